@@ -1,0 +1,20 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Development defaults of the service-key cipher, shared with the reference server.
+import aesDefaults from './src/api/aesDefaults.json';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Talvimo',
+  slug: 'talvimo',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: { package: 'com.talvimo.app' },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-sqlite'],
+  extra: {
+    aesKeyHex: process.env.TALVIMO_AES_KEY ?? aesDefaults.keyHex,
+    aesIvHex: process.env.TALVIMO_AES_IV ?? aesDefaults.ivHex,
+  },
+});

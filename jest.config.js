@@ -1,0 +1,50 @@
+// Two projects: "app" runs React Native code under jest-expo; "node" runs the database,
+// the reference server and the real network tests in plain Node.
+const esmPackages = [
+  'htmlparser2',
+  'domhandler',
+  'domutils',
+  'dom-serializer',
+  'domelementtype',
+  'entities',
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-svg',
+  'react-native-toast-message',
+  'react-native-mmkv',
+  'react-native-nitro-modules',
+  'react-native-qrcode-svg',
+  'pinyin-pro',
+  'cookie',
+  'content-disposition',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
+      setupFiles: ['<rootDir>/jest/setup-app.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.{ts,tsx}',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
+      setupFiles: ['<rootDir>/jest/setup-node.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+    },
+  ],
+};
