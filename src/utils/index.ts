@@ -1,0 +1,13 @@
+export { ToastText, ToastSuccess, TOAST_DURATION_MS } from './toast';
+export {
+  microToSeconds,
+  getMidnightTimestamp,
+  getWeekdayFromTimestamp,
+  date,
+  timestampToTime,
+  type Timestamp,
+} from './time';
+export { getNameInitial, safeJsonParse, cleanTrailingEmptyParagraph } from './text';
+export { insertDataByTime, uniqueByHash } from './lists';
+export { generateSessionKey, loadImageUrl, logoutUser } from './account';
+export { getFileSize } from './file';
