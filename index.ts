@@ -1,6 +1,8 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
 import App from './src/app/App';
 
-// Registers the root under the name "main" for Expo; the native app name is "talvimo".
+// Expo's launcher and the web build start "main"; the Android app name is "talvimo".
 registerRootComponent(App);
+AppRegistry.registerComponent('talvimo', () => App);

@@ -1,11 +1,29 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { StatusBar } from 'expo-status-bar';
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { LoadingOverlay } from './LoadingOverlay';
+import { MessageActionMenuSlot } from './MessageActionMenuSlot';
+import { AppNavigation } from './navigation';
+import { toastConfig } from './toastConfig';
 
 export default function App() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Talvimo</Text>
-      <StatusBar style="dark" />
-    </View>
+    <ActionSheetProvider>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
+          <StatusBar style="dark" />
+          <AppNavigation />
+          <Toast config={toastConfig} />
+          <LoadingOverlay />
+          <MessageActionMenuSlot />
+        </View>
+      </SafeAreaProvider>
+    </ActionSheetProvider>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

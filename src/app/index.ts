@@ -1,0 +1,13 @@
+export { default as App } from './App';
+export { LoadingOverlay } from './LoadingOverlay';
+export { LoadingStore, loadingStore, LOADING_AUTO_HIDE_MS } from './loadingStore';
+export { MessageActionMenuSlot } from './MessageActionMenuSlot';
+export { AppNavigation, navigationRef } from './navigation';
+export { INITIAL_ROUTE, ROUTE_NAMES, ROUTES } from './routes';
+export type { RootStackParamList, RouteName } from './routes';
+export { rpx, rpy } from './scale';
+export { SCREENS, screenFor } from './screens';
+export type { ScreenProps } from './screens';
+export { onAppStart, onNavigatorReady } from './startup';
+export { ACCENT_GRADIENT, GlobalColors, GlobalSizes, GlobalStyles } from './styles';
+export { QText, toastConfig } from './toastConfig';

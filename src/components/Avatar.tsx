@@ -1,0 +1,101 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rpx } from '../app/scale';
+import { loadImageUrl } from '../utils';
+import { avatarLetter } from './avatarLetter';
+import { Images } from './images';
+
+export type AvatarProps = {
+  avatarUrl?: string | null;
+  nickname?: string;
+  size?: number;
+  showOnlineStatus?: boolean;
+  isOnline?: boolean;
+  isGroup?: boolean;
+  onPress?: () => void;
+  onLongPress?: () => void;
+};
+
+const PERSON = ['#9781EC', '#2985FF'] as const;
+const GROUP = ['rgba(241, 133, 1, 0.8)', '#FF2222'] as const;
+
+export function Avatar({
+  avatarUrl,
+  nickname = '',
+  size = 50,
+  showOnlineStatus = false,
+  isOnline = false,
+  isGroup = false,
+  onPress = () => {},
+  onLongPress = () => {},
+}: AvatarProps) {
+  // Remembers which address failed, so a new address gets a fresh try.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+
+  const d = rpx(size);
+  const circle = { width: d, height: d, borderRadius: d / 2 };
+  const uri = avatarUrl ? loadImageUrl(avatarUrl) : '';
+  const failed = failedUri !== null && failedUri === uri;
+
+  let face;
+  if (avatarUrl) {
+    face =
+      failed || !uri ? (
+        <Image source={Images.logo} style={circle} contentFit="cover" testID="avatar-logo" />
+      ) : (
+        <Image
+          source={{ uri }}
+          placeholder={Images.logo}
+          placeholderContentFit="cover"
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onError={() => setFailedUri(uri)}
+          style={circle}
+          testID="avatar-image"
+        />
+      );
+  } else {
+    face = (
+      <LinearGradient
+        colors={isGroup ? GROUP : PERSON}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 0, y: 1 }}
+        style={[circle, styles.center]}
+      >
+        <Text style={[styles.letter, { fontSize: d * 0.48 }]} allowFontScaling={false}>
+          {avatarLetter(nickname)}
+        </Text>
+      </LinearGradient>
+    );
+  }
+
+  return (
+    <Pressable onPress={onPress} onLongPress={onLongPress} style={{ width: d, height: d }}>
+      {face}
+      {showOnlineStatus ? (
+        <View
+          testID="avatar-presence"
+          style={[styles.dot, { backgroundColor: isOnline ? '#52C164' : '#D3D3D3' }]}
+        />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  letter: { color: '#FFFFFF', fontWeight: '600', includeFontPadding: false },
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: rpx(14),
+    height: rpx(14),
+    borderRadius: rpx(7),
+    borderWidth: rpx(2),
+    borderColor: '#FFFFFF',
+  },
+});
