@@ -9,6 +9,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'talvimo',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
   android: { package: 'com.talvimo.app' },
   web: { bundler: 'metro', output: 'single' },

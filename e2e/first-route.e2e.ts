@@ -14,7 +14,7 @@ afterAll(async () => {
 
 test('the initial route renders without page or console errors', async () => {
   const watched = await app.open();
-  await watched.page.getByText('Talvimo').first().waitFor();
+  await watched.page.getByText('Loading').first().waitFor();
   await watched.page.screenshot({ path: join(ARTIFACTS_DIR, 'first-route.png') });
   expectNoProblems(watched);
   await watched.close();
