@@ -1,0 +1,32 @@
+export {
+  checkAndRequestPermission,
+  requestCameraPermission,
+  requestScanCameraPermission,
+  requestMicrophonePermission,
+  requestPhotoPermission,
+  PermissionReasons,
+  PERMISSION_ALERT_TITLE,
+} from './permissions';
+export { openAppSettings } from './permissionDevice';
+export { showAlert } from './alertDevice';
+export {
+  openCamera,
+  openGallery,
+  chooseAvatar,
+  cropImage,
+  AVATAR_SHEET,
+  GALLERY_LIMIT,
+  PHOTO_QUALITY,
+  type CroppedImage,
+} from './pickers';
+export { startRecording, stopRecording, getRecordingUpload } from './recorder';
+export { playSendAudio, playReceiveMsgAudio, playVoiceMessageFromUrl } from './sounds';
+export type {
+  PickedImage,
+  RecordingResult,
+  RecordingUpload,
+  MediaPermission,
+  AvatarCropSettings,
+  ShowActionSheet,
+  AlertButton,
+} from './types';
