@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer } from '../server/src/app';
+import { DEMO_USERS, seedDemo } from '../server/src/demo';
+import { makeServiceKey } from '../server/src/serviceKey';
+import { settingsFromEnv } from '../server/src/settings';
+
+async function main() {
+  const root = path.resolve(__dirname, '..');
+  const settings = settingsFromEnv(process.env, root);
+  const webRoot = settings.webRoot!;
+  if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
+    console.log('No web build found; exporting it (about 10 s)...');
+    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) console.warn('Web export failed; starting the server without the web app.');
+  }
+  const server = await startServer(settings);
+  const password = process.env.TALVIMO_DEMO_PASSWORD || 'talvimo123';
+  const created = await seedDemo(server.services, password);
+  const key = makeServiceKey(server.url, { keyHex: settings.aesKeyHex, ivHex: settings.aesIvHex });
+
+  const lines = [
+    '',
+    '========================================================',
+    ` Talvimo is running: open ${server.url}`,
+    ` Service key: ${key}`,
+    created ? ' Demo data created.' : ' Demo data already present.',
+    ' Demo logins (mobile / password):',
+    ...DEMO_USERS.map((u) => `   ${u.mobile} / ${password}   ${u.nickname}`),
+    ` Password login needs the picture captcha${settings.fixedCaptcha ? ' (fixed by TALVIMO_FIXED_CAPTCHA)' : ''}.`,
+    ' SMS codes are written to this log (development sender).',
+    ' Press Ctrl+C to stop.',
+    '========================================================',
+    '',
+  ];
+  console.log(lines.join('\n'));
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

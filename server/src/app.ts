@@ -1,0 +1,579 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { localEventBus, type EventBus } from './bus';
+import { systemClock, type Clock } from './clock';
+import { defaultLimiters, type Context, type Logger } from './context';
+import { AppError, ErrorCodes, fail, ok } from './errors';
+import { S } from './schemas';
+import { AccountService } from './services/accounts';
+import { ChatService, GROUP, PRIVATE } from './services/chat';
+import { ContactService } from './services/contacts';
+import { GroupService } from './services/groups';
+import { logSmsSender, type SmsSender } from './sms';
+import { openSqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+import { mediaTypeAllowed, storeUpload, type UploadKind } from './uploads';
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Test setting: every captcha has this text. */
+  fixedCaptcha?: string;
+  /** Test setting: this SMS code is always accepted. */
+  fixedSmsCode?: string;
+  /** Exported web app served at "/". */
+  webRoot?: string;
+  aesKeyHex?: string;
+  aesIvHex?: string;
+  log?: boolean;
+  /** Extra allowed browser origins (the Expo dev server's are allowed by default). */
+  corsOrigins?: string[];
+  sms?: SmsSender;
+  store?: Store;
+  bus?: EventBus;
+  clock?: Clock;
+  /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
+  idleTimeoutMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** For tooling in this process (demo data). */
+  services: Services;
+}
+
+export interface Services {
+  ctx: Context;
+  accounts: AccountService;
+  contacts: ContactService;
+  chat: ChatService;
+  groups: GroupService;
+}
+
+const DEV_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+function makeLogger(enabled: boolean): Logger {
+  const stamp = () => new Date().toISOString();
+  return enabled
+    ? {
+        info: (l) => console.log(`${stamp()} ${l}`),
+        warn: (l) => console.warn(`${stamp()} WARN ${l}`),
+        error: (l, e) => console.error(`${stamp()} ERROR ${l}`, e instanceof Error ? e.stack : (e ?? '')),
+      }
+    : { info: () => {}, warn: () => {}, error: () => {} };
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(.+)$/i.exec(h);
+  return m ? m[1].trim() : undefined;
+}
+
+export function buildServices(ctx: Context): Services {
+  const accounts = new AccountService(ctx);
+  const contacts = new ContactService(ctx);
+  const chat = new ChatService(ctx, contacts);
+  const groups = new GroupService(ctx, chat);
+  return { ctx, accounts, contacts, chat, groups };
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const log = makeLogger(opts.log ?? false);
+  const store = opts.store ?? openSqliteStore(opts.dataDir);
+  const bus = opts.bus ?? localEventBus((e) => log.error('socket send failed', e));
+  const uploadDir = path.join(opts.dataDir, 'uploads');
+  fs.mkdirSync(uploadDir, { recursive: true });
+  const ctx: Context = {
+    store,
+    bus,
+    clock: opts.clock ?? systemClock(),
+    sms: opts.sms ?? logSmsSender((l) => log.info(l)),
+    log,
+    limits: defaultLimiters(),
+    settings: {
+      fixedCaptcha: opts.fixedCaptcha || undefined,
+      fixedSmsCode: opts.fixedSmsCode || undefined,
+      tokenTtl: 30 * 24 * 3600,
+      captchaTtl: 300,
+      smsTtl: 300,
+      uploadDir,
+      maxUploadBytes: 10 * 1024 * 1024,
+    },
+  };
+  const svc = buildServices(ctx);
+  const { accounts, contacts, chat, groups } = svc;
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  // An empty JSON body reads as {} (axios sends the JSON header even without a body).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new AppError('请求格式错误', ErrorCodes.invalid), undefined);
+    }
+  });
+
+  await app.register(cors, {
+    origin: [...DEV_ORIGINS, ...(opts.corsOrigins ?? [])],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  });
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024 },
+  });
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const p = req.url.split('?')[0];
+    log.info(`${req.method} ${p} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof AppError) {
+      log.warn(`refused ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
+      return reply.code(400).send(fail(err.message, err.code));
+    }
+    const e = err as { code?: string; statusCode?: number; message?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.code === 'FST_REQ_FILE_TOO_LARGE') {
+      log.warn(`refused oversize body on ${req.url.split('?')[0]}`);
+      return reply.code(413).send(fail('请求内容过大', ErrorCodes.invalid));
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      log.warn(`refused bad request on ${req.url.split('?')[0]}: ${e.code ?? e.message}`);
+      return reply.code(e.statusCode).send(fail('请求格式错误', ErrorCodes.invalid));
+    }
+    log.error(`failed ${req.method} ${req.url.split('?')[0]}`, err);
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试', 500));
+  });
+
+  const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = bearer(req);
+    const userId = await accounts.userIdForToken(token);
+    if (!userId) {
+      return reply.code(401).send(fail(token ? '登录已过期，请重新登录' : '请先登录', 401));
+    }
+    req.userId = userId;
+  };
+
+  type Handler<T extends z.ZodType> = (b: z.output<T>, req: FastifyRequest) => Promise<unknown>;
+  const route = <T extends z.ZodType>(
+    method: 'GET' | 'POST',
+    url: string,
+    schema: T,
+    auth: boolean,
+    handler: Handler<T>,
+  ) => {
+    app.route({
+      method,
+      url,
+      preHandler: auth ? requireUser : undefined,
+      handler: async (req, reply) => {
+        const input = (method === 'GET' ? req.query : req.body) ?? {};
+        const parsed = schema.safeParse(input);
+        if (!parsed.success) {
+          const issue = parsed.error.issues[0];
+          log.warn(`invalid input on ${url}: ${issue?.path.join('.') || '(body)'} ${issue?.message ?? ''}`);
+          return reply.send(fail('参数错误', ErrorCodes.invalid));
+        }
+        if (schema instanceof z.ZodObject && input && typeof input === 'object' && !Array.isArray(input)) {
+          const known = Object.keys(schema.shape);
+          const extra = Object.keys(input).filter((k) => !known.includes(k));
+          if (extra.length) log.info(`ignored unknown fields on ${url}: ${extra.join(',')}`);
+        }
+        try {
+          return reply.send(ok(await handler(parsed.data, req)));
+        } catch (err) {
+          if (err instanceof AppError) {
+            log.info(`refused ${url}: ${err.message}`);
+            return reply.send(fail(err.message, err.code));
+          }
+          throw err;
+        }
+      },
+    });
+  };
+
+  app.get('/api/ping/ping', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
+
+  // accounts
+  route('GET', '/api/login/captcha', S.captchaQuery, false, async (_b, req) => accounts.captcha(req.ip));
+  route('POST', '/api/login/login', S.login, false, async (b, req) => accounts.login(b, req.ip));
+  route('POST', '/api/login/smsLogin', S.smsLogin, false, async (b, req) => accounts.smsLogin(b, req.ip));
+  route('POST', '/api/login/sendMobileCode', S.sendCode, false, async (b, req) =>
+    accounts.sendMobileCode(b.mobile, req.ip),
+  );
+  route('POST', '/api/login/register', S.register, false, async (b) =>
+    accounts.register({ ...b, smscode: b.smscode || b.code }),
+  );
+  route('POST', '/api/login/forgetPassword', S.forget, false, async (b) => accounts.forgetPassword(b));
+  route('GET', '/api/user/userinfo', z.object({}), true, async (_b, req) => accounts.profile(req.userId));
+  route('POST', '/api/user/setNickname', S.nickname, true, async (b, req) =>
+    accounts.setNickname(req.userId, b.nickname),
+  );
+  route('POST', '/api/user/setAvatar', S.avatar, true, async (b, req) =>
+    accounts.setAvatar(req.userId, b.avatar),
+  );
+  route('POST', '/api/user/changePassword', S.changePassword, true, async (b, req) =>
+    accounts.changePassword(req.userId, b.old_password, b.new_password),
+  );
+  route('POST', '/api/user/deleteUser', S.empty, true, async (_b, req) => {
+    await groups.leaveEverything(req.userId);
+    await store.deleteUser(req.userId);
+    return null;
+  });
+
+  // contacts
+  route('POST', '/api/contact/searchMobileUser', S.search, true, async (b, req) =>
+    contacts.search(req.userId, b.username),
+  );
+  route('POST', '/api/contact/getUserInfo', S.uid, true, async (b, req) =>
+    contacts.userInfo(req.userId, b.uid),
+  );
+  route('POST', '/api/contact/addFriend', S.addFriend, true, async (b, req) =>
+    contacts.addFriend(req.userId, b.uid, b.source),
+  );
+  route('POST', '/api/contact/deleteFriend', S.uid, true, async (b, req) =>
+    contacts.deleteFriend(req.userId, b.uid),
+  );
+  route('POST', '/api/contact/setRemark', S.remark, true, async (b, req) =>
+    contacts.setRemark(req.userId, b.uid, b.remark),
+  );
+  route('POST', '/api/contact/getContactList', S.since, true, async (b, req) =>
+    contacts.contactList(req.userId, b.update_time),
+  );
+  route('POST', '/api/contact/getWaterFriends', S.empty, true, async (_b, req) =>
+    contacts.waterFriends(req.userId),
+  );
+
+  // sessions and messages
+  route('POST', '/api/session/getSessionList', S.since, true, async (b, req) =>
+    chat.sessionList(req.userId, b.update_time),
+  );
+  route('POST', '/api/session/getSession', S.target, true, async (b, req) =>
+    chat.getSession(req.userId, b.target_type, b.target_id),
+  );
+  route('POST', '/api/session/deleteSession', S.deleteSession, true, async (b, req) =>
+    chat.deleteSession(req.userId, b.target_type, b.target_id, b.last_msg_id),
+  );
+  route('POST', '/api/session/muteSession', S.target, true, async (b, req) =>
+    chat.setNotify(req.userId, b.target_type, b.target_id, 1),
+  );
+  route('POST', '/api/session/unmuteSession', S.target, true, async (b, req) =>
+    chat.setNotify(req.userId, b.target_type, b.target_id, 0),
+  );
+  route('POST', '/api/session/setTop', S.setTop, true, async (b, req) =>
+    chat.setTop(req.userId, b.target_type, b.target_id, b.is_top),
+  );
+  route('POST', '/api/session/privateMessagesv2', S.page, true, async (b, req) =>
+    chat.page(req.userId, 'user', b.target_id, b.last_id, b.direction, b.size),
+  );
+  route('POST', '/api/session/groupMessages', S.page, true, async (b, req) =>
+    chat.page(req.userId, 'group', b.target_id, b.last_id, b.direction, b.size),
+  );
+  route('POST', '/api/session/editMessage', S.editMessage, true, async (b, req) =>
+    chat.edit(req.userId, b.message_id, b.content, b.to_type),
+  );
+  route('POST', '/api/session/deleteMessage', S.deleteMessage, true, async (b, req) =>
+    chat.withdraw(req.userId, b.message_id, b.to_type),
+  );
+  route('POST', '/api/session/getMessageStatusUpdates', S.statusUpdates, true, async (b, req) =>
+    chat.statusUpdates(req.userId, b.to_type, b.target_id, b.last_update_time, b.size),
+  );
+
+  // groups
+  route('POST', '/api/group/create', S.createGroup, true, async (b, req) =>
+    groups.create(req.userId, b.name, b.join_type, b.introduce),
+  );
+  route('POST', '/api/group/getGroupInfo', S.group, true, async (b, req) =>
+    groups.info(req.userId, b.group_id),
+  );
+  route('POST', '/api/group/groupCenter', S.group, true, async (b, req) =>
+    groups.center(req.userId, b.group_id),
+  );
+  route('POST', '/api/group/getGroupList', S.since, true, async (b, req) =>
+    groups.list(req.userId, b.update_time),
+  );
+  route('POST', '/api/group/getMemberList', S.memberList, true, async (b, req) =>
+    groups.memberList(req.userId, b.group_id, b.page, b.size, b.keyword, b.roles?.length ? b.roles : null),
+  );
+  route('POST', '/api/group/checkGroupMembers', S.checkMembers, true, async (b, req) =>
+    groups.checkMembers(req.userId, b.group_id, b.uids),
+  );
+  route('POST', '/api/group/inviteGroup', S.invite, true, async (b, req) =>
+    groups.invite(req.userId, b.group_id, b.user_ids),
+  );
+  route('POST', '/api/group/removeMember', S.groupUser, true, async (b, req) =>
+    groups.removeMember(req.userId, b.group_id, b.user_id),
+  );
+  route('POST', '/api/group/setAdmin', S.groupUsers, true, async (b, req) =>
+    groups.setAdmins(req.userId, b.group_id, b.user_ids),
+  );
+  route('POST', '/api/group/removeAdmin', S.groupUser, true, async (b, req) =>
+    groups.removeAdmin(req.userId, b.group_id, b.user_id),
+  );
+  route('POST', '/api/group/transferOwner', S.groupUser, true, async (b, req) =>
+    groups.transferOwner(req.userId, b.group_id, b.user_id),
+  );
+  route('POST', '/api/group/updateMuteAll', S.muteAll, true, async (b, req) =>
+    groups.setMuteAll(req.userId, b.group_id, b.mute_all),
+  );
+  route('POST', '/api/group/updateAvatar', S.groupAvatar, true, async (b, req) =>
+    groups.setAvatar(req.userId, b.group_id, b.avatar),
+  );
+  route('POST', '/api/group/updateName', S.groupName, true, async (b, req) =>
+    groups.setName(req.userId, b.group_id, b.name),
+  );
+  route('POST', '/api/group/updateDisplayName', S.displayName, true, async (b, req) =>
+    groups.setDisplayName(req.userId, b.group_id, b.display_name),
+  );
+  route('POST', '/api/group/exit', S.group, true, async (b, req) => groups.exit(req.userId, b.group_id));
+  route('POST', '/api/group/groupNoticeList', S.group, true, async (b, req) =>
+    groups.notices(req.userId, b.group_id),
+  );
+  route('POST', '/api/group/groupNoticeEdit', S.noticeEdit, true, async (b, req) =>
+    groups.editNotice(req.userId, b.group_id, b.id, b.content, b.pics),
+  );
+  route('POST', '/api/group/groupNoticeDelete', S.noticeDelete, true, async (b, req) =>
+    groups.deleteNotice(req.userId, b.group_id, b.id),
+  );
+
+  // uploads
+  const upload = (url: string, fileField: string, audio: boolean) => {
+    app.post(url, { preHandler: requireUser }, async (req, reply) => {
+      if (!req.isMultipart()) return reply.send(fail('请使用表单上传文件', ErrorCodes.invalid));
+      let type = '';
+      let file: { buf: Buffer; mime: string } | undefined;
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== fileField || file) {
+            await part.toBuffer();
+            continue;
+          }
+          file = { buf: await part.toBuffer(), mime: part.mimetype };
+        } else if (part.fieldname === 'type') {
+          type = String(part.value);
+        }
+      }
+      if (!file || file.buf.length === 0) return reply.send(fail('请选择要上传的文件', ErrorCodes.invalid));
+      let kind: UploadKind = 'audio';
+      if (!audio) {
+        if (type !== 'avatar' && type !== 'group_avatar' && type !== 'chat') type = 'chat';
+        kind = type as UploadKind;
+      }
+      if (!mediaTypeAllowed(kind, file.mime)) {
+        log.warn(`refused upload of media type ${file.mime.slice(0, 60)}`);
+        return reply.send(fail('不支持的文件类型', ErrorCodes.invalid));
+      }
+      const stored = await storeUpload(uploadDir, kind, file.buf);
+      if (!stored) return reply.send(fail('不支持的文件类型', ErrorCodes.invalid));
+      return reply.send(ok({ url: stored }));
+    });
+  };
+  upload('/api/upload/file', 'file', false);
+  upload('/api/upload/uploadAudioV2', 'audio_file', true);
+
+  // WebSocket
+  const idleMs = opts.idleTimeoutMs ?? 120_000;
+  const lastSeen = new Map<WebSocket, number>();
+  const sendTo = (socket: WebSocket, type: string, data: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
+  };
+
+  const handleChat = async (userId: number, socket: WebSocket, frame: unknown) => {
+    const parsed = S.wsChat.safeParse(frame);
+    if (!parsed.success) {
+      const f = (frame ?? {}) as Record<string, unknown>;
+      log.warn(`invalid chat frame: ${parsed.error.issues[0]?.path.join('.')}`);
+      if (typeof f.hash === 'string') {
+        const toType = f.to_type === 'group' ? 'group' : 'user';
+        sendTo(socket, 'msg_s_err', {
+          type: toType,
+          to_type: toType,
+          group_id: toType === 'group' ? Number(f.to) || 0 : 0,
+          to: Number(f.to) || 0,
+          hash: f.hash.slice(0, 64),
+          msg: '消息格式错误',
+        });
+      }
+      return;
+    }
+    const f = parsed.data;
+    const result = await chat.send(userId, { ...f, extra: f.extra ?? {} });
+    if (!result.ok) {
+      sendTo(socket, 'msg_s_err', {
+        type: f.to_type,
+        to_type: f.to_type,
+        group_id: f.to_type === 'group' ? f.to : 0,
+        to: f.to,
+        hash: f.hash,
+        msg: result.msg,
+      });
+      return;
+    }
+    const m = result.message;
+    sendTo(socket, 'msg_s_ok', {
+      to_type: f.to_type,
+      to: f.to,
+      hash: m.hash,
+      id: m.id,
+      send_time: m.send_time,
+    });
+    if (result.duplicate) return;
+    const data = {
+      from_type: f.to_type,
+      from_uid: m.from_uid,
+      to_uid: m.to_uid,
+      group_id: m.group_id,
+      id: m.id,
+      msg_type: m.msg_type,
+      hash: m.hash,
+      send_time: m.send_time,
+    };
+    bus.publish(await chat.audience(m), { type: 'msg_r', data });
+  };
+
+  const handleFrame = async (userId: number, socket: WebSocket, text: string) => {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      if (text === 'ping') return sendTo(socket, 'pong', {});
+      log.warn('ignored WebSocket frame that is not JSON');
+      return;
+    }
+    const type = frame && typeof frame === 'object' ? (frame as { type?: unknown }).type : undefined;
+    if (type === 'ping') return sendTo(socket, 'pong', {});
+    if (type === 'chat') return handleChat(userId, socket, frame);
+    if (type === 'readmsg') {
+      const r = S.wsRead.safeParse(frame);
+      if (!r.success) return log.warn('ignored invalid readmsg frame');
+      return chat.markRead(userId, r.data.target_type === 1 ? PRIVATE : GROUP, r.data.target_id);
+    }
+    log.warn(`ignored WebSocket frame of unknown type ${String(type).slice(0, 40)}`);
+  };
+
+  app.register(async (scope) => {
+    scope.get(
+      '/ws/connect',
+      {
+        websocket: true,
+        preValidation: async (req, reply) => {
+          const t = (req.query as Record<string, unknown>).t;
+          const userId = await accounts.userIdForToken(typeof t === 'string' ? t : undefined);
+          if (!userId) {
+            log.warn('refused WebSocket without a valid token');
+            return reply.code(401).send(fail('登录已过期，请重新登录', 401));
+          }
+          req.userId = userId;
+        },
+      },
+      (socket, req) => {
+        const userId = req.userId;
+        bus.attach(userId, socket);
+        lastSeen.set(socket, Date.now());
+        let chain = Promise.resolve();
+        socket.on('message', (raw: Buffer, isBinary: boolean) => {
+          lastSeen.set(socket, Date.now());
+          if (isBinary) return log.warn('ignored binary WebSocket frame');
+          const text = raw.toString('utf8');
+          // Frames of one socket are handled in order, so a resend follows its original.
+          chain = chain
+            .then(() => handleFrame(userId, socket, text))
+            .catch((err) => log.error('WebSocket frame failed', err));
+        });
+        socket.on('close', () => {
+          bus.detach(userId, socket);
+          lastSeen.delete(socket);
+        });
+        socket.on('error', (err) => log.warn(`WebSocket error: ${err.message}`));
+      },
+    );
+  });
+
+  const idleTimer = setInterval(
+    () => {
+      const limit = Date.now() - idleMs;
+      for (const [socket, t] of lastSeen) if (t < limit) socket.terminate();
+    },
+    Math.min(idleMs, 30_000),
+  );
+  idleTimer.unref();
+
+  // web app and uploaded files
+  const webRoot =
+    opts.webRoot && fs.existsSync(path.join(opts.webRoot, 'index.html')) ? opts.webRoot : undefined;
+  if (webRoot) {
+    await app.register(fastifyStatic, { root: path.resolve(webRoot), prefix: '/', wildcard: false });
+  }
+  await app.register(fastifyStatic, {
+    root: path.resolve(uploadDir),
+    prefix: '/uploads/',
+    decorateReply: !webRoot,
+    index: false,
+    list: false,
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    if (webRoot && req.method === 'GET' && !p.startsWith('/api/') && !p.startsWith('/uploads/')) {
+      return reply.sendFile('index.html', path.resolve(webRoot));
+    }
+    return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ host, port: opts.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  if (ctx.settings.fixedCaptcha)
+    log.warn('test setting TALVIMO_FIXED_CAPTCHA is on: every captcha has the same text');
+  if (ctx.settings.fixedSmsCode)
+    log.warn('test setting TALVIMO_FIXED_SMS_CODE is on: a fixed SMS code is accepted');
+  log.info(
+    `Talvimo server listening on http://${shownHost}:${port}${webRoot ? ' (serving the web app)' : ''}`,
+  );
+
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    services: svc,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(idleTimer);
+      for (const socket of app.websocketServer?.clients ?? []) socket.terminate();
+      await app.close();
+      await bus.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import type { EventBus } from './bus';
+import type { Clock } from './clock';
+import { AttemptLimiter } from './limiter';
+import type { SmsSender } from './sms';
+import type { Store } from './store/types';
+
+export interface Settings {
+  fixedCaptcha?: string;
+  fixedSmsCode?: string;
+  /** Token lifetime in seconds. */
+  tokenTtl: number;
+  captchaTtl: number;
+  smsTtl: number;
+  uploadDir: string;
+  maxUploadBytes: number;
+}
+
+export interface Limiters {
+  loginByAccount: AttemptLimiter;
+  loginByAddress: AttemptLimiter;
+  smsByMobile: AttemptLimiter;
+  smsByAddress: AttemptLimiter;
+  smsVerify: AttemptLimiter;
+  captchaByAddress: AttemptLimiter;
+}
+
+export interface Logger {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string, err?: unknown): void;
+}
+
+export interface Context {
+  store: Store;
+  bus: EventBus;
+  clock: Clock;
+  settings: Settings;
+  sms: SmsSender;
+  log: Logger;
+  limits: Limiters;
+}
+
+export function defaultLimiters(): Limiters {
+  return {
+    loginByAccount: new AttemptLimiter(10, 15 * 60_000),
+    loginByAddress: new AttemptLimiter(100, 15 * 60_000),
+    smsByMobile: new AttemptLimiter(1, 60_000),
+    smsByAddress: new AttemptLimiter(20, 60 * 60_000),
+    smsVerify: new AttemptLimiter(10, 15 * 60_000),
+    captchaByAddress: new AttemptLimiter(120, 60_000),
+  };
+}

@@ -1,0 +1,123 @@
+import { z } from 'zod';
+
+/** An id as a JSON number or a text of digits (the client sends some ids as it holds them). */
+export const zId = z.union([
+  z.number().int().safe(),
+  z
+    .string()
+    .trim()
+    .regex(/^-?\d{1,15}$/)
+    .transform(Number),
+]);
+export const zIdOr0 = zId.optional().default(0);
+/** Text fields also accept numbers (a captcha typed as digits, for example). */
+export const zText = (max = 2000) =>
+  z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(max));
+export const zTextOr = (max = 2000) => zText(max).optional().default('');
+export const zTargetType = z.union([
+  z.literal(1),
+  z.literal(2),
+  z.literal('1').transform(() => 1 as const),
+  z.literal('2').transform(() => 2 as const),
+]);
+/** A picture reference: a server path or an http(s) address (never script or data URLs). */
+export const zImageRef = zText(1000).refine((v) => v === '' || /^(\/[^/\\]|https?:\/\/)/i.test(v.trim()), {
+  message: 'not a picture address',
+});
+export const zToType = z.enum(['user', 'group']);
+export const zDirection = z.enum(['before', 'after']).optional().default('before');
+export const zBool = z.union([
+  z.boolean(),
+  z.literal(1).transform(() => true),
+  z.literal(0).transform(() => false),
+]);
+
+export const S = {
+  captchaQuery: z.object({ username: zTextOr(64) }),
+  login: z.object({
+    captcha: zTextOr(16),
+    captcha_id: zTextOr(64),
+    username: zText(64),
+    password: zText(128),
+  }),
+  smsLogin: z.object({ mobile: zText(64), smscode: zTextOr(16) }),
+  sendCode: z.object({ mobile: zText(64) }),
+  register: z.object({
+    username: zText(64),
+    password: zText(128),
+    smscode: zTextOr(16),
+    code: zTextOr(16),
+    captcha: zTextOr(16),
+    captcha_id: zTextOr(64),
+  }),
+  forget: z.object({
+    username: zText(64),
+    password: zText(128),
+    smscode: zTextOr(16),
+    captcha: zTextOr(16),
+    captcha_id: zTextOr(64),
+  }),
+  empty: z.object({}),
+  nickname: z.object({ nickname: zText(100) }),
+  avatar: z.object({ avatar: zImageRef }),
+  changePassword: z.object({ old_password: zTextOr(128), new_password: zText(128) }),
+
+  search: z.object({ username: zTextOr(64) }),
+  uid: z.object({ uid: zId }),
+  addFriend: z.object({
+    uid: zId,
+    source: z.enum(['chat', 'qrcode', 'search', 'group']).optional().default('search'),
+  }),
+  remark: z.object({ uid: zId, remark: zTextOr(100) }),
+  since: z.object({ update_time: zIdOr0 }),
+
+  target: z.object({ target_id: zId, target_type: zTargetType }),
+  setTop: z.object({ target_id: zId, target_type: zTargetType, is_top: zBool }),
+  deleteSession: z.object({ target_id: zId, target_type: zTargetType, last_msg_id: zIdOr0 }),
+  page: z.object({
+    direction: zDirection,
+    last_id: zIdOr0,
+    size: zId.optional().default(20),
+    target_id: zId,
+  }),
+  editMessage: z.object({ content: zText(65536), message_id: zId, to_type: zToType }),
+  deleteMessage: z.object({ message_id: zId, to_type: zToType }),
+  statusUpdates: z.object({
+    last_update_time: zIdOr0,
+    size: zId.optional().default(100),
+    target_id: zId,
+    to_type: zToType,
+  }),
+
+  createGroup: z.object({ name: zText(200), join_type: zId.optional().default(1), introduce: zTextOr(1000) }),
+  group: z.object({ group_id: zId }),
+  memberList: z.object({
+    group_id: zId,
+    page: zId.optional().default(1),
+    size: zId.optional().default(20),
+    keyword: zTextOr(100),
+    roles: z.array(zId).max(3).optional(),
+  }),
+  checkMembers: z.object({ group_id: zId, uids: z.array(zId).max(5000) }),
+  invite: z.object({ group_id: zId, user_ids: z.array(zId).max(500), message: zTextOr(500) }),
+  groupUser: z.object({ group_id: zId, user_id: zId }),
+  groupUsers: z.object({ group_id: zId, user_ids: z.array(zId).min(1).max(500) }),
+  muteAll: z.object({ group_id: zId, mute_all: zBool }),
+  groupAvatar: z.object({ group_id: zId, avatar: zImageRef }),
+  groupName: z.object({ group_id: zId, name: zText(200) }),
+  displayName: z.object({ group_id: zId, display_name: zTextOr(100) }),
+  noticeEdit: z.object({ id: zIdOr0, group_id: zId, content: zTextOr(10000), pics: zTextOr(10000) }),
+  noticeDelete: z.object({ group_id: zId, id: zId }),
+
+  wsChat: z.object({
+    type: z.literal('chat'),
+    chat_type: zText(16),
+    content: zText(65536),
+    to: zId,
+    to_type: zToType,
+    send_time: zIdOr0,
+    hash: z.string().min(1).max(64),
+    extra: z.unknown().optional(),
+  }),
+  wsRead: z.object({ type: z.literal('readmsg'), target_type: zTargetType, target_id: zId }),
+};

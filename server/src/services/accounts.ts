@@ -1,0 +1,181 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { captchaSvgDataUrl, randomCaptchaText } from '../captcha';
+import type { Context } from '../context';
+import { ErrorCodes, refuse } from '../errors';
+import { hashPassword, hashToken, newToken, verifyPassword } from '../passwords';
+import { profileView } from './views';
+
+const MOBILE = /^\+?\d{5,20}$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 64;
+
+export class AccountService {
+  constructor(private readonly ctx: Context) {}
+
+  async captcha(address: string) {
+    const { store, clock, settings, limits } = this.ctx;
+    if (!limits.captchaByAddress.take(address)) refuse('请求过于频繁，请稍后再试', ErrorCodes.tooMany);
+    const id = randomBytes(16).toString('hex');
+    const text = settings.fixedCaptcha ?? randomCaptchaText();
+    await store.putCode('captcha', id, text.toUpperCase(), clock.seconds() + settings.captchaTtl);
+    return { id, image: captchaSvgDataUrl(text) };
+  }
+
+  private async checkCaptcha(id: string, text: string): Promise<void> {
+    const { store, clock } = this.ctx;
+    if (!id) refuse('请先获取图形验证码');
+    const expected = await store.takeCode('captcha', id, clock.seconds());
+    if (expected === undefined) refuse('图形验证码已过期，请重新获取');
+    if (expected !== text.trim().toUpperCase()) refuse('图形验证码错误');
+  }
+
+  private checkMobile(mobile: string): void {
+    if (!MOBILE.test(mobile)) refuse('手机号格式不正确', ErrorCodes.invalid);
+  }
+
+  private checkPassword(password: string): void {
+    if (password.length < MIN_PASSWORD) refuse('密码不能少于6位', ErrorCodes.invalid);
+    if (password.length > MAX_PASSWORD) refuse('密码不能超过64位', ErrorCodes.invalid);
+  }
+
+  async sendMobileCode(mobile: string, address: string) {
+    const { store, clock, settings, limits, sms } = this.ctx;
+    this.checkMobile(mobile);
+    if (!limits.smsByAddress.take(address)) refuse('发送过于频繁，请稍后再试', ErrorCodes.tooMany);
+    if (!limits.smsByMobile.take(mobile)) refuse('验证码发送过于频繁，请60秒后再试', ErrorCodes.tooMany);
+    const code = settings.fixedSmsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await store.putCode('sms', mobile, code, clock.seconds() + settings.smsTtl);
+    await sms.send(mobile, code);
+    return null;
+  }
+
+  /** The fixed test code is accepted without a prior send; a real code is single use. */
+  private async checkSms(mobile: string, code: string): Promise<void> {
+    const { store, clock, settings, limits } = this.ctx;
+    if (!code) refuse('请输入验证码', ErrorCodes.invalid);
+    if (settings.fixedSmsCode !== undefined && code === settings.fixedSmsCode) {
+      await store.deleteCode('sms', mobile);
+      return;
+    }
+    if (!limits.smsVerify.take(mobile)) {
+      await store.deleteCode('sms', mobile);
+      refuse('验证码错误次数过多，请重新获取', ErrorCodes.tooMany);
+    }
+    const expected = await store.peekCode('sms', mobile, clock.seconds());
+    if (expected === undefined) refuse('验证码已过期，请重新获取');
+    if (expected !== code) refuse('验证码错误');
+    await store.deleteCode('sms', mobile);
+    limits.smsVerify.reset(mobile);
+  }
+
+  private async issueToken(userId: number): Promise<string> {
+    const { store, clock, settings } = this.ctx;
+    const token = newToken();
+    const now = clock.seconds();
+    await store.saveToken(hashToken(token), userId, now, now + settings.tokenTtl);
+    return token;
+  }
+
+  async login(
+    b: { username: string; password: string; captcha: string; captcha_id: string },
+    address: string,
+  ) {
+    const { store, limits } = this.ctx;
+    if (!limits.loginByAddress.take(address) || !limits.loginByAccount.take(b.username)) {
+      refuse('登录尝试过于频繁，请稍后再试', ErrorCodes.tooMany);
+    }
+    await this.checkCaptcha(b.captcha_id, b.captcha);
+    const user = await store.userByMobile(b.username);
+    const okPassword = user ? await verifyPassword(b.password, user.password_hash) : false;
+    if (!user || !okPassword) refuse('账号或密码错误');
+    limits.loginByAccount.reset(b.username);
+    return { token: await this.issueToken(user.id) };
+  }
+
+  async smsLogin(b: { mobile: string; smscode: string }, address: string) {
+    const { store, limits } = this.ctx;
+    if (!limits.loginByAddress.take(address)) refuse('登录尝试过于频繁，请稍后再试', ErrorCodes.tooMany);
+    this.checkMobile(b.mobile);
+    await this.checkSms(b.mobile, b.smscode);
+    const user = await store.userByMobile(b.mobile);
+    if (!user) refuse('该手机号未注册，请先注册');
+    return { token: await this.issueToken(user.id) };
+  }
+
+  async register(b: {
+    username: string;
+    password: string;
+    smscode: string;
+    captcha: string;
+    captcha_id: string;
+  }) {
+    const { store, clock } = this.ctx;
+    this.checkMobile(b.username);
+    this.checkPassword(b.password);
+    await this.checkCaptcha(b.captcha_id, b.captcha);
+    if (await store.userByMobile(b.username)) refuse('该手机号已注册');
+    await this.checkSms(b.username, b.smscode);
+    const hash = await hashPassword(b.password);
+    if (await store.userByMobile(b.username)) refuse('该手机号已注册');
+    const user = await store.createUser(b.username, hash, `用户${b.username.slice(-4)}`, clock.seconds());
+    return { token: await this.issueToken(user.id) };
+  }
+
+  async forgetPassword(b: {
+    username: string;
+    password: string;
+    smscode: string;
+    captcha: string;
+    captcha_id: string;
+  }) {
+    const { store, clock } = this.ctx;
+    this.checkMobile(b.username);
+    this.checkPassword(b.password);
+    await this.checkCaptcha(b.captcha_id, b.captcha);
+    const user = await store.userByMobile(b.username);
+    if (!user) refuse('该手机号未注册');
+    await this.checkSms(b.username, b.smscode);
+    await store.updateUser(user.id, { password_hash: await hashPassword(b.password) }, clock.seconds());
+    await store.deleteTokensOf(user.id);
+    return null;
+  }
+
+  async userIdForToken(token: string | undefined): Promise<number | undefined> {
+    if (!token) return undefined;
+    return this.ctx.store.userIdByToken(hashToken(token), this.ctx.clock.seconds());
+  }
+
+  async profile(userId: number) {
+    const user = await this.ctx.store.userById(userId);
+    if (!user) refuse('用户不存在', ErrorCodes.notFound);
+    return profileView(user);
+  }
+
+  async setNickname(userId: number, nickname: string) {
+    const name = nickname.trim();
+    if (!name) refuse('昵称不能为空', ErrorCodes.invalid);
+    if ([...name].length > 20) refuse('昵称不能超过20个字', ErrorCodes.invalid);
+    const now = this.ctx.clock.seconds();
+    await this.ctx.store.updateUser(userId, { nickname: name }, now);
+    await this.ctx.store.touchFriendRowsOf(userId, now);
+    return null;
+  }
+
+  async setAvatar(userId: number, avatar: string) {
+    const now = this.ctx.clock.seconds();
+    await this.ctx.store.updateUser(userId, { avatar }, now);
+    await this.ctx.store.touchFriendRowsOf(userId, now);
+    return null;
+  }
+
+  async changePassword(userId: number, oldPassword: string, newPassword: string) {
+    const { store, clock } = this.ctx;
+    const user = await store.userById(userId);
+    if (!user) refuse('用户不存在', ErrorCodes.notFound);
+    if (!(await verifyPassword(oldPassword, user.password_hash))) refuse('原密码错误');
+    this.checkPassword(newPassword);
+    await store.updateUser(userId, { password_hash: await hashPassword(newPassword) }, clock.seconds());
+    await store.deleteTokensOf(userId);
+    return null;
+  }
+}

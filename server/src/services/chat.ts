@@ -1,0 +1,369 @@
+import type { Context } from '../context';
+import { ErrorCodes, refuse } from '../errors';
+import type { Conversation, MessageRow, SessionRow, UserRow } from '../store/types';
+import type { ContactService } from './contacts';
+import { groupView, messageView, sessionView, type SenderView } from './views';
+
+export const PRIVATE = 1;
+export const GROUP = 2;
+export type ToType = 'user' | 'group';
+
+export function sessionKey(a: number, b: number): string {
+  return a < b ? `${a}-${b}` : `${b}-${a}`;
+}
+
+export interface ChatFrame {
+  chat_type: string;
+  content: string;
+  to: number;
+  to_type: ToType;
+  send_time: number;
+  hash: string;
+  extra: unknown;
+}
+
+export type SendResult = { ok: true; message: MessageRow; duplicate: boolean } | { ok: false; msg: string };
+
+/** A change to a deleted session keeps it deleted (its delete time follows its update time). */
+function bump(s: SessionRow, now: number) {
+  const deleted = s.delete_time > 0 && s.delete_time === s.update_time;
+  return deleted ? { update_time: now, delete_time: now } : { update_time: now };
+}
+
+const CLIENT_TYPES = new Set(['text', 'image', 'audio', 'card', 'file', 'video']);
+
+export class ChatService {
+  constructor(
+    private readonly ctx: Context,
+    private readonly contacts: ContactService,
+  ) {}
+
+  private async me(userId: number): Promise<UserRow> {
+    const u = await this.ctx.store.userById(userId);
+    if (!u) refuse('用户不存在', ErrorCodes.notFound);
+    return u;
+  }
+
+  async requireMember(groupId: number, userId: number) {
+    const group = await this.ctx.store.group(groupId);
+    if (!group) refuse('群聊不存在', ErrorCodes.notFound);
+    const member = await this.ctx.store.member(groupId, userId);
+    if (!member) refuse('您不是该群成员', ErrorCodes.forbidden);
+    return { group, member };
+  }
+
+  /** The conversation a user reads, and the id below which that user has cleared it. */
+  private async conversationOf(userId: number, toType: ToType, targetId: number) {
+    if (toType === 'user') {
+      const peer = await this.contacts.requireUserByUid(targetId);
+      const conv: Conversation = { kind: PRIVATE, sessionKey: sessionKey(userId, peer.id) };
+      const s = await this.ctx.store.session(userId, PRIVATE, peer.uid);
+      return { conv, minId: s?.clear_last_id ?? 0, peer };
+    }
+    await this.requireMember(targetId, userId);
+    const conv: Conversation = { kind: GROUP, groupId: targetId };
+    const s = await this.ctx.store.session(userId, GROUP, targetId);
+    return { conv, minId: s?.clear_last_id ?? 0, peer: undefined };
+  }
+
+  async send(userId: number, f: ChatFrame): Promise<SendResult> {
+    const { store, clock } = this.ctx;
+    const me = await this.me(userId);
+    const existing = await store.messageByHash(userId, f.hash);
+    if (existing) return { ok: true, message: existing, duplicate: true };
+    if (!CLIENT_TYPES.has(f.chat_type)) return { ok: false, msg: '不支持的消息类型' };
+    if (f.chat_type === 'text' && !f.content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(f.content)) {
+      return { ok: false, msg: '消息内容不能为空' };
+    }
+    const now = clock.seconds();
+    const base = {
+      from_user_id: userId,
+      from_uid: me.uid,
+      content: f.content,
+      msg_type: f.chat_type,
+      hash: f.hash,
+      extra: JSON.stringify(f.extra ?? {}),
+      send_time: f.send_time > 0 ? f.send_time : clock.micros(),
+      create_time: now,
+    };
+    if (f.to_type === 'user') {
+      const peer = await store.userByUid(f.to);
+      if (!peer || !peer.password_hash) return { ok: false, msg: '用户不存在' };
+      if (peer.id !== userId && !(await this.contacts.areFriends(userId, peer.id))) {
+        return { ok: false, msg: '对方不是您的好友，请先添加好友' };
+      }
+      const sessions = [{ userId, targetId: peer.uid, own: true }];
+      if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: me.uid, own: false });
+      const r = await store.insertMessage(
+        {
+          ...base,
+          target_type: PRIVATE,
+          session_key: sessionKey(userId, peer.id),
+          group_id: 0,
+          to_uid: peer.uid,
+        },
+        sessions,
+        now,
+      );
+      return { ok: true, ...r };
+    }
+    const group = await store.group(f.to);
+    if (!group) return { ok: false, msg: '群聊不存在' };
+    const member = await store.member(group.id, userId);
+    if (!member) return { ok: false, msg: '您不是该群成员' };
+    if (group.mute_all && member.role === 0) return { ok: false, msg: '全员禁言中，暂时不能发言' };
+    const ids = await store.memberIds(group.id);
+    const r = await store.insertMessage(
+      { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
+      ids.map((id) => ({ userId: id, targetId: group.id, own: id === userId })),
+      now,
+    );
+    return { ok: true, ...r };
+  }
+
+  /** Who should hear about a message: private both sides, group every member. */
+  async audience(m: MessageRow): Promise<number[]> {
+    if (m.target_type === GROUP) return this.ctx.store.memberIds(m.group_id);
+    const ids = [m.from_user_id];
+    const [a, b] = m.session_key.split('-').map(Number);
+    for (const id of [a, b]) if (id && !ids.includes(id)) ids.push(id);
+    return ids;
+  }
+
+  private async views(viewerId: number, rows: MessageRow[]) {
+    const groupRows = rows.filter((r) => r.target_type === GROUP);
+    if (groupRows.length === 0) return rows.map((r) => messageView(r));
+    const senderIds = [...new Set(groupRows.map((r) => r.from_user_id))];
+    const users = new Map((await this.ctx.store.usersByIds(senderIds)).map((u) => [u.id, u]));
+    const remarks = await this.ctx.store.remarksOf(viewerId, senderIds);
+    const memberCache = new Map<string, { role: number; display_name: string } | undefined>();
+    const out = [];
+    for (const r of rows) {
+      if (r.target_type !== GROUP) {
+        out.push(messageView(r));
+        continue;
+      }
+      const key = `${r.group_id}:${r.from_user_id}`;
+      if (!memberCache.has(key))
+        memberCache.set(key, await this.ctx.store.member(r.group_id, r.from_user_id));
+      const mem = memberCache.get(key);
+      const u = users.get(r.from_user_id);
+      const sender: SenderView = {
+        id: r.from_user_id,
+        uid: r.from_uid,
+        nickname: mem?.display_name || u?.nickname || '',
+        avatar: u?.avatar ?? '',
+        remark: remarks.get(r.from_user_id) ?? '',
+      };
+      out.push(messageView(r, sender, mem?.role ?? 0));
+    }
+    return out;
+  }
+
+  async messageViewFor(viewerId: number, m: MessageRow) {
+    return (await this.views(viewerId, [m]))[0];
+  }
+
+  async page(
+    userId: number,
+    toType: ToType,
+    targetId: number,
+    lastId: number,
+    direction: 'before' | 'after',
+    size: number,
+  ) {
+    const { conv, minId } = await this.conversationOf(userId, toType, targetId);
+    const rows = await this.ctx.store.page(conv, lastId, direction, Math.min(Math.max(size, 1), 100), minId);
+    return this.views(userId, rows);
+  }
+
+  async statusUpdates(userId: number, toType: ToType, targetId: number, since: number, size: number) {
+    const { conv, minId } = await this.conversationOf(userId, toType, targetId);
+    const rows = await this.ctx.store.statusUpdates(conv, since, Math.min(Math.max(size, 1), 100), minId);
+    return rows.map((r) => ({
+      id: r.id,
+      content: r.delete_time > 0 ? '' : r.content,
+      edit_time: r.edit_time,
+      delete_time: r.delete_time,
+    }));
+  }
+
+  private async ownMessage(userId: number, messageId: number, toType: ToType) {
+    const m = await this.ctx.store.message(messageId);
+    if (!m || m.delete_time > 0 || m.target_type !== (toType === 'group' ? GROUP : PRIVATE)) {
+      refuse('消息不存在或已撤回', ErrorCodes.notFound);
+    }
+    const audience = await this.audience(m);
+    if (!audience.includes(userId)) refuse('消息不存在或已撤回', ErrorCodes.notFound);
+    return { m, audience };
+  }
+
+  private eventBody(m: MessageRow) {
+    return m.target_type === GROUP
+      ? {
+          to_type: 'group',
+          group_id: m.group_id,
+          form_uid: m.from_uid,
+          from_uid: m.from_uid,
+          message_id: m.id,
+        }
+      : {
+          to_type: 'user',
+          group_id: 0,
+          form_uid: m.from_uid,
+          from_uid: m.from_uid,
+          to_uid: m.to_uid,
+          message_id: m.id,
+        };
+  }
+
+  async edit(userId: number, messageId: number, content: string, toType: ToType) {
+    const { m, audience } = await this.ownMessage(userId, messageId, toType);
+    if (m.from_user_id !== userId) refuse('只能编辑自己的消息', ErrorCodes.forbidden);
+    if (m.msg_type !== 'text') refuse('只能编辑文字消息');
+    if (!content.replace(/<[^>]*>/g, '').trim()) refuse('消息内容不能为空', ErrorCodes.invalid);
+    const editTime = this.ctx.clock.micros();
+    await this.ctx.store.editMessage(m.id, content, editTime);
+    await this.touchAfterChange(m, audience);
+    this.ctx.bus.publish(audience, {
+      type: 'msg_edit',
+      data: { ...this.eventBody(m), content, edit_time: editTime },
+    });
+    return editTime;
+  }
+
+  async withdraw(userId: number, messageId: number, toType: ToType) {
+    const { m, audience } = await this.ownMessage(userId, messageId, toType);
+    if (m.from_user_id !== userId) {
+      if (m.target_type !== GROUP) refuse('只能撤回自己的消息', ErrorCodes.forbidden);
+      const mine = await this.ctx.store.member(m.group_id, userId);
+      const theirs = await this.ctx.store.member(m.group_id, m.from_user_id);
+      if (!mine || mine.role === 0 || (theirs && theirs.role >= mine.role)) {
+        refuse('只能撤回自己的消息', ErrorCodes.forbidden);
+      }
+    }
+    const time = this.ctx.clock.micros();
+    await this.ctx.store.deleteMessage(m.id, time);
+    await this.touchAfterChange(m, audience);
+    this.ctx.bus.publish(audience, { type: 'msg_delete', data: { ...this.eventBody(m), delete_time: time } });
+    return null;
+  }
+
+  /** The session previews of everyone in the conversation may have changed. */
+  private async touchAfterChange(m: MessageRow, audience: number[]) {
+    const now = this.ctx.clock.seconds();
+    if (m.target_type === GROUP) {
+      await this.ctx.store.touchSessions(GROUP, m.group_id, audience, now);
+      return;
+    }
+    const users = await this.ctx.store.usersByIds(audience);
+    for (const u of users) {
+      const other = users.find((x) => x.id !== u.id) ?? u;
+      await this.ctx.store.touchSessions(PRIVATE, other.uid, [u.id], now);
+    }
+  }
+
+  async markRead(userId: number, targetType: number, targetId: number) {
+    const { store, clock, bus } = this.ctx;
+    const s = await store.session(userId, targetType, targetId);
+    if (!s) return;
+    const now = clock.seconds();
+    await store.updateSession(s.id, { read_msg_id: s.last_msg_id, unread_count: 0, ...bump(s, now) });
+    if (targetType !== PRIVATE) return;
+    const me = await store.userById(userId);
+    const peer = await store.userByUid(targetId);
+    if (!me || !peer || peer.id === userId) return;
+    const ps = await store.session(peer.id, PRIVATE, me.uid);
+    if (ps && ps.their_read_msg_id < s.last_msg_id) {
+      await store.updateSession(ps.id, { their_read_msg_id: s.last_msg_id, ...bump(ps, now) });
+    }
+    bus.publish([peer.id], { type: 'msg_read', data: { from: me.uid, to: peer.uid, msg_id: s.last_msg_id } });
+  }
+
+  // sessions
+
+  private async sessionRecord(userId: number, s: SessionRow) {
+    const { store } = this.ctx;
+    let target: unknown = null;
+    let conv: Conversation | undefined;
+    if (s.target_type === PRIVATE) {
+      const peer = await store.userByUid(s.target_id);
+      if (peer) {
+        const f = await store.friendship(userId, peer.id);
+        target = {
+          id: peer.id,
+          uid: peer.uid,
+          nickname: peer.nickname,
+          avatar: peer.avatar,
+          remark: f && f.status === 1 ? f.remark : '',
+        };
+        conv = { kind: PRIVATE, sessionKey: sessionKey(userId, peer.id) };
+      }
+    } else {
+      const g = await store.group(s.target_id);
+      if (g) {
+        const mem = await store.member(g.id, userId);
+        target = groupView(g, {
+          member_count: await store.memberCount(g.id),
+          join_time: mem?.join_time ?? 0,
+        });
+        conv = { kind: GROUP, groupId: g.id };
+      }
+    }
+    const last = conv ? await store.latestVisible(conv, s.clear_last_id) : undefined;
+    return sessionView(s, target, last ? await this.messageViewFor(userId, last) : null);
+  }
+
+  async sessionList(userId: number, since: number) {
+    const rows = await this.ctx.store.sessionsSince(userId, since);
+    const out = [];
+    for (const s of rows) out.push(await this.sessionRecord(userId, s));
+    return out;
+  }
+
+  private async validTarget(userId: number, targetType: number, targetId: number) {
+    if (targetType === PRIVATE) await this.contacts.requireUserByUid(targetId);
+    else if (targetType === GROUP) await this.requireMember(targetId, userId);
+    else refuse('会话类型错误', ErrorCodes.invalid);
+  }
+
+  async getSession(userId: number, targetType: number, targetId: number) {
+    await this.validTarget(userId, targetType, targetId);
+    const s = await this.ctx.store.ensureSession(userId, targetType, targetId, this.ctx.clock.seconds());
+    return this.sessionRecord(userId, s);
+  }
+
+  async deleteSession(userId: number, targetType: number, targetId: number, lastMsgId: number) {
+    const s = await this.ctx.store.session(userId, targetType, targetId);
+    if (!s) return null;
+    const now = this.ctx.clock.seconds();
+    const clearTo = lastMsgId > 0 ? Math.min(lastMsgId, s.last_msg_id) : s.last_msg_id;
+    await this.ctx.store.updateSession(s.id, {
+      clear_last_id: Math.max(s.clear_last_id, clearTo),
+      unread_count: 0,
+      read_msg_id: s.last_msg_id,
+      update_time: now,
+      delete_time: now,
+    });
+    this.ctx.bus.publish([userId], {
+      type: 'delete_session',
+      data: { target_id: targetId, target_type: targetType },
+    });
+    return null;
+  }
+
+  async setNotify(userId: number, targetType: number, targetId: number, status: number) {
+    await this.validTarget(userId, targetType, targetId);
+    const s = await this.ctx.store.ensureSession(userId, targetType, targetId, this.ctx.clock.seconds());
+    await this.ctx.store.updateSession(s.id, { notify_status: status, ...bump(s, this.ctx.clock.seconds()) });
+    return null;
+  }
+
+  /** Pinning: no client screen offers it yet; sessions carry `is_top` for when one does. */
+  async setTop(userId: number, targetType: number, targetId: number, top: boolean) {
+    await this.validTarget(userId, targetType, targetId);
+    const s = await this.ctx.store.ensureSession(userId, targetType, targetId, this.ctx.clock.seconds());
+    await this.ctx.store.updateSession(s.id, { is_top: top ? 1 : 0, ...bump(s, this.ctx.clock.seconds()) });
+    return null;
+  }
+}

@@ -1,0 +1,23 @@
+import path from 'node:path';
+import type { StartOptions } from './app';
+
+/** Server settings from the environment, with development defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): StartOptions {
+  const port = env.TALVIMO_PORT ? Number(env.TALVIMO_PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('TALVIMO_PORT must be a port number');
+  return {
+    host: env.TALVIMO_HOST || '127.0.0.1',
+    port,
+    dataDir: path.resolve(root, env.TALVIMO_DATA_DIR || 'server/data'),
+    fixedCaptcha: env.TALVIMO_FIXED_CAPTCHA || undefined,
+    fixedSmsCode: env.TALVIMO_FIXED_SMS_CODE || undefined,
+    webRoot: path.resolve(root, env.TALVIMO_WEB_ROOT || 'dist'),
+    aesKeyHex: env.TALVIMO_AES_KEY || undefined,
+    aesIvHex: env.TALVIMO_AES_IV || undefined,
+    corsOrigins: env.TALVIMO_CORS_ORIGINS
+      ? env.TALVIMO_CORS_ORIGINS.split(',').map((s: string) => s.trim())
+      : [],
+    log: true,
+  };
+}

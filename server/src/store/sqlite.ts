@@ -1,0 +1,582 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MIGRATIONS } from './schema';
+import type {
+  Conversation,
+  FriendRow,
+  GroupRow,
+  MemberQuery,
+  MemberRow,
+  MessageRow,
+  NewMessage,
+  NoticeRow,
+  SessionRow,
+  Store,
+  UserRow,
+} from './types';
+
+type Db = Database.Database;
+
+const UID_BASE = 100000;
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  while (version < MIGRATIONS.length) {
+    const sql = MIGRATIONS[version];
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+    })();
+    version += 1;
+  }
+}
+
+function setClause(fields: Record<string, unknown>): { sql: string; values: unknown[] } {
+  const keys = Object.keys(fields).filter((k) => fields[k] !== undefined);
+  if (keys.some((k) => !/^[a-z_]+$/.test(k))) throw new Error('bad column name');
+  return { sql: keys.map((k) => `${k} = ?`).join(', '), values: keys.map((k) => fields[k]) };
+}
+
+function convWhere(conv: Conversation): { sql: string; value: string | number } {
+  return conv.kind === 1
+    ? { sql: 'target_type = 1 AND session_key = ?', value: conv.sessionKey }
+    : { sql: 'target_type = 2 AND group_id = ?', value: conv.groupId };
+}
+
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'talvimo.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const cache = new Map<string, Database.Statement>();
+  const st = (sql: string): Database.Statement => {
+    let s = cache.get(sql);
+    if (!s) cache.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
+  const get = <T>(sql: string, ...args: unknown[]) => st(sql).get(...args) as T | undefined;
+  const all = <T>(sql: string, ...args: unknown[]) => st(sql).all(...args) as T[];
+  const run = (sql: string, ...args: unknown[]) => st(sql).run(...args);
+
+  const ensureSession = (userId: number, targetType: number, targetId: number, now: number): SessionRow => {
+    run(
+      'INSERT OR IGNORE INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?)',
+      userId,
+      targetId,
+      targetType,
+      now,
+    );
+    return get<SessionRow>(
+      'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?',
+      userId,
+      targetType,
+      targetId,
+    )!;
+  };
+
+  const insertOne = db.transaction(
+    (msg: NewMessage, sessions: { userId: number; targetId: number; own: boolean }[], now: number) => {
+      const existing = get<MessageRow>(
+        'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
+        msg.from_user_id,
+        msg.hash,
+      );
+      if (existing) return { message: existing, duplicate: true };
+      const info = run(
+        `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content,
+          msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        msg.target_type,
+        msg.session_key,
+        msg.group_id,
+        msg.from_user_id,
+        msg.from_uid,
+        msg.to_uid,
+        msg.content,
+        msg.msg_type,
+        msg.hash,
+        msg.extra,
+        msg.send_time,
+        msg.create_time,
+      );
+      const id = Number(info.lastInsertRowid);
+      for (const s of sessions) {
+        run(
+          'INSERT OR IGNORE INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?)',
+          s.userId,
+          s.targetId,
+          msg.target_type,
+          now,
+        );
+        if (s.own) {
+          run(
+            `UPDATE sessions SET last_msg_id = ?, read_msg_id = ?, unread_count = 0, update_time = ?, delete_time = 0
+             WHERE user_id = ? AND target_type = ? AND target_id = ?`,
+            id,
+            id,
+            now,
+            s.userId,
+            msg.target_type,
+            s.targetId,
+          );
+        } else {
+          run(
+            `UPDATE sessions SET last_msg_id = ?, unread_count = unread_count + 1, update_time = ?, delete_time = 0
+             WHERE user_id = ? AND target_type = ? AND target_id = ?`,
+            id,
+            now,
+            s.userId,
+            msg.target_type,
+            s.targetId,
+          );
+        }
+      }
+      const message: MessageRow = { ...msg, id, edit_time: 0, delete_time: 0 };
+      return { message, duplicate: false };
+    },
+  );
+
+  // Group commit: messages that arrive in the same turn of the event loop share one
+  // transaction (each inside its own savepoint), which keeps the write cost per message low.
+  type Pending = {
+    args: Parameters<typeof insertOne>;
+    resolve: (r: { message: MessageRow; duplicate: boolean }) => void;
+    reject: (e: unknown) => void;
+  };
+  let queue: Pending[] = [];
+  const flush = db.transaction((batch: Pending[]) => {
+    for (const p of batch) {
+      try {
+        p.resolve(insertOne(...p.args));
+      } catch (err) {
+        p.reject(err);
+      }
+    }
+  });
+  const flushQueue = () => {
+    const batch = queue;
+    queue = [];
+    try {
+      flush(batch);
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  };
+
+  const store: Store = {
+    async close() {
+      if (db.open) db.close();
+    },
+
+    async createUser(mobile, passwordHash, nickname, now) {
+      return db.transaction(() => {
+        const info = run(
+          'INSERT INTO users (uid, mobile, password_hash, nickname, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
+          -Date.now() - Math.random(),
+          mobile,
+          passwordHash,
+          nickname,
+          now,
+          now,
+        );
+        const id = Number(info.lastInsertRowid);
+        run('UPDATE users SET uid = ? WHERE id = ?', UID_BASE + id, id);
+        return get<UserRow>('SELECT * FROM users WHERE id = ?', id)!;
+      })();
+    },
+    async userById(id) {
+      return get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+    },
+    async userByUid(uid) {
+      return get<UserRow>('SELECT * FROM users WHERE uid = ?', uid);
+    },
+    async userByMobile(mobile) {
+      return get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile);
+    },
+    async usersByIds(ids) {
+      if (ids.length === 0) return [];
+      return all<UserRow>(
+        `SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+        JSON.stringify(ids),
+      );
+    },
+    async updateUser(id, fields, now) {
+      const { sql, values } = setClause({ ...fields, update_time: now });
+      db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+    },
+    async deleteUser(id) {
+      db.transaction(() => {
+        run(
+          "UPDATE users SET mobile = 'deleted:' || id || ':' || mobile, password_hash = '', nickname = '已注销用户', avatar = '' WHERE id = ?",
+          id,
+        );
+        run('DELETE FROM tokens WHERE user_id = ?', id);
+      })();
+    },
+    async saveToken(tokenHash, userId, now, expire) {
+      run(
+        'INSERT INTO tokens (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)',
+        tokenHash,
+        userId,
+        now,
+        expire,
+      );
+    },
+    async userIdByToken(tokenHash, now) {
+      const row = get<{ user_id: number }>(
+        'SELECT user_id FROM tokens WHERE token_hash = ? AND expire_time > ?',
+        tokenHash,
+        now,
+      );
+      return row?.user_id;
+    },
+    async deleteTokensOf(userId) {
+      run('DELETE FROM tokens WHERE user_id = ?', userId);
+    },
+    async putCode(kind, key, value, expire) {
+      run(
+        'INSERT INTO codes (kind, key, value, expire_time) VALUES (?, ?, ?, ?) ON CONFLICT(kind, key) DO UPDATE SET value = excluded.value, expire_time = excluded.expire_time',
+        kind,
+        key,
+        value,
+        expire,
+      );
+      if (Math.random() < 0.01)
+        run('DELETE FROM codes WHERE expire_time <= ?', Math.floor(Date.now() / 1000));
+    },
+    async takeCode(kind, key, now) {
+      return db.transaction(() => {
+        const row = get<{ value: string; expire_time: number }>(
+          'SELECT value, expire_time FROM codes WHERE kind = ? AND key = ?',
+          kind,
+          key,
+        );
+        if (!row) return undefined;
+        run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
+        return row.expire_time > now ? row.value : undefined;
+      })();
+    },
+    async peekCode(kind, key, now) {
+      const row = get<{ value: string }>(
+        'SELECT value FROM codes WHERE kind = ? AND key = ? AND expire_time > ?',
+        kind,
+        key,
+        now,
+      );
+      return row?.value;
+    },
+    async deleteCode(kind, key) {
+      run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
+    },
+
+    async friendship(userId, friendId) {
+      return get<FriendRow>('SELECT * FROM friends WHERE user_id = ? AND friend_id = ?', userId, friendId);
+    },
+    async addFriends(a, b, source, now) {
+      db.transaction(() => {
+        for (const [u, f] of [
+          [a, b],
+          [b, a],
+        ]) {
+          run(
+            `INSERT INTO friends (user_id, friend_id, source, status, create_time, update_time) VALUES (?, ?, ?, 1, ?, ?)
+             ON CONFLICT(user_id, friend_id) DO UPDATE SET status = 1, source = excluded.source,
+             create_time = CASE WHEN friends.status = 1 THEN friends.create_time ELSE excluded.create_time END,
+             update_time = excluded.update_time`,
+            u,
+            f,
+            source,
+            now,
+            now,
+          );
+        }
+      })();
+    },
+    async removeFriends(a, b, now) {
+      run(
+        'UPDATE friends SET status = 0, update_time = ? WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+        now,
+        a,
+        b,
+        b,
+        a,
+      );
+    },
+    async setRemark(userId, friendId, remark, now) {
+      run(
+        'UPDATE friends SET remark = ?, update_time = ? WHERE user_id = ? AND friend_id = ?',
+        remark,
+        now,
+        userId,
+        friendId,
+      );
+    },
+    async friendsSince(userId, since) {
+      return all<FriendRow>(
+        'SELECT * FROM friends WHERE user_id = ? AND status = 1 AND update_time >= ? ORDER BY update_time DESC, id DESC',
+        userId,
+        since,
+      );
+    },
+    async activeFriends(userId) {
+      return all<FriendRow>('SELECT * FROM friends WHERE user_id = ? AND status = 1 ORDER BY id', userId);
+    },
+    async touchFriendRowsOf(userId, now) {
+      run('UPDATE friends SET update_time = ? WHERE friend_id = ? AND status = 1', now, userId);
+    },
+    async remarksOf(userId, friendIds) {
+      const map = new Map<number, string>();
+      if (friendIds.length === 0) return map;
+      const rows = all<{ friend_id: number; remark: string }>(
+        `SELECT friend_id, remark FROM friends WHERE user_id = ? AND status = 1
+         AND friend_id IN (SELECT value FROM json_each(?))`,
+        userId,
+        JSON.stringify(friendIds),
+      );
+      for (const r of rows) map.set(r.friend_id, r.remark);
+      return map;
+    },
+
+    async session(userId, targetType, targetId) {
+      return get<SessionRow>(
+        'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?',
+        userId,
+        targetType,
+        targetId,
+      );
+    },
+    async ensureSession(userId, targetType, targetId, now) {
+      return ensureSession(userId, targetType, targetId, now);
+    },
+    async sessionsSince(userId, since) {
+      return all<SessionRow>(
+        'SELECT * FROM sessions WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
+        userId,
+        since,
+      );
+    },
+    async updateSession(id, fields) {
+      const { sql, values } = setClause(fields);
+      if (!sql) return;
+      db.prepare(`UPDATE sessions SET ${sql} WHERE id = ?`).run(...values, id);
+    },
+    async touchSessions(targetType, targetId, userIds, now) {
+      if (userIds.length === 0) return;
+      run(
+        `UPDATE sessions SET update_time = ? WHERE target_type = ? AND target_id = ? AND delete_time = 0
+         AND user_id IN (SELECT value FROM json_each(?))`,
+        now,
+        targetType,
+        targetId,
+        JSON.stringify(userIds),
+      );
+    },
+
+    async messageByHash(fromUserId, hash) {
+      return get<MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND hash = ?', fromUserId, hash);
+    },
+    async message(id) {
+      return get<MessageRow>('SELECT * FROM messages WHERE id = ?', id);
+    },
+    insertMessage(msg, sessions, now) {
+      return new Promise((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flushQueue);
+        queue.push({ args: [msg, sessions, now], resolve, reject });
+      });
+    },
+    async page(conv, lastId, direction, size, minId) {
+      const w = convWhere(conv);
+      const base = `SELECT * FROM messages WHERE ${w.sql} AND delete_time = 0 AND id > ?`;
+      if (lastId <= 0) return all<MessageRow>(`${base} ORDER BY id DESC LIMIT ?`, w.value, minId, size);
+      if (direction === 'before') {
+        return all<MessageRow>(`${base} AND id < ? ORDER BY id DESC LIMIT ?`, w.value, minId, lastId, size);
+      }
+      return all<MessageRow>(
+        `${base} AND id > ? ORDER BY id ASC LIMIT ?`,
+        w.value,
+        minId,
+        lastId,
+        size,
+      ).reverse();
+    },
+    async latestVisible(conv, minId) {
+      const w = convWhere(conv);
+      return get<MessageRow>(
+        `SELECT * FROM messages WHERE ${w.sql} AND delete_time = 0 AND id > ? ORDER BY id DESC LIMIT 1`,
+        w.value,
+        minId,
+      );
+    },
+    async latestId(conv) {
+      const w = convWhere(conv);
+      const row = get<{ id: number }>(
+        `SELECT id FROM messages WHERE ${w.sql} ORDER BY id DESC LIMIT 1`,
+        w.value,
+      );
+      return row?.id ?? 0;
+    },
+    async editMessage(id, content, editTime) {
+      run('UPDATE messages SET content = ?, edit_time = ? WHERE id = ?', content, editTime, id);
+    },
+    async deleteMessage(id, time) {
+      run('UPDATE messages SET delete_time = ?, edit_time = ? WHERE id = ?', time, time, id);
+    },
+    async statusUpdates(conv, since, size, minId) {
+      const w = convWhere(conv);
+      return all<MessageRow>(
+        `SELECT * FROM messages WHERE ${w.sql} AND edit_time > ? AND id > ? ORDER BY edit_time ASC LIMIT ?`,
+        w.value,
+        since,
+        minId,
+        size,
+      );
+    },
+
+    async createGroup(name, introduce, joinType, ownerId, now) {
+      return db.transaction(() => {
+        const info = run(
+          'INSERT INTO groups (name, introduce, join_type, owner_id, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
+          name,
+          introduce,
+          joinType,
+          ownerId,
+          now,
+          now,
+        );
+        const id = Number(info.lastInsertRowid);
+        run(
+          'INSERT INTO group_members (group_id, user_id, role, join_time, update_time) VALUES (?, ?, 2, ?, ?)',
+          id,
+          ownerId,
+          now,
+          now,
+        );
+        return get<GroupRow>('SELECT * FROM groups WHERE id = ?', id)!;
+      })();
+    },
+    async group(id) {
+      return get<GroupRow>('SELECT * FROM groups WHERE id = ? AND status = 1', id);
+    },
+    async updateGroup(id, fields, now) {
+      const { sql, values } = setClause({ ...fields, update_time: now });
+      db.prepare(`UPDATE groups SET ${sql} WHERE id = ?`).run(...values, id);
+    },
+    async member(groupId, userId) {
+      return get<MemberRow>(
+        'SELECT * FROM group_members WHERE group_id = ? AND user_id = ?',
+        groupId,
+        userId,
+      );
+    },
+    async memberIds(groupId) {
+      return all<{ user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ?', groupId).map(
+        (r) => r.user_id,
+      );
+    },
+    async memberCount(groupId) {
+      return get<{ n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?', groupId)!.n;
+    },
+    async members(q: MemberQuery) {
+      const kw = q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
+      return all<MemberRow & { uid: number; nickname: string; avatar: string }>(
+        `SELECT m.*, u.uid AS uid, u.nickname AS nickname, u.avatar AS avatar
+         FROM group_members m JOIN users u ON u.id = m.user_id
+         WHERE m.group_id = ?
+           AND (? = '' OR u.nickname LIKE ? ESCAPE '\\' OR m.display_name LIKE ? ESCAPE '\\' OR CAST(u.uid AS TEXT) LIKE ? ESCAPE '\\')
+           AND (? IS NULL OR m.role IN (SELECT value FROM json_each(?)))
+         ORDER BY m.role DESC, m.join_time ASC, m.user_id ASC LIMIT ? OFFSET ?`,
+        q.groupId,
+        q.keyword,
+        `%${kw}%`,
+        `%${kw}%`,
+        `%${kw}%`,
+        q.roles ? 1 : null,
+        JSON.stringify(q.roles ?? []),
+        q.limit,
+        q.offset,
+      );
+    },
+    async addMembers(groupId, userIds, role, now) {
+      return db.transaction(() => {
+        const added: number[] = [];
+        for (const u of userIds) {
+          const info = run(
+            'INSERT OR IGNORE INTO group_members (group_id, user_id, role, join_time, update_time) VALUES (?, ?, ?, ?, ?)',
+            groupId,
+            u,
+            role,
+            now,
+            now,
+          );
+          if (info.changes > 0) added.push(u);
+        }
+        if (added.length) run('UPDATE groups SET update_time = ? WHERE id = ?', now, groupId);
+        return added;
+      })();
+    },
+    async removeMember(groupId, userId, now) {
+      db.transaction(() => {
+        run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', groupId, userId);
+        run('UPDATE groups SET update_time = ? WHERE id = ?', now, groupId);
+      })();
+    },
+    async updateMember(groupId, userId, fields, now) {
+      const { sql, values } = setClause({ ...fields, update_time: now });
+      db.prepare(`UPDATE group_members SET ${sql} WHERE group_id = ? AND user_id = ?`).run(
+        ...values,
+        groupId,
+        userId,
+      );
+    },
+    async groupsSince(userId, since) {
+      return all<GroupRow & { join_time: number; member_update: number }>(
+        `SELECT g.*, m.join_time AS join_time, m.update_time AS member_update
+         FROM group_members m JOIN groups g ON g.id = m.group_id
+         WHERE m.user_id = ? AND g.status = 1 AND MAX(g.update_time, m.update_time) >= ?
+         ORDER BY MAX(g.update_time, m.update_time) DESC, g.id DESC`,
+        userId,
+        since,
+      );
+    },
+
+    async notices(groupId) {
+      return all<NoticeRow>('SELECT * FROM notices WHERE group_id = ? ORDER BY id DESC', groupId);
+    },
+    async notice(id) {
+      return get<NoticeRow>('SELECT * FROM notices WHERE id = ?', id);
+    },
+    async saveNotice(n) {
+      if (n.id) {
+        run(
+          'UPDATE notices SET content = ?, pics = ?, update_time = ? WHERE id = ?',
+          n.content,
+          n.pics,
+          n.update_time,
+          n.id,
+        );
+        return n.id;
+      }
+      const info = run(
+        'INSERT INTO notices (group_id, user_id, content, pics, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)',
+        n.group_id,
+        n.user_id,
+        n.content,
+        n.pics,
+        n.create_time,
+        n.update_time,
+      );
+      return Number(info.lastInsertRowid);
+    },
+    async deleteNotice(id) {
+      run('DELETE FROM notices WHERE id = ?', id);
+    },
+  };
+  return store;
+}

@@ -1,0 +1,240 @@
+import WebSocket from 'ws';
+import { api, befriend, call, type TestUser } from '../src/testkit';
+import { boot, chatFrame, Client, newUser } from './helpers';
+
+type Msg = {
+  id: number;
+  hash: string;
+  content: string;
+  session_key: string;
+  from_uid: number;
+  edit_time: number;
+};
+
+describe('private chat over WebSocket', () => {
+  let s: Awaited<ReturnType<typeof boot>>;
+  let a: TestUser;
+  let b: TestUser;
+  let ca: Client;
+  let cb: Client;
+  beforeAll(async () => {
+    s = await boot();
+    a = await newUser(s.url, '阿明');
+    b = await newUser(s.url, '小红');
+    await befriend(s.url, a, b);
+    ca = await Client.open(s.url, a.token);
+    cb = await Client.open(s.url, b.token);
+  });
+  afterAll(async () => {
+    ca.close();
+    cb.close();
+    await s.close();
+  });
+
+  const page = (token: string, peer: number, last_id: number, direction: string, size = 20) =>
+    call<Msg[]>(
+      s.url,
+      '/api/session/privateMessagesv2',
+      { target_id: peer, last_id, direction, size },
+      token,
+    );
+
+  test('a bad token is refused before the upgrade', async () => {
+    await expect(Client.open(s.url, 'nope')).rejects.toThrow('status 401');
+  });
+
+  test('ping gives pong; unknown and malformed frames are ignored', async () => {
+    ca.send('not json');
+    ca.send({ type: 'nonsense' });
+    ca.send({ type: 'ping' });
+    await expect(ca.next('pong')).resolves.toBeTruthy();
+    expect(ca.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('round trip: msg_s_ok to the sender, msg_r to both, page and session key', async () => {
+    const f = chatFrame(b.UID, 'user', '<p>你好</p>');
+    ca.send(f);
+    const okFrame = await ca.next('msg_s_ok', (d) => d.hash === f.hash);
+    expect(okFrame.data).toMatchObject({ to_type: 'user', to: b.UID, hash: f.hash });
+    const rb = await cb.next('msg_r', (d) => d.hash === f.hash);
+    expect(rb.data).toMatchObject({ from_type: 'user', from_uid: a.UID });
+    await ca.next('msg_r', (d) => d.hash === f.hash);
+    const [m] = await page(b.token, a.UID, 0, 'before', 1);
+    expect(m).toMatchObject({ hash: f.hash, content: '<p>你好</p>', from_uid: a.UID, to_uid: b.UID });
+    expect(m.session_key).toBe(`${Math.min(a.ID, b.ID)}-${Math.max(a.ID, b.ID)}`);
+    const sessions = await call<{ target_id: number; unread_count: number; last_message: Msg }[]>(
+      s.url,
+      '/api/session/getSessionList',
+      { update_time: 0 },
+      b.token,
+    );
+    const sb = sessions.find((x) => x.target_id === a.UID)!;
+    expect(sb.unread_count).toBeGreaterThan(0);
+    expect(sb.last_message.hash).toBe(f.hash);
+  });
+
+  test('resending the same hash answers msg_s_ok again without a second message', async () => {
+    const f = chatFrame(b.UID, 'user', '<p>once</p>');
+    ca.send(f);
+    const first = await ca.next('msg_s_ok', (d) => d.hash === f.hash);
+    ca.send(f);
+    const second = await ca.next('msg_s_ok', (d) => d.hash === f.hash);
+    expect(second.data.id).toBe(first.data.id);
+    const list = await page(a.token, b.UID, 0, 'before', 50);
+    expect(list.filter((m) => m.hash === f.hash)).toHaveLength(1);
+  });
+
+  test('pages follow before / after / 0, newest first', async () => {
+    const c = await newUser(s.url);
+    await befriend(s.url, a, c);
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const f = chatFrame(c.UID, 'user', `<p>${i}</p>`);
+      ca.send(f);
+      ids.push((await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number);
+    }
+    const idsOf = (l: Msg[]) => l.map((m) => m.id);
+    expect(idsOf(await page(c.token, a.UID, 0, 'after', 3))).toEqual([ids[4], ids[3], ids[2]]);
+    expect(idsOf(await page(c.token, a.UID, ids[3], 'before', 2))).toEqual([ids[2], ids[1]]);
+    expect(idsOf(await page(c.token, a.UID, ids[1], 'after', 2))).toEqual([ids[3], ids[2]]);
+    expect(idsOf(await page(c.token, a.UID, ids[4], 'after', 2))).toEqual([]);
+  });
+
+  test('edit, withdraw, status updates oldest first, and the events to the peer', async () => {
+    const f1 = chatFrame(b.UID, 'user', '<p>one</p>');
+    const f2 = chatFrame(b.UID, 'user', '<p>two</p>');
+    ca.send(f1);
+    const id1 = (await ca.next('msg_s_ok', (d) => d.hash === f1.hash)).data.id as number;
+    ca.send(f2);
+    const id2 = (await ca.next('msg_s_ok', (d) => d.hash === f2.hash)).data.id as number;
+    const editTime = await call<number>(
+      s.url,
+      '/api/session/editMessage',
+      { content: '<p>one!</p>', message_id: id1, to_type: 'user' },
+      a.token,
+    );
+    expect(String(editTime)).toHaveLength(16);
+    const ev = await cb.next('msg_edit', (d) => d.message_id === id1);
+    expect(ev.data).toMatchObject({
+      to_type: 'user',
+      form_uid: a.UID,
+      content: '<p>one!</p>',
+      edit_time: editTime,
+    });
+    await call(s.url, '/api/session/deleteMessage', { message_id: id2, to_type: 'user' }, a.token);
+    await cb.next('msg_delete', (d) => d.message_id === id2 && d.form_uid === a.UID);
+    const updates = await call<{ id: number; content: string; edit_time: number; delete_time: number }[]>(
+      s.url,
+      '/api/session/getMessageStatusUpdates',
+      { last_update_time: 0, size: 100, target_id: a.UID, to_type: 'user' },
+      b.token,
+    );
+    const mine = updates.filter((u) => u.id === id1 || u.id === id2);
+    expect(mine).toEqual([
+      { id: id1, content: '<p>one!</p>', edit_time: editTime, delete_time: 0 },
+      expect.objectContaining({ id: id2, delete_time: expect.any(Number) }),
+    ]);
+    expect(mine[1].edit_time).toBe(mine[1].delete_time);
+    const later = await call<unknown[]>(
+      s.url,
+      '/api/session/getMessageStatusUpdates',
+      { last_update_time: mine[1].edit_time, target_id: a.UID, to_type: 'user' },
+      b.token,
+    );
+    expect(later).toEqual([]);
+    expect((await page(b.token, a.UID, 0, 'before', 50)).map((m) => m.id)).not.toContain(id2);
+  });
+
+  test.each([
+    ['edit', '/api/session/editMessage', { content: '<p>x</p>', to_type: 'user' }, '只能编辑自己的消息'],
+    ['withdraw', '/api/session/deleteMessage', { to_type: 'user' }, '只能撤回自己的消息'],
+  ])('nobody may %s a message of someone else', async (_n, path, body, msg) => {
+    const f = chatFrame(b.UID, 'user');
+    ca.send(f);
+    const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    const r = await api(s.url, path, { ...body, message_id: id }, b.token);
+    expect(r.body.code).not.toBe(0);
+    expect(r.body.msg).toBe(msg);
+    const outsider = await newUser(s.url);
+    const r2 = await api(s.url, path, { ...body, message_id: id }, outsider.token);
+    expect(r2.body.msg).toBe('消息不存在或已撤回');
+  });
+
+  test('readmsg moves the read position and sends msg_read to the peer', async () => {
+    const f = chatFrame(b.UID, 'user', '<p>read me</p>');
+    ca.send(f);
+    const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    cb.send({ type: 'readmsg', target_type: 1, target_id: a.UID });
+    const ev = await ca.next('msg_read', (d) => d.msg_id === id);
+    expect(ev.data.from).toBe(b.UID);
+    const mine = await call<{ read_msg_id: number; unread_count: number }>(
+      s.url,
+      '/api/session/getSession',
+      { target_id: a.UID, target_type: 1 },
+      b.token,
+    );
+    expect(mine).toMatchObject({ read_msg_id: id, unread_count: 0 });
+    const theirs = await call<{ their_read_msg_id: number }>(
+      s.url,
+      '/api/session/getSession',
+      { target_id: b.UID, target_type: 1 },
+      a.token,
+    );
+    expect(theirs.their_read_msg_id).toBe(id);
+  });
+
+  test('a message to a non-friend or to nobody is refused with msg_s_err', async () => {
+    const stranger = await newUser(s.url);
+    for (const to of [stranger.UID, 99999999]) {
+      const f = chatFrame(to, 'user');
+      ca.send(f);
+      const err = await ca.next('msg_s_err', (d) => d.hash === f.hash);
+      expect(err.data).toMatchObject({ type: 'user', to_type: 'user' });
+    }
+  });
+
+  test('deleting a session marks delete_time = update_time, clears history and tells the sockets', async () => {
+    const c = await newUser(s.url);
+    await befriend(s.url, a, c);
+    const f = chatFrame(c.UID, 'user');
+    ca.send(f);
+    const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    const cc = await Client.open(s.url, c.token);
+    await call(
+      s.url,
+      '/api/session/deleteSession',
+      { target_id: a.UID, target_type: 1, last_msg_id: id },
+      c.token,
+    );
+    await cc.next('delete_session');
+    cc.close();
+    const list = await call<{ target_id: number; update_time: number; delete_time: number }[]>(
+      s.url,
+      '/api/session/getSessionList',
+      { update_time: 0 },
+      c.token,
+    );
+    const rec = list.find((x) => x.target_id === a.UID)!;
+    expect(rec.update_time).toBeGreaterThan(0);
+    expect(rec.delete_time).toBe(rec.update_time);
+    expect(await page(c.token, a.UID, 0, 'before')).toEqual([]);
+  });
+
+  test('several sockets of one user all receive msg_r', async () => {
+    const second = await Client.open(s.url, b.token);
+    const f = chatFrame(b.UID, 'user');
+    ca.send(f);
+    await Promise.all([
+      cb.next('msg_r', (d) => d.hash === f.hash),
+      second.next('msg_r', (d) => d.hash === f.hash),
+    ]);
+    const info = await call<{ is_online: boolean; is_friend: boolean }>(
+      s.url,
+      '/api/contact/getUserInfo',
+      { uid: b.UID },
+      a.token,
+    );
+    expect(info).toMatchObject({ is_online: true, is_friend: true });
+    second.close();
+  });
+});

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { registerUser, type TestUser } from '../src/testkit';
+
+export const CAPTCHA = 'TEST';
+export const SMS = '246810';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-server-'));
+}
+
+export async function boot(extra: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
+  const dataDir = extra.dataDir ?? tempDir();
+  const s = await startServer({ dataDir, fixedCaptcha: CAPTCHA, fixedSmsCode: SMS, ...extra });
+  return { ...s, dataDir };
+}
+
+let seq = 0;
+export function mobile(): string {
+  seq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
+}
+
+export function newUser(url: string, nickname?: string): Promise<TestUser> {
+  return registerUser(url, { mobile: mobile(), captcha: CAPTCHA, smsCode: SMS, nickname });
+}
+
+export interface Frame {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** A client socket that records frames and can wait for one matching a predicate. */
+export class Client {
+  readonly frames: Frame[] = [];
+  private waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame;
+      this.frames.push(f);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.pred(f)) return true;
+        w.resolve(f);
+        return false;
+      });
+    });
+  }
+
+  static open(url: string, token: string): Promise<Client> {
+    const socket = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(token)}&d=web`,
+    );
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new Client(socket)));
+      socket.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(obj: unknown): void {
+    this.socket.send(typeof obj === 'string' ? obj : JSON.stringify(obj));
+  }
+
+  next(type: string, pred: (d: Record<string, unknown>) => boolean = () => true, ms = 3000): Promise<Frame> {
+    const match = (f: Frame) => f.type === type && pred(f.data);
+    const found = this.frames.find(match);
+    if (found) {
+      this.frames.splice(this.frames.indexOf(found), 1);
+      return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${type}`)), ms);
+      this.waiters.push({
+        pred: match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          this.frames.splice(this.frames.indexOf(f), 1);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let hashSeq = 0;
+export function chatFrame(to: number, toType: 'user' | 'group', content = '<p>hi</p>', hash?: string) {
+  hashSeq += 1;
+  return {
+    type: 'chat',
+    chat_type: 'text',
+    content,
+    to,
+    to_type: toType,
+    send_time: Date.now() * 1000 + hashSeq,
+    hash: hash ?? `h${Date.now()}${hashSeq}`,
+    extra: {},
+  };
+}
