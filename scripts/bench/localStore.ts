@@ -1,0 +1,157 @@
+// Local store benchmark: 100,000 messages in one conversation, a page of 20 around an anchor
+// through the repository against the same query in raw SQL, saving a page, and a search.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { ServerMessage } from '../../src/chat/model/types';
+import { setNodeDatabaseDir } from '../../src/db/engine';
+import { createDatabaseForUser, setDatabaseInstance } from '../../src/db/instance';
+import { MessagesPrivateService } from '../../src/db/MessagesPrivateService';
+
+const TOTAL = 100_000;
+const KEY = '7-12';
+const PAGE_RUNS = 5000;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const words = ['你好', '世界', 'hello', 'meeting', '会议', 'lunch', '周末', 'photo'];
+
+function message(id: number): ServerMessage {
+  return {
+    id,
+    from_uid: id % 2 ? 1007 : 1012,
+    to_uid: id % 2 ? 1012 : 1007,
+    content: `<p>${words[id % words.length]} ${id}${id % 1000 === 0 ? ' needle_x' : ''}</p>`,
+    msg_type: 'text',
+    hash: `hash${id}`,
+    extra: '',
+    session_key: KEY,
+    edit_time: 0,
+    send_time: 1700000000000000 + id * 1000,
+    delete_time: 0,
+  };
+}
+
+async function timeAsync(runs: number, fn: (i: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = process.hrtime.bigint();
+    await fn(i);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e3);
+  }
+  return median(times);
+}
+
+function fmt(us: number): string {
+  return us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`;
+}
+
+export async function runLocalStoreBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-'));
+  const log = console.log;
+  try {
+    setNodeDatabaseDir(dir);
+    const db = createDatabaseForUser('bench');
+    setDatabaseInstance(db);
+    await db.engine();
+    // The repositories log each outbox insert and similar; keep the figures readable.
+    console.log = () => {};
+
+    const t0 = Date.now();
+    for (let start = 1; start <= TOTAL; start += 1000) {
+      const batch: ServerMessage[] = [];
+      for (let id = start; id < start + 1000 && id <= TOTAL; id++) batch.push(message(id));
+      await MessagesPrivateService.saveMessagesPrivateList(batch);
+    }
+    const loadMs = Date.now() - t0;
+
+    const raw = new Database(path.join(dir, 'userdb_bench.db'), { readonly: true });
+    const rawPage = raw.prepare(
+      'SELECT _id, message_id, from_uid, to_uid, content, msg_type, hash, extra, session_key, edit_time, send_time, delete_time ' +
+        'FROM "messages_private" WHERE session_key = ? AND message_id < ? AND message_id > 0 ORDER BY message_id DESC LIMIT 20',
+    );
+    const anchors = Array.from({ length: PAGE_RUNS }, (_, i) => 21 + ((i * 7919) % (TOTAL - 21)));
+    const check = await MessagesPrivateService.getMessagesPrivate(KEY, anchors[0], 'before', 20);
+    const rawCheck = rawPage.all(KEY, anchors[0]) as { message_id: number }[];
+    if (check.map((m) => m.message_id).join() !== rawCheck.map((m) => m.message_id).join()) {
+      throw new Error('repository and raw SQL disagree');
+    }
+
+    // Warm both paths, then alternate them so neither gets a cache advantage.
+    for (let i = 0; i < 500; i++) {
+      await MessagesPrivateService.getMessagesPrivate(KEY, anchors[i], 'before', 20);
+      rawPage.all(KEY, anchors[i]);
+    }
+    const repoTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let i = 0; i < PAGE_RUNS; i++) {
+      let s = process.hrtime.bigint();
+      await MessagesPrivateService.getMessagesPrivate(KEY, anchors[i], 'before', 20);
+      repoTimes.push(Number(process.hrtime.bigint() - s) / 1e3);
+      s = process.hrtime.bigint();
+      rawPage.all(KEY, anchors[i]);
+      rawTimes.push(Number(process.hrtime.bigint() - s) / 1e3);
+    }
+    const repoPage = median(repoTimes);
+    const rawMedian = median(rawTimes);
+    const afterPage = await timeAsync(2000, (i) =>
+      MessagesPrivateService.getMessagesPrivate(KEY, anchors[i], 'after', 20),
+    );
+    const newest = await timeAsync(2000, () => MessagesPrivateService.getMessagesPrivate(KEY, 0, 'after', 1));
+
+    let nextId = TOTAL + 1;
+    const saveNew = await timeAsync(200, () => {
+      const page: ServerMessage[] = [];
+      for (let k = 0; k < 20; k++) page.push(message(nextId++));
+      return MessagesPrivateService.saveMessagesPrivateList(page.reverse());
+    });
+    const saveExisting = await timeAsync(200, (i) => {
+      const top = 1000 + i * 20;
+      const page: ServerMessage[] = [];
+      for (let id = top; id > top - 20; id--) page.push({ ...message(id), content: `<p>edited ${id}</p>` });
+      return MessagesPrivateService.saveMessagesPrivateList(page);
+    });
+    const checkIsSave = await timeAsync(200, (i) => {
+      const anchor = 50_000 + i * 21;
+      const page: ServerMessage[] = [];
+      for (let id = anchor - 1; id > anchor - 21; id--) page.push(message(id));
+      return MessagesPrivateService.checkIsSave(KEY, anchor, 'before', 20, page);
+    });
+    const searchAscii = await timeAsync(20, () =>
+      MessagesPrivateService.getMessageHistory({ session_key: KEY, keyword: 'needle_x' }),
+    );
+    const searchChinese = await timeAsync(20, () =>
+      MessagesPrivateService.getMessageHistory({ session_key: KEY, keyword: '会议', page: 3 }),
+    );
+    const searchMiss = await timeAsync(20, () =>
+      MessagesPrivateService.getMessageHistory({ keyword: '不存在的词' }),
+    );
+    raw.close();
+    console.log = log;
+
+    const ratio = repoPage / rawMedian;
+    log(`local store: ${TOTAL.toLocaleString('en')} messages in one conversation (loaded in ${loadMs} ms)`);
+    log(`  page of 20 "before" an anchor, median of ${PAGE_RUNS}:`);
+    log(`    MessagesPrivateService.getMessagesPrivate  ${fmt(repoPage)}`);
+    log(`    raw prepared SQL (better-sqlite3)          ${fmt(rawMedian)}`);
+    log(`    ratio                                      ${ratio.toFixed(2)} (aim ≤ 1.2, under 1 ms)`);
+    log(`  page of 20 "after" an anchor                 ${fmt(afterPage)}`);
+    log(`  newest message (anchor 0, limit 1)           ${fmt(newest)}`);
+    log(`  save a page of 20 new messages (with check)  ${fmt(saveNew)}`);
+    log(`  save a page of 20 stored messages (update)   ${fmt(saveExisting)}`);
+    log(`  checkIsSave of a page of 20                  ${fmt(checkIsSave)}`);
+    log(`  search "needle_x" (100 hits, page 1)         ${fmt(searchAscii)}`);
+    log(`  search "会议" (page 3)                        ${fmt(searchChinese)}`);
+    log(`  search with no hit, all conversations        ${fmt(searchMiss)}`);
+  } finally {
+    console.log = log;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

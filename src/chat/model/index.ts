@@ -1,0 +1,8 @@
+export * from './types';
+export { ParseContent } from './content';
+export { messageHash, messageHashText } from './hash';
+export type { HashInput } from './hash';
+export { nowMicros } from './time';
+export { makeSessionKey } from './sessionKey';
+export { buildChatPayload, buildReadMsgPayload } from './payloads';
+export type { ChatPayloadInput } from './payloads';

@@ -1,0 +1,93 @@
+import { requireDB } from './instance';
+import { Q } from './query';
+import type { Contacts } from './schema';
+import { orZero } from './util';
+
+/** Server contact record (`getContactList`): capitalised fields. */
+export interface ServerContact {
+  ID?: number;
+  UserID?: number;
+  FriendID?: number;
+  Remark?: string;
+  Source?: string;
+  CreateTime?: number;
+  UpdateTime?: number;
+  UID?: number;
+  Nickname?: string;
+  Avatar?: string;
+  Lettername?: string;
+  Charname?: string;
+  [key: string]: unknown;
+}
+
+export type ContactRecord = Contacts;
+
+function toColumns(c: ServerContact): Record<string, unknown> {
+  return {
+    user_id: orZero(c.UserID),
+    friend_id: orZero(c.FriendID),
+    remark: c.Remark,
+    source: c.Source,
+    create_time: orZero(c.CreateTime),
+    update_time: orZero(c.UpdateTime),
+    uid: orZero(c.UID),
+    nickname: c.Nickname,
+    avatar: c.Avatar,
+    letter_name: c.Lettername,
+    char_name: c.Charname,
+  };
+}
+
+export const ContactsService = {
+  async getAllContacts(): Promise<ContactRecord[]> {
+    try {
+      return await requireDB().read('contacts', { orderBy: [['update_time', 'desc']] });
+    } catch (e) {
+      console.error('Error fetching contacts:', e);
+      return [];
+    }
+  },
+
+  async getContactByUid(uid: number): Promise<ContactRecord | undefined> {
+    try {
+      const row = await requireDB().readFirst('contacts', { where: Q.eq('uid', uid) });
+      return row;
+    } catch (e) {
+      console.error('Error fetching contact by uid:', e);
+      return undefined;
+    }
+  },
+
+  async saveContactsList(list: readonly ServerContact[]): Promise<boolean> {
+    try {
+      await requireDB().write(async (w) => {
+        for (const c of list) {
+          const contact_id = orZero(c.ID);
+          const cols = toColumns(c);
+          const row = await w.first('contacts', { where: Q.eq('contact_id', contact_id) });
+          if (row) await w.update('contacts', row, cols);
+          else await w.create('contacts', { contact_id, ...cols });
+        }
+      });
+      return true;
+    } catch (e) {
+      console.error('Error saving contacts list:', e);
+      return false;
+    }
+  },
+
+  async delContactsList(ids: readonly number[]): Promise<boolean> {
+    try {
+      await requireDB().write(async (w) => {
+        for (const id of ids) {
+          const row = await w.first('contacts', { where: Q.eq('contact_id', id) });
+          if (row) await w.destroyPermanently('contacts', row);
+        }
+      });
+      return true;
+    } catch (e) {
+      console.error('Error deleting contacts:', e);
+      return false;
+    }
+  },
+};

@@ -1,0 +1,23 @@
+import { makeOutboxService } from './outbox';
+
+/** The private outbox "messages_cache", by session key. */
+export const MessagesCacheService = makeOutboxService<string>({
+  table: 'messages_cache',
+  selector: 'session_key',
+  fields: [
+    'session_key',
+    'from_uid',
+    'to_uid',
+    'group_id',
+    'content',
+    'from_user',
+    'msg_type',
+    'to_type',
+    'edit_time',
+    'send_time',
+    'extra',
+    'hash',
+    'status',
+  ],
+  deleteLogHash: false,
+});

@@ -1,0 +1,29 @@
+import { storage, StorageKeys } from '../storage';
+import { GetDB } from './instance';
+
+/** Empties every table of the current database, in registered order; never throws. */
+export async function clearDatabaseSafely(): Promise<void> {
+  const db = GetDB();
+  if (!db) return;
+  try {
+    await db.write(async (w) => {
+      for (const table of db.tables) await w.destroyWhere(table);
+    });
+    console.log('✅ 数据库内容清除成功');
+  } catch (e) {
+    console.error('❌ 清除数据库失败', e);
+  }
+}
+
+/** Signs out and forgets the current user's data; the database empties in the background. */
+export async function clearAppCache(): Promise<void> {
+  try {
+    void clearDatabaseSafely();
+    storage.delete(StorageKeys.TOKEN);
+    storage.user.clear();
+    console.log('[缓存清除] 完成');
+  } catch (e) {
+    console.error('[缓存清除] 出错:', e);
+    throw e;
+  }
+}

@@ -1,0 +1,195 @@
+import { applyColumnRule, columnTypes, toSqlValue } from './columnRule';
+import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
+import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
+import {
+  mySchema,
+  ROW_ID,
+  schemaDDL,
+  tableSchemas,
+  type TableName,
+  type TableRecords,
+  type TableSchema,
+} from './schema';
+
+const boolColumns = new WeakMap<TableSchema, string[]>();
+
+function booleanColumns(schema: TableSchema): string[] {
+  let cols = boolColumns.get(schema);
+  if (!cols) {
+    cols = schema.columns.filter(([, t]) => t === 'boolean').map(([c]) => c);
+    boolColumns.set(schema, cols);
+  }
+  return cols;
+}
+
+/** A stored row: the record's columns plus the store's own row identity. */
+export type Stored<T> = T & { [ROW_ID]: number };
+
+type Fields = Record<string, unknown>;
+
+/** What a write block may do; handed to the block's work function. */
+export interface WriteBlock {
+  query<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]>[]>;
+  first<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]> | undefined>;
+  create(table: TableName, fields: Fields): Promise<void>;
+  update(table: TableName, row: { [ROW_ID]: number }, fields: Fields): Promise<void>;
+  destroyPermanently(table: TableName, row: { [ROW_ID]: number }): Promise<void>;
+  /** Deletes every row matching `where` (every row when absent); returns the count. */
+  destroyWhere(table: TableName, where?: Condition | readonly Condition[]): Promise<number>;
+}
+
+export class Database {
+  readonly name: string;
+  readonly schema = mySchema;
+  private readonly ready: Promise<SqlEngine>;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly writer: WriteBlock;
+
+  constructor(name: string, open: OpenEngine) {
+    this.name = name;
+    // An opener that throws at once is handled like one that rejects.
+    this.ready = Promise.resolve()
+      .then(() => open(name))
+      .then(async (engine) => {
+        await engine.exec(`BEGIN;\n${schemaDDL()}\nCOMMIT;`);
+        return engine;
+      });
+    this.ready.catch((e) => console.error('Error creating database:', name, e));
+    this.writer = {
+      query: (table, spec) => this.query(table, spec),
+      first: (table, spec) => this.first(table, spec),
+      create: (table, fields) => this.create(table, fields),
+      update: (table, row, fields) => this.update(table, row, fields),
+      destroyPermanently: (table, row) => this.destroy(table, row),
+      destroyWhere: (table, where) => this.destroyWhere(table, where),
+    };
+  }
+
+  /** The engine once the schema is in place; rejects when setting up failed. */
+  engine(): Promise<SqlEngine> {
+    return this.ready;
+  }
+
+  /** Table names in registered order. */
+  get tables(): TableName[] {
+    return this.schema.tables.map((t) => t.name);
+  }
+
+  table(name: TableName): TableSchema {
+    const t = tableSchemas[name];
+    if (!t) throw new Error(`Unknown table "${String(name)}"`);
+    return t;
+  }
+
+  async query<N extends TableName>(table: N, spec: QuerySpec = {}): Promise<Stored<TableRecords[N]>[]> {
+    const schema = this.table(table);
+    const { sql, params } = compileSelect(schema, spec);
+    return (await this.select(schema, sql, params)) as unknown as Stored<TableRecords[N]>[];
+  }
+
+  /** Like `query`, but the rows are bare records (columns in table order, no row identity). */
+  async read<N extends TableName>(table: N, spec: QuerySpec = {}): Promise<TableRecords[N][]> {
+    const schema = this.table(table);
+    const { sql, params } = compileSelect(schema, spec, false);
+    return (await this.select(schema, sql, params)) as unknown as TableRecords[N][];
+  }
+
+  /** The first bare record of `read`, or undefined. */
+  async readFirst<N extends TableName>(table: N, spec: QuerySpec = {}): Promise<TableRecords[N] | undefined> {
+    const rows = await this.read(table, { ...spec, limit: 1, offset: 0 });
+    return rows[0];
+  }
+
+  async first<N extends TableName>(
+    table: N,
+    spec: QuerySpec = {},
+  ): Promise<Stored<TableRecords[N]> | undefined> {
+    const rows = await this.query(table, { ...spec, limit: 1, offset: 0 });
+    return rows[0];
+  }
+
+  /** Runs a compiled SELECT of `schema`'s columns; booleans come back as booleans. */
+  async select(schema: TableSchema, sql: string, params: readonly SqlValue[]): Promise<Fields[]> {
+    const engine = await this.ready;
+    const rows = await engine.all<Fields>(sql, params);
+    const bools = booleanColumns(schema);
+    if (bools.length > 0) {
+      for (const row of rows) for (const c of bools) row[c] = row[c] === 1;
+    }
+    return rows;
+  }
+
+  /**
+   * Write blocks never overlap and run in the order requested. A failure commits what was done
+   * before it (callers report it as a failure and rely on no rollback) and is passed on.
+   * Do not start a write block from inside another: it would wait for itself.
+   */
+  write<T>(work: (w: WriteBlock) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      const engine = await this.ready;
+      await engine.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(this.writer);
+      } catch (e) {
+        await engine.exec('COMMIT').catch(() => engine.exec('ROLLBACK').catch(() => undefined));
+        throw e;
+      }
+      try {
+        await engine.exec('COMMIT');
+      } catch (e) {
+        await engine.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+      return result;
+    };
+    const p = this.tail.then(run, run);
+    this.tail = p.catch(() => undefined);
+    return p;
+  }
+
+  private async create(table: TableName, fields: Fields): Promise<void> {
+    const schema = this.table(table);
+    const names = schema.columns.map(([c]) => c);
+    const params = schema.columns.map(([c, t]) => toSqlValue(fields[c], t));
+    const sql = `INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    await (await this.ready).run(sql, params);
+  }
+
+  private async update(table: TableName, row: { [ROW_ID]: number }, fields: Fields): Promise<void> {
+    const schema = this.table(table);
+    const types = columnTypes(schema);
+    const sets: string[] = [];
+    const params: SqlValue[] = [];
+    for (const key of Object.keys(fields)) {
+      const type = types.get(key);
+      if (!type) continue;
+      sets.push(`${key} = ?`);
+      params.push(toSqlValue(fields[key], type));
+    }
+    if (sets.length === 0) return;
+    params.push(row[ROW_ID]);
+    await (
+      await this.ready
+    ).run(`UPDATE "${schema.name}" SET ${sets.join(', ')} WHERE ${ROW_ID} = ?`, params);
+  }
+
+  private async destroy(table: TableName, row: { [ROW_ID]: number }): Promise<void> {
+    const schema = this.table(table);
+    await (await this.ready).run(`DELETE FROM "${schema.name}" WHERE ${ROW_ID} = ?`, [row[ROW_ID]]);
+  }
+
+  private async destroyWhere(table: TableName, where?: Condition | readonly Condition[]): Promise<number> {
+    const schema = this.table(table);
+    const params: SqlValue[] = [];
+    const sql = `DELETE FROM "${schema.name}"${compileWhere(schema, where, params)}`;
+    const r = await (await this.ready).run(sql, params);
+    return r.changes;
+  }
+}
+
+/** Stored form of one value of a table's column (for comparisons after a write). */
+export function storedValue(table: TableName, column: string, value: unknown): unknown {
+  const type = columnTypes(tableSchemas[table]).get(column);
+  return type ? applyColumnRule(value, type) : value;
+}

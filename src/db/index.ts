@@ -1,0 +1,32 @@
+export { Database, type Stored, type WriteBlock } from './database';
+export { createDatabaseForUser, setDatabaseInstance, GetDB, setDatabaseEngine } from './instance';
+export type { SqlEngine, SqlValue, OpenEngine } from './engineTypes';
+export { applyColumnRule } from './columnRule';
+export { Q, escapeLike, type Condition, type QuerySpec, type SortOrder } from './query';
+export {
+  mySchema,
+  type TableName,
+  type Sessions,
+  type Contacts,
+  type Groups,
+  type MessagesPrivate,
+  type MessagesCache,
+  type MessagesGroupCache,
+  type MessagesGroup,
+} from './schema';
+export {
+  SessionService,
+  setSessionFetcher,
+  type ServerSession,
+  type SessionRecord,
+  type SessionFetcher,
+} from './SessionService';
+export { ContactsService, type ServerContact, type ContactRecord } from './ContactsService';
+export { GroupsService, type ServerGroup, type GroupRecord } from './GroupsService';
+export { MessagesPrivateService, type MessageHistoryQuery } from './MessagesPrivateService';
+export { MessagesGroupService, type GroupMessageHistoryQuery } from './MessagesGroupService';
+export { MessagesCacheService } from './MessagesCacheService';
+export { MessagesGroupCacheService } from './MessagesGroupCacheService';
+export type { OutboxReadRecord } from './outbox';
+export { clearDatabaseSafely, clearAppCache } from './clearCache';
+export { ParseContent } from '../chat/model/content';

@@ -1,0 +1,331 @@
+export type ColumnType = 'string' | 'number' | 'boolean';
+
+export interface TableSchema {
+  name: TableName;
+  /** Columns in table order. */
+  columns: readonly (readonly [string, ColumnType])[];
+  /** Our own indexes, each a list of columns, for the repositories' selections and sorts. */
+  indexes: readonly (readonly string[])[];
+}
+
+export type TableName =
+  | 'sessions'
+  | 'contacts'
+  | 'groups'
+  | 'messages_private'
+  | 'messages_cache'
+  | 'messages_group_cache'
+  | 'messages_group';
+
+/** Name of the store's own row identity; no repository reads or writes it. */
+export const ROW_ID = '_id';
+
+const sessions: TableSchema = {
+  name: 'sessions',
+  columns: [
+    ['session_id', 'number'],
+    ['user_id', 'number'],
+    ['target_id', 'number'],
+    ['target_type', 'number'],
+    ['status', 'number'],
+    ['last_msg_id', 'number'],
+    ['clear_last_id', 'number'],
+    ['read_msg_id', 'number'],
+    ['their_read_msg_id', 'number'],
+    ['unread_count', 'number'],
+    ['notify_status', 'number'],
+    ['update_time', 'number'],
+    ['delete_time', 'number'],
+    ['is_top', 'number'],
+    ['target', 'string'],
+    ['last_message', 'string'],
+  ],
+  indexes: [['session_id'], ['target_id', 'target_type'], ['is_top', 'update_time']],
+};
+
+const contacts: TableSchema = {
+  name: 'contacts',
+  columns: [
+    ['contact_id', 'number'],
+    ['user_id', 'number'],
+    ['friend_id', 'number'],
+    ['remark', 'string'],
+    ['source', 'string'],
+    ['create_time', 'number'],
+    ['update_time', 'number'],
+    ['uid', 'number'],
+    ['nickname', 'string'],
+    ['avatar', 'string'],
+    ['letter_name', 'string'],
+    ['char_name', 'string'],
+  ],
+  indexes: [['contact_id'], ['uid'], ['update_time']],
+};
+
+const groups: TableSchema = {
+  name: 'groups',
+  columns: [
+    ['group_id', 'number'],
+    ['name', 'string'],
+    ['avatar', 'string'],
+    ['owner_id', 'number'],
+    ['introduce', 'string'],
+    ['max_member', 'number'],
+    ['mute_all', 'boolean'],
+    ['join_type', 'number'],
+    ['search_type', 'number'],
+    ['status', 'number'],
+    ['create_time', 'number'],
+    ['update_time', 'number'],
+    ['member_count', 'number'],
+    ['join_time', 'number'],
+  ],
+  indexes: [['group_id'], ['update_time']],
+};
+
+const messagesPrivate: TableSchema = {
+  name: 'messages_private',
+  columns: [
+    ['message_id', 'number'],
+    ['from_uid', 'number'],
+    ['to_uid', 'number'],
+    ['content', 'string'],
+    ['msg_type', 'string'],
+    ['hash', 'string'],
+    ['extra', 'string'],
+    ['session_key', 'string'],
+    ['edit_time', 'number'],
+    ['send_time', 'number'],
+    ['delete_time', 'number'],
+  ],
+  indexes: [['session_key', 'message_id'], ['message_id'], ['hash'], ['session_key', 'edit_time']],
+};
+
+const messagesCache: TableSchema = {
+  name: 'messages_cache',
+  columns: [
+    ['cache_id', 'string'],
+    ['session_key', 'string'],
+    ['from_uid', 'number'],
+    ['to_uid', 'number'],
+    ['group_id', 'number'],
+    ['content', 'string'],
+    ['from_user', 'string'],
+    ['msg_type', 'string'],
+    ['to_type', 'number'],
+    ['edit_time', 'number'],
+    ['send_time', 'number'],
+    ['hash', 'string'],
+    ['extra', 'string'],
+    ['status', 'number'],
+  ],
+  indexes: [['cache_id'], ['hash'], ['session_key', 'send_time']],
+};
+
+const messagesGroupCache: TableSchema = {
+  name: 'messages_group_cache',
+  columns: [
+    ['cache_id', 'string'],
+    ['from_uid', 'number'],
+    ['to_uid', 'number'],
+    ['content', 'string'],
+    ['msg_type', 'string'],
+    ['hash', 'string'],
+    ['extra', 'string'],
+    ['session_key', 'string'],
+    ['edit_time', 'number'],
+    ['send_time', 'number'],
+    ['delete_time', 'number'],
+    ['from_user', 'string'],
+    ['group_id', 'number'],
+    ['role', 'number'],
+    ['status', 'number'],
+  ],
+  indexes: [['cache_id'], ['hash'], ['group_id', 'send_time']],
+};
+
+const messagesGroup: TableSchema = {
+  name: 'messages_group',
+  columns: [
+    ['message_id', 'number'],
+    ['from_uid', 'number'],
+    ['to_uid', 'number'],
+    ['content', 'string'],
+    ['msg_type', 'string'],
+    ['hash', 'string'],
+    ['extra', 'string'],
+    ['session_key', 'string'],
+    ['edit_time', 'number'],
+    ['send_time', 'number'],
+    ['delete_time', 'number'],
+    ['from_user', 'string'],
+    ['group_id', 'number'],
+    ['role', 'number'],
+  ],
+  indexes: [
+    ['group_id', 'message_id'],
+    ['message_id'],
+    ['hash'],
+    ['send_time'],
+    ['group_id', 'send_time'],
+    ['group_id', 'edit_time'],
+  ],
+};
+
+/** Schema version 1: the seven tables in registration order. */
+export const mySchema = {
+  version: 1,
+  tables: [
+    sessions,
+    contacts,
+    groups,
+    messagesPrivate,
+    messagesCache,
+    messagesGroupCache,
+    messagesGroup,
+  ] as readonly TableSchema[],
+};
+
+export const tableSchemas: Record<TableName, TableSchema> = Object.fromEntries(
+  mySchema.tables.map((t) => [t.name, t]),
+) as Record<TableName, TableSchema>;
+
+const SQL_TYPES: Record<ColumnType, string> = { string: 'TEXT', number: 'INTEGER', boolean: 'INTEGER' };
+const EMPTY_SQL: Record<ColumnType, string> = { string: "''", number: '0', boolean: '0' };
+
+/** CREATE statements for the whole schema; safe to run on an existing database. */
+export function schemaDDL(): string {
+  const parts: string[] = [];
+  for (const t of mySchema.tables) {
+    const cols = t.columns
+      .map(([c, type]) => `${c} ${SQL_TYPES[type]} NOT NULL DEFAULT ${EMPTY_SQL[type]}`)
+      .join(', ');
+    parts.push(
+      `CREATE TABLE IF NOT EXISTS "${t.name}" (${ROW_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ${cols});`,
+    );
+    for (const idx of t.indexes) {
+      parts.push(
+        `CREATE INDEX IF NOT EXISTS "idx_${t.name}_${idx.join('_')}" ON "${t.name}" (${idx.join(', ')});`,
+      );
+    }
+  }
+  parts.push(`PRAGMA user_version = ${mySchema.version};`);
+  return parts.join('\n');
+}
+
+// Record types: exactly the columns of each table.
+export interface Sessions {
+  session_id: number;
+  user_id: number;
+  target_id: number;
+  target_type: number;
+  status: number;
+  last_msg_id: number;
+  clear_last_id: number;
+  read_msg_id: number;
+  their_read_msg_id: number;
+  unread_count: number;
+  notify_status: number;
+  update_time: number;
+  delete_time: number;
+  is_top: number;
+  target: string;
+  last_message: string;
+}
+
+export interface Contacts {
+  contact_id: number;
+  user_id: number;
+  friend_id: number;
+  remark: string;
+  source: string;
+  create_time: number;
+  update_time: number;
+  uid: number;
+  nickname: string;
+  avatar: string;
+  letter_name: string;
+  char_name: string;
+}
+
+export interface Groups {
+  group_id: number;
+  name: string;
+  avatar: string;
+  owner_id: number;
+  introduce: string;
+  max_member: number;
+  mute_all: boolean;
+  join_type: number;
+  search_type: number;
+  status: number;
+  create_time: number;
+  update_time: number;
+  member_count: number;
+  join_time: number;
+}
+
+export interface MessagesPrivate {
+  message_id: number;
+  from_uid: number;
+  to_uid: number;
+  content: string;
+  msg_type: string;
+  hash: string;
+  extra: string;
+  session_key: string;
+  edit_time: number;
+  send_time: number;
+  delete_time: number;
+}
+
+export interface MessagesCache {
+  cache_id: string;
+  session_key: string;
+  from_uid: number;
+  to_uid: number;
+  group_id: number;
+  content: string;
+  from_user: string;
+  msg_type: string;
+  to_type: number;
+  edit_time: number;
+  send_time: number;
+  hash: string;
+  extra: string;
+  status: number;
+}
+
+export interface MessagesGroupCache {
+  cache_id: string;
+  from_uid: number;
+  to_uid: number;
+  content: string;
+  msg_type: string;
+  hash: string;
+  extra: string;
+  session_key: string;
+  edit_time: number;
+  send_time: number;
+  delete_time: number;
+  from_user: string;
+  group_id: number;
+  role: number;
+  status: number;
+}
+
+export interface MessagesGroup extends MessagesPrivate {
+  from_user: string;
+  group_id: number;
+  role: number;
+}
+
+export interface TableRecords {
+  sessions: Sessions;
+  contacts: Contacts;
+  groups: Groups;
+  messages_private: MessagesPrivate;
+  messages_cache: MessagesCache;
+  messages_group_cache: MessagesGroupCache;
+  messages_group: MessagesGroup;
+}
