@@ -1,16 +1,14 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 
+import { ApiService } from '../api/ApiService';
+import { RequestService } from '../api/RequestService';
+import { ws } from '../api/ws';
+import { setSessionFetcher } from '../db';
 import type { RootStackParamList } from './routes';
 
-/*
- * Hooks into modules built later. Until they exist the shell runs without them; wire them here:
- *   onNavigatorReady: RequestService.setNavigationRef(nav)   (src/api)
- *   onAppStart:       ws.connect()                            (src/api)
- */
-
 export function onNavigatorReady(nav: NavigationContainerRef<RootStackParamList>): void {
-  // TODO(lead): RequestService.setNavigationRef(nav);
-  void nav;
+  // A rejected token resets the stack to "Login" from anywhere, so the request layer needs it.
+  RequestService.setNavigationRef(nav);
 }
 
 let started = false;
@@ -20,5 +18,8 @@ export function onAppStart(): void {
   if (started) return;
   started = true;
   console.log('app init');
-  // TODO(lead): ws.connect();
+  // The session repository refreshes one session from the server; it may not import the API itself.
+  setSessionFetcher((target_id, target_type) => ApiService.getSession({ target_id, target_type }));
+  // Opens the socket only when a token is stored.
+  ws.connect();
 }

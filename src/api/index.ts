@@ -1,0 +1,31 @@
+export { AESCrypt, AESCryptCodec, resolveCipherSettings, type CipherSettings } from './AESCrypt';
+export { pingRaw, PING_TIMEOUT_MS } from './ping';
+export {
+  RequestService,
+  RequestServiceImpl,
+  ApiError,
+  REQUEST_TIMEOUT_MS,
+  type Envelope,
+  type RequestOptions,
+  type ResettableNavigator,
+} from './RequestService';
+export {
+  ApiService,
+  type ApiServiceType,
+  type LoginParams,
+  type RegisterParams,
+  type ForgetPasswordParams,
+  type MessagePageParams,
+} from './ApiService';
+export {
+  ws,
+  WebSocketClient,
+  socketUrl,
+  HEARTBEAT_INTERVAL,
+  MAX_RECONNECT_ATTEMPTS,
+  type Listener,
+  type SocketEvent,
+  type OutgoingMessage,
+  type WebSocketTimings,
+} from './ws';
+export type * from './types';
