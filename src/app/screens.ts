@@ -1,8 +1,10 @@
 import type { ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import ContactsInfo from '../screens/ContactsInfo';
+import Home from '../screens/Home';
 import Loading from './Loading';
-import type { RootStackParamList, RouteName } from './routes';
+import { ROUTES, type RootStackParamList, type RouteName } from './routes';
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
@@ -14,7 +16,10 @@ type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>> | Comp
  *   import Login from '../screens/Login';
  *   [ROUTES.LOGIN]: Login,
  */
-export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {};
+export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
+  [ROUTES.HOME]: Home,
+  [ROUTES.CONTACTSINFO]: ContactsInfo,
+};
 
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
   return SCREENS[name] ?? (Loading as ScreenComponent<R>);

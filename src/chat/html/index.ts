@@ -1,0 +1,3 @@
+export { parseHtmlToJson } from './parseHtmlToJson';
+export { showShortHtmlContent } from './showShortHtmlContent';
+export type { HtmlNode, HtmlTagNode, HtmlTextNode } from './types';

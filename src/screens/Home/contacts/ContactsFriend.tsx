@@ -1,0 +1,135 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiService } from '../../../api/ApiService';
+import type { RootStackParamList } from '../../../app/routes';
+import { rpx } from '../../../app/scale';
+import { Avatar } from '../../../components/Avatar';
+import { FloatLetter } from '../../../components/FloatLetter';
+import { ContactsService } from '../../../db/ContactsService';
+import { ChevronIcon } from '../icons';
+import { contactTitle, filterContacts, groupContactsByLetter } from './contactsSearch';
+import type { ContactItem } from './types';
+import { useLocalFirstList } from './useLocalFirstList';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const ROW = rpx(62);
+const LETTER = rpx(28);
+
+/** The friends list: every stored friend under the pinyin initial of its shown name. */
+export function ContactsFriend({ searchText }: { searchText: string }) {
+  const state = useLocalFirstList<ContactItem>(
+    () => ({
+      read: () => ContactsService.getAllContacts(),
+      // Stores a non-empty answer in the contacts table itself.
+      fetch: (update_time) => ApiService.getContactList({ update_time }),
+      filter: filterContacts,
+      updateTimeOf: (c) => c.update_time,
+      errorText: 'getContactList error:',
+    }),
+    searchText,
+  );
+  const navigation = useNavigation<Nav>();
+  const insets = useSafeAreaInsets();
+  const listRef = useRef<FlatList<(typeof grouping.flat)[number]>>(null);
+
+  const grouping = useMemo(() => groupContactsByLetter(state.shown), [state.shown]);
+  const offsets = useMemo(() => {
+    const out: number[] = [];
+    let y = 0;
+    for (const entry of grouping.flat) {
+      out.push(y);
+      y += ROW + (entry.first ? LETTER : 0);
+    }
+    return out;
+  }, [grouping]);
+
+  const open = (c: ContactItem) => navigation.push('ContactsInfo', { uid: c.uid, source: 'search' });
+
+  return (
+    <View style={styles.box}>
+      <FlatList
+        ref={listRef}
+        data={grouping.flat}
+        keyExtractor={(e) => `${e.contact.contact_id}-${e.contact.uid}`}
+        getItemLayout={(_, index) => ({
+          index,
+          offset: offsets[index] ?? 0,
+          length: ROW + (grouping.flat[index]?.first ? LETTER : 0),
+        })}
+        renderItem={({ item: { contact, letter, first } }) => {
+          const title = contactTitle(contact);
+          return (
+            <View>
+              {first ? (
+                <View style={styles.letterRow} testID={`contact-letter-${letter}`}>
+                  <Text style={styles.letter}>{letter}</Text>
+                </View>
+              ) : null}
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${title} ID：${contact.uid}`}
+                testID={`contact-row-${contact.uid}`}
+                onPress={() => open(contact)}
+                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+              >
+                <Avatar
+                  avatarUrl={contact.avatar}
+                  nickname={contact.nickname}
+                  size={40}
+                  onPress={() => open(contact)}
+                />
+                <View style={styles.texts}>
+                  <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
+                    {title}
+                  </Text>
+                  <Text style={styles.sub}>ID：{contact.uid}</Text>
+                </View>
+                <ChevronIcon size={16} />
+              </Pressable>
+            </View>
+          );
+        }}
+        ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
+        keyboardShouldPersistTaps="handled"
+      />
+      {grouping.letters.length > 0 ? (
+        <FloatLetter
+          letters={grouping.letters}
+          style={styles.index}
+          onLetterPress={(letter) => {
+            const index = grouping.firstIndex[letter];
+            if (index !== undefined) listRef.current?.scrollToIndex({ index, animated: true });
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1 },
+  letterRow: {
+    height: LETTER,
+    justifyContent: 'flex-end',
+    paddingHorizontal: rpx(15),
+    paddingBottom: rpx(4),
+  },
+  letter: { fontSize: rpx(13), fontWeight: '600', color: '#6889DC' },
+  row: {
+    height: ROW,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: rpx(15),
+    paddingRight: rpx(28),
+  },
+  pressed: { opacity: 0.6 },
+  texts: { flex: 1, marginLeft: rpx(12) },
+  title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  index: { position: 'absolute', right: rpx(4), top: rpx(20) },
+});

@@ -1,0 +1,64 @@
+/**
+ * A list that shows the database's records at once, asks the server for the records changed
+ * since the newest one held, lets them be stored, and shows the database again.
+ */
+export type LocalFirstDeps<T> = {
+  read(): Promise<T[]>;
+  /** Asks the server for the changes; resolves to its answer. */
+  fetch(updateTime: number): Promise<unknown>;
+  /** Stores a non-empty answer, when the server call does not store it itself. */
+  save?(list: unknown[]): Promise<unknown>;
+  filter(list: readonly T[], text: string): T[];
+  updateTimeOf(item: T): number;
+  log?: (...args: unknown[]) => void;
+  errorText: string;
+};
+
+export type LocalFirstState<T> = { shown: T[]; source: T[]; searchText: string };
+
+export class LocalFirstList<T> {
+  private state: LocalFirstState<T> = { shown: [], source: [], searchText: '' };
+  private readonly listeners = new Set<(s: LocalFirstState<T>) => void>();
+
+  constructor(private readonly deps: LocalFirstDeps<T>) {}
+
+  getState(): LocalFirstState<T> {
+    return this.state;
+  }
+
+  subscribe(listener: (s: LocalFirstState<T>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The page's search text; an empty text reloads the list. */
+  setSearchText(text: string, force = false): void {
+    const changed = text !== this.state.searchText;
+    if (!changed && !force) return;
+    this.update({ searchText: text, shown: this.deps.filter(this.state.source, text) });
+    if (text === '') void this.refresh();
+  }
+
+  async showCache(): Promise<number> {
+    const list = await this.deps.read();
+    this.update({ source: list, shown: this.deps.filter(list, this.state.searchText) });
+    return list.length > 0 ? this.deps.updateTimeOf(list[0]) || 0 : 0;
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const changePoint = await this.showCache();
+      const answer = await this.deps.fetch(changePoint);
+      if (!Array.isArray(answer)) return;
+      if (answer.length > 0 && this.deps.save) await this.deps.save(answer);
+      await this.showCache();
+    } catch (error) {
+      (this.deps.log ?? console.log)(this.deps.errorText, error);
+    }
+  }
+
+  private update(patch: Partial<LocalFirstState<T>>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l(this.state);
+  }
+}

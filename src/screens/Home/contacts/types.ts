@@ -1,0 +1,1 @@
+export type { Contacts as ContactItem, Groups as GroupItem } from '../../../db/schema';

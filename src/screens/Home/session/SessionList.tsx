@@ -1,0 +1,114 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rpx } from '../../../app/scale';
+import { Avatar } from '../../../components/Avatar';
+import { MuteIcon, ReadBothIcon, ReadPendingIcon } from '../icons';
+import { sessionRowView } from './sessionRow';
+import type { SessionItem } from './types';
+
+const LOUD = ['#9781EC', '#2985FF'] as const;
+const MUTED = ['#EDF5FF', '#D3D3D3'] as const;
+
+export type SessionListProps = { item: SessionItem; onPress: (item: SessionItem) => void };
+
+/** One row of the session list. */
+export function SessionList({ item, onPress }: SessionListProps) {
+  const v = sessionRowView(item);
+  const key = `${item.target_type}-${item.target_id}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`会话 ${v.title}`}
+      testID={`session-row-${key}`}
+      onPress={() => onPress(item)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar
+        avatarUrl={v.avatarUrl}
+        nickname={v.avatarName}
+        size={48}
+        isGroup={v.isGroup}
+        onPress={() => onPress(item)}
+      />
+      <View style={styles.middle}>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1} testID={`session-title-${key}`}>
+            {v.title}
+          </Text>
+          {v.muted ? (
+            <View style={styles.mute} testID={`session-muted-${key}`} accessibilityLabel="免打扰">
+              <MuteIcon size={12} />
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.preview} numberOfLines={1} testID={`session-preview-${key}`}>
+          {v.preview}
+        </Text>
+      </View>
+      <View style={styles.right}>
+        <View style={styles.timeLine}>
+          {v.readMark === 'both' ? (
+            <View testID={`session-read-both-${key}`} accessibilityLabel="已读">
+              <ReadBothIcon size={14} />
+            </View>
+          ) : v.readMark === 'pending' ? (
+            <View testID={`session-read-pending-${key}`} accessibilityLabel="未读">
+              <ReadPendingIcon size={14} />
+            </View>
+          ) : null}
+          <Text style={styles.time}>{v.time}</Text>
+        </View>
+        {v.unread > 0 ? (
+          <LinearGradient
+            colors={v.muted ? MUTED : LOUD}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.badge}
+          >
+            <Text
+              style={[styles.badgeText, { color: v.muted ? '#A1A1A1' : '#FFFFFF' }]}
+              testID={`session-unread-${key}`}
+              accessibilityLabel={`${v.unread}条未读`}
+            >
+              {v.unread}
+            </Text>
+          </LinearGradient>
+        ) : (
+          <View style={styles.badgeSpace} />
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: rpx(85),
+    marginHorizontal: rpx(15),
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E3E6EF',
+  },
+  pressed: { opacity: 0.7 },
+  middle: { flex: 1, marginLeft: rpx(12), marginRight: rpx(8), justifyContent: 'center' },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, fontSize: rpx(16), fontWeight: '600', color: '#282828' },
+  mute: { marginLeft: rpx(4) },
+  preview: { marginTop: rpx(6), fontSize: rpx(13), color: '#969696' },
+  right: { alignItems: 'flex-end', justifyContent: 'center' },
+  timeLine: { flexDirection: 'row', alignItems: 'center', height: rpx(18) },
+  time: { marginLeft: rpx(3), fontSize: rpx(12), color: '#A8A8A8' },
+  badge: {
+    marginTop: rpx(8),
+    minWidth: rpx(16),
+    height: rpx(16),
+    borderRadius: rpx(8),
+    paddingHorizontal: rpx(4),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: rpx(10), fontWeight: '600', lineHeight: rpx(16), includeFontPadding: false },
+  badgeSpace: { height: rpx(16), marginTop: rpx(8) },
+});

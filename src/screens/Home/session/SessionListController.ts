@@ -1,0 +1,136 @@
+import { filterSessions } from './sessionSearch';
+import type {
+  EventChannels,
+  ServerSessionRecord,
+  SessionItem,
+  SessionServer,
+  SessionStore,
+  TimerHandle,
+  Timers,
+} from './types';
+
+export const RELOAD_SESSION_CHANNEL = 'reloadsession';
+export const RELOAD_DEBOUNCE_MS = 500;
+
+export type SessionListState = {
+  /** The sessions on screen. */
+  shown: SessionItem[];
+  /** The sessions last read from the database; the search filters these. */
+  source: SessionItem[];
+  searchText: string;
+};
+
+export type SessionListDeps = {
+  store: SessionStore;
+  server: SessionServer;
+  events: EventChannels;
+  timers?: Timers;
+  log?: (...args: unknown[]) => void;
+};
+
+/** A server record that stands for a deleted session. */
+export function isDeletion(record: ServerSessionRecord): boolean {
+  const updated = Number(record.update_time) || 0;
+  return updated > 0 && Number(record.delete_time) === updated;
+}
+
+/**
+ * State and refresh logic of the session list: local sessions first, then the server's changes
+ * since the newest stored update, with a debounced reload after "reloadsession" events.
+ */
+export class SessionListController {
+  private state: SessionListState = { shown: [], source: [], searchText: '' };
+  private readonly listeners = new Set<(state: SessionListState) => void>();
+  private debounce: TimerHandle | null = null;
+  private started = false;
+  private readonly timers: Timers;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: SessionListDeps) {
+    this.timers = deps.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h),
+    };
+    this.log = deps.log ?? ((...args) => console.log(...args));
+  }
+
+  getState(): SessionListState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: SessionListState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Subscribes to session events and runs the first refresh. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.deps.events.on(RELOAD_SESSION_CHANNEL, this.onReloadSession);
+    void this.refresh();
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.deps.events.off(RELOAD_SESSION_CHANNEL);
+    if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+
+  /** The home screen gained focus, or the tab was shown or hidden. */
+  onShowOrFocus(): void {
+    void this.refresh();
+  }
+
+  onBlur(): void {
+    this.setSearchText('');
+  }
+
+  setSearchText(text: string): void {
+    const previous = this.state.searchText;
+    if (text === previous) return;
+    this.update({ searchText: text, shown: filterSessions(this.state.source, text) });
+    if (text === '') void this.refresh();
+  }
+
+  private readonly onReloadSession = (): void => {
+    if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
+    this.debounce = this.timers.setTimeout(() => {
+      this.debounce = null;
+      void this.refresh();
+    }, RELOAD_DEBOUNCE_MS);
+  };
+
+  /** Reads the database, shows it and returns the change point for the server. */
+  async showCacheSession(): Promise<number> {
+    const list = await this.deps.store.getAllSessions();
+    this.update({ source: list, shown: filterSessions(list, this.state.searchText) });
+    return list.length > 0 ? Number(list[0].update_time) || 0 : 0;
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const changePoint = await this.showCacheSession();
+      const answer = await this.deps.server.getSessionList({ update_time: changePoint });
+      if (!Array.isArray(answer)) return;
+      const deleted: number[] = [];
+      const changed: ServerSessionRecord[] = [];
+      for (const record of answer as ServerSessionRecord[]) {
+        if (record && isDeletion(record)) deleted.push(Number(record.id) || 0);
+        else if (record) changed.push(record);
+      }
+      if (deleted.length > 0) await this.deps.store.delSessionList(deleted);
+      if (changed.length > 0) await this.deps.store.saveSessionList(changed);
+      await this.showCacheSession();
+    } catch (error) {
+      this.log('getSessionList error:', error);
+    }
+  }
+
+  private update(patch: Partial<SessionListState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener(this.state);
+  }
+}

@@ -1,0 +1,96 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiService } from '../../../api/ApiService';
+import { ws } from '../../../api/ws';
+import type { RootStackParamList } from '../../../app/routes';
+import { rpx } from '../../../app/scale';
+import { SessionService } from '../../../db/SessionService';
+import { PageBackdrop } from '../icons';
+import { SessionHead } from './SessionHead';
+import { SessionList } from './SessionList';
+import { SessionListController } from './SessionListController';
+import type { SessionItem, SessionStore } from './types';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+// The repository returns the parsed structures as `unknown`; the row reads them defensively.
+const sessionStore: SessionStore = {
+  getAllSessions: () => SessionService.getAllSessions() as unknown as Promise<SessionItem[]>,
+  saveSessionList: (list) => SessionService.saveSessionList(list),
+  delSessionList: (ids) => SessionService.delSessionList(ids),
+};
+
+function useSessionList(): SessionListController {
+  const [controller] = useState(
+    () => new SessionListController({ store: sessionStore, server: ApiService, events: ws }),
+  );
+  return controller;
+}
+
+/** The first tab of the home screen: every conversation, pinned first, newest first. */
+export function SessionPage({ show }: { show: boolean }) {
+  const controller = useSessionList();
+  const state = useSyncExternalStore(
+    (cb) => controller.subscribe(cb),
+    () => controller.getState(),
+  );
+  const navigation = useNavigation<Nav>();
+  const insets = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  const firstShow = useRef(true);
+  useEffect(() => {
+    if (firstShow.current) {
+      firstShow.current = false;
+      return;
+    }
+    controller.onShowOrFocus();
+  }, [show, controller]);
+
+  useEffect(() => {
+    const offFocus = navigation.addListener('focus', () => controller.onShowOrFocus());
+    const offBlur = navigation.addListener('blur', () => controller.onBlur());
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, controller]);
+
+  const open = (item: SessionItem) => {
+    if (item.target_type === 1) {
+      navigation.push('FriendChat', { item: { uid: item.target_id, session_item: item, type: 'session' } });
+    } else if (item.target_type === 2) {
+      navigation.push('GroupChat', { item: { gid: item.target_id, session_item: item, type: 'session' } });
+    }
+  };
+
+  return (
+    <View style={[styles.page, !show && styles.hidden]} testID="session-page">
+      <PageBackdrop width={width} height={height} />
+      <FlatList
+        data={state.shown}
+        keyExtractor={(item) => `${item.session_id}-${item.target_type}-${item.target_id}`}
+        renderItem={({ item }) => <SessionList item={item} onPress={open} />}
+        ListHeaderComponent={
+          <SessionHead value={state.searchText} onChangeText={(t) => controller.setSearchText(t)} />
+        }
+        ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
+        keyboardShouldPersistTaps="handled"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+});

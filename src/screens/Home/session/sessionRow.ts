@@ -1,0 +1,50 @@
+import { showShortHtmlContent } from '../../../chat/html/showShortHtmlContent';
+import { timestampToTime } from '../../../utils/time';
+import type { SessionItem } from './types';
+
+export type ReadMark = 'both' | 'pending' | null;
+
+/** What one row of the session list shows. */
+export type SessionRowView = {
+  isGroup: boolean;
+  title: string;
+  avatarName: string;
+  avatarUrl: string;
+  preview: string;
+  time: string;
+  readMark: ReadMark;
+  muted: boolean;
+  /** 0 means no badge. */
+  unread: number;
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+export function sessionRowView(item: SessionItem): SessionRowView {
+  const target = item.target ?? {};
+  const last = item.last_message ?? null;
+  const isGroup = item.target_type === 2;
+  const title = isGroup ? text(target.Name) : text(target.nickname);
+  const sender = isGroup ? text(last?.from_user?.nickname) : '';
+  const preview = last
+    ? showShortHtmlContent(last.msg_type || 'text', last.content ?? '', sender, isGroup)
+    : '';
+
+  let readMark: ReadMark = null;
+  // No message yet (last_msg_id 0): nothing to mark as read.
+  if (item.target_type === 1 && item.last_msg_id > 0 && item.read_msg_id === item.last_msg_id) {
+    readMark = item.their_read_msg_id === item.last_msg_id ? 'both' : 'pending';
+  }
+
+  return {
+    isGroup,
+    title,
+    avatarName: title,
+    avatarUrl: isGroup ? text(target.Avatar) : text(target.avatar),
+    preview,
+    time: last && last.send_time ? timestampToTime(last.send_time) : '',
+    readMark,
+    muted: item.notify_status > 0,
+    unread: item.unread_count > 0 ? item.unread_count : 0,
+  };
+}

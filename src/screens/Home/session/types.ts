@@ -1,0 +1,70 @@
+/** The session record as the session repository returns it (target and last message parsed). */
+export type SessionTarget = {
+  nickname?: string;
+  avatar?: string;
+  remark?: string;
+  Name?: string;
+  Avatar?: string;
+  [key: string]: unknown;
+};
+
+export type SessionLastMessage = {
+  id?: number;
+  msg_type?: string;
+  content?: string;
+  send_time?: number;
+  from_user?: { nickname?: string; [key: string]: unknown } | null;
+  [key: string]: unknown;
+};
+
+export type SessionItem = {
+  session_id: number;
+  user_id: number;
+  target_id: number;
+  target_type: number;
+  status: number;
+  last_msg_id: number;
+  clear_last_id: number;
+  read_msg_id: number;
+  their_read_msg_id: number;
+  unread_count: number;
+  notify_status: number;
+  update_time: number;
+  delete_time: number;
+  is_top: number;
+  target?: SessionTarget | null;
+  last_message?: SessionLastMessage | null;
+};
+
+/** One element of the server's session list, before it is stored. */
+export type ServerSessionRecord = {
+  id?: number;
+  update_time?: number;
+  delete_time?: number;
+  [key: string]: unknown;
+};
+
+/** What the session list needs of the session repository. */
+export interface SessionStore {
+  getAllSessions(): Promise<SessionItem[]>;
+  saveSessionList(list: ServerSessionRecord[]): Promise<boolean>;
+  delSessionList(ids: number[]): Promise<boolean>;
+}
+
+/** What the session list needs of the server. */
+export interface SessionServer {
+  getSessionList(params: { update_time: number }): Promise<unknown>;
+}
+
+/** The WebSocket client's channel registry. */
+export interface EventChannels {
+  on(channel: string, callback: (payload: unknown) => void): void;
+  off(channel: string, callback?: (payload: unknown) => void): void;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
