@@ -1,3 +1,5 @@
+import type { Sessions } from '../../../db/schema';
+
 /** The session record as the session repository returns it (target and last message parsed). */
 export type SessionTarget = {
   nickname?: string;
@@ -17,21 +19,7 @@ export type SessionLastMessage = {
   [key: string]: unknown;
 };
 
-export type SessionItem = {
-  session_id: number;
-  user_id: number;
-  target_id: number;
-  target_type: number;
-  status: number;
-  last_msg_id: number;
-  clear_last_id: number;
-  read_msg_id: number;
-  their_read_msg_id: number;
-  unread_count: number;
-  notify_status: number;
-  update_time: number;
-  delete_time: number;
-  is_top: number;
+export type SessionItem = Omit<Sessions, 'target' | 'last_message'> & {
   target?: SessionTarget | null;
   last_message?: SessionLastMessage | null;
 };
