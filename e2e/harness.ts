@@ -7,7 +7,8 @@ import { makeServiceKey } from '../server/src/serviceKey';
 import { registerUser, type TestUser } from '../server/src/testkit';
 import { launchBrowser, type BrowserSession, type WatchedPage } from './browser';
 
-export const DIST_DIR = join(__dirname, '..', 'dist');
+/** The web build made for these tests (with the test hook), apart from the normal dist/. */
+export const DIST_DIR = join(__dirname, '..', 'dist-e2e');
 /** Screenshots of each run, for a person to look at; not committed. */
 export const ARTIFACTS_DIR = join(__dirname, 'artifacts');
 /** Test settings of the server under test; a normal start never has them. */
@@ -38,7 +39,7 @@ export function nextMobile(): string {
 
 export async function startApp(): Promise<E2EApp> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error('No web build in dist/: run `npm run export:web` first (npm run test:e2e does)');
+    throw new Error('No browser-test build in dist-e2e/: run `npm run test:e2e` (it builds one first)');
   }
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'talvimo-e2e-data-'));

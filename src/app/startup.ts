@@ -4,6 +4,7 @@ import { ApiService } from '../api/ApiService';
 import { RequestService } from '../api/RequestService';
 import { ws } from '../api/ws';
 import { setSessionFetcher } from '../db';
+import { installE2EHooks } from './e2eHooks';
 import type { RootStackParamList } from './routes';
 
 export function onNavigatorReady(nav: NavigationContainerRef<RootStackParamList>): void {
@@ -22,4 +23,5 @@ export function onAppStart(): void {
   setSessionFetcher((target_id, target_type) => ApiService.getSession({ target_id, target_type }));
   // Opens the socket only when a token is stored.
   ws.connect();
+  installE2EHooks();
 }

@@ -1,0 +1,35 @@
+import {
+  createDatabaseForUser,
+  GetDB,
+  MessagesCacheService,
+  MessagesGroupCacheService,
+  setDatabaseInstance,
+} from '../db';
+
+/** What the browser tests reach through `globalThis.__talvimoE2E`. */
+export interface TalvimoE2EHooks {
+  createDatabaseForUser: typeof createDatabaseForUser;
+  setDatabaseInstance: typeof setDatabaseInstance;
+  GetDB: typeof GetDB;
+  MessagesCacheService: typeof MessagesCacheService;
+  MessagesGroupCacheService: typeof MessagesGroupCacheService;
+}
+
+declare global {
+  var __talvimoE2E: TalvimoE2EHooks | undefined;
+}
+
+/**
+ * Gives the browser tests a way into the local store. Expo inlines EXPO_PUBLIC_ variables at
+ * build time, so only the build made for those tests ever installs it.
+ */
+export function installE2EHooks(): void {
+  if (process.env.EXPO_PUBLIC_TALVIMO_E2E !== '1') return;
+  globalThis.__talvimoE2E = {
+    createDatabaseForUser,
+    setDatabaseInstance,
+    GetDB,
+    MessagesCacheService,
+    MessagesGroupCacheService,
+  };
+}
