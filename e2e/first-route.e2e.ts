@@ -12,9 +12,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-test('the initial route renders without page or console errors', async () => {
+test('the initial route shows the service-key form without page or console errors', async () => {
   const watched = await app.open();
-  await watched.page.getByText('Loading').first().waitFor();
+  await watched.page.getByText('服务商KEY:').first().waitFor();
   await watched.page.screenshot({ path: join(ARTIFACTS_DIR, 'first-route.png') });
   expectNoProblems(watched);
   await watched.close();

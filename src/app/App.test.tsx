@@ -7,11 +7,11 @@ import { ROUTE_NAMES, ROUTES } from './routes';
 
 afterEach(() => act(() => loadingStore.hide()));
 
-test('starts on MainService with all 27 routes registered, logging "app init" once', async () => {
+test('starts on the service-key form of MainService with all 27 routes registered, logging "app init" once', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   await render(<App />);
 
-  expect(screen.getByText('Loading')).toBeTruthy();
+  expect(screen.getByText('服务商KEY:')).toBeTruthy();
   const state = navigationRef.getRootState();
   if (!state) throw new Error('navigator not ready');
   expect(state.routes.map((r) => r.name)).toEqual([ROUTES.MAINSERVICE]);

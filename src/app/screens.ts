@@ -2,6 +2,13 @@ import type { ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import ContactsInfo from '../screens/ContactsInfo';
+import Forget from '../screens/Forget';
+import Login from '../screens/Login';
+import MainService from '../screens/MainService';
+import QrcodeScan from '../screens/QrcodeScan';
+import Register from '../screens/Register';
+import Service from '../screens/Service';
+import ServiceEdit from '../screens/ServiceEdit';
 import Home from '../screens/Home';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -18,6 +25,13 @@ type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>> | Comp
  */
 export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.HOME]: Home,
+  [ROUTES.FORGET]: Forget,
+  [ROUTES.LOGIN]: Login,
+  [ROUTES.MAINSERVICE]: MainService,
+  [ROUTES.QRCODESCAN]: QrcodeScan,
+  [ROUTES.REGISTER]: Register,
+  [ROUTES.SERVICE]: Service,
+  [ROUTES.SERVICEEDIT]: ServiceEdit,
   [ROUTES.CONTACTSINFO]: ContactsInfo,
 };
 

@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { rpx } from '../../app/scale';
+import { LoginImages } from './images';
+import { noWebOutline } from './webInput';
+import { useAccountServices } from './context';
+import { SmsCodeSender, smsButtonLabel } from './smsCode';
+
+export type FormInputType = 'mobile' | 'password' | 'smscode' | 'number' | 'text';
+
+export type FormInputProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  inputType?: FormInputType;
+  icon?: ImageSourcePropType;
+  disabled?: boolean;
+  /** For "smscode": the mobile number the code is sent to. */
+  smsMobile?: string;
+  marginTop?: number;
+  /** Also names the field for assistive technology and tests; the SMS button gets "<testID>-send". */
+  testID?: string;
+  maxLength?: number;
+};
+
+const KEYBOARDS: Record<FormInputType, KeyboardTypeOptions> = {
+  mobile: 'phone-pad',
+  password: 'default',
+  smscode: 'number-pad',
+  number: 'number-pad',
+  text: 'default',
+};
+
+function defaultIcon(type: FormInputType): ImageSourcePropType {
+  if (type === 'password') return LoginImages.lock;
+  if (type === 'smscode') return LoginImages.code;
+  return LoginImages.phone;
+}
+
+export function FormInput({
+  value,
+  onChangeText,
+  placeholder,
+  inputType = 'text',
+  icon,
+  disabled = false,
+  smsMobile = '',
+  marginTop = 0,
+  testID,
+  maxLength,
+}: FormInputProps) {
+  const services = useAccountServices();
+  const [seconds, setSeconds] = useState(0);
+  const sender = useRef<SmsCodeSender | null>(null);
+
+  useEffect(() => {
+    if (inputType !== 'smscode') return;
+    const created = new SmsCodeSender(
+      {
+        sendMobileCode: (params) => services.api.sendMobileCode(params),
+        loading: services.loading,
+        toast: services.toast,
+      },
+      setSeconds,
+    );
+    sender.current = created;
+    return () => {
+      created.dispose();
+      if (sender.current === created) sender.current = null;
+    };
+  }, [inputType, services]);
+
+  return (
+    <View style={[styles.row, { marginTop: rpx(marginTop) }]}>
+      <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} />
+      <TextInput
+        testID={testID}
+        accessibilityLabel={placeholder}
+        style={[styles.input, noWebOutline, disabled && styles.disabled]}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="#B3B3B3"
+        editable={!disabled}
+        secureTextEntry={inputType === 'password'}
+        keyboardType={KEYBOARDS[inputType]}
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={maxLength}
+      />
+      {inputType === 'smscode' ? (
+        <Pressable
+          accessibilityRole="button"
+          testID={testID ? `${testID}-send` : undefined}
+          hitSlop={6}
+          onPress={() => void sender.current?.press(smsMobile)}
+          style={styles.smsButton}
+        >
+          <Text style={[styles.smsText, seconds > 0 && styles.smsCounting]}>{smsButtonLabel(seconds)}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: rpx(52),
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E5E5E5',
+  },
+  icon: { width: rpx(20), height: rpx(20), marginRight: rpx(10) },
+  input: { flex: 1, height: '100%', fontSize: rpx(15), color: '#282828', padding: 0 },
+  disabled: { color: '#B3B3B3' },
+  smsButton: { paddingLeft: rpx(12), height: '100%', justifyContent: 'center' },
+  smsText: { fontSize: rpx(14), color: '#6889DC', fontWeight: '500' },
+  smsCounting: { color: '#ACACAC' },
+});

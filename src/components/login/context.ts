@@ -1,0 +1,81 @@
+import { createContext, useContext } from 'react';
+
+import type { Loading, Profile } from './types';
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+/**
+ * Everything the account and service screens reach outside themselves. Screens read it from
+ * context, so tests render them against fakes with the same shape.
+ */
+export interface AccountServices {
+  api: {
+    login(params: {
+      captcha: string;
+      captcha_id: string;
+      username: string;
+      password: string;
+    }): Promise<unknown>;
+    smsLogin(params: { mobile: string; smscode: string }): Promise<unknown>;
+    register(params: {
+      username: string;
+      password: string;
+      smscode: string;
+      code: string;
+      captcha: string;
+      captcha_id: string;
+    }): Promise<unknown>;
+    forgetPassword(params: {
+      username: string;
+      password: string;
+      smscode: string;
+      captcha: string;
+      captcha_id: string;
+    }): Promise<unknown>;
+    getUserInfo(): Promise<Profile | null | undefined>;
+    sendMobileCode(params: { mobile: string }): Promise<unknown>;
+    getCaptcha(params: { username: string }): Promise<{ image?: string; id?: string | number } | null>;
+  };
+  ws: { close(): void };
+  storage: {
+    get(key: string): unknown;
+    set(key: string, value: unknown): void;
+    user: { clear(): void };
+  };
+  createDatabaseForUser(id: number): unknown;
+  setDatabaseInstance(db: never): void;
+  loading: Loading;
+  toast(text: string): void;
+  toastSuccess(title: string, message: string): void;
+  alert(title: string, message: string, buttons: AlertButton[]): void;
+  serviceLines: {
+    SaveServiceLine(key: string, name: string, openDel: boolean, openEdit: boolean): Promise<boolean>;
+    EnableServiceLine(key: string): Promise<boolean>;
+    EditServiceLine(key: string, name: string, openDel: boolean, openEdit: boolean): Promise<boolean>;
+    DeleteServiceLine(key: string): boolean;
+    pingRaw(api: string): Promise<string>;
+  };
+  date(format: string, timestamp: number): string;
+  media: {
+    requestCameraPermission(): Promise<boolean>;
+    openAppSettings(): Promise<void>;
+    openGallery(callback: (images: { path?: string; uri?: string }[]) => void): Promise<void>;
+  };
+}
+
+export const AccountServicesContext = createContext<AccountServices | null>(null);
+
+/**
+ * The services from the nearest provider (tests), else the app's real ones. Those are loaded on
+ * first use so that a test never loads the device modules behind them.
+ */
+export function useAccountServices(): AccountServices {
+  const provided = useContext(AccountServicesContext);
+  if (provided) return provided;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./services') as typeof import('./services')).accountServices;
+}

@@ -1,0 +1,35 @@
+import { decideStartRoute, submitServiceKey } from './decide';
+
+const store = (values: Record<string, unknown>) => ({ get: (key: string) => values[key] });
+const LINE = [{ name: '默认服务', api: 'http://a', key: 'k', openDel: false, openEdit: false }];
+
+describe('first screen', () => {
+  test.each([
+    ['nothing stored', {}, null],
+    ['a token but no lines', { token: 't' }, null],
+    ['an empty list of lines', { service_line: [] }, null],
+    ['lines, no token', { service_line: LINE }, 'Login'],
+    ['lines, empty token', { service_line: LINE, token: '' }, 'Login'],
+    ['lines and a token', { service_line: LINE, token: 'abc' }, 'Home'],
+  ])('%s', (_name, values, route) => {
+    expect(decideStartRoute(store(values))).toBe(route);
+  });
+
+  test('"下一步" saves as "默认服务" without edit or delete rights, then "连接成功" and login', async () => {
+    const SaveServiceLine = jest.fn(async () => true);
+    const toast = jest.fn();
+    const navigation = { replace: jest.fn() };
+    await submitServiceKey('KEY==', { SaveServiceLine, toast, navigation });
+    expect(SaveServiceLine).toHaveBeenCalledWith('KEY==', '默认服务', false, false);
+    expect(toast).toHaveBeenCalledWith('连接成功');
+    expect(navigation.replace).toHaveBeenCalledWith('Login');
+  });
+
+  test('a refused key keeps the screen and adds no toast of its own', async () => {
+    const toast = jest.fn();
+    const navigation = { replace: jest.fn() };
+    await submitServiceKey('bad', { SaveServiceLine: async () => false, toast, navigation });
+    expect(toast).not.toHaveBeenCalled();
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+});

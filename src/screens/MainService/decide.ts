@@ -1,0 +1,28 @@
+import type { StackNav, Toast } from '../../components/login/types';
+
+export type StartRoute = 'Home' | 'Login' | null;
+
+/** `null` keeps the key form: no line was ever saved. */
+export function decideStartRoute(storage: { get(key: string): unknown }): StartRoute {
+  const lines = storage.get('service_line');
+  if (!Array.isArray(lines) || lines.length === 0) return null;
+  const token = storage.get('token');
+  const hasToken = token !== undefined && token !== null && token !== '';
+  return hasToken ? 'Home' : 'Login';
+}
+
+export interface SubmitKeyDeps {
+  SaveServiceLine(key: string, name: string, openDel: boolean, openEdit: boolean): Promise<boolean>;
+  toast: Toast;
+  navigation: Pick<StackNav, 'replace'>;
+}
+
+/** The first line can never be edited or deleted; the operation shows its own failure toasts. */
+export async function submitServiceKey(key: string, deps: SubmitKeyDeps): Promise<boolean> {
+  const ok = await deps.SaveServiceLine(key, '默认服务', false, false);
+  if (ok) {
+    deps.toast('连接成功');
+    deps.navigation.replace('Login');
+  }
+  return ok;
+}

@@ -1,0 +1,32 @@
+import type { Toast } from '../../components/login/types';
+
+export function defaultLineName(format: (fmt: string, timestamp: number) => string): string {
+  return '新服务' + format('m-d-H-i', Math.floor(Date.now() / 1000));
+}
+
+export interface EditDeps {
+  SaveServiceLine(key: string, name: string, openDel: boolean, openEdit: boolean): Promise<boolean>;
+  EditServiceLine(key: string, name: string, openDel: boolean, openEdit: boolean): Promise<boolean>;
+  toast: Toast;
+  goBack(): void;
+}
+
+/** Editing keeps the key and always grants both permissions; adding makes the new line current. */
+export async function submitServiceEdit(
+  form: { editing: boolean; name: string; key: string },
+  deps: EditDeps,
+): Promise<boolean> {
+  if (form.name.trim() === '') {
+    deps.toast('请输入服务名称');
+    return false;
+  }
+  if (form.key === '') {
+    deps.toast('请输入服务KEY');
+    return false;
+  }
+  const ok = form.editing
+    ? await deps.EditServiceLine(form.key, form.name, true, true)
+    : await deps.SaveServiceLine(form.key, form.name, true, true);
+  if (ok) deps.goBack();
+  return ok;
+}
