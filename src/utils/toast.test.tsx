@@ -13,14 +13,14 @@ const config = {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('ToastText shows the custom "text" type at the bottom for 2000 ms', async () => {
+test('ToastText shows the custom "text" type at the bottom for 2000 ms, placed by QText alone', async () => {
   await render(<Toast config={config} />);
   await act(async () => ToastText('登录成功'));
   expect(screen.getByText('text|登录成功|bottom')).toBeTruthy();
 
   const show = jest.spyOn(Toast, 'show');
   await act(async () => ToastText('x'));
-  expect(show).toHaveBeenCalledWith(expect.objectContaining({ visibilityTime: 2000 }));
+  expect(show).toHaveBeenCalledWith(expect.objectContaining({ visibilityTime: 2000, bottomOffset: 0 }));
   show.mockRestore();
 });
 
