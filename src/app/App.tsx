@@ -26,4 +26,5 @@ export default function App() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+// The toast host parks hidden toasts below the bottom edge; clipping keeps the web page from scrolling.
+const styles = StyleSheet.create({ root: { flex: 1, overflow: 'hidden' } });
