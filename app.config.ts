@@ -10,10 +10,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   icon: './assets/images/icon.png',
-  userInterfaceStyle: 'light',
   android: { package: 'com.talvimo.app' },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-sqlite'],
+  plugins: ['expo-sqlite', ['./plugins/withMainComponentName', 'talvimo']],
   extra: {
     aesKeyHex: process.env.TALVIMO_AES_KEY ?? aesDefaults.keyHex,
     aesIvHex: process.env.TALVIMO_AES_IV ?? aesDefaults.ivHex,
