@@ -3,6 +3,6 @@ import { AppRegistry } from 'react-native';
 
 import App from './src/app/App';
 
-// Expo's launcher and the web build start "main"; the Android app name is "talvimo".
+// The web build starts "main"; the Android launcher starts "talvimo" (plugins/withMainComponentName).
 registerRootComponent(App);
 AppRegistry.registerComponent('talvimo', () => App);
