@@ -194,7 +194,11 @@ export class WebSocketClient {
 
   private route(event: SocketEvent): void {
     const type = event && typeof event === 'object' ? event.type : undefined;
-    const channels = typeof type === 'string' ? ROUTES[type] : undefined;
+    // Own keys only: a type such as "constructor" is unknown, not an inherited member.
+    const channels =
+      typeof type === 'string' && Object.prototype.hasOwnProperty.call(ROUTES, type)
+        ? ROUTES[type]
+        : undefined;
     if (!channels) {
       console.log('未知消息类型:', event);
       return;

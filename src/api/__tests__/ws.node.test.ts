@@ -160,13 +160,17 @@ describe('incoming events', () => {
     expect(order).toEqual(['sound', 'message']);
   });
 
-  test('an unknown type is logged and emitted nowhere', async () => {
-    const seen = record(ALL);
-    await connected();
-    server.last.send(JSON.stringify({ type: 'weird', data: 1 }));
-    await waitFor(() => logged('未知消息类型:'));
-    expect(seen).toEqual([]);
-  });
+  test.each(['weird', 'constructor', 'toString'])(
+    'an unknown type %p is logged and emitted nowhere',
+    async (type) => {
+      const seen = record(ALL);
+      await connected();
+      server.last.send(JSON.stringify({ type, data: 1 }));
+      await waitFor(() => logged('未知消息类型:'));
+      expect(seen).toEqual([]);
+      expect(logged('消息处理错误:')).toBe(false);
+    },
+  );
 
   test('a frame that is not JSON: delay stored, error logged, socket stays usable', async () => {
     const seen = record(['message']);
