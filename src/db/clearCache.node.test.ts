@@ -66,3 +66,17 @@ test('clearAppCache with no current database and no current user still removes t
   expect(store.storage.get(store.StorageKeys.TOKEN)).toBeUndefined();
   expect(logs.log).toHaveBeenCalledWith('不存在登陆信息,无法初始化db');
 });
+
+test('a storage failure while finding the database is logged, not left as a rejection', async () => {
+  let mod!: typeof import('./clearCache');
+  jest.isolateModules(() => {
+    mod = jest.requireActual('./clearCache');
+  });
+  const { memoryBackend } = jest.requireActual<typeof import('./testSupport')>('./testSupport');
+  const broken = new Error('storage unavailable');
+  jest.spyOn(memoryBackend.getTextStore(), 'getString').mockImplementation(() => {
+    throw broken;
+  });
+  await expect(mod.clearDatabaseSafely()).resolves.toBeUndefined();
+  expect(logs.error).toHaveBeenCalledWith('❌ 清除数据库失败', broken);
+});

@@ -3,9 +3,10 @@ import { GetDB } from './instance';
 
 /** Empties every table of the current database, in registered order; never throws. */
 export async function clearDatabaseSafely(): Promise<void> {
-  const db = GetDB();
-  if (!db) return;
   try {
+    // Finding the database reads storage, which may fail too; the caller does not wait for us.
+    const db = GetDB();
+    if (!db) return;
     await db.write(async (w) => {
       for (const table of db.tables) await w.destroyWhere(table);
     });
