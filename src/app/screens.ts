@@ -7,8 +7,11 @@ import Login from '../screens/Login';
 import MainService from '../screens/MainService';
 import QrcodeScan from '../screens/QrcodeScan';
 import Register from '../screens/Register';
+import SearchUser from '../screens/SearchUser';
 import Service from '../screens/Service';
 import ServiceEdit from '../screens/ServiceEdit';
+import Yhxy from '../screens/Yhxy';
+import Ysxy from '../screens/Ysxy';
 import Home from '../screens/Home';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -33,6 +36,9 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.SERVICE]: Service,
   [ROUTES.SERVICEEDIT]: ServiceEdit,
   [ROUTES.CONTACTSINFO]: ContactsInfo,
+  [ROUTES.SEARCHUSER]: SearchUser,
+  [ROUTES.YSXY]: Ysxy,
+  [ROUTES.YHXY]: Yhxy,
 };
 
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {

@@ -32,7 +32,7 @@ jest.mock('./contacts/ContactsPage', () => {
     },
   };
 });
-jest.mock('./UserPagePlaceholder', () => ({ UserPagePlaceholder: () => null }));
+jest.mock('./user', () => ({ UserPage: () => null }));
 
 test('tabs switch without rebuilding pages; tapping the active tab changes nothing', async () => {
   await render(<Home />);

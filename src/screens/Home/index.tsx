@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ContactsPage } from './contacts/ContactsPage';
 import { Footer } from './Footer';
 import { SessionPage } from './session/SessionPage';
-import { UserPagePlaceholder as UserPage } from './UserPagePlaceholder';
+import { UserPage } from './user';
 
 /** The signed-in user's home: three tab pages that stay alive, and the floating tab bar. */
 export default function Home() {
