@@ -1,37 +1,12 @@
 // Steps a new user takes through the first-run and sign-in screens, shared by the account and
 // scan browser tests.
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Locator, Page } from 'playwright-core';
+import { FIXED_CAPTCHA } from './harness';
+import { button, shown, tap, waitForText } from './page';
 
-import { ARTIFACTS_DIR, FIXED_CAPTCHA } from './harness';
-
-/**
- * Taps like a finger would. The page can be taller than the window, so the target is scrolled
- * into view first; the tap itself still goes through the page's hit testing.
- */
-export async function tap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.click();
-}
-
-/**
- * The element on the screen in front. Screens lower in the stack stay in the page (hidden), and
- * a stack can hold the same screen twice, e.g. a login opened again in place of another screen.
- */
-export function shown(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
-export function button(page: Page, title: string): Locator {
-  return page.getByRole('button', { name: title, exact: true }).filter({ visible: true });
-}
-
-/** A toast (or any text) the app shows; the toast host keeps it a few seconds. */
-export async function waitForText(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor();
-}
+export { button, screenshot, shown, tap, waitForNoLoading, waitForText } from './page';
 
 /** Waits until the field with this testID holds exactly `value` (it may be filled later). */
 export async function waitForFieldValue(page: Page, testId: string, value: string): Promise<void> {
@@ -43,10 +18,6 @@ export async function waitForFieldValue(page: Page, testId: string, value: strin
     },
     { id: testId, value },
   );
-}
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
 }
 
 /** Everything the app keeps in the browser's storage, key by key. */
@@ -73,11 +44,6 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   } catch {
     return raw;
   }
-}
-
-/** The loading overlay has gone again (it fades out). */
-export async function waitForNoLoading(page: Page): Promise<void> {
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
 }
 
 export async function agreeToTerms(page: Page): Promise<void> {

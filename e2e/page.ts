@@ -1,0 +1,41 @@
+// Page helpers shared by the browser tests.
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR } from './harness';
+
+/**
+ * Taps like a finger would. The page can be taller than the window, so the target is scrolled
+ * into view first; the tap itself still goes through the page's hit testing.
+ */
+export async function tap(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await target.click();
+}
+
+/**
+ * The element on the screen in front. Screens lower in the stack stay in the page (hidden), and
+ * a stack can hold the same screen twice, e.g. a login opened again in place of another screen.
+ */
+export function shown(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+export function button(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true }).filter({ visible: true });
+}
+
+/** A toast (or any text) the app shows; the toast host keeps it a few seconds. */
+export async function waitForText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+}
+
+/** The loading overlay has gone again (it fades out). */
+export async function waitForNoLoading(page: Page): Promise<void> {
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+}
