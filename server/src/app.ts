@@ -172,6 +172,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', 500));
   });
 
+  // Sockets opened with a token that has since been revoked must not outlive it.
+  const socketsOf = new Map<number, Set<WebSocket>>();
+  const endSocketsOf = (userId: number) => {
+    for (const socket of socketsOf.get(userId) ?? []) socket.close(4001, 'token revoked');
+  };
+
   const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(req);
     const userId = await accounts.userIdForToken(token);
@@ -231,7 +237,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   route('POST', '/api/login/register', S.register, false, async (b) =>
     accounts.register({ ...b, smscode: b.smscode || b.code }),
   );
-  route('POST', '/api/login/forgetPassword', S.forget, false, async (b) => accounts.forgetPassword(b));
+  route('POST', '/api/login/forgetPassword', S.forget, false, async (b) => {
+    await accounts.forgetPassword(b);
+    const user = await store.userByMobile(b.username);
+    if (user) endSocketsOf(user.id);
+    return null;
+  });
   route('GET', '/api/user/userinfo', z.object({}), true, async (_b, req) => accounts.profile(req.userId));
   route('POST', '/api/user/setNickname', S.nickname, true, async (b, req) =>
     accounts.setNickname(req.userId, b.nickname),
@@ -239,12 +250,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   route('POST', '/api/user/setAvatar', S.avatar, true, async (b, req) =>
     accounts.setAvatar(req.userId, b.avatar),
   );
-  route('POST', '/api/user/changePassword', S.changePassword, true, async (b, req) =>
-    accounts.changePassword(req.userId, b.old_password, b.new_password),
-  );
+  route('POST', '/api/user/changePassword', S.changePassword, true, async (b, req) => {
+    await accounts.changePassword(req.userId, b.old_password, b.new_password);
+    endSocketsOf(req.userId);
+    return null;
+  });
   route('POST', '/api/user/deleteUser', S.empty, true, async (_b, req) => {
     await groups.leaveEverything(req.userId);
     await store.deleteUser(req.userId);
+    endSocketsOf(req.userId);
     return null;
   });
 
@@ -497,9 +511,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         const userId = req.userId;
         bus.attach(userId, socket);
         lastSeen.set(socket, Date.now());
+        let own = socketsOf.get(userId);
+        if (!own) socketsOf.set(userId, (own = new Set()));
+        own.add(socket);
         let chain = Promise.resolve();
         socket.on('message', (raw: Buffer, isBinary: boolean) => {
           lastSeen.set(socket, Date.now());
+          if (socket.readyState !== socket.OPEN) return;
           if (isBinary) return log.warn('ignored binary WebSocket frame');
           const text = raw.toString('utf8');
           // Frames of one socket are handled in order, so a resend follows its original.
@@ -510,6 +528,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         socket.on('close', () => {
           bus.detach(userId, socket);
           lastSeen.delete(socket);
+          const set = socketsOf.get(userId);
+          set?.delete(socket);
+          if (set?.size === 0) socketsOf.delete(userId);
         });
         socket.on('error', (err) => log.warn(`WebSocket error: ${err.message}`));
       },

@@ -1,5 +1,5 @@
-import { api, call, loginUser } from '../src/testkit';
-import { boot, CAPTCHA, mobile, newUser, SMS } from './helpers';
+import { api, call, loginUser, type TestUser } from '../src/testkit';
+import { boot, CAPTCHA, Client, mobile, newUser, SMS } from './helpers';
 
 describe('accounts', () => {
   let s: Awaited<ReturnType<typeof boot>>;
@@ -138,6 +138,39 @@ describe('accounts', () => {
     );
     await call(s.url, '/api/user/deleteUser', {}, u.token);
     expect((await api(s.url, '/api/user/userinfo', undefined, u.token, 'GET')).status).toBe(401);
+  });
+
+  test.each<[string, (u: TestUser) => Promise<unknown>]>([
+    [
+      'a password change',
+      (u) =>
+        call(
+          s.url,
+          '/api/user/changePassword',
+          { old_password: u.password, new_password: 'newpass1' },
+          u.token,
+        ),
+    ],
+    [
+      'a password reset',
+      async (u) => {
+        const cap = await api<{ id: string }>(s.url, '/api/login/captcha', {}, undefined, 'GET');
+        return call(s.url, '/api/login/forgetPassword', {
+          username: u.mobile,
+          password: 'newpass1',
+          smscode: SMS,
+          captcha: CAPTCHA,
+          captcha_id: cap.body.data.id,
+        });
+      },
+    ],
+    ['account deletion', (u) => call(s.url, '/api/user/deleteUser', {}, u.token)],
+  ])('%s closes the sockets opened with the revoked token', async (_n, revoke) => {
+    const u = await newUser(s.url);
+    const c = await Client.open(s.url, u.token);
+    const closed = new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code)));
+    await revoke(u);
+    expect(await closed).not.toBe(1000);
   });
 
   test('SMS codes are limited per number', async () => {

@@ -167,13 +167,14 @@ describe('private chat over WebSocket', () => {
     cb.send({ type: 'readmsg', target_type: 1, target_id: a.UID });
     const ev = await ca.next('msg_read', (d) => d.msg_id === id);
     expect(ev.data.from).toBe(b.UID);
-    const mine = await call<{ read_msg_id: number; unread_count: number }>(
+    const mine = await call<{ read_msg_id: number; unread_count: number; their_read_msg_id: number }>(
       s.url,
       '/api/session/getSession',
       { target_id: a.UID, target_type: 1 },
       b.token,
     );
-    expect(mine).toMatchObject({ read_msg_id: id, unread_count: 0 });
+    // The sender has read its own message, so the receiver's session counts it as read by both.
+    expect(mine).toMatchObject({ read_msg_id: id, unread_count: 0, their_read_msg_id: id });
     const theirs = await call<{ their_read_msg_id: number }>(
       s.url,
       '/api/session/getSession',
@@ -236,5 +237,28 @@ describe('private chat over WebSocket', () => {
     );
     expect(info).toMatchObject({ is_online: true, is_friend: true });
     second.close();
+  });
+
+  test('after a peer closes the account its conversation and name stay readable; sending is refused', async () => {
+    const gone = await newUser(s.url, '将注销');
+    await befriend(s.url, gone, a);
+    const cg = await Client.open(s.url, gone.token);
+    const f = chatFrame(a.UID, 'user', '<p>bye</p>');
+    cg.send(f);
+    await cg.next('msg_s_ok', (d) => d.hash === f.hash);
+    cg.close();
+    await call(s.url, '/api/user/deleteUser', {}, gone.token);
+
+    expect((await page(a.token, gone.UID, 0, 'before')).map((m) => m.hash)).toEqual([f.hash]);
+    const info = await call<{ nickname: string; is_friend: boolean }>(
+      s.url,
+      '/api/contact/getUserInfo',
+      { uid: gone.UID },
+      a.token,
+    );
+    expect(info).toMatchObject({ nickname: '已注销用户', is_friend: false });
+    const reply = chatFrame(gone.UID, 'user');
+    ca.send(reply);
+    await ca.next('msg_s_err', (d) => d.hash === reply.hash);
   });
 });

@@ -1,4 +1,5 @@
 import { api, befriend, call } from '../src/testkit';
+import { systemClock } from '../src/clock';
 import { boot, newUser } from './helpers';
 
 type Contact = {
@@ -88,5 +89,37 @@ describe('contacts', () => {
     const r = await api(s.url, path, body(u), u.token);
     expect(r.body.code).not.toBe(0);
     expect(r.body.msg).toBe(msg);
+  });
+});
+
+describe('renames reach the session lists', () => {
+  let s: Awaited<ReturnType<typeof boot>>;
+  let offset = 0;
+  const base = systemClock();
+  beforeAll(async () => {
+    s = await boot({ clock: { seconds: () => base.seconds() + offset, micros: () => base.micros() } });
+  });
+  afterAll(() => s.close());
+
+  type Session = { target_id: number; target_type: number; target: { nickname?: string; Name?: string } };
+  const changedSince = (token: string, update_time: number) =>
+    call<Session[]>(s.url, '/api/session/getSessionList', { update_time }, token);
+
+  test('a new nickname of the peer and a new group name show in the changes after the last refresh', async () => {
+    const a = await newUser(s.url);
+    const b = await newUser(s.url);
+    await befriend(s.url, a, b);
+    await call(s.url, '/api/session/getSession', { target_id: b.UID, target_type: 1 }, a.token);
+    await call(s.url, '/api/group/create', { name: '旧群名', join_type: 1, introduce: '' }, b.token);
+    const [g] = await call<{ ID: number }[]>(s.url, '/api/group/getGroupList', { update_time: 0 }, b.token);
+    await call(s.url, '/api/group/inviteGroup', { group_id: g.ID, user_ids: [a.ID] }, b.token);
+    offset += 10;
+    const since = base.seconds() + offset;
+    offset += 10;
+    await call(s.url, '/api/user/setNickname', { nickname: '改名了' }, b.token);
+    await call(s.url, '/api/group/updateName', { group_id: g.ID, name: '新群名' }, b.token);
+    const changes = await changedSince(a.token, since);
+    expect(changes.find((x) => x.target_type === 1 && x.target_id === b.UID)?.target.nickname).toBe('改名了');
+    expect(changes.find((x) => x.target_type === 2 && x.target_id === g.ID)?.target.Name).toBe('新群名');
   });
 });

@@ -241,6 +241,26 @@ describe('groups', () => {
     expect((await info(owner)).my_role).toBe(2);
   });
 
+  test('a removed member invited back sees the group session again', async () => {
+    const sessions = () =>
+      call<{ target_id: number; target_type: number; update_time: number; delete_time: number }[]>(
+        s.url,
+        '/api/session/getSessionList',
+        { update_time: 0 },
+        member.token,
+      );
+    const gone = (await sessions()).find((x) => x.target_type === 2 && x.target_id === gid)!;
+    expect(gone.delete_time).toBe(gone.update_time);
+    await call(
+      s.url,
+      '/api/group/inviteGroup',
+      { group_id: gid, user_ids: [member.ID], message: '' },
+      owner.token,
+    );
+    const back = (await sessions()).find((x) => x.target_type === 2 && x.target_id === gid)!;
+    expect(back.delete_time).toBe(0);
+  });
+
   test('only friends can be invited', async () => {
     const r = await api(
       s.url,

@@ -3,6 +3,7 @@ import { captchaSvgDataUrl, randomCaptchaText } from '../captcha';
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../passwords';
+import { PRIVATE } from './chat';
 import { profileView } from './views';
 
 const MOBILE = /^\+?\d{5,20}$/;
@@ -64,7 +65,8 @@ export class AccountService {
     const expected = await store.peekCode('sms', mobile, clock.seconds());
     if (expected === undefined) refuse('验证码已过期，请重新获取');
     if (expected !== code) refuse('验证码错误');
-    await store.deleteCode('sms', mobile);
+    // Taking the code is atomic, so two requests racing with one code cannot both use it.
+    if ((await store.takeCode('sms', mobile, clock.seconds())) !== code) refuse('验证码已过期，请重新获取');
     limits.smsVerify.reset(mobile);
   }
 
@@ -157,15 +159,24 @@ export class AccountService {
     if ([...name].length > 20) refuse('昵称不能超过20个字', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateUser(userId, { nickname: name }, now);
-    await this.ctx.store.touchFriendRowsOf(userId, now);
+    await this.touchViewsOf(userId, now);
     return null;
   }
 
   async setAvatar(userId: number, avatar: string) {
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateUser(userId, { avatar }, now);
-    await this.ctx.store.touchFriendRowsOf(userId, now);
+    await this.touchViewsOf(userId, now);
     return null;
+  }
+
+  /** Friends' contact rows and their sessions with this user show the name and picture. */
+  private async touchViewsOf(userId: number, now: number) {
+    const { store } = this.ctx;
+    await store.touchFriendRowsOf(userId, now);
+    const me = await store.userById(userId);
+    const friends = (await store.activeFriends(userId)).map((f) => f.friend_id);
+    if (me) await store.touchSessions(PRIVATE, me.uid, friends, now);
   }
 
   async changePassword(userId: number, oldPassword: string, newPassword: string) {

@@ -55,7 +55,7 @@ export class ChatService {
   /** The conversation a user reads, and the id below which that user has cleared it. */
   private async conversationOf(userId: number, toType: ToType, targetId: number) {
     if (toType === 'user') {
-      const peer = await this.contacts.requireUserByUid(targetId);
+      const peer = await this.contacts.knownUserByUid(targetId);
       const conv: Conversation = { kind: PRIVATE, sessionKey: sessionKey(userId, peer.id) };
       const s = await this.ctx.store.session(userId, PRIVATE, peer.uid);
       return { conv, minId: s?.clear_last_id ?? 0, peer };
@@ -322,7 +322,7 @@ export class ChatService {
   }
 
   private async validTarget(userId: number, targetType: number, targetId: number) {
-    if (targetType === PRIVATE) await this.contacts.requireUserByUid(targetId);
+    if (targetType === PRIVATE) await this.contacts.knownUserByUid(targetId);
     else if (targetType === GROUP) await this.requireMember(targetId, userId);
     else refuse('会话类型错误', ErrorCodes.invalid);
   }

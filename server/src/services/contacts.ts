@@ -12,8 +12,15 @@ export class ContactService {
     return user;
   }
 
+  /** Also a closed account: its conversations and its name stay readable to the others. */
+  async knownUserByUid(uid: number): Promise<UserRow> {
+    const user = await this.ctx.store.userByUid(uid);
+    if (!user) refuse('用户不存在', ErrorCodes.notFound);
+    return user;
+  }
+
   async userInfo(viewerId: number, uid: number) {
-    const user = await this.requireUserByUid(uid);
+    const user = await this.knownUserByUid(uid);
     const f = await this.ctx.store.friendship(viewerId, user.id);
     const isFriend = !!f && f.status === 1;
     return {

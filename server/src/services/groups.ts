@@ -143,7 +143,11 @@ export class GroupService {
     if (count + unique.length > group.max_member) refuse('群成员已达上限');
     const now = this.ctx.clock.seconds();
     const added = await this.ctx.store.addMembers(groupId, unique, MEMBER, now);
-    for (const id of added) await this.ctx.store.ensureSession(id, GROUP, groupId, now);
+    for (const id of added) {
+      const s = await this.ctx.store.ensureSession(id, GROUP, groupId, now);
+      // Someone invited back gets the session their leaving marked deleted.
+      if (s.delete_time > 0) await this.ctx.store.updateSession(s.id, { update_time: now, delete_time: 0 });
+    }
     return null;
   }
 
@@ -227,14 +231,23 @@ export class GroupService {
 
   async setAvatar(userId: number, groupId: number, avatar: string) {
     await this.requireManager(groupId, userId);
-    await this.ctx.store.updateGroup(groupId, { avatar }, this.ctx.clock.seconds());
+    const now = this.ctx.clock.seconds();
+    await this.ctx.store.updateGroup(groupId, { avatar }, now);
+    await this.touchMemberSessions(groupId, now);
     return null;
   }
 
   async setName(userId: number, groupId: number, name: string) {
     await this.requireManager(groupId, userId);
-    await this.ctx.store.updateGroup(groupId, { name: this.checkName(name) }, this.ctx.clock.seconds());
+    const now = this.ctx.clock.seconds();
+    await this.ctx.store.updateGroup(groupId, { name: this.checkName(name) }, now);
+    await this.touchMemberSessions(groupId, now);
     return null;
+  }
+
+  /** Session records carry the group's name and picture, so their change lists must show them. */
+  private async touchMemberSessions(groupId: number, now: number) {
+    await this.ctx.store.touchSessions(GROUP, groupId, await this.ctx.store.memberIds(groupId), now);
   }
 
   async setDisplayName(userId: number, groupId: number, displayName: string) {

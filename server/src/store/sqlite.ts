@@ -127,11 +127,14 @@ export function openSqliteStore(dataDir: string): Store {
             s.targetId,
           );
         } else {
+          // The sender has read what they sent: in a private session that is the peer's read position.
           run(
-            `UPDATE sessions SET last_msg_id = ?, unread_count = unread_count + 1, update_time = ?, delete_time = 0
+            `UPDATE sessions SET last_msg_id = ?, unread_count = unread_count + 1, update_time = ?, delete_time = 0,
+             their_read_msg_id = CASE WHEN target_type = 1 THEN ? ELSE their_read_msg_id END
              WHERE user_id = ? AND target_type = ? AND target_id = ?`,
             id,
             now,
+            id,
             s.userId,
             msg.target_type,
             s.targetId,
