@@ -92,13 +92,11 @@ test('a user found by account is added from the plus menu, listed under their le
   const field = shown(page, 'searchuser-input');
   await field.waitFor();
 
-  // Nobody has this number: the server answers without a record and nothing shows.
+  // Nobody has this number: the server refuses, and the search shows its "not found" picture.
   await field.fill('13000000000');
-  const nobody = page.waitForResponse((r) => r.url().endsWith('/api/contact/searchMobileUser'));
   await field.press('Enter');
-  await expect((await nobody).json()).resolves.toMatchObject({ code: 0, data: null });
+  await page.getByText('未查询到用户').waitFor();
   await expect(button(page, '添加').count()).resolves.toBe(0);
-  await expect(page.getByText('未查询到用户').count()).resolves.toBe(0);
   await field.fill(found.mobile);
   await field.press('Enter');
   const result = shown(page, `searchuser-result-${found.UID}`);

@@ -1,5 +1,6 @@
 import { api, befriend, call } from '../src/testkit';
 import { systemClock } from '../src/clock';
+import { ErrorCodes } from '../src/errors';
 import { boot, newUser } from './helpers';
 
 type Contact = {
@@ -29,9 +30,8 @@ describe('contacts', () => {
       a.token,
     );
     expect(found).toMatchObject({ uid: b.UID, nickname: '乙', is_friend: false });
-    expect(
-      await call(s.url, '/api/contact/searchMobileUser', { username: '10000000000' }, a.token),
-    ).toBeNull();
+    const nobody = await api(s.url, '/api/contact/searchMobileUser', { username: '10000000000' }, a.token);
+    expect(nobody.body).toMatchObject({ code: ErrorCodes.notFound, msg: '未查询到该用户' });
 
     await call(s.url, '/api/contact/addFriend', { uid: String(b.UID), source: 'qrcode' }, a.token);
     const ofB = await call<Contact[]>(s.url, '/api/contact/getContactList', { update_time: 0 }, b.token);

@@ -40,7 +40,8 @@ export class ContactService {
     if (!text) return null;
     let user = await this.ctx.store.userByMobile(text);
     if (!user && /^\d{1,15}$/.test(text)) user = await this.ctx.store.userByUid(Number(text));
-    if (!user || !user.password_hash) return null;
+    // A refusal, not an empty answer: the search screen shows its "not found" picture only for one.
+    if (!user || !user.password_hash) refuse('未查询到该用户', ErrorCodes.notFound);
     return this.userInfo(viewerId, user.uid);
   }
 
