@@ -10,6 +10,10 @@ import Register from '../screens/Register';
 import SearchUser from '../screens/SearchUser';
 import Service from '../screens/Service';
 import ServiceEdit from '../screens/ServiceEdit';
+import UserInfo from '../screens/UserInfo';
+import ChangePwd from '../screens/ChangePwd';
+import UserSafety from '../screens/UserSafety';
+import UserQrcode from '../screens/UserQrcode';
 import Yhxy from '../screens/Yhxy';
 import Ysxy from '../screens/Ysxy';
 import Home from '../screens/Home';
@@ -39,6 +43,10 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.SEARCHUSER]: SearchUser,
   [ROUTES.YSXY]: Ysxy,
   [ROUTES.YHXY]: Yhxy,
+  [ROUTES.USERINFO]: UserInfo,
+  [ROUTES.CHANGEPWD]: ChangePwd,
+  [ROUTES.USERSAFETY]: UserSafety,
+  [ROUTES.USERQRCODE]: UserQrcode,
 };
 
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
