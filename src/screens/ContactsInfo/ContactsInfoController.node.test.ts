@@ -65,6 +65,19 @@ describe('ContactsInfoController', () => {
     expect(t.api.contactAddFriend).not.toHaveBeenCalled();
   });
 
+  test('deleting after a failed first fetch does not enable adding until a fetch succeeds', async () => {
+    const t = setup({ cached: { uid: 586, nickname: 'cached', is_friend: true } });
+    t.api.contactGetUserInfo
+      .mockRejectedValueOnce(new Error('down'))
+      .mockRejectedValueOnce(new Error('down'));
+    await t.ctl.getUserInfo();
+    await t.ctl.contactDel();
+    expect(t.order).toContain('toast 删除成功');
+    expect(t.ctl.getState().loaded).toBe(false);
+    await t.ctl.contactAdd();
+    expect(t.api.contactAddFriend).not.toHaveBeenCalled();
+  });
+
   test('adding sends the source, then fetches again', async () => {
     const t = setup();
     await t.ctl.getUserInfo();

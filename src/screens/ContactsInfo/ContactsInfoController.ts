@@ -149,6 +149,7 @@ export class ContactsInfoController {
       () => this.deps.api.contactAddFriend({ uid: this.uid, source: this.source }),
       '添加成功',
       '添加失败',
+      true,
     );
   }
 
@@ -156,7 +157,12 @@ export class ContactsInfoController {
     await this.run(() => this.deps.api.contactSetRemark({ uid: this.uid, remark }), '修改成功', '修改失败');
   }
 
-  private async run(call: () => Promise<unknown>, ok: string, fallback: string): Promise<void> {
+  private async run(
+    call: () => Promise<unknown>,
+    ok: string,
+    fallback: string,
+    setsLoaded = false,
+  ): Promise<void> {
     this.deps.loading.show();
     try {
       await call();
@@ -166,7 +172,8 @@ export class ContactsInfoController {
       return;
     }
     this.deps.loading.hide();
-    this.update({ loaded: true });
+    // Only adding marks the user as loaded; the others wait for the fetch that follows.
+    if (setsLoaded) this.update({ loaded: true });
     this.deps.toast(ok);
     await this.getUserInfo();
   }

@@ -184,10 +184,23 @@ describe('SessionListController events', () => {
     await settle();
     t.events.emit(RELOAD_SESSION_CHANNEL, {});
     t.ctl.stop();
-    expect(t.events.map.has(RELOAD_SESSION_CHANNEL)).toBe(false);
+    expect(t.events.map.get(RELOAD_SESSION_CHANNEL) ?? []).toHaveLength(0);
     jest.advanceTimersByTime(1000);
     await settle();
     expect(t.server.getSessionList).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second home page going away leaves the first one listening', async () => {
+    const t = setup();
+    const second = new SessionListController({ store: t.store, server: t.server, events: t.events });
+    t.ctl.start();
+    second.start();
+    await settle();
+    second.stop();
+    t.events.emit(RELOAD_SESSION_CHANNEL, {});
+    jest.advanceTimersByTime(500);
+    await settle();
+    expect(t.server.getSessionList).toHaveBeenCalledTimes(3);
   });
 });
 

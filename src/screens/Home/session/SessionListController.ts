@@ -74,7 +74,9 @@ export class SessionListController {
   stop(): void {
     if (!this.started) return;
     this.started = false;
-    this.deps.events.off(RELOAD_SESSION_CHANNEL);
+    // Only this page's own subscriber: clearing a conversation puts a second home screen on the
+    // stack, and leaving it must not silence the one below.
+    this.deps.events.off(RELOAD_SESSION_CHANNEL, this.onReloadSession);
     if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
     this.debounce = null;
   }
