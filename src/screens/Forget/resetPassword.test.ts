@@ -28,6 +28,12 @@ describe('resetPassword', () => {
     expect(deps.events).toEqual(['keyboard', `toast:${text}`]);
   });
 
+  test('a password of spaces is not empty: the captcha opens, the server judges it', async () => {
+    const deps = setup();
+    await resetPassword({ ...full, password: '  ', repassword: '  ' }, deps);
+    expect(deps.events).toEqual(['keyboard', 'captcha:13700000003']);
+  });
+
   test('the captcha comes first, then the request, "修改成功" and a new login screen', async () => {
     const deps = setup();
     await resetPassword(full, deps);

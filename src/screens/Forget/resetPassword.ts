@@ -34,7 +34,8 @@ export async function resetPassword(
   deps.dismissKeyboard();
   const mobile = form.mobile.trim();
   const smscode = form.smscode.trim();
-  if (isBlank(mobile) || isBlank(form.password) || isBlank(form.repassword) || isBlank(smscode)) {
+  // Only an empty password is refused here; its content is for the server to judge.
+  if (isBlank(mobile) || form.password === '' || form.repassword === '' || isBlank(smscode)) {
     deps.toast('请输入手机号、验证码、密码和确认密码');
     return;
   }

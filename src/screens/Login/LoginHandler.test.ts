@@ -39,6 +39,12 @@ describe('LoginHandler', () => {
     expect(deps.api.smsLogin).not.toHaveBeenCalled();
   });
 
+  test('a password of spaces is not empty: it goes on through the captcha, the server judges it', async () => {
+    const deps = setup();
+    await LoginHandler(pwd({ password: '  ' }), deps);
+    expect(deps.events).toEqual(['keyboard', 'captcha:13800000001']);
+  });
+
   test('the button without a captcha opens the captcha dialog for the mobile and sends nothing', async () => {
     const deps = setup();
     await LoginHandler(pwd(), deps);

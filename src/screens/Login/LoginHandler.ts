@@ -36,7 +36,8 @@ export async function LoginHandler(
   deps.dismissKeyboard();
   const mobile = form.mobile.trim();
   if (form.mode === 1) {
-    if (isBlank(mobile) || isBlank(form.password)) {
+    // Only an empty password is refused here; its content is for the server to judge.
+    if (isBlank(mobile) || form.password === '') {
       deps.toast('请输入手机号和密码');
       return;
     }

@@ -31,6 +31,12 @@ describe('registerHandler', () => {
     expect(deps.events).toEqual(['keyboard', `toast:${text}`]);
   });
 
+  test('a password of spaces is not empty: the captcha opens, the server judges it', async () => {
+    const deps = setup();
+    await registerHandler({ ...full, password: '  ', repassword: '  ' }, deps);
+    expect(deps.events).toEqual(['keyboard', 'captcha:13900000002']);
+  });
+
   test('all fields filled: the captcha opens first and nothing is sent', async () => {
     const deps = setup();
     await registerHandler(full, deps);
