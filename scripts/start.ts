@@ -6,12 +6,29 @@ import { DEMO_USERS, seedDemo } from '../server/src/demo';
 import { makeServiceKey } from '../server/src/serviceKey';
 import { settingsFromEnv } from '../server/src/settings';
 
+/** Newest modification time of the app's own sources, so a stale web build is noticed. */
+function newestSourceTime(root: string): number {
+  let newest = 0;
+  const visit = (p: string) => {
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isDirectory()) for (const name of fs.readdirSync(p)) visit(path.join(p, name));
+    else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'])
+    visit(path.join(root, p));
+  return newest;
+}
+
 async function main() {
   const root = path.resolve(__dirname, '..');
   const settings = settingsFromEnv(process.env, root);
   const webRoot = settings.webRoot!;
-  if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
-    console.log('No web build found; exporting it (about 10 s)...');
+  const builtAt = fs.statSync(path.join(webRoot, 'index.html'), { throwIfNoEntry: false })?.mtimeMs;
+  if (builtAt === undefined || builtAt < newestSourceTime(root)) {
+    console.log(
+      `${builtAt === undefined ? 'No web build found' : 'The web build is older than the sources'}; exporting it (about 10 s)...`,
+    );
     const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
       cwd: root,
       stdio: 'inherit',
