@@ -1,0 +1,714 @@
+import { buildReadMsgPayload } from '../model/payloads';
+import { makeSessionKey } from '../model/sessionKey';
+import {
+  SendStatus,
+  type MessageRecord,
+  type PageDirection,
+  type ServerMessage,
+  type StatusUpdateRecord,
+} from '../model/types';
+import { StorageUserKeys } from '../../storage/keys';
+import { uniqueByHash } from '../../utils/lists';
+import type { CacheMsgAction } from '../send/types';
+import type {
+  PeerInfo,
+  Phase,
+  PrivateChatDeps,
+  PrivateChatParams,
+  PrivateChatState,
+  Presence,
+} from './types';
+
+export const PAGE_SIZE = 20;
+export const STATUS_PAGE_SIZE = 100;
+export const SESSION_REFRESH_MS = 1000;
+export const STATUS_UPDATE_MS = 1000;
+export const CONFIRM_DELAY_MS = 50;
+export const NEW_MESSAGE_DELAY_MS = 100;
+export const SECOND_PASS_DELAY_MS = 200;
+export const SETTLE_MS = 1000;
+export const PENDING_ENTRY_DELAY_MS = 200;
+export const SENT_HERE_AUTOSCROLL_MS = 2000;
+export const JUMP_BUTTON_DELAY_MS = 1100;
+export const JUMP_RELOAD_DELAY_MS = 200;
+export const AUTOSCROLL_THRESHOLD = 400;
+export const JUMP_OFFSET = 100;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const numberOr0 = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const idOf = (m: { message_id?: unknown } | undefined): number => numberOr0(m?.message_id);
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+const asArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const dataOf = (ev: unknown): Record<string, unknown> => {
+  const data = ev && typeof ev === 'object' ? (ev as { data?: unknown }).data : undefined;
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+};
+
+export function presenceOf(peer: PeerInfo | null | undefined): Presence {
+  if (!peer) return { mark: 'unonline', text: ' ' };
+  return peer.is_online === true ? { mark: 'online', text: '在线' } : { mark: 'unonline', text: '离线' };
+}
+
+/** An outbox record read back, as a list entry: no send status, not pending. */
+function outboxEntry(r: Record<string, unknown>): MessageRecord {
+  return {
+    message_id: 0,
+    from_uid: numberOr0(r.from_uid),
+    to_uid: numberOr0(r.to_uid),
+    content: r.content ?? '',
+    msg_type: typeof r.msg_type === 'string' ? r.msg_type : '',
+    hash: typeof r.hash === 'string' ? r.hash : '',
+    extra: r.extra || '',
+    session_key: typeof r.session_key === 'string' ? r.session_key : '',
+    edit_time: numberOr0(r.edit_time),
+    send_time: numberOr0(r.send_time),
+    delete_time: 0,
+  };
+}
+
+/**
+ * The private conversation: local history first, then the server, kept current by socket events.
+ * A screen renders `getState()` and re-renders on `subscribe`.
+ */
+export class PrivateChatController {
+  private state: PrivateChatState;
+  private readonly listeners = new Set<(s: PrivateChatState) => void>();
+  private readonly timers = new Set<Timer>();
+  private eventTimer: Timer | null = null;
+  private sessionTimer: Timer | null = null;
+  private statusTimer: Timer | null = null;
+  private listDirty = false;
+  private closed = false;
+  private opened = false;
+  private sessionKey = '';
+  private readonly uid: number;
+  private readonly set: typeof setTimeout;
+  private readonly clear: typeof clearTimeout;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly deps: PrivateChatDeps,
+    private readonly params: PrivateChatParams | undefined,
+  ) {
+    this.uid = numberOr0(params?.uid);
+    this.set = deps.setTimeout ?? setTimeout;
+    this.clear = deps.clearTimeout ?? clearTimeout;
+    this.now = deps.now ?? Date.now;
+    this.state = {
+      list: [],
+      newestLoadedId: 0,
+      oldestLoadedId: 0,
+      phase: 'Opening',
+      busy: false,
+      newerSettled: false,
+      jumpShown: false,
+      autoscroll: true,
+      scrollOffset: 0,
+      lastNewestSeen: 0,
+      jumpRequested: false,
+      sentHere: false,
+      anchor: numberOr0(params?.msg_id),
+      theirReadId: 0,
+      editorFocused: false,
+      presence: { mark: 'hidden', text: '' },
+      listGeneration: 'initial',
+      initialised: false,
+      peer: null,
+    };
+  }
+
+  // ---- state for the screen ----
+
+  getState(): PrivateChatState {
+    return this.state;
+  }
+
+  subscribe(listener: (s: PrivateChatState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The own user number: rows whose `from_uid` equals it are own messages. */
+  get ownUid(): number {
+    return numberOr0(this.profile()?.UID);
+  }
+
+  get peerUid(): number {
+    return this.uid;
+  }
+
+  private profile(): { ID?: unknown; UID?: unknown } | undefined {
+    return this.deps.userStorage.get<{ ID?: unknown; UID?: unknown }>(StorageUserKeys.USERINFO);
+  }
+
+  private patch(p: Partial<PrivateChatState>): void {
+    this.state = { ...this.state, ...p };
+    for (const l of [...this.listeners]) l(this.state);
+  }
+
+  private setPhase(phase: Phase): void {
+    this.patch({ phase });
+  }
+
+  /** Every list replacement goes through here, as a function of the list at that moment. */
+  private setList(fn: (old: MessageRecord[]) => MessageRecord[]): void {
+    const next = fn(this.state.list);
+    if (next === this.state.list) return;
+    this.patch({ list: next });
+    // Like a screen's effect: the responses run once, after the current turn, on the state then.
+    if (this.listDirty) return;
+    this.listDirty = true;
+    void Promise.resolve().then(() => {
+      this.listDirty = false;
+      if (!this.closed) this.onListChanged();
+    });
+  }
+
+  private later(fn: () => void, ms: number): Timer | null {
+    if (this.closed) return null;
+    const t = this.set(() => {
+      this.timers.delete(t);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+
+  private restart(current: Timer | null, fn: () => void, ms: number): Timer | null {
+    if (current) {
+      this.clear(current);
+      this.timers.delete(current);
+    }
+    return this.later(fn, ms);
+  }
+
+  // ---- A. opening and closing ----
+
+  /** Starts the screen; false when the route lacks `uid` or `type` (the screen goes back). */
+  open(): boolean {
+    if (this.params?.uid === undefined || this.params.uid === '' || !this.params.type) return false;
+    if (this.opened) return true;
+    this.opened = true;
+    this.deps.socket.on('message', this.onMessage);
+    this.deps.socket.on('delete_session', this.onDeleteSession);
+    void this.loadPeer();
+    return true;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.socket.off('message', this.onMessage);
+    this.deps.socket.off('delete_session', this.onDeleteSession);
+    for (const t of this.timers) this.clear(t);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private readonly onDeleteSession = (): void => {
+    this.deps.leaveToHome();
+  };
+
+  private async loadPeer(): Promise<void> {
+    const cached = this.deps.userStorage.get<PeerInfo>(`${StorageUserKeys.CONTACTINFO}-${this.params?.uid}`);
+    if (cached && typeof cached === 'object') this.setPeer(cached);
+    try {
+      const info = await this.deps.api.contactGetUserInfo({ uid: this.uid });
+      if (this.closed) return;
+      if (info && typeof info === 'object') this.setPeer(info as PeerInfo);
+      else if (!this.state.peer) this.patch({ presence: presenceOf(null) });
+    } catch (e) {
+      console.error('获取用户信息失败:', e);
+      const text = errorText(e);
+      if (text) this.deps.toast(text);
+    }
+  }
+
+  private setPeer(peer: PeerInfo): void {
+    this.sessionKey = makeSessionKey(numberOr0(this.profile()?.ID), numberOr0(peer.id));
+    this.patch({ peer, presence: presenceOf(peer) });
+    if (!this.state.initialised) {
+      this.patch({ initialised: true });
+      void this.refreshReadState();
+      void this.firstScreen();
+    }
+  }
+
+  // ---- B. first screen ----
+
+  private async firstScreen(): Promise<void> {
+    const anchor = this.state.anchor;
+    if (anchor > 0) {
+      console.log('真锚点场景');
+      await this.firstLocalPass(anchor);
+      return;
+    }
+    console.log('假锚点场景');
+    const newest = await this.deps.messages.getMessagesPrivate(this.sessionKey, 0, 'before', 1);
+    if (this.closed) return;
+    if (newest.length > 0) {
+      console.log('首次缓存加载首屏');
+      await this.firstLocalPass(idOf(newest[0]));
+    } else {
+      console.log('首次api加载首屏');
+      this.setPhase('ServerFirstScreen');
+      void this.fetchServer(this.state.newestLoadedId, 'after');
+    }
+  }
+
+  private async firstLocalPass(anchor: number): Promise<void> {
+    const page = await this.deps.messages.getMessagesPrivate(
+      this.sessionKey,
+      anchor + 1,
+      'before',
+      PAGE_SIZE,
+    );
+    if (this.closed) return;
+    if (page.length > 0) {
+      this.patch({
+        oldestLoadedId: idOf(page[page.length - 1]),
+        newestLoadedId: idOf(page[0]),
+        autoscroll: true,
+        phase: 'FirstPassShown',
+      });
+      this.setList(() => page);
+      console.log('第一轮加载本地完成，开始渲染');
+    } else {
+      console.log('第一轮无本地数据，加载新内容');
+      this.setPhase('ServerFirstScreen');
+      void this.fetchServer(this.state.newestLoadedId, 'after');
+    }
+  }
+
+  private async secondLocalPass(): Promise<void> {
+    const page = await this.deps.messages.getMessagesPrivate(
+      this.sessionKey,
+      this.state.newestLoadedId,
+      'after',
+      PAGE_SIZE,
+    );
+    if (this.closed) return;
+    if (page.length > 0) {
+      this.patch({ newestLoadedId: idOf(page[0]), phase: 'SecondPassShown' });
+      console.log('第二轮加载到内容，正在渲染');
+      this.prependPage(page);
+    } else {
+      console.log('第二轮加载无内容，请求api');
+      this.setPhase('ServerFirstScreen');
+      void this.fetchServer(this.state.newestLoadedId, 'after');
+    }
+  }
+
+  /** The page in front of the list (newer side). */
+  private prependPage(page: MessageRecord[], before: MessageRecord[] = []): void {
+    this.setList((old) => {
+      if (old.length === 0 && page.length > 0) this.patch({ oldestLoadedId: idOf(page[page.length - 1]) });
+      return uniqueByHash([...before, ...page, ...old]);
+    });
+  }
+
+  /** The page behind the list (older side). */
+  private appendPage(page: MessageRecord[]): void {
+    this.setList((old) => {
+      if (old.length === 0 && page.length > 0) this.patch({ newestLoadedId: idOf(page[0]) });
+      return uniqueByHash([...old, ...page]);
+    });
+  }
+
+  // ---- C. server fetch ----
+
+  private async fetchServer(boundary: number, direction: PageDirection): Promise<void> {
+    if (this.state.busy || this.closed) return;
+    this.patch({ busy: true });
+    try {
+      const page = asArray<ServerMessage>(
+        await this.deps.api.getPrivateMessages({
+          direction,
+          last_id: boundary,
+          size: PAGE_SIZE,
+          target_id: this.uid,
+        }),
+      );
+      if (page.length === PAGE_SIZE) {
+        const same = await this.deps.messages.checkIsSave(
+          this.sessionKey,
+          boundary,
+          direction,
+          PAGE_SIZE,
+          page,
+        );
+        if (same) {
+          console.log('数据本地全部存在，不继续请求');
+          this.patch({ jumpShown: false });
+          this.mergeServerPage(page, direction);
+          if (direction === 'after') this.patch({ newerSettled: true });
+          this.patch({ busy: false });
+          if (this.state.phase === 'ServerFirstScreen') {
+            this.setPhase('Live');
+            console.log('数据本地全部存在，脱离首屏逻辑');
+          }
+          return;
+        }
+      }
+      await this.deps.messages.saveMessagesPrivateList(page);
+      if (page.length > 0) {
+        this.sendRead();
+        this.restartSessionRefresh();
+      }
+      if (this.state.phase === 'ServerFirstScreen') {
+        if (page.length === PAGE_SIZE) {
+          console.log('数据满20,提示未读按钮,脱离首屏逻辑');
+          this.patch({ jumpShown: boundary !== 0, phase: 'Live' });
+          this.mergeServerPage(page, direction);
+        } else if (page.length > 0) {
+          console.log('远程数据存在些许，需滚动到底部,等待渲染数据');
+          this.patch({ autoscroll: true, phase: 'Settling' });
+          this.later(() => this.mergeServerPage(page, direction), SECOND_PASS_DELAY_MS);
+        } else {
+          console.log('远程数据0,脱离首屏逻辑');
+          this.setPhase('Live');
+        }
+        this.patch({ busy: false });
+        return;
+      }
+      if (page.length > 0) {
+        this.mergeServerPage(page, direction);
+      } else {
+        this.patch({ jumpShown: false });
+        if (direction === 'after') this.patch({ newerSettled: true });
+      }
+      this.patch({ busy: false });
+    } catch (e) {
+      console.error('获取消息失败:', e);
+      const text = errorText(e);
+      if (text && !this.closed) this.deps.toast(text);
+      this.patch({ busy: false });
+    }
+  }
+
+  // ---- D. merge of a server page ----
+
+  private mergeServerPage(page: readonly ServerMessage[], direction: PageDirection): void {
+    const records = page.map((m) => this.deps.messages.msgToDTO(m));
+    if (records.length > 0) {
+      if (direction === 'before') {
+        this.patch({ oldestLoadedId: idOf(records[records.length - 1]) });
+        this.appendPage(records);
+      } else {
+        this.patch({ newestLoadedId: idOf(records[0]) });
+        this.prependPage(records);
+      }
+    }
+    if (page.length > 0) this.requestStatusUpdates();
+  }
+
+  // ---- E. paging ----
+
+  /** Start reached (the newest end). */
+  async loadNewer(): Promise<void> {
+    if (this.state.phase !== 'Live' || this.closed) return;
+    const page = await this.deps.messages.getMessagesPrivate(
+      this.sessionKey,
+      this.state.newestLoadedId,
+      'after',
+      PAGE_SIZE,
+    );
+    if (this.closed) return;
+    if (page.length === 0) {
+      console.log('普通场景旧消息本地空，api获取数据');
+      await this.fetchServer(this.state.newestLoadedId, 'after');
+      return;
+    }
+    const outbox = (await this.deps.outbox.getMessagesCache(this.sessionKey, PAGE_SIZE)).map(outboxEntry);
+    if (this.closed) return;
+    this.patch({ newestLoadedId: idOf(page[0]) });
+    this.prependPage(page, outbox);
+  }
+
+  /** End reached (the oldest end). */
+  async loadOlder(): Promise<void> {
+    if (this.state.phase !== 'Live' || this.state.editorFocused || this.closed) return;
+    const page = await this.deps.messages.getMessagesPrivate(
+      this.sessionKey,
+      this.state.oldestLoadedId,
+      'before',
+      PAGE_SIZE,
+    );
+    if (this.closed) return;
+    if (page.length > 0) {
+      this.patch({ oldestLoadedId: idOf(page[page.length - 1]) });
+      this.appendPage(page);
+    } else {
+      console.log('普通场景旧消息本地空，api获取数据');
+      await this.fetchServer(this.state.oldestLoadedId, 'before');
+    }
+  }
+
+  // ---- F. status updates ----
+
+  private get watermarkKey(): string {
+    return `${StorageUserKeys.USERSTATUSUPDATED}${numberOr0(this.profile()?.UID)}_${this.uid}`;
+  }
+
+  private requestStatusUpdates(): void {
+    this.statusTimer = this.restart(this.statusTimer, () => void this.runStatusUpdates(), STATUS_UPDATE_MS);
+  }
+
+  private async runStatusUpdates(): Promise<void> {
+    try {
+      const newestEdit = await this.deps.messages.getFind(this.sessionKey, 'edit_time', 'desc');
+      const watermark = numberOr0(this.deps.userStorage.get(this.watermarkKey));
+      const last_update_time = Math.max(newestEdit ? numberOr0(newestEdit.edit_time) : 0, watermark);
+      const newest = await this.deps.messages.getFind(this.sessionKey, 'message_id', 'desc');
+      const updates = asArray<StatusUpdateRecord>(
+        await this.deps.api.getMessageStatusUpdates({
+          last_update_time,
+          size: STATUS_PAGE_SIZE,
+          target_id: this.uid,
+          to_type: 'user',
+        }),
+      );
+      if (this.closed) return;
+      for (const u of updates) {
+        this.applyStatusUpdate(u, newest || undefined).catch((e) =>
+          console.error('获取消息状态更新失败:', e),
+        );
+      }
+      if (updates.length === STATUS_PAGE_SIZE) this.requestStatusUpdates();
+    } catch (e) {
+      console.error('获取消息状态更新失败:', e);
+    }
+  }
+
+  private async applyStatusUpdate(u: StatusUpdateRecord, newest: MessageRecord | undefined): Promise<void> {
+    const id = numberOr0(u.id);
+    if (numberOr0(u.delete_time) === 0) {
+      await this.deps.messages.editMessage(id, u.content, numberOr0(u.edit_time));
+      this.setList((old) =>
+        old.some((m) => idOf(m) === id)
+          ? old.map((m) =>
+              idOf(m) === id ? { ...m, content: u.content, edit_time: numberOr0(u.edit_time) } : m,
+            )
+          : old,
+      );
+      return;
+    }
+    if (newest && idOf(newest) < id) {
+      this.sendRead();
+      this.restartSessionRefresh();
+    }
+    this.deps.userStorage.set(this.watermarkKey, numberOr0(u.edit_time));
+    await this.deps.messages.deleteMessagesPrivate(id);
+    this.removeEntry(id);
+  }
+
+  private removeEntry(id: unknown): void {
+    this.setList((old) =>
+      old.some((m) => m.message_id === id) ? old.filter((m) => m.message_id !== id) : old,
+    );
+  }
+
+  // ---- G. socket events ----
+
+  private readonly onMessage = (ev: unknown): void => {
+    if (this.closed) return;
+    const type = ev && typeof ev === 'object' ? (ev as { type?: unknown }).type : undefined;
+    const d = dataOf(ev);
+    switch (type) {
+      case 'msg_s_ok': {
+        if (d.to_type !== 'user' || numberOr0(d.to) !== this.uid) return;
+        this.eventTimer = this.restart(
+          this.eventTimer,
+          () => void this.fetchServer(this.state.newestLoadedId, 'after'),
+          CONFIRM_DELAY_MS,
+        );
+        const hash = String(d.hash ?? '');
+        this.later(() => void this.deps.outbox.deleteMessagesCache(hash), CONFIRM_DELAY_MS);
+        this.restartSessionRefresh();
+        return;
+      }
+      case 'msg_r': {
+        const from = numberOr0(d.from_uid);
+        if (d.from_type !== 'user' || (from !== this.uid && from !== this.ownUid)) return;
+        this.eventTimer = this.restart(
+          this.eventTimer,
+          () => void this.fetchServer(this.state.newestLoadedId, 'after'),
+          NEW_MESSAGE_DELAY_MS,
+        );
+        this.restartSessionRefresh();
+        return;
+      }
+      case 'msg_read': {
+        if (numberOr0(d.from) !== this.uid) return;
+        this.patch({ theirReadId: numberOr0(d.msg_id) });
+        this.restartSessionRefresh();
+        return;
+      }
+      case 'msg_s_err': {
+        if (d.type !== 'user') return;
+        void this.deps.outbox
+          .updateMessagesStatus(String(d.hash ?? ''), SendStatus.SENT, SendStatus.REFUSED)
+          .then(() => this.loadNewer());
+        return;
+      }
+      case 'msg_edit': {
+        if (d.to_type !== 'user' || numberOr0(d.form_uid) !== this.uid) return;
+        const id = numberOr0(d.message_id);
+        this.setList((old) =>
+          old.some((m) => idOf(m) === id)
+            ? old.map((m) =>
+                idOf(m) === id ? { ...m, content: d.content, edit_time: numberOr0(d.edit_time) } : m,
+              )
+            : old,
+        );
+        this.requestStatusUpdates();
+        return;
+      }
+      case 'msg_delete': {
+        if (d.to_type !== 'user' || numberOr0(d.form_uid) !== this.uid) return;
+        this.removeEntry(numberOr0(d.message_id));
+        this.requestStatusUpdates();
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  // ---- H. responses to list changes ----
+
+  private onListChanged(): void {
+    const s = this.state;
+    if (s.phase === 'FirstPassShown') {
+      this.patch({ phase: 'SecondPassPending', autoscroll: false });
+      this.later(() => void this.secondLocalPass(), SECOND_PASS_DELAY_MS);
+    } else if (s.phase === 'SecondPassShown') {
+      console.log('第二次渲染完毕,需要加载新内容');
+      this.setPhase('ServerFirstScreen');
+      void this.fetchServer(this.state.newestLoadedId, 'after');
+    } else if (s.phase === 'Settling') {
+      console.log('渲染完成，滚动底部恢复');
+      this.later(() => this.patch({ autoscroll: false, phase: 'Live' }), SETTLE_MS);
+    }
+    if (s.jumpRequested && s.list.length === 0) {
+      this.patch({ listGeneration: String(this.now()) });
+      this.later(() => {
+        this.setPhase('ServerFirstScreen');
+        void this.fetchServer(0, 'after');
+      }, JUMP_RELOAD_DELAY_MS);
+    }
+    if (s.sentHere) this.later(() => this.patch({ autoscroll: false }), SENT_HERE_AUTOSCROLL_MS);
+    const newest = s.list[0]?.message_id;
+    if (
+      this.state.phase === 'Live' &&
+      s.list.length > 0 &&
+      !s.jumpShown &&
+      this.state.scrollOffset > JUMP_OFFSET &&
+      newest !== s.lastNewestSeen
+    ) {
+      this.later(() => {
+        if (this.state.newerSettled && this.state.scrollOffset > JUMP_OFFSET) this.patch({ jumpShown: true });
+      }, JUMP_BUTTON_DELAY_MS);
+    }
+    if (s.list.length > 0) this.patch({ lastNewestSeen: newest });
+  }
+
+  // ---- I. refresh of one message ----
+
+  async refreshMessage(messageId: number): Promise<void> {
+    try {
+      const page = asArray<ServerMessage>(
+        await this.deps.api.getPrivateMessages({
+          direction: 'before',
+          last_id: numberOr0(messageId) + 1,
+          size: 1,
+          target_id: this.uid,
+        }),
+      );
+      if (page.length === 0) return;
+      await this.deps.messages.saveMessagesPrivateList(page);
+      const rec = this.deps.messages.msgToDTO(page[0]);
+      const apply = () =>
+        this.setList((old) =>
+          old.some((m) => idOf(m) === idOf(rec))
+            ? old.map((m) => (idOf(m) === idOf(rec) ? { ...m, ...rec } : m))
+            : old,
+        );
+      if (this.deps.afterInteractions) this.deps.afterInteractions(apply);
+      else apply();
+    } catch (e) {
+      console.error('刷新消息失败:', e);
+    }
+  }
+
+  // ---- J. read state ----
+
+  private restartSessionRefresh(): void {
+    this.sessionTimer = this.restart(
+      this.sessionTimer,
+      () => void this.refreshReadState(),
+      SESSION_REFRESH_MS,
+    );
+  }
+
+  private async refreshReadState(): Promise<void> {
+    const local = await this.deps.sessions.getSessionsFind(this.uid, 1);
+    if (this.closed) return;
+    if (local) this.patch({ theirReadId: numberOr0(local.their_read_msg_id) });
+    await this.deps.sessions.reloadSession(this.uid, 1, (session) => {
+      if (session && !this.closed) this.patch({ theirReadId: numberOr0(session.their_read_msg_id) });
+    });
+  }
+
+  private sendRead(): void {
+    this.deps.socket.send(buildReadMsgPayload(1, this.uid) as unknown as { type: string });
+  }
+
+  // ---- K, L and the screen's inputs ----
+
+  /** The jump button: reload the newest server page as a first screen. */
+  jumpToNew(): void {
+    this.patch({
+      oldestLoadedId: 0,
+      newestLoadedId: 0,
+      jumpRequested: true,
+      autoscroll: true,
+      scrollOffset: 0,
+    });
+    this.setList(() => []);
+  }
+
+  onScroll(offset: number): void {
+    const autoscroll = offset < AUTOSCROLL_THRESHOLD;
+    this.patch(
+      autoscroll === this.state.autoscroll ? { scrollOffset: offset } : { scrollOffset: offset, autoscroll },
+    );
+  }
+
+  setEditorFocused(focused: boolean): void {
+    if (focused !== this.state.editorFocused) this.patch({ editorFocused: focused });
+  }
+
+  /** Reports of the input bar and the rows. */
+  readonly cacheMsgLoad = (action: CacheMsgAction, record: Partial<MessageRecord>): void => {
+    if (this.closed) return;
+    if (action === 'delete_msg') {
+      this.removeEntry(record.message_id);
+    } else if (action === 'send_msg') {
+      this.patch({ sentHere: true, autoscroll: true });
+      const entry = record as MessageRecord;
+      this.later(
+        // A fast confirmation may already have brought the confirmed form; it must stay.
+        () => this.setList((old) => (old.some((m) => m.hash === entry.hash) ? old : [entry, ...old])),
+        PENDING_ENTRY_DELAY_MS,
+      );
+    } else if (action === 'edit_msg') {
+      void this.refreshMessage(numberOr0(record.message_id));
+      this.patch({ sentHere: true });
+    }
+  };
+}

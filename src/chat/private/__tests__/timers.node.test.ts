@@ -1,0 +1,377 @@
+import { MessagesCacheService } from '../../../db/MessagesCacheService';
+import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
+import { SessionService, setSessionFetcher } from '../../../db/SessionService';
+import { freshDatabase, quietLogs } from '../../../db/testSupport';
+import { storage } from '../../../storage';
+import type { ServerMessage } from '../../model/types';
+import { PrivateChatController } from '../PrivateChatController';
+import type { PrivateChatDeps, PrivateChatParams } from '../types';
+
+jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
+
+const OWN = { ID: 7, UID: 1007 };
+const PEER = { id: 12, uid: 1012, nickname: 'peer', is_online: true };
+const KEY = '7-12';
+
+const msg = (id: number, over: Partial<ServerMessage> = {}): ServerMessage => ({
+  id,
+  from_uid: PEER.uid,
+  to_uid: OWN.UID,
+  content: `<p>m${id}</p>`,
+  msg_type: 'text',
+  hash: `h${id}`,
+  extra: '',
+  session_key: KEY,
+  edit_time: 0,
+  send_time: 1700000000000000 + id,
+  delete_time: 0,
+  ...over,
+});
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+class FakeSocket {
+  sent: unknown[] = [];
+  handlers = new Map<string, ((p: unknown) => void)[]>();
+  send = (m: unknown) => void this.sent.push(m);
+  on = (ch: string, cb: (p: unknown) => void) =>
+    void this.handlers.set(ch, [...(this.handlers.get(ch) ?? []), cb]);
+  off = (ch: string, cb?: (p: unknown) => void) =>
+    void this.handlers.set(
+      ch,
+      (this.handlers.get(ch) ?? []).filter((x) => cb && x !== cb),
+    );
+  emit(type: string, data: unknown = {}, channel = 'message') {
+    for (const cb of this.handlers.get(channel) ?? []) cb({ type, data });
+  }
+  reads() {
+    return this.sent.filter((m) => (m as { type: string }).type === 'readmsg').length;
+  }
+}
+
+let socket: FakeSocket;
+let api: {
+  contactGetUserInfo: jest.Mock;
+  getPrivateMessages: jest.Mock;
+  getMessageStatusUpdates: jest.Mock;
+};
+let toasts: string[];
+let leaveToHome: jest.Mock;
+
+beforeEach(async () => {
+  quietLogs();
+  jest.useFakeTimers();
+  await freshDatabase();
+  storage.clear();
+  storage.user.setUserId(OWN.ID);
+  storage.user.set('userinfo', OWN);
+  setSessionFetcher(async () => undefined);
+  socket = new FakeSocket();
+  api = {
+    contactGetUserInfo: jest.fn(async () => PEER),
+    getPrivateMessages: jest.fn(async () => []),
+    getMessageStatusUpdates: jest.fn(async () => []),
+  };
+  toasts = [];
+  leaveToHome = jest.fn();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function controller(params: PrivateChatParams = { uid: PEER.uid, type: 'session' }) {
+  const deps: PrivateChatDeps = {
+    api,
+    socket,
+    messages: MessagesPrivateService,
+    outbox: MessagesCacheService,
+    sessions: SessionService,
+    userStorage: storage.user,
+    toast: (t) => void toasts.push(t),
+    leaveToHome,
+  };
+  return new PrivateChatController(deps, params);
+}
+
+const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+
+async function opened(params?: PrivateChatParams) {
+  const c = controller(params);
+  expect(c.open()).toBe(true);
+  for (let i = 0; i < 50 && c.getState().phase !== 'Live'; i++) await tick(50);
+  expect(c.getState().phase).toBe('Live');
+  api.getPrivateMessages.mockClear();
+  return c;
+}
+
+const pageCalls = () => api.getPrivateMessages.mock.calls.map((c) => c[0]);
+
+describe('first screen from the server', () => {
+  test('7 messages scroll to the newest end and the screen is live about 1.2 s later', async () => {
+    api.getPrivateMessages.mockResolvedValueOnce(
+      range(1, 7)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    const c = controller();
+    c.open();
+    await tick(0);
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
+    expect(c.getState()).toMatchObject({ phase: 'Settling', autoscroll: true, list: [] });
+    await tick(200);
+    expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 7).reverse());
+    await tick(900);
+    expect(c.getState().phase).toBe('Settling');
+    await tick(150);
+    expect(c.getState()).toMatchObject({ phase: 'Live', autoscroll: false, jumpShown: false });
+    expect(socket.reads()).toBe(1);
+  });
+
+  test('20 messages with boundary 0 show no jump button', async () => {
+    api.getPrivateMessages.mockResolvedValueOnce(
+      range(1, 20)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    const c = controller();
+    c.open();
+    await tick(0);
+    expect(c.getState()).toMatchObject({ phase: 'Live', jumpShown: false });
+    expect(c.getState().list).toHaveLength(20);
+  });
+
+  test('a failed page shows its text, clears busy and leaves the phase', async () => {
+    api.getPrivateMessages.mockRejectedValueOnce(new Error('网络不可用'));
+    const c = controller();
+    c.open();
+    await tick(0);
+    expect(toasts).toEqual(['网络不可用']);
+    expect(c.getState()).toMatchObject({ phase: 'ServerFirstScreen', busy: false });
+  });
+});
+
+describe('socket events', () => {
+  test('two new-message events 60 ms apart give one fetch of newer messages', async () => {
+    await opened();
+    socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
+    await tick(60);
+    socket.emit('msg_r', { from_type: 'user', from_uid: OWN.UID });
+    await tick(99);
+    expect(api.getPrivateMessages).not.toHaveBeenCalled();
+    await tick(1);
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
+  });
+
+  test('three confirmations 20 ms apart give one fetch but delete all three outbox records', async () => {
+    await MessagesCacheService.saveMessagesCache(
+      ['a', 'b', 'c'].map((hash) => ({ cache_id: hash, hash, session_key: KEY, status: 3, send_time: 1 })),
+    );
+    await opened();
+    for (const hash of ['a', 'b', 'c']) {
+      socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash });
+      await tick(20);
+    }
+    await tick(50);
+    expect(api.getPrivateMessages).toHaveBeenCalledTimes(1);
+    expect(await MessagesCacheService.getMessagesCache(KEY)).toEqual([]);
+  });
+
+  test.each([
+    ['msg_s_ok', { to_type: 'user', to: 999, hash: 'x' }],
+    ['msg_s_ok', { to_type: 'group', to: PEER.uid, hash: 'x' }],
+    ['msg_r', { from_type: 'group', from_uid: PEER.uid }],
+    ['msg_r', { from_type: 'user', from_uid: 999 }],
+    ['msg_edit', { to_type: 'user', form_uid: 999, message_id: 1, content: 'x', edit_time: 5 }],
+    ['msg_delete', { to_type: 'user', form_uid: 999, message_id: 1 }],
+    ['msg_read', { from: 999, msg_id: 1 }],
+    ['group_mute', { id: 1 }],
+  ])('%s of another conversation changes nothing %j', async (type, data) => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    const before = c.getState();
+    socket.emit(type, data);
+    await tick(1500);
+    expect(api.getPrivateMessages).not.toHaveBeenCalled();
+    expect(api.getMessageStatusUpdates).not.toHaveBeenCalled();
+    expect(c.getState().list).toBe(before.list);
+    expect(c.getState().theirReadId).toBe(0);
+  });
+
+  test('a refusal marks its outbox record wherever it belongs, then loads newer messages', async () => {
+    await MessagesCacheService.saveMessagesCache([
+      { cache_id: 'r', hash: 'r', session_key: '1-2', status: 3 },
+      { cache_id: 'g', hash: 'g', session_key: KEY, status: 3 },
+    ]);
+    await opened();
+    socket.emit('msg_s_err', { type: 'group', to_type: 'group', group_id: 5, hash: 'g' });
+    socket.emit('msg_s_err', { type: 'user', hash: 'r' });
+    await tick(0);
+    expect(await MessagesCacheService.getMessagesByHash('r')).toMatchObject({ status: 4 });
+    expect(await MessagesCacheService.getMessagesByHash('g')).toMatchObject({ status: 3 });
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
+  });
+
+  test('the peer reading, deleting the conversation and closing the screen', async () => {
+    const c = await opened();
+    socket.emit('msg_read', { from: PEER.uid, msg_id: 42 });
+    expect(c.getState().theirReadId).toBe(42);
+    socket.emit('delete_session', {}, 'delete_session');
+    expect(leaveToHome).toHaveBeenCalledTimes(1);
+    c.close();
+    socket.emit('msg_read', { from: PEER.uid, msg_id: 43 });
+    socket.emit('delete_session', {}, 'delete_session');
+    expect(c.getState().theirReadId).toBe(42);
+    expect(leaveToHome).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('status updates', () => {
+  test.each([
+    [100, 2],
+    [99, 1],
+  ])('%i records lead to %i requests', async (count, requests) => {
+    await opened();
+    api.getMessageStatusUpdates.mockResolvedValueOnce(
+      range(1, count).map((id) => ({ id, content: 'x', edit_time: id, delete_time: 0 })),
+    );
+    socket.emit('msg_edit', {
+      to_type: 'user',
+      form_uid: PEER.uid,
+      message_id: 1,
+      content: 'x',
+      edit_time: 1,
+    });
+    await tick(1000);
+    expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(1);
+    await tick(1000);
+    expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(requests);
+  });
+
+  test('edits and deletions are applied locally and in the list; a deletion past the newest sends readmsg', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(
+      range(1, 3).map((i) => msg(i, { edit_time: i === 1 ? 300 : 0 })),
+    );
+    const c = await opened();
+    expect(c.getState().list.map((m) => m.message_id)).toEqual([3, 2, 1]);
+    const reads = socket.reads();
+    api.getMessageStatusUpdates.mockResolvedValueOnce([
+      { id: 3, content: '<p>new</p>', edit_time: 400, delete_time: 0 },
+      { id: 2, content: '', edit_time: 500, delete_time: 500 },
+    ]);
+    socket.emit('msg_delete', { to_type: 'user', form_uid: PEER.uid, message_id: 99 });
+    await tick(1000);
+    expect(api.getMessageStatusUpdates).toHaveBeenLastCalledWith({
+      last_update_time: 300,
+      size: 100,
+      target_id: PEER.uid,
+      to_type: 'user',
+    });
+    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+      [3, '<p>new</p>'],
+      [1, '<p>m1</p>'],
+    ]);
+    expect(await MessagesPrivateService.getMessagesByHash('h2')).toBe(false);
+    expect(await MessagesPrivateService.getMessagesByHash('h3')).toMatchObject({
+      content: '<p>new</p>',
+      edit_time: 400,
+    });
+    expect(storage.user.get(`userStatusUpdated${OWN.UID}_${PEER.uid}`)).toBe(500);
+    expect(socket.reads()).toBe(reads);
+
+    api.getMessageStatusUpdates.mockResolvedValueOnce([
+      { id: 9, content: '', edit_time: 600, delete_time: 600 },
+    ]);
+    socket.emit('msg_delete', { to_type: 'user', form_uid: PEER.uid, message_id: 9 });
+    await tick(1000);
+    expect(api.getMessageStatusUpdates).toHaveBeenLastCalledWith(
+      expect.objectContaining({ last_update_time: 500 }),
+    );
+    expect(socket.reads()).toBe(reads + 1);
+  });
+
+  test('a failed request is logged and ignored', async () => {
+    const c = await opened();
+    api.getMessageStatusUpdates.mockRejectedValueOnce(new Error('boom'));
+    socket.emit('msg_delete', { to_type: 'user', form_uid: PEER.uid, message_id: 1 });
+    await tick(1000);
+    expect(console.error).toHaveBeenCalledWith('获取消息状态更新失败:', expect.any(Error));
+    expect(toasts).toEqual([]);
+    expect(c.getState().phase).toBe('Live');
+  });
+});
+
+describe('screen inputs', () => {
+  test('a pending entry shows 200 ms after "send_msg", unless its confirmed form is already there', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    const pending = { ...c.getState().list[0], message_id: 'p'.repeat(32), hash: 'p1', extra: { status: 3 } };
+    c.cacheMsgLoad('send_msg', pending);
+    expect(c.getState()).toMatchObject({ sentHere: true, autoscroll: true });
+    await tick(199);
+    expect(c.getState().list).toHaveLength(1);
+    await tick(1);
+    expect(c.getState().list[0]).toBe(pending);
+    c.cacheMsgLoad('send_msg', { ...pending, message_id: 'q'.repeat(32), hash: 'h1' });
+    await tick(200);
+    expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32), 1]);
+    c.cacheMsgLoad('delete_msg', { message_id: 1 });
+    expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32)]);
+    await tick(2000);
+    expect(c.getState().autoscroll).toBe(false);
+  });
+
+  test.each([[null], [{ uid: PEER.uid }], [{ type: 'session' }], [{ uid: '', type: 'session' }]])(
+    'a route without uid or type does not open: %j',
+    (params) => {
+      const c = controller(params as unknown as PrivateChatParams);
+      expect(c.open()).toBe(false);
+      expect(socket.handlers.size).toBe(0);
+      expect(api.contactGetUserInfo).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([
+    [
+      { ...PEER, is_online: true },
+      { mark: 'online', text: '在线' },
+    ],
+    [
+      { ...PEER, is_online: false },
+      { mark: 'unonline', text: '离线' },
+    ],
+  ])('presence of %j', async (peer, presence) => {
+    api.contactGetUserInfo.mockResolvedValueOnce(peer);
+    const c = controller();
+    expect(c.getState().presence).toEqual({ mark: 'hidden', text: '' });
+    c.open();
+    await tick(0);
+    expect(c.getState().presence).toEqual(presence);
+  });
+
+  test('no peer info: the presence reads " " and nothing loads', async () => {
+    api.contactGetUserInfo.mockResolvedValueOnce(null);
+    const c = controller();
+    c.open();
+    await tick(0);
+    expect(c.getState()).toMatchObject({ presence: { mark: 'unonline', text: ' ' }, initialised: false });
+    expect(api.getPrivateMessages).not.toHaveBeenCalled();
+  });
+
+  test('peer info from the cache opens at once; a failing refresh shows its text', async () => {
+    storage.user.set(`contactinfo-${PEER.uid}`, PEER);
+    api.contactGetUserInfo.mockRejectedValueOnce(new Error('请求失败'));
+    const c = controller();
+    c.open();
+    expect(c.getState()).toMatchObject({ initialised: true, peer: PEER });
+    await tick(0);
+    expect(toasts).toEqual(['请求失败']);
+  });
+
+  test('scrolling switches autoscroll at 400', async () => {
+    const c = await opened();
+    c.onScroll(399);
+    expect(c.getState().autoscroll).toBe(true);
+    c.onScroll(400);
+    expect(c.getState()).toMatchObject({ autoscroll: false, scrollOffset: 400 });
+  });
+});

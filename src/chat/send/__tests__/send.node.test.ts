@@ -1,0 +1,179 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
+import { befriend } from '../../../../server/src/testkit';
+import { messageHash } from '../../model/hash';
+import { DeliveryPoll, resendMessage, type DeliveryState } from '../deliveryPoll';
+import { toPendingEntry } from '../sendMessage';
+import type { OutboxRecord } from '../../model/types';
+import {
+  live,
+  openChat,
+  registered,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  type Client,
+  type Harness,
+} from './chatHarness';
+
+jest.mock('react-native-mmkv', () => require('../../../api/__tests__/helpers').memoryMmkvModule());
+jest.mock('../../../utils/toast', () => ({ ToastText: jest.fn() }));
+jest.mock('../../../api/formFile', () => require('../../../api/__tests__/helpers').nodeFormFileModule());
+jest.mock('../../../api/media', () => ({ playReceiveMsgAudio: jest.fn(), getRecordingUpload: jest.fn() }));
+
+jest.setTimeout(30000);
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => stopHarness(h));
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const outboxOf = (c: Client, hash: string) => c.db.MessagesCacheService.getMessagesByHash(hash);
+
+test('a text goes out through the outbox, is confirmed, replaces its pending entry and is read by the peer', async () => {
+  const a = await registered(h);
+  const b = await registered(h);
+  await befriend(h.server.url, a, b);
+  const ca = await signIn(h, a);
+  const cb = await signIn(h, b);
+  const chatA = openChat(ca, b);
+  const chatB = openChat(cb, a);
+  await live(chatA);
+  await live(chatB);
+
+  // The frame leaves late, so the pending entry is in the list before the confirmation.
+  ca.chatDelayMs = 400;
+  const seenPending: unknown[] = [];
+  chatA.subscribe((s) => {
+    const first = s.list[0];
+    if (first && typeof first.message_id === 'string') seenPending.push(first.message_id);
+  });
+  let stored: OutboxRecord | undefined;
+  const before = Date.now() * 1000;
+  const hash = await ca.sendMessage('<p>你好 hi</p>', b.UID, b.ID, 'text', 'user', (record) => {
+    stored = { ...record };
+    chatA.cacheMsgLoad('send_msg', toPendingEntry(record));
+  });
+
+  expect(stored).toMatchObject({
+    cache_id: hash,
+    hash,
+    session_key: `${Math.min(a.ID, b.ID)}-${Math.max(a.ID, b.ID)}`,
+    from_uid: a.UID,
+    to_uid: b.UID,
+    content: '<p>你好 hi</p>',
+    msg_type: 'text',
+    to_type: 'user',
+    status: 3,
+  });
+  expect(stored!.send_time).toBeGreaterThanOrEqual(before);
+  expect(hash).toBe(
+    messageHash({
+      from_uid: a.UID,
+      to: b.UID,
+      content: '<p>你好 hi</p>',
+      send_time: stored!.send_time,
+      to_type: 'user',
+    }),
+  );
+  expect(await outboxOf(ca, hash)).toMatchObject({ hash, status: 3 });
+  const frame = ca.sent.find((m) => m.type === 'chat');
+  expect(JSON.stringify(frame)).toBe(
+    JSON.stringify({
+      type: 'chat',
+      chat_type: 'text',
+      content: '<p>你好 hi</p>',
+      to: b.UID,
+      to_type: 'user',
+      send_time: stored!.send_time,
+      hash,
+      extra: {},
+    }),
+  );
+
+  await waitFor(() => seenPending.includes(hash), 3000, 'pending entry shown');
+  await waitFor(async () => (await outboxOf(ca, hash)) === false, 5000, 'outbox record deleted');
+  await waitFor(() => typeof chatA.getState().list[0]?.message_id === 'number', 5000, 'confirmed entry');
+  const listA = chatA.getState().list;
+  expect(listA.filter((m) => m.hash === hash)).toHaveLength(1);
+  const id = listA[0].message_id as number;
+  expect(listA[0]).toMatchObject({ hash, content: '<p>你好 hi</p>', from_uid: a.UID });
+  expect(await ca.db.MessagesPrivateService.getMessagesByHash(hash)).toMatchObject({ message_id: id });
+
+  // The peer fetches the new page, tells the server it has read it, and the sender learns it.
+  await waitFor(() => chatB.getState().list.some((m) => m.hash === hash), 5000, 'peer received');
+  expect(chatB.getState().list[0]).toMatchObject({ message_id: id, content: '<p>你好 hi</p>' });
+  expect(cb.sent).toContainEqual({ type: 'readmsg', target_type: 1, target_id: a.UID });
+  await waitFor(() => chatA.getState().theirReadId === id, 5000, 'read position');
+});
+
+test('a refused message turns to status 4, shows the failed mark, and a resend goes out under a new hash', async () => {
+  const a = await registered(h);
+  const stranger = await registered(h);
+  const ca = await signIn(h, a);
+  const chat = openChat(ca, stranger);
+  await live(chat);
+
+  let pending: ReturnType<typeof toPendingEntry> | undefined;
+  const hash = await ca.sendMessage('<p>hello?</p>', stranger.UID, stranger.ID, 'text', 'user', (r) => {
+    pending = toPendingEntry(r);
+    chat.cacheMsgLoad('send_msg', pending);
+  });
+  const states: DeliveryState[] = [];
+  const poll = new DeliveryPoll(
+    pending!,
+    { messages: ca.db.MessagesPrivateService, outbox: ca.db.MessagesCacheService },
+    (s) => void states.push(s),
+  );
+  expect(poll.getState().mark).toBe('sending');
+
+  await waitFor(
+    async () =>
+      (await outboxOf(ca, hash)) !== false && ((await outboxOf(ca, hash)) as { status: number }).status === 4,
+    5000,
+    'status 4',
+  );
+  await waitFor(() => poll.getState().mark === 'failed', 3000, 'failed mark');
+  expect(poll.getState().polling).toBe(false);
+
+  const resent = await resendMessage(
+    pending!,
+    poll,
+    { peerId: stranger.ID, toType: 'user' },
+    {
+      outbox: ca.db.MessagesCacheService,
+      sendMessage: ca.sendMessage,
+    },
+  );
+  expect(resent).toMatch(/^[0-9a-f]{32}$/);
+  expect(resent).not.toBe(hash);
+  expect(await outboxOf(ca, hash)).toBe(false);
+  const chats = ca.sent.filter((m) => m.type === 'chat');
+  expect(chats.map((m) => m.hash)).toEqual([hash, resent]);
+  expect(chats[1]).toMatchObject({ content: '<p>hello?</p>', to: stranger.UID });
+  // The restarted poll looks for the old hash, finds nothing and clears the mark.
+  expect(poll.getState().mark).toBe('sending');
+  await waitFor(() => poll.getState().mark === 'none' && !poll.getState().polling, 3000, 'mark cleared');
+  await waitFor(
+    async () => ((await outboxOf(ca, resent!)) as { status?: number }).status === 4,
+    5000,
+    'resend refused too',
+  );
+  // A second tap on a mark that is no longer failed sends nothing.
+  await expect(
+    resendMessage(
+      pending!,
+      poll,
+      { peerId: stranger.ID, toType: 'user' },
+      { outbox: ca.db.MessagesCacheService, sendMessage: ca.sendMessage },
+    ),
+  ).resolves.toBeNull();
+  poll.stop();
+});

@@ -1,0 +1,61 @@
+// The pipeline bound to the process-wide services, for the input bar and the rows.
+import { ApiService } from '../../api/ApiService';
+import { ws } from '../../api/ws';
+import { MessagesCacheService } from '../../db/MessagesCacheService';
+import { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
+import { MessagesGroupService } from '../../db/MessagesGroupService';
+import { MessagesPrivateService } from '../../db/MessagesPrivateService';
+import { stopRecording } from '../../media/recorder';
+import { storage, StorageUserKeys } from '../../storage';
+import { getFileSize } from '../../utils/file';
+import { ToastText } from '../../utils/toast';
+import { DeliveryPoll, resendMessage } from './deliveryPoll';
+import { createProducers } from './producers';
+import { createSendMessage } from './sendMessage';
+import type { OwnProfile } from './types';
+
+export const sendMessage = createSendMessage({
+  socket: ws,
+  privateOutbox: MessagesCacheService,
+  groupOutbox: MessagesGroupCacheService,
+  getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
+});
+
+export const producers = createProducers({
+  sendMessage,
+  api: ApiService,
+  privateMessages: MessagesPrivateService,
+  groupMessages: MessagesGroupService,
+  stopRecording,
+  getFileSize,
+  toast: ToastText,
+});
+
+/** The delivery poll of a bubble in a private or a group conversation. */
+export function deliveryPollFor(
+  row: ConstructorParameters<typeof DeliveryPoll>[0],
+  isGroup: boolean,
+  onChange: ConstructorParameters<typeof DeliveryPoll>[2],
+): DeliveryPoll {
+  return new DeliveryPoll(
+    row,
+    isGroup
+      ? { messages: MessagesGroupService, outbox: MessagesGroupCacheService }
+      : { messages: MessagesPrivateService, outbox: MessagesCacheService },
+    onChange,
+  );
+}
+
+/** Resend from a failed mark, with the conversation's outbox. */
+export function resendFromMark(
+  row: Parameters<typeof resendMessage>[0],
+  poll: DeliveryPoll,
+  conversation: { peerId: number | string; isGroup: boolean },
+): Promise<string | null> {
+  return resendMessage(
+    row,
+    poll,
+    { peerId: conversation.peerId, toType: conversation.isGroup ? 'group' : 'user' },
+    { outbox: conversation.isGroup ? MessagesGroupCacheService : MessagesCacheService, sendMessage },
+  );
+}

@@ -1,0 +1,23 @@
+export { createSendMessage, toPendingEntry } from './sendMessage';
+export {
+  createProducers,
+  isBlankHtml,
+  recordingSeconds,
+  MAX_PICTURES,
+  MAX_PICTURE_BYTES,
+  type PickedPicture,
+  type ProducerDeps,
+  type Producers,
+} from './producers';
+export {
+  DeliveryPoll,
+  resendMessage,
+  POLL_INTERVAL_MS,
+  POLL_LIMIT_MS,
+  type DeliveryMark,
+  type DeliveryState,
+  type DeliveryPollDeps,
+  type ResendDeps,
+} from './deliveryPoll';
+export { sendMessage, producers, deliveryPollFor, resendFromMark } from './appPipeline';
+export type * from './types';

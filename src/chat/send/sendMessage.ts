@@ -1,0 +1,87 @@
+import { messageHash } from '../model/hash';
+import { buildChatPayload } from '../model/payloads';
+import { makeSessionKey } from '../model/sessionKey';
+import { nowMicros } from '../model/time';
+import { SendStatus, type MessageRecord, type OutboxRecord, type ToType } from '../model/types';
+import { safeJsonParse } from '../../utils/text';
+import type { SendDeps, SendMessageFn } from './types';
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Builds `sendMessage` over the given socket, outboxes, profile and clock. */
+export function createSendMessage(deps: SendDeps): SendMessageFn {
+  return async function sendMessage(content, receiver, peerId, msgType = 'text', toType = 'user', onStored) {
+    const send_time = nowMicros((deps.now ?? Date.now)());
+    const profile = deps.getProfile() ?? {};
+    const isUser = toType === 'user';
+    const kind: ToType = isUser ? 'user' : 'group';
+    const record: OutboxRecord = {
+      cache_id: '',
+      session_key: '',
+      from_uid: num(profile.UID),
+      to_uid: num(receiver),
+      group_id: num(receiver),
+      content,
+      from_user: profile,
+      msg_type: msgType,
+      to_type: toType,
+      edit_time: 0,
+      send_time,
+      hash: '',
+      extra: {},
+      status: SendStatus.SENT,
+    };
+    const hash = messageHash({
+      from_uid: record.from_uid,
+      to: record.to_uid,
+      content,
+      send_time,
+      to_type: kind,
+    });
+    record.cache_id = hash;
+    record.hash = hash;
+    const payload = buildChatPayload({
+      chat_type: msgType,
+      content,
+      to: receiver as number,
+      to_type: kind,
+      send_time,
+      hash,
+    });
+    try {
+      if (isUser) {
+        record.session_key = makeSessionKey(num(profile.ID), num(peerId));
+        await deps.privateOutbox.saveMessagesCache([record as unknown as Record<string, unknown>]);
+      } else {
+        await deps.groupOutbox.saveMessagesCache([record as unknown as Record<string, unknown>]);
+      }
+    } catch (error) {
+      // A failed store must not stop the send.
+      console.error('Error saving messages cache:', error);
+    }
+    if (onStored) onStored(record);
+    deps.socket.send(payload as unknown as { type: string });
+    return hash;
+  };
+}
+
+/** The list entry shown for a freshly stored outbox record until its confirmation arrives. */
+export function toPendingEntry(record: OutboxRecord): MessageRecord {
+  const parse = record.msg_type === 'image' || record.msg_type === 'audio';
+  return {
+    message_id: record.cache_id,
+    from_uid: record.from_uid || 0,
+    to_uid: record.to_uid || 0,
+    content: parse ? safeJsonParse(record.content ?? '') : (record.content ?? ''),
+    msg_type: record.msg_type,
+    hash: record.hash,
+    session_key: record.session_key || '',
+    edit_time: record.edit_time,
+    send_time: record.send_time || 0,
+    delete_time: 0,
+    extra: { status: record.status },
+  };
+}

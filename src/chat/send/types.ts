@@ -1,0 +1,65 @@
+import type { MessageRecord, OutboxRecord } from '../model/types';
+
+/** The own profile as the chat reads it (per-user key "userinfo"). */
+export interface OwnProfile {
+  ID?: number | string;
+  UID?: number | string;
+  Nickname?: string;
+  Avatar?: string;
+  [field: string]: unknown;
+}
+
+/** An outbox record as stored and read back; content of JSON types comes back parsed. */
+export interface OutboxLookup {
+  hash: string;
+  status: number;
+  [field: string]: unknown;
+}
+
+/** The outbox operations the pipeline needs (private and group outboxes have the same shape). */
+export interface OutboxStore {
+  saveMessagesCache(list: readonly Record<string, unknown>[]): Promise<boolean>;
+  getMessagesByHash(hash: string): Promise<OutboxLookup | false>;
+  deleteMessagesCache(hash: string): Promise<boolean>;
+}
+
+export interface SocketSender {
+  send(message: { type: string; [field: string]: unknown }): void;
+}
+
+export interface SendDeps {
+  socket: SocketSender;
+  privateOutbox: OutboxStore;
+  groupOutbox: OutboxStore;
+  getProfile(): OwnProfile | undefined | null;
+  /** Current time in milliseconds. */
+  now?: () => number;
+}
+
+export type OnStored = (record: OutboxRecord) => void;
+
+export type SendMessageFn = (
+  content: string,
+  receiver: number | string,
+  peerId: number | string,
+  msgType?: string,
+  toType?: string,
+  onStored?: OnStored,
+) => Promise<string>;
+
+/** Actions the producers and rows report to the conversation screen. */
+export type CacheMsgAction = 'send_msg' | 'edit_msg' | 'delete_msg';
+export type CacheMsgLoad = (
+  action: CacheMsgAction,
+  record: MessageRecord | { message_id: MessageRecord['message_id'] },
+) => void;
+
+/** What the conversation screen gives the input bar. */
+export interface ProducerSettings {
+  isGroup: boolean;
+  /** The peer's user number or the group id. */
+  targetId: number | string;
+  /** The peer's internal user id, or the group id; 0 while unknown. */
+  peerId: number | string;
+  cacheMsgLoad: CacheMsgLoad;
+}
