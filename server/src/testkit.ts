@@ -2,6 +2,12 @@
  * Helpers for tests that need real users on a running server started with fixed test codes
  * (`fixedCaptcha`, `fixedSmsCode`). Plain fetch, so any Node test can use them.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer, type StartOptions } from './app';
+
 export interface Envelope<T = unknown> {
   code: number;
   data: T;
@@ -114,4 +120,47 @@ export async function loginUser(
 /** Makes two users friends (mutual). */
 export async function befriend(baseUrl: string, a: TestUser, b: TestUser): Promise<void> {
   await call(baseUrl, '/api/contact/addFriend', { uid: b.UID, source: 'search' }, a.token);
+}
+
+export interface TestServer {
+  url: string;
+  server: RunningServer;
+  captcha: string;
+  smsCode: string;
+  /** A new account with a mobile number no other call of this process used. */
+  newUser(opts?: { nickname?: string; password?: string }): Promise<TestUser>;
+  /** Stops the server and removes its data. */
+  close(): Promise<void>;
+}
+
+let testMobileSeq = 0;
+
+/** A server on a random loopback port with its own temporary data and the fixed test codes. */
+export async function startTestServer(extra: Partial<StartOptions> = {}): Promise<TestServer> {
+  const captcha = extra.fixedCaptcha ?? 'TEST';
+  const smsCode = extra.fixedSmsCode ?? '246810';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-test-'));
+  const server = await startServer({
+    port: 0,
+    log: false,
+    ...extra,
+    dataDir,
+    fixedCaptcha: captcha,
+    fixedSmsCode: smsCode,
+  });
+  return {
+    url: server.url,
+    server,
+    captcha,
+    smsCode,
+    newUser(opts = {}) {
+      testMobileSeq += 1;
+      const mobile = `136${String(process.pid % 10000).padStart(4, '0')}${String(testMobileSeq).padStart(4, '0')}`;
+      return registerUser(server.url, { mobile, captcha, smsCode, ...opts });
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

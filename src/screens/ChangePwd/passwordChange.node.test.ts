@@ -1,9 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from '../../../server/src/app';
-import { api, loginUser, registerUser, type TestUser } from '../../../server/src/testkit';
+import { api, loginUser, startTestServer, type TestServer, type TestUser } from '../../../server/src/testkit';
 import { ApiService } from '../../api/ApiService';
 import { RequestService } from '../../api/RequestService';
 import { storage, StorageKeys } from '../../storage';
@@ -13,34 +8,20 @@ import { submitPasswordChange, type PasswordChangeDeps } from './passwordChange'
 jest.mock('../../storage/backend', () => jest.requireActual('../../db/testSupport').memoryBackend);
 jest.mock('../../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
 
-const CAPTCHA = 'Q7K2';
-const SMS = '135790';
-
-let dataDir: string;
-let server: RunningServer;
+let server: TestServer;
 let user: TestUser;
-let seq = 0;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-pwd-'));
-  server = await startServer({ port: 0, dataDir, fixedCaptcha: CAPTCHA, fixedSmsCode: SMS, log: false });
+  server = await startTestServer();
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   storage.clear();
   storage.set(StorageKeys.SERVICE_LINE_API, server.url);
   RequestService.setNavigationRef({ reset: jest.fn() });
-  user = await registerUser(server.url, {
-    mobile: `1370000${String(++seq).padStart(4, '0')}`,
-    password: 'old-secret',
-    captcha: CAPTCHA,
-    smsCode: SMS,
-  });
+  user = await server.newUser({ password: 'old-secret' });
   storage.set(StorageKeys.TOKEN, user.token);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -73,12 +54,12 @@ describe('password change against the reference server', () => {
     // The server ends the old session too.
     expect(await profileStatus(user.token)).toBe(401);
     await expect(
-      loginUser(server.url, { mobile: user.mobile, password: 'old-secret', captcha: CAPTCHA }),
+      loginUser(server.url, { mobile: user.mobile, password: 'old-secret', captcha: server.captcha }),
     ).rejects.toThrow();
     const token = await loginUser(server.url, {
       mobile: user.mobile,
       password: 'new-secret',
-      captcha: CAPTCHA,
+      captcha: server.captcha,
     });
     expect(await profileStatus(token)).toBe(200);
   });

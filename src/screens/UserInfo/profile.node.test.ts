@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { startServer, type RunningServer } from '../../../server/src/app';
-import { registerUser, type TestUser } from '../../../server/src/testkit';
+import { startTestServer, type TestServer, type TestUser } from '../../../server/src/testkit';
 import { ApiService } from '../../api/ApiService';
 import { RequestService } from '../../api/RequestService';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
@@ -16,23 +15,20 @@ jest.mock('../../storage/backend', () => jest.requireActual('../../db/testSuppor
 jest.mock('../../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
 jest.mock('../../api/formFile', () => require('../../api/__tests__/helpers').nodeFormFileModule());
 
-const CAPTCHA = 'Q7K2';
-const SMS = '135790';
 // The first bytes of a JPEG are all the server needs to recognise one.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 
-let dataDir: string;
-let server: RunningServer;
+let fixtureDir: string;
+let server: TestServer;
 let user: TestUser;
-let seq = 0;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-profile-'));
-  server = await startServer({ port: 0, dataDir, fixedCaptcha: CAPTCHA, fixedSmsCode: SMS, log: false });
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-profile-'));
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(fixtureDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -40,19 +36,14 @@ beforeEach(async () => {
   storage.clear();
   storage.set(StorageKeys.SERVICE_LINE_API, server.url);
   RequestService.setNavigationRef({ reset: jest.fn() });
-  user = await registerUser(server.url, {
-    mobile: `1390000${String(++seq).padStart(4, '0')}`,
-    nickname: '小明',
-    captcha: CAPTCHA,
-    smsCode: SMS,
-  });
+  user = await server.newUser({ nickname: '小明' });
   storage.set(StorageKeys.TOKEN, user.token);
   await ApiService.getUserInfo({ reload: true });
 });
 afterEach(() => jest.restoreAllMocks());
 
 function writeFile(name: string, bytes: Buffer): string {
-  const file = path.join(dataDir, name);
+  const file = path.join(fixtureDir, name);
   fs.writeFileSync(file, bytes);
   return pathToFileURL(file).href;
 }
