@@ -1,5 +1,6 @@
-// Topmost layer of the root. Draws nothing until the message action menu is built;
-// then replace the body with that component.
+import { MessageActionMenu } from '../chat/menu/MessageActionMenu';
+
+// Topmost layer of the root: the long-press menu of a message.
 export function MessageActionMenuSlot() {
-  return null;
+  return <MessageActionMenu />;
 }

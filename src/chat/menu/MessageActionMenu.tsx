@@ -1,0 +1,86 @@
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { rpx } from '../../app/scale';
+import { MenuIcon } from './icons';
+import { messageMenuStore, type MenuAction, type MenuRequest } from './messageMenuStore';
+
+export const MENU_WIDTH = 120;
+export const MENU_EDGE_MARGIN = 20;
+export const MENU_ENTRY_HEIGHT = 40;
+
+const ENTRIES: readonly { action: MenuAction; label: string; offered: keyof MenuRequest }[] = [
+  { action: 'copy', label: '复制', offered: 'showCopy' },
+  { action: 'forward', label: '转发', offered: 'showForward' },
+  { action: 'edit', label: '编辑', offered: 'showEdit' },
+  { action: 'delete', label: '撤回', offered: 'showDelete' },
+];
+
+/** The entries of a request, in menu order. */
+export function offeredEntries(request: MenuRequest) {
+  return ENTRIES.filter((e) => request[e.offered] === true);
+}
+
+/** The box's top-left corner: beside the touch point, kept inside the window, above it in the lower half. */
+export function menuPlacement(
+  request: Pick<MenuRequest, 'x' | 'y'>,
+  entryCount: number,
+  window: { width: number; height: number },
+): { left: number; top: number } {
+  const width = rpx(MENU_WIDTH);
+  const left =
+    request.x + width > window.width ? window.width - rpx(MENU_WIDTH + MENU_EDGE_MARGIN) : request.x;
+  const top = request.y <= window.height / 2 ? request.y : request.y - rpx(MENU_ENTRY_HEIGHT) * entryCount;
+  return { left, top };
+}
+
+/** The long-press menu of a message, drawn above every screen while `messageMenuStore` holds a request. */
+export const MessageActionMenu = observer(function MessageActionMenu() {
+  const window = useWindowDimensions();
+  const request = messageMenuStore.position;
+  if (!messageMenuStore.visible || !request) return null;
+  const entries = offeredEntries(request);
+  const place = menuPlacement(request, entries.length, window);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={messageMenuStore.hide}
+        accessibilityLabel="关闭菜单"
+        testID="message-menu-layer"
+      />
+      <View style={[styles.box, place]} testID="message-menu">
+        {entries.map((entry, i) => (
+          <Pressable
+            key={entry.action}
+            accessibilityRole="menuitem"
+            style={[styles.entry, i < entries.length - 1 && styles.divider]}
+            onPress={() => messageMenuStore.choose(entry.action)}
+          >
+            <MenuIcon action={entry.action} size={rpx(16)} />
+            <Text style={styles.label}>{entry.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    width: rpx(MENU_WIDTH),
+    backgroundColor: '#636363',
+    borderRadius: rpx(8),
+    overflow: 'hidden',
+    elevation: 8,
+  },
+  entry: {
+    height: rpx(MENU_ENTRY_HEIGHT),
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rpx(16),
+  },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: 'rgba(255,255,255,0.2)' },
+  label: { marginLeft: rpx(10), fontSize: rpx(14), color: '#FFFFFF' },
+});

@@ -1,0 +1,179 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
+import { befriend, call } from '../../../../server/src/testkit';
+import type { MessageRecord, ServerMessage } from '../../model/types';
+import {
+  live,
+  openChat,
+  registered,
+  seedMessages,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  type Client,
+  type Harness,
+} from '../../send/__tests__/chatHarness';
+import type { PrivateChatController } from '../../private/PrivateChatController';
+import { withdrawMessage, type WithdrawDeps } from '../messageActions';
+
+jest.mock('react-native-mmkv', () => require('../../../api/__tests__/helpers').memoryMmkvModule());
+jest.mock('../../../utils/toast', () => ({ ToastText: jest.fn() }));
+jest.mock('../../../api/formFile', () => require('../../../api/__tests__/helpers').nodeFormFileModule());
+jest.mock('../../../api/media', () => ({ playReceiveMsgAudio: jest.fn(), getRecordingUpload: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+
+jest.setTimeout(30000);
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => stopHarness(h));
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** The services a private conversation screen hands the withdraw. */
+function privateDeps(c: Client, ctl: PrivateChatController, toasts: string[]): WithdrawDeps {
+  return {
+    toType: 'user',
+    api: c.ApiService,
+    outbox: c.db.MessagesCacheService,
+    deleteLocal: (id) => c.db.MessagesPrivateService.deleteMessagesPrivate(id),
+    notify: ctl.cacheMsgLoad,
+    toast: (t) => void toasts.push(t),
+  };
+}
+
+const ids = (ctl: PrivateChatController) => ctl.getState().list.map((m) => m.message_id);
+const localIds = async (c: Client, sessionKey: string) =>
+  (await c.db.MessagesPrivateService.getMessagesPrivate(sessionKey, 0, 'before', 50)).map(
+    (m) => m.message_id,
+  );
+
+/** The conversation as the server gives it to `reader`, newest first. */
+const serverIds = async (reader: { token: string }, peerUid: number) =>
+  (
+    (await call<ServerMessage[] | null>(
+      h.server.url,
+      '/api/session/privateMessagesv2',
+      { direction: 'before', last_id: 0, size: 50, target_id: peerUid },
+      reader.token,
+    )) ?? []
+  ).map((m) => m.id);
+
+test('withdrawing own messages: the server, the device and the list all lose them, even offline', async () => {
+  const alice = await registered(h);
+  const bob = await registered(h);
+  await befriend(h.server.url, alice, bob);
+  await seedMessages(h, alice, bob, 2);
+  await seedMessages(h, bob, alice, 1);
+  const a = await signIn(h, alice);
+  const ctl = openChat(a, bob);
+  await live(ctl);
+  await waitFor(() => ctl.getState().list.length === 3, 8000, 'three messages listed');
+  const [bobs, newer, older] = ctl.getState().list;
+  const sessionKey = newer.session_key;
+  const toasts: string[] = [];
+  const loading = {
+    shown: false,
+    show: () => void (loading.shown = true),
+    hide: () => void (loading.shown = false),
+  };
+  let shownDuringCall = false;
+  const deps = { ...privateDeps(a, ctl, toasts), loading };
+  const realDelete = a.ApiService.deleteMessage.bind(a.ApiService);
+  jest.spyOn(a.ApiService, 'deleteMessage').mockImplementation((p) => {
+    shownDuringCall = loading.shown;
+    return realDelete(p);
+  });
+
+  // Online: the server withdraws it for both sides.
+  await withdrawMessage(newer, deps);
+  await waitFor(() => !ids(ctl).includes(newer.message_id), 2000, 'entry removed');
+  expect(toasts).toEqual([]);
+  expect(shownDuringCall).toBe(true);
+  expect(loading.shown).toBe(false);
+  expect(await localIds(a, sessionKey)).not.toContain(newer.message_id);
+  expect(await serverIds(bob, alice.UID)).not.toContain(newer.message_id);
+
+  // Someone else's message: the server's refusal text is shown; the device still forgets it.
+  await withdrawMessage(bobs, deps);
+  expect(toasts).toEqual(['只能撤回自己的消息']);
+  await waitFor(() => !ids(ctl).includes(bobs.message_id), 2000, 'entry removed');
+  expect(await serverIds(bob, alice.UID)).toContain(bobs.message_id);
+
+  // Server unreachable: the transport's own failure text, and the message leaves device and list.
+  a.storage.set('service_line_api', 'http://127.0.0.1:1');
+  await withdrawMessage(older, deps);
+  a.storage.set('service_line_api', h.server.url);
+  expect(loading.shown).toBe(false);
+  expect(toasts).toHaveLength(2);
+  expect(toasts[1]).not.toBe('删除消息失败');
+  expect(toasts[1]).toBeTruthy();
+  await waitFor(() => ids(ctl).length === 0, 2000, 'list emptied');
+  expect(await localIds(a, sessionKey)).toEqual([]);
+});
+
+test('withdrawing a pending message only drops its outbox record, with no server call', async () => {
+  const alice = await registered(h);
+  const bob = await registered(h);
+  await befriend(h.server.url, alice, bob);
+  const a = await signIn(h, alice);
+  const ctl = openChat(a, bob);
+  await live(ctl);
+  const hash = 'f'.repeat(32);
+  const pending: MessageRecord = {
+    message_id: hash,
+    from_uid: alice.UID,
+    to_uid: bob.UID,
+    content: '<p>还没发出</p>',
+    msg_type: 'text',
+    hash,
+    extra: '',
+    session_key: `${Math.min(alice.ID, bob.ID)}-${Math.max(alice.ID, bob.ID)}`,
+    edit_time: 0,
+    send_time: Date.now() * 1000,
+    delete_time: 0,
+  };
+  await a.db.MessagesCacheService.saveMessagesCache([{ ...pending, group_id: bob.UID, status: 4 }]);
+  expect(await a.db.MessagesCacheService.getMessagesByHash(hash)).toBeTruthy();
+  const serverCall = jest.spyOn(a.ApiService, 'deleteMessage');
+  const notify = jest.fn();
+
+  await withdrawMessage(pending, { ...privateDeps(a, ctl, []), notify });
+
+  expect(await a.db.MessagesCacheService.getMessagesByHash(hash)).toBe(false);
+  expect(serverCall).not.toHaveBeenCalled();
+  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: hash });
+});
+
+test.each([
+  ['an error without text', new Error(''), '删除消息失败'],
+  ['a bare text', '网络不可用', '网络不可用'],
+])(
+  'a refusal with %s: its text or the fallback is toasted; a failing notification is only logged',
+  async (_what, failure, text) => {
+    const toasts: string[] = [];
+    const deleteLocal = jest.fn(async () => true);
+    await withdrawMessage(
+      { message_id: 9, hash: 'h', msg_type: 'text', content: '', delete_time: 0 },
+      {
+        toType: 'group',
+        api: { deleteMessage: jest.fn(() => Promise.reject(failure)) },
+        outbox: { deleteMessagesCache: jest.fn(async () => true) },
+        deleteLocal,
+        notify: () => {
+          throw new Error('screen gone');
+        },
+        toast: (t) => void toasts.push(t),
+      },
+    );
+    expect(toasts).toEqual([text]);
+    expect(deleteLocal).toHaveBeenCalledWith(9);
+    expect(console.error).toHaveBeenCalledWith('删除消息通知失败:', expect.any(Error));
+  },
+);

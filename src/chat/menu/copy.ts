@@ -1,0 +1,28 @@
+import * as Clipboard from 'expo-clipboard';
+
+import { ToastText } from '../../utils/toast';
+
+export const COPIED_TOAST = '已复制到剪贴板';
+
+/** The plain text of a text message's HTML: paragraphs and line breaks become line breaks. */
+export function htmlToClipboardText(html: string): string {
+  return html
+    .replace(/<p[^>]*>/g, '')
+    .replace(/<\/p>/g, '\n')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .trim();
+}
+
+/** Puts a text message's content on the clipboard; the toast shows only once it is there. */
+export async function copy(html: string): Promise<boolean> {
+  try {
+    const done = await Clipboard.setStringAsync(htmlToClipboardText(html));
+    if (done === false) throw new Error('clipboard refused the text');
+    ToastText(COPIED_TOAST);
+    return true;
+  } catch (e) {
+    console.error('复制失败:', e);
+    return false;
+  }
+}
