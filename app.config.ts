@@ -12,7 +12,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/images/icon.png',
   android: { package: 'com.talvimo.app' },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-sqlite', ['./plugins/withMainComponentName', 'talvimo']],
+  plugins: ['expo-sqlite', ['./plugins/withMainComponentName', 'talvimo'], './plugins/withEditorAsset'],
   extra: {
     aesKeyHex: process.env.TALVIMO_AES_KEY ?? aesDefaults.keyHex,
     aesIvHex: process.env.TALVIMO_AES_IV ?? aesDefaults.ivHex,
