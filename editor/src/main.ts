@@ -288,6 +288,8 @@ function afterChange(byUser: boolean): void {
 
 editor.addEventListener('input', () => {
   ensureParagraphs();
+  // selectionchange arrives later; a mention requested right after typing must see this caret.
+  saveSelection();
   detectTrigger();
   afterChange(true);
 });
