@@ -1,0 +1,73 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useMemo, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import { pictureBox, resolvedImageUrl } from './imageUrl';
+
+type Box = { width: number; height: number };
+
+export interface CachedAutoSizeImageProps {
+  /** The image content: an object with `url`, or its JSON text. */
+  content: unknown;
+  onPress?: () => void;
+  align?: 'left' | 'right';
+  placeholder?: ReactNode;
+}
+
+/** A picture sized from its own pixels; one without a usable address leaves no trace. */
+export function CachedAutoSizeImage({
+  content,
+  onPress,
+  align = 'left',
+  placeholder,
+}: CachedAutoSizeImageProps) {
+  const url = useMemo(() => resolvedImageUrl(content, '图片加载错误:'), [content]);
+  // Reset whenever the content changes: not failed, loading, no size.
+  const [view, setView] = useState<{ for: unknown; failed: boolean; box: Box | null }>({
+    for: content,
+    failed: false,
+    box: null,
+  });
+  if (view.for !== content) setView({ for: content, failed: false, box: null });
+  const failed = view.failed;
+  const box = view.box;
+  const setFailed = () => setView({ for: content, failed: true, box: null });
+  const setBox = (b: Box) => setView({ for: content, failed: false, box: b });
+
+  if (failed || !url) return null;
+
+  const onLoad = (e: ImageLoadEventData) => {
+    const size = pictureBox(Number(e?.source?.width), Number(e?.source?.height));
+    if (size) setBox(size);
+    else {
+      console.log('获取图片尺寸失败:', e?.source);
+      setFailed();
+    }
+  };
+
+  return (
+    <View style={[styles.row, align === 'right' ? styles.right : styles.left]}>
+      <Pressable onPress={onPress} testID="msg-image">
+        {box ? null : (placeholder ?? <ActivityIndicator size="small" color="#999999" />)}
+        <Image
+          testID="msg-image-picture"
+          source={{ uri: url }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          style={box ? [styles.picture, box] : styles.probe}
+          onLoad={onLoad}
+          onError={() => setFailed()}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  left: { justifyContent: 'flex-start' },
+  right: { justifyContent: 'flex-end' },
+  picture: { borderRadius: 8 },
+  // Loaded off-screen size first; the pixel size comes with the load event.
+  probe: { width: 1, height: 1, opacity: 0 },
+});

@@ -1,0 +1,340 @@
+import { NavigationContext } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import { Avatar } from '../../components/Avatar';
+import { ContactsService } from '../../db/ContactsService';
+import { storage, StorageUserKeys } from '../../storage';
+import { timestampToTime } from '../../utils';
+import { parseHtmlToJson } from '../html';
+import { isServerId, openMessageMenu } from '../menu';
+import { MsgTypes, type MessageRecord } from '../model/types';
+import { deliveryPollFor, resendFromMark } from '../send/appPipeline';
+import type { DeliveryMark, DeliveryPoll, DeliveryState } from '../send/deliveryPoll';
+import type { CacheMsgLoad, OwnProfile } from '../send/types';
+import { AudioItemMsg } from './AudioItemMsg';
+import { CachedAutoSizeImage } from './CachedAutoSizeImage';
+import { CardItemMsg, cardOf } from './CardItemMsg';
+import { HtmlRenderer } from './HtmlRenderer';
+import { ErrorIcon, ReadIcon, UnreadIcon } from './icons';
+import { ImageViewer } from './ImageViewer';
+import { resolvedImageUrl } from './imageUrl';
+import { RotatingIcon } from './RotatingIcon';
+
+export interface ContactInfo {
+  uid?: number | string;
+  id?: number | string;
+  remark?: string;
+  nickname?: string;
+  avatar?: string;
+  [field: string]: unknown;
+}
+
+export type PollFactory = (
+  row: Pick<MessageRecord, 'message_id' | 'hash' | 'extra'>,
+  isGroup: boolean,
+  onChange: (s: DeliveryState) => void,
+) => DeliveryPoll;
+
+export type Resend = (
+  row: MessageRecord,
+  poll: DeliveryPoll,
+  conversation: { peerId: number | string; isGroup: boolean },
+) => Promise<unknown>;
+
+export interface MsgProps {
+  item: MessageRecord & { from_user?: unknown };
+  isSelf: boolean;
+  isGroup: boolean;
+  contactInfo?: ContactInfo | null;
+  their_read_msg_id?: number;
+  anchor?: number;
+  sessionKeyId: number | string;
+  adminRole?: number;
+  editHandle?: (item: MessageRecord) => void;
+  onAt?: (request: { type: 'at'; data: { user_id: unknown; nickname: unknown } }) => void;
+  cacheMsgLoad?: CacheMsgLoad;
+  /** Withdraws the message (the conversation's services); the menu hides "撤回" without it. */
+  onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
+  /** Injectable for tests; the app pipeline's poll and resend by default. */
+  pollFor?: PollFactory;
+  resend?: Resend;
+  /** Local contact lookup for the remark; the contacts repository by default. */
+  lookupContact?: (uid: number) => Promise<{ remark?: string | null } | undefined>;
+  /** The own profile; the stored one by default. */
+  ownProfile?: OwnProfile;
+}
+
+const defaultLookup = (uid: number) => ContactsService.getContactByUid(uid);
+
+async function displayNameOf(
+  info: ContactInfo | null | undefined,
+  lookup: (uid: number) => Promise<{ remark?: string | null } | undefined>,
+): Promise<string> {
+  const fallback = (info?.remark || info?.nickname || '') as string;
+  if (info?.uid !== undefined && info.uid !== '') {
+    try {
+      const contact = await lookup(Number(info.uid));
+      const remark = typeof contact?.remark === 'string' ? contact.remark.trim() : '';
+      if (remark) return remark;
+    } catch (e) {
+      // No local contacts (not opened yet): the row's own names stand.
+      console.log('读取联系人失败:', e);
+    }
+  }
+  return fallback;
+}
+
+function MsgImpl(props: MsgProps) {
+  const {
+    item,
+    isSelf,
+    isGroup,
+    contactInfo,
+    their_read_msg_id = 0,
+    anchor = 0,
+    sessionKeyId,
+    adminRole = 0,
+    editHandle,
+    onAt,
+    onWithdraw,
+    pollFor = deliveryPollFor,
+    resend = resendFromMark,
+    lookupContact = defaultLookup,
+  } = props;
+  const navigation = useContext(NavigationContext) as
+    { navigate(route: string, params: Record<string, unknown>): void } | undefined;
+  const [pending] = useState(() => typeof item.message_id === 'string');
+  const [shownId, setShownId] = useState(item.message_id);
+  const shownEdit = Number(item.edit_time) || 0;
+  const [mark, setMark] = useState<DeliveryMark>('none');
+  const [displayName, setDisplayName] = useState('');
+  const [mayWithdraw, setMayWithdraw] = useState(false);
+  const [prevId, setPrevId] = useState(item.message_id);
+  const [viewer, setViewer] = useState({ visible: false, url: '' });
+  const poll = useRef<DeliveryPoll | null>(null);
+
+  // The row's poll lives as long as the row.
+  useEffect(() => {
+    if (!isSelf || !pending) return;
+    const p = pollFor(item, isGroup, (s) => setMark(s.mark));
+    poll.current = p;
+    // The poll is an outside system: its first state (a refused send is failed at once) is read here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setMark(p.getState().mark);
+    return () => p.stop();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A new id (the confirmed form of a pending row) clears the mark.
+  if (item.message_id !== prevId) {
+    setPrevId(item.message_id);
+    setShownId(item.message_id);
+    setMark('none');
+  }
+  // Once offered, withdrawing stays offered.
+  if (!mayWithdraw && (isSelf || (isGroup && adminRole > 0))) setMayWithdraw(true);
+
+  useEffect(() => {
+    let live = true;
+    void displayNameOf(contactInfo, lookupContact).then((name) => {
+      if (live) setDisplayName(name);
+    });
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [item, contactInfo]);
+
+  const nodes = useMemo(
+    () => (item.msg_type === MsgTypes.TEXT ? parseHtmlToJson(String(item.content ?? '')) : []),
+    [item.msg_type, item.content],
+  );
+
+  if (item.msg_type === MsgTypes.SYSTEM) {
+    return (
+      <View style={styles.system} testID="msg-system">
+        <Text style={styles.systemText}>{timestampToTime(item.send_time)}</Text>
+        <Text style={styles.systemText}>{String(item.content ?? '')}</Text>
+      </View>
+    );
+  }
+
+  const side = isSelf ? 'right' : 'left';
+  const timeText = shownEdit > 0 ? `已编辑${timestampToTime(shownEdit)}` : timestampToTime(item.send_time);
+
+  const openViewer = () => {
+    const url = resolvedImageUrl(item.content);
+    if (url) setViewer({ visible: true, url });
+  };
+
+  const onLongPressText = (e: GestureResponderEvent) => {
+    openMessageMenu({
+      x: e?.nativeEvent?.pageX ?? 0,
+      y: e?.nativeEvent?.pageY ?? 0,
+      item: { ...item, message_id: shownId, edit_time: shownEdit },
+      isSelf,
+      mayWithdraw: mayWithdraw && !!onWithdraw,
+      handlers: {
+        onEdit: (m) => editHandle?.(m),
+        onWithdraw: (m) => onWithdraw?.(m),
+      },
+    });
+  };
+
+  const onCardPress = () => {
+    const card = cardOf(item.content);
+    if (card.type === 'user' && card.target_id) {
+      navigation?.navigate('ContactsInfo', { uid: Number(card.target_id), source: 'chat' });
+    }
+  };
+
+  const anchored = anchor !== 0 && anchor === shownId;
+  let content: React.ReactNode = null;
+  switch (item.msg_type) {
+    case MsgTypes.TEXT: {
+      const body = <HtmlRenderer nodes={nodes} isSelf={isSelf} />;
+      content = (
+        <Pressable
+          testID="msg-text"
+          onLongPress={onLongPressText}
+          style={[styles.bubbleWrap, isSelf ? styles.alignRight : styles.alignLeft]}
+        >
+          {isSelf ? (
+            <LinearGradient
+              colors={['#6889DC', '#9781EC']}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={[styles.bubble, styles.selfBubble, anchored && styles.anchor]}
+            >
+              {body}
+            </LinearGradient>
+          ) : (
+            <View style={[styles.bubble, styles.otherBubble, anchored && styles.anchor]}>{body}</View>
+          )}
+        </Pressable>
+      );
+      break;
+    }
+    case MsgTypes.IMAGE:
+      content = <CachedAutoSizeImage content={item.content} onPress={openViewer} align={side} />;
+      break;
+    case MsgTypes.AUDIO:
+      content = <AudioItemMsg item={item} side={side} />;
+      break;
+    case MsgTypes.CARD:
+      content = <CardItemMsg item={item} side={side} onPress={onCardPress} />;
+      break;
+    default:
+      content = null;
+  }
+
+  const viewerEl = (
+    <ImageViewer
+      url={viewer.url}
+      visible={viewer.visible}
+      onClose={() => setViewer({ visible: false, url: '' })}
+    />
+  );
+
+  if (!isSelf) {
+    const fromUser = (item.from_user ?? {}) as { id?: unknown; nickname?: unknown };
+    return (
+      <View style={styles.row} testID="msg-row-other">
+        <Avatar
+          size={40}
+          avatarUrl={contactInfo?.avatar}
+          nickname={displayName}
+          onPress={() =>
+            navigation?.navigate('ContactsInfo', { uid: Number(contactInfo?.uid), source: 'chat' })
+          }
+          onLongPress={
+            isGroup
+              ? () => onAt?.({ type: 'at', data: { user_id: fromUser.id, nickname: fromUser.nickname } })
+              : undefined
+          }
+        />
+        <View style={styles.column}>
+          {isGroup ? (
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {displayName}
+            </Text>
+          ) : null}
+          {content}
+          <Text style={styles.time}>{timeText}</Text>
+        </View>
+        {viewerEl}
+      </View>
+    );
+  }
+
+  const own = props.ownProfile ?? storage.user.get<OwnProfile>(StorageUserKeys.USERINFO) ?? {};
+  const readMark = isServerId(shownId) ? their_read_msg_id >= shownId ? <ReadIcon /> : <UnreadIcon /> : null;
+
+  return (
+    <View style={[styles.row, styles.rowSelf]} testID="msg-row-self">
+      <Pressable
+        testID="msg-mark"
+        style={styles.markArea}
+        onPress={() => {
+          if (poll.current && mark === 'failed')
+            void resend(item, poll.current, { peerId: sessionKeyId, isGroup }).catch((e: unknown) =>
+              console.error('重发消息失败:', e),
+            );
+        }}
+      >
+        {mark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
+        {mark === 'failed' ? (
+          <View testID="mark-failed">
+            <ErrorIcon size={18} />
+          </View>
+        ) : null}
+      </Pressable>
+      <View style={[styles.column, styles.columnSelf]}>
+        {isGroup ? (
+          <Text style={[styles.name, styles.nameSelf]} numberOfLines={1}>
+            {contactInfo?.nickname ?? ''}
+          </Text>
+        ) : null}
+        {content}
+        {!isGroup ? (
+          <View style={styles.timeLine}>
+            <Text style={styles.time}>{timeText}</Text>
+            {readMark ? (
+              <View testID={their_read_msg_id >= Number(shownId) ? 'mark-read' : 'mark-unread'}>
+                {readMark}
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+      <Avatar size={40} avatarUrl={own.Avatar} nickname={own.Nickname ?? ''} />
+      {viewerEl}
+    </View>
+  );
+}
+
+/** One message row. */
+export const Msg = memo(MsgImpl);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, paddingVertical: 8 },
+  rowSelf: { justifyContent: 'flex-end' },
+  column: { flexShrink: 1, marginHorizontal: 8, maxWidth: '75%' },
+  columnSelf: { alignItems: 'flex-end' },
+  name: { fontSize: 12, color: '#8D8D8D', marginBottom: 4 },
+  nameSelf: { textAlign: 'right' },
+  bubbleWrap: { flexDirection: 'row' },
+  alignLeft: { alignSelf: 'flex-start' },
+  alignRight: { alignSelf: 'flex-end' },
+  bubble: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 9 },
+  otherBubble: { backgroundColor: '#FFFFFF' },
+  selfBubble: {},
+  anchor: { borderWidth: 1, borderColor: 'red' },
+  time: { fontSize: 11, color: '#ABABAB', marginTop: 4 },
+  timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  markArea: { width: 24, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  system: { alignItems: 'center', paddingVertical: 8 },
+  systemText: { fontSize: 12, color: '#8D8D8D', textAlign: 'center' },
+});

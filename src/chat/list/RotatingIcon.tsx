@@ -1,0 +1,37 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+
+import { SendingIcon } from './icons';
+
+export interface RotatingIconProps {
+  size?: number;
+  /** What turns; the sending icon by default. */
+  source?: ReactNode;
+  spinning?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+export const TURN_MS = 1000;
+
+/** One full turn per second at constant speed while `spinning`. */
+export function RotatingIcon({ size = 24, source, spinning = true, style }: RotatingIconProps) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!spinning) return;
+    turn.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: true }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [spinning, turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="rotating-icon"
+      style={[{ width: size, height: size, transform: [{ rotate }] }, style]}
+    >
+      {source ?? <SendingIcon size={size} />}
+    </Animated.View>
+  );
+}

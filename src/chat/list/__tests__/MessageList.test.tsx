@@ -1,0 +1,116 @@
+import { NavigationContext } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { MessageRecord } from '../../model/types';
+import { PrivateChatController } from '../../private/PrivateChatController';
+import type { PrivateChatDeps } from '../../private/types';
+import { StorageUserKeys } from '../../../storage/keys';
+import { ChatHeader, MessageList } from '../index';
+
+const entry = (over: Partial<MessageRecord>): MessageRecord => ({
+  message_id: 1,
+  from_uid: 1,
+  to_uid: 2,
+  content: '<p>x</p>',
+  msg_type: 'text',
+  hash: 'h',
+  extra: '',
+  session_key: '1-2',
+  edit_time: 0,
+  send_time: 1_700_000_000_000_000,
+  delete_time: 0,
+  ...over,
+});
+
+// A controller that is never opened: only the screen inputs and the row reports run.
+function controller() {
+  const userStorage = {
+    get: <T,>(key: string) =>
+      key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
+    set: () => {},
+  };
+  return new PrivateChatController(
+    { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as PrivateChatDeps,
+    {
+      uid: 2,
+      type: 'session',
+    },
+  );
+}
+
+const rowProps = { lookupContact: async () => undefined };
+
+test('the list renders the controller state, newest first, own and other rows apart', async () => {
+  jest.useFakeTimers();
+  try {
+    const c = controller();
+    await render(<MessageList controller={c} rowProps={rowProps} />);
+    await act(async () => {
+      c.cacheMsgLoad(
+        'send_msg',
+        entry({ message_id: 5, from_uid: 2, hash: 'a', content: '<p>来自对方</p>' }),
+      );
+      c.cacheMsgLoad('send_msg', entry({ message_id: 6, from_uid: 1, hash: 'b', content: '<p>我的</p>' }));
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    // Data order is newest first; the inverted list draws it bottom-up.
+    const bubbles = screen.getAllByTestId('msg-text');
+    expect(bubbles).toHaveLength(2);
+    expect(bubbles[0]).toHaveTextContent('我的');
+    expect(bubbles[1]).toHaveTextContent('来自对方');
+    expect(screen.getByTestId('msg-row-other')).toHaveTextContent(/来自对方/);
+    expect(screen.getByTestId('msg-row-self')).toHaveTextContent(/我的/);
+    expect(screen.getByTestId('message-list').props.inverted).toBe(true);
+    c.close();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('scrolling and reaching either end go to the controller', async () => {
+  const c = controller();
+  const older = jest.spyOn(c, 'loadOlder').mockResolvedValue();
+  const newer = jest.spyOn(c, 'loadNewer').mockResolvedValue();
+  await render(<MessageList controller={c} rowProps={rowProps} />);
+  const list = screen.getByTestId('message-list');
+  await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y: 500, x: 0 } } });
+  expect(c.getState()).toMatchObject({ scrollOffset: 500, autoscroll: false });
+  await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
+  await act(async () => list.props.onStartReached?.({ distanceFromStart: 0 }));
+  expect(older).toHaveBeenCalled();
+  expect(newer).toHaveBeenCalled();
+  c.close();
+});
+
+describe('ChatHeader', () => {
+  test.each([
+    ['online', '#52C164'],
+    ['unonline', '#8D8D8D'],
+  ] as const)('%s shows a %s dot', async (icon, colour) => {
+    await render(<ChatHeader title="小李" onlineText="在线" onlineIcon={icon} />);
+    expect(StyleSheet.flatten(screen.getByTestId(`presence-${icon}`).props.style).backgroundColor).toBe(
+      colour,
+    );
+    expect(screen.getByText('小李')).toBeTruthy();
+  });
+
+  test('hide shows no dot; back goes back and more calls back', async () => {
+    const goBack = jest.fn();
+    const onMorePress = jest.fn();
+    const nav = { goBack } as unknown as React.ContextType<typeof NavigationContext>;
+    await render(
+      <NavigationContext.Provider value={nav}>
+        <ChatHeader title="t" onlineText="" onlineIcon="hide" onMorePress={onMorePress} />
+      </NavigationContext.Provider>,
+    );
+    expect(screen.queryByTestId('presence-online')).toBeNull();
+    expect(screen.queryByTestId('presence-unonline')).toBeNull();
+    await fireEvent.press(screen.getByTestId('chat-header-back'));
+    await fireEvent.press(screen.getByTestId('chat-header-more'));
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(onMorePress).toHaveBeenCalledTimes(1);
+  });
+});

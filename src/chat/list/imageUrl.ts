@@ -1,0 +1,38 @@
+import { loadImageUrl } from '../../utils';
+
+/** The picture address of an image content (object or its JSON text), or '' when it has none. */
+export function imageUrlOf(content: unknown): string {
+  let value = content;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return '';
+    }
+  }
+  const url = value && typeof value === 'object' ? (value as { url?: unknown }).url : undefined;
+  return typeof url === 'string' ? url : '';
+}
+
+/** Resolved address, or '' (logged) when the content has no usable one. */
+export function resolvedImageUrl(content: unknown, logPrefix?: string): string {
+  const url = imageUrlOf(content);
+  if (!url) {
+    if (logPrefix) console.log(logPrefix, '无效的图片URI');
+    else console.log('无效的图片URI');
+    return '';
+  }
+  const full = loadImageUrl(url);
+  if (!full && logPrefix) console.log(logPrefix, '图片URL转换失败');
+  return full;
+}
+
+/** Box size of a picture: portrait 200 wide, else 230, proportional height. */
+export function pictureBox(
+  pixelWidth: number,
+  pixelHeight: number,
+): { width: number; height: number } | null {
+  if (!(pixelWidth > 0) || !(pixelHeight > 0)) return null;
+  const width = pixelHeight > pixelWidth ? 200 : 230;
+  return { width, height: (width * pixelHeight) / pixelWidth };
+}

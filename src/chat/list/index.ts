@@ -1,0 +1,13 @@
+export { MessageList } from './MessageList';
+export type { MessageListHandle, MessageListProps } from './MessageList';
+export { ChatHeader } from './ChatHeader';
+export type { ChatHeaderProps, OnlineIcon } from './ChatHeader';
+export { Msg } from './Msg';
+export type { ContactInfo, MsgProps, PollFactory, Resend } from './Msg';
+export { HtmlRenderer } from './HtmlRenderer';
+export { CachedAutoSizeImage } from './CachedAutoSizeImage';
+export { AudioItemMsg } from './AudioItemMsg';
+export { CardItemMsg } from './CardItemMsg';
+export { RotatingIcon } from './RotatingIcon';
+export { ImageViewer } from './ImageViewer';
+export { pictureBox, imageUrlOf } from './imageUrl';
