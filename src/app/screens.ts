@@ -17,6 +17,7 @@ import UserQrcode from '../screens/UserQrcode';
 import Yhxy from '../screens/Yhxy';
 import Ysxy from '../screens/Ysxy';
 import Home from '../screens/Home';
+import FriendChat from '../screens/FriendChat';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
 
@@ -47,6 +48,7 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.CHANGEPWD]: ChangePwd,
   [ROUTES.USERSAFETY]: UserSafety,
   [ROUTES.USERQRCODE]: UserQrcode,
+  [ROUTES.FRIENDCHAT]: FriendChat,
 };
 
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {

@@ -102,6 +102,13 @@ describe('getContent', () => {
     bridge.handleMessage(JSON.stringify({ type: 'update', html }));
     expect(bridge.getContent()).toBe(expected);
   });
+
+  test('is empty right after clearContent, before the page reports again', () => {
+    const { bridge } = bridgeWithLog();
+    bridge.handleMessage(JSON.stringify({ type: 'update', html: '<p>sent once</p>' }));
+    bridge.clearContent();
+    expect(bridge.getContent()).toBe('');
+  });
 });
 
 describe('operations', () => {

@@ -96,6 +96,8 @@ export class RichEditorBridge {
   }
 
   clearContent(): void {
+    // Forget the sent text now: a second tap before the page reports again must not resend it.
+    this.content = '';
     this.send({ type: 'setContent', data: EMPTY_PARAGRAPH });
     this.callbacks.onFocusChange?.(false);
     this.send({ type: 'blur' });

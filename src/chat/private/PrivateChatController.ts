@@ -95,8 +95,11 @@ export class PrivateChatController {
     private readonly params: PrivateChatParams | undefined,
   ) {
     this.uid = numberOr0(params?.uid);
-    this.set = deps.setTimeout ?? setTimeout;
-    this.clear = deps.clearTimeout ?? clearTimeout;
+    // Wrapped: a browser refuses a global timer function called as a method ("Illegal invocation").
+    const set = deps.setTimeout ?? setTimeout;
+    const clear = deps.clearTimeout ?? clearTimeout;
+    this.set = ((fn: () => void, ms?: number) => set(fn, ms)) as typeof setTimeout;
+    this.clear = ((timer?: ReturnType<typeof setTimeout>) => clear(timer)) as typeof clearTimeout;
     this.now = deps.now ?? Date.now;
     this.state = {
       list: [],

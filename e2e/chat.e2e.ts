@@ -1,0 +1,103 @@
+import WebSocket from 'ws';
+
+import { api, befriend, type TestUser } from '../server/src/testkit';
+import { expectNoProblems, startApp, type E2EApp } from './harness';
+import { ChatSocket, button, openSignedIn, screenshot, shown, tap } from './session';
+
+let app: E2EApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Frame {
+  type?: string;
+  data?: Record<string, unknown>;
+}
+
+/** A second connection of `user` that only listens, to see what the server delivers to them. */
+async function listenAs(user: TestUser): Promise<{ frames: Frame[]; close(): void }> {
+  const url = `${app.url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(user.token)}&d=web`;
+  const socket = new WebSocket(url);
+  const frames: Frame[] = [];
+  socket.on('message', (raw) => {
+    try {
+      frames.push(JSON.parse(String(raw)) as Frame);
+    } catch {
+      // not a JSON frame
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { frames, close: () => socket.close() };
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('a message from a friend opens from the session list, and a reply typed in the editor reaches them', async () => {
+  const a = await app.newUser('阿明');
+  const b = await app.newUser('小美');
+  await befriend(app.url, a, b);
+
+  const watched = await openSignedIn(app, a);
+  const { page } = watched;
+  await shown(page, 'session-page').waitFor();
+
+  const socket = await ChatSocket.open(app, b);
+  const inbox = await listenAs(b);
+  try {
+    await socket.sendText(a.UID, '<p>晚上一起吃饭吗</p>');
+    const row = shown(page, `session-row-1-${b.UID}`);
+    await row.waitFor();
+    await tap(row);
+
+    await shown(page, 'friend-chat').waitFor();
+    await page.getByText('小美', { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.getByText('晚上一起吃饭吗').filter({ visible: true }).first().waitFor();
+
+    const editor = page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
+    // Focused directly: the frame's hit test does not see the page's editor at its own layout.
+    await editor.focus();
+    await editor.pressSequentially('好的，七点见');
+    await tap(button(page, '发送'));
+
+    const fromA = (f: Frame) => f.type === 'msg_r' && f.data?.from_uid === a.UID && f.data?.to_uid === b.UID;
+    await until(() => inbox.frames.some(fromA), 'the reply at the friend');
+    // The event names the message; its content is on the server.
+    const id = inbox.frames.find(fromA)?.data?.id;
+    const page1 = await api<{ id: number; content: string }[]>(
+      app.url,
+      '/api/session/privateMessagesv2',
+      { direction: 'after', last_id: 0, size: 20, target_id: a.UID },
+      b.token,
+    );
+    expect(page1.body.data.find((m) => m.id === id)?.content).toBe('<p>好的，七点见</p>');
+    // The own message stays in the conversation, and the editor is empty again.
+    await page.getByText('好的，七点见').filter({ visible: true }).first().waitFor();
+    await expect(editor.innerText()).resolves.not.toContain('七点见');
+    await screenshot(page, 'friend-chat-reply');
+  } finally {
+    inbox.close();
+    socket.close();
+  }
+  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
+  watched.problems.splice(
+    0,
+    watched.problems.length,
+    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
+  );
+  expectNoProblems(watched);
+  await watched.close();
+});

@@ -1,0 +1,275 @@
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { rpx } from '../../app/scale';
+import { JButton } from '../../components/JButton';
+import { openCamera, openGallery, requestMicrophonePermission, startRecording } from '../../media';
+import type { PickedImage } from '../../media';
+import { ToastText } from '../../utils/toast';
+import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
+import { Emoji, type EmojiHandle } from '../emoji';
+import type { MessageRecord } from '../model/types';
+import { isBlankHtml, producers as appProducers, type PickedPicture, type Producers } from '../send';
+import type { CacheMsgLoad, ProducerSettings } from '../send/types';
+import { CloseIcon, EmojiIcon, KeyboardIcon, MicIcon, MoreIcon } from './icons';
+import { MoreBox } from './MoreBox';
+
+/** What the screen calls on the input bar. */
+export interface InputBarHandle {
+  /** Hides the emoji panel and takes the focus from the editor. */
+  blur(): void;
+  /** Enters edit mode with an own text message; the editor shows its content. */
+  setEditMsg(msg: MessageRecord): void;
+  onAt(request: AtRequest): void;
+}
+
+/** The device parts the bar drives; replaceable where the device is absent. */
+export interface InputBarMedia {
+  requestMicrophonePermission(): Promise<boolean>;
+  startRecording(): Promise<unknown>;
+  openGallery(callback: (images: PickedImage[]) => void): Promise<void>;
+  openCamera(callback: (images: PickedImage[]) => void): Promise<void>;
+}
+
+export interface InputBarProps {
+  isGroup: boolean;
+  targetId: number | string;
+  peerId: number | string;
+  cacheMsgLoad: CacheMsgLoad;
+  /** The contact control: the screen opens the contact picker. */
+  onContact?: () => void;
+  /** The focus report of the editor. */
+  onFocusChange?: (focused: boolean) => void;
+  producers?: Pick<Producers, 'SendMessage' | 'sendImages' | 'onPressOut'>;
+  media?: InputBarMedia;
+  ref?: Ref<InputBarHandle>;
+}
+
+const deviceMedia: InputBarMedia = { requestMicrophonePermission, startRecording, openGallery, openCamera };
+
+const TICK_MS = 100;
+
+export function InputBar({
+  isGroup,
+  targetId,
+  peerId,
+  cacheMsgLoad,
+  onContact,
+  onFocusChange,
+  producers = appProducers,
+  media = deviceMedia,
+  ref,
+}: InputBarProps) {
+  const insets = useSafeAreaInsets();
+  const editor = useRef<RichEditorHandle>(null);
+  const emoji = useRef<EmojiHandle>(null);
+  const [editing, setEditing] = useState<MessageRecord | null>(null);
+  const [voiceMode, setVoiceMode] = useState(false);
+  const [recording, setRecording] = useState(false);
+  // Whole tenths, so that repeated additions of 0.1 cannot drift (34 ticks show as 3.4s).
+  const [tenths, setTenths] = useState(0);
+  const [moreShown, setMoreShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const settings: ProducerSettings = useMemo(
+    () => ({ isGroup, targetId, peerId, cacheMsgLoad }),
+    [isGroup, targetId, peerId, cacheMsgLoad],
+  );
+
+  const stopCounter = useCallback(() => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => stopCounter, [stopCounter]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      blur: () => {
+        emoji.current?.hide();
+        editor.current?.blur();
+      },
+      setEditMsg: (msg) => {
+        setEditing(msg);
+        setVoiceMode(false);
+        editor.current?.setEditContent(typeof msg.content === 'string' ? msg.content : '');
+      },
+      onAt: (request) => editor.current?.onAt(request),
+    }),
+    [],
+  );
+
+  const onMore = () => {
+    emoji.current?.hide();
+    setVoiceMode(false);
+    setMoreShown((shown) => !shown);
+  };
+
+  const onVoiceToggle = async () => {
+    let granted = false;
+    try {
+      granted = await media.requestMicrophonePermission();
+    } catch (error) {
+      console.error('获取录音权限失败', error);
+    }
+    if (!granted) ToastText('获取录音权限失败');
+    setVoiceMode((on) => !on);
+    setMoreShown(false);
+    emoji.current?.hide();
+  };
+
+  const onEmoji = () => {
+    emoji.current?.click();
+    setVoiceMode(false);
+    setMoreShown(false);
+  };
+
+  const onSend = () => {
+    const content = editor.current?.getContent() ?? '';
+    if (isBlankHtml(content)) return;
+    editor.current?.clearContent();
+    void producers.SendMessage(content, settings, editing, () => setEditing(null));
+  };
+
+  const onTalkIn = () => {
+    stopCounter();
+    setRecording(true);
+    setTenths(0);
+    timer.current = setInterval(() => setTenths((t) => t + 1), TICK_MS);
+    media.startRecording().catch((error: unknown) => console.error('录音失败', error));
+  };
+
+  const onTalkOut = () => {
+    setRecording(false);
+    stopCounter();
+    void producers.onPressOut(settings);
+  };
+
+  const sendPictures = (images: PickedImage[]) =>
+    void producers.sendImages(images as unknown as PickedPicture[], settings);
+
+  return (
+    <View style={styles.bar} testID="input-bar">
+      {editing ? (
+        <View style={styles.banner} testID="edit-banner">
+          <Text style={styles.bannerText}>正在编辑消息</Text>
+          <Pressable
+            onPress={() => setEditing(null)}
+            testID="edit-banner-close"
+            accessibilityRole="button"
+            accessibilityLabel="取消编辑"
+            hitSlop={8}
+          >
+            <CloseIcon size={rpx(16)} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={[styles.row, { paddingBottom: insets.bottom }]}>
+        <Pressable
+          style={styles.icon}
+          onPress={onMore}
+          testID="input-more"
+          accessibilityRole="button"
+          accessibilityLabel="更多"
+        >
+          <MoreIcon size={rpx(26)} />
+        </Pressable>
+        <View style={styles.inputBox}>
+          <View style={styles.inputMain}>
+            {/* Kept mounted in voice mode so the draft and the page survive the switch. */}
+            <View style={voiceMode ? styles.hidden : styles.fill}>
+              <RichEditor ref={editor} onFocusChange={onFocusChange} />
+            </View>
+            {voiceMode ? (
+              <Pressable
+                style={[styles.talk, recording && styles.talkHeld]}
+                onPressIn={onTalkIn}
+                onPressOut={onTalkOut}
+                testID="hold-to-talk"
+                accessibilityRole="button"
+              >
+                <Text style={styles.talkText}>{recording ? `${(tenths / 10).toFixed(1)}s` : '按住说话'}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+          <Pressable
+            style={styles.voiceToggle}
+            onPress={() => void onVoiceToggle()}
+            testID="voice-toggle"
+            accessibilityRole="button"
+            accessibilityLabel={voiceMode ? '键盘' : '语音'}
+          >
+            {voiceMode ? <KeyboardIcon size={rpx(22)} /> : <MicIcon size={rpx(22)} />}
+          </Pressable>
+        </View>
+        <Pressable
+          style={styles.icon}
+          onPress={onEmoji}
+          testID="input-emoji"
+          accessibilityRole="button"
+          accessibilityLabel="表情"
+        >
+          <EmojiIcon size={rpx(26)} />
+        </Pressable>
+        <JButton title="发送" width={50} height={24} fontSize={14} margin={0} onPress={onSend} />
+      </View>
+      <Emoji ref={emoji} onSelect={(text) => editor.current?.insertText(text)} />
+      {moreShown ? (
+        <MoreBox
+          onPhoto={() => {
+            setMoreShown(false);
+            void media.openGallery(sendPictures);
+          }}
+          onCamera={() => {
+            setMoreShown(false);
+            void media.openCamera(sendPictures);
+          }}
+          onContact={() => {
+            onContact?.();
+            setMoreShown(false);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#F7F7F7' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: rpx(16),
+    paddingVertical: rpx(6),
+    backgroundColor: '#EEEAFB',
+  },
+  bannerText: { fontSize: rpx(13), color: '#6D5BC6' },
+  row: {
+    minHeight: rpx(60),
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rpx(8),
+  },
+  icon: { paddingHorizontal: rpx(6), paddingVertical: rpx(8) },
+  inputBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: rpx(38),
+    marginHorizontal: rpx(4),
+    paddingLeft: rpx(10),
+    borderRadius: rpx(8),
+    backgroundColor: '#FFFFFF',
+  },
+  inputMain: { flex: 1, justifyContent: 'center', paddingVertical: rpx(8) },
+  fill: { width: '100%' },
+  hidden: { position: 'absolute', width: '100%', height: 0, opacity: 0, overflow: 'hidden' },
+  talk: { alignItems: 'center', justifyContent: 'center', minHeight: rpx(22) },
+  talkHeld: { backgroundColor: '#EEEAFB', borderRadius: rpx(6) },
+  talkText: { fontSize: rpx(15), color: '#333333' },
+  voiceToggle: { paddingHorizontal: rpx(8), paddingVertical: rpx(8) },
+});
+
+export default InputBar;

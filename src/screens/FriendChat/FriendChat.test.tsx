@@ -1,0 +1,97 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { PrivateChatController, type PrivateChatDeps, type PrivateChatParams } from '../../chat/private';
+import type { FriendChatProps } from '.';
+import FriendChat from '.';
+
+const peer = { id: 7, uid: 42, nickname: '小美', remark: '', avatar: '', is_online: true };
+
+// A conversation controller over in-memory services: it records what it subscribes to.
+function controllerWith(params: PrivateChatParams | undefined) {
+  const channels: string[] = [];
+  const deps: PrivateChatDeps = {
+    api: {
+      contactGetUserInfo: jest.fn(async () => peer),
+      getPrivateMessages: jest.fn(async () => []),
+      getMessageStatusUpdates: jest.fn(async () => []),
+    },
+    socket: {
+      send: jest.fn(),
+      on: (channel) => void channels.push(`on:${channel}`),
+      off: (channel) => void channels.push(`off:${channel}`),
+    },
+    messages: {
+      getMessagesPrivate: jest.fn(async () => []),
+      getFind: jest.fn(async () => false as const),
+      checkIsSave: jest.fn(async () => false),
+      saveMessagesPrivateList: jest.fn(async () => true),
+      editMessage: jest.fn(async () => true),
+      deleteMessagesPrivate: jest.fn(async () => true),
+      msgToDTO: jest.fn(),
+    },
+    outbox: {
+      getMessagesCache: jest.fn(async () => []),
+      deleteMessagesCache: jest.fn(async () => true),
+      updateMessagesStatus: jest.fn(async () => true),
+    },
+    sessions: { getSessionsFind: jest.fn(async () => undefined), reloadSession: jest.fn(async () => {}) },
+    userStorage: { get: () => undefined, set: jest.fn() },
+    toast: jest.fn(),
+    leaveToHome: jest.fn(),
+    afterInteractions: (fn) => fn(),
+  };
+  return { controller: new PrivateChatController(deps, params), channels };
+}
+
+beforeAll(() => {
+  // The controller narrates its first-screen phases on the platform log.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterAll(() => jest.restoreAllMocks());
+
+function navigationStub() {
+  return { goBack: jest.fn(), navigate: jest.fn(), replace: jest.fn() };
+}
+
+async function renderChat(item: PrivateChatParams | undefined) {
+  const { controller, channels } = controllerWith(item);
+  const create = jest.fn(() => controller);
+  const navigation = navigationStub();
+  const props = {
+    navigation,
+    route: { key: 'FriendChat-1', name: 'FriendChat', params: { item } },
+    createController: create,
+  } as unknown as FriendChatProps;
+  const view = await render(<FriendChat {...props} />);
+  return { view, controller, channels, create, navigation };
+}
+
+test('opens the conversation on mount, shows the partner, and closes it on unmount', async () => {
+  const { view, channels, navigation } = await renderChat({ uid: 42, type: 'session' });
+  await waitFor(() => expect(screen.getByText('小美')).toBeTruthy());
+  expect(channels).toEqual(['on:message', 'on:delete_session']);
+  expect(screen.getByText('发送')).toBeTruthy();
+  expect(navigation.goBack).not.toHaveBeenCalled();
+  await view.unmount();
+  expect(channels).toEqual(['on:message', 'on:delete_session', 'off:message', 'off:delete_session']);
+});
+
+test('the contact control pushes the card sharing picker with the partner', async () => {
+  const { navigation } = await renderChat({ uid: 42, type: 'session' });
+  await waitFor(() => expect(screen.getByText('小美')).toBeTruthy());
+  await fireEvent.press(screen.getByTestId('input-more'));
+  await fireEvent.press(screen.getByText('联系人'));
+  expect(navigation.navigate).toHaveBeenCalledWith('Invite', { type: 'shareUser', uid: 42, user_id: 7 });
+});
+
+test.each([
+  ['no item', undefined],
+  ['no uid', { type: 'session' }],
+  ['an empty uid', { uid: '', type: 'session' }],
+  ['no type', { uid: 42 }],
+])('with %s it goes back at once and opens nothing', async (_label, item) => {
+  const { navigation, create } = await renderChat(item as PrivateChatParams | undefined);
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  expect(create).not.toHaveBeenCalled();
+  expect(screen.queryByText('发送')).toBeNull();
+});

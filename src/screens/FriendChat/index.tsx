@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ApiService } from '../../api/ApiService';
+import { rpx } from '../../app/scale';
+import type { ScreenProps } from '../../app/screens';
+import { InputBar, type InputBarHandle } from '../../chat/input';
+import { ChatHeader, MessageList } from '../../chat/list';
+import { withdrawMessage } from '../../chat/menu';
+import type { MessageRecord } from '../../chat/model/types';
+import { appPrivateChatDeps, PrivateChatController, type PrivateChatParams } from '../../chat/private';
+import { MessagesCacheService } from '../../db/MessagesCacheService';
+import { MessagesPrivateService } from '../../db/MessagesPrivateService';
+
+export type CreatePrivateChat = (
+  params: PrivateChatParams | undefined,
+  leaveToHome: () => void,
+) => PrivateChatController;
+
+export type FriendChatProps = ScreenProps<'FriendChat'> & {
+  /** Builds the conversation's controller; the app's services by default. */
+  createController?: CreatePrivateChat;
+};
+
+const appController: CreatePrivateChat = (params, leaveToHome) =>
+  new PrivateChatController(appPrivateChatDeps(leaveToHome), params);
+
+const missingId = (value: unknown) => value === undefined || value === null || value === '';
+
+/** The private conversation with one other user. */
+export default function FriendChat(props: FriendChatProps) {
+  const { navigation, route } = props;
+  const item = route.params?.item;
+  // The conversation cannot start without both; it goes back before showing anything.
+  const missing = missingId(item?.uid) || !item?.type;
+
+  useEffect(() => {
+    if (missing) navigation.goBack();
+  }, [missing, navigation]);
+
+  if (missing) return null;
+  return <FriendChatBody {...props} />;
+}
+
+function FriendChatBody({ navigation, route, createController = appController }: FriendChatProps) {
+  const item = route.params.item;
+  const [controller] = useState(() => createController(item, () => navigation.replace('Home')));
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.getState(),
+  );
+  const input = useRef<InputBarHandle>(null);
+
+  useEffect(() => {
+    if (!controller.open()) navigation.goBack();
+    return () => controller.close();
+  }, [controller, navigation]);
+
+  const peer = state.peer;
+  const peerId = peer?.id ?? 0;
+  const title = (peer?.remark || peer?.nickname || '') as string;
+  const presence = state.presence;
+
+  const onEdit = (row: MessageRecord) => input.current?.setEditMsg(row);
+  const onWithdraw = (row: MessageRecord) =>
+    withdrawMessage(row, {
+      toType: 'user',
+      api: ApiService,
+      outbox: MessagesCacheService,
+      deleteLocal: (id) => MessagesPrivateService.deleteMessagesPrivate(id),
+      notify: controller.cacheMsgLoad,
+    });
+  const releaseFocus = () => {
+    controller.setEditorFocused(false);
+    input.current?.blur();
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID="friend-chat"
+    >
+      <ChatHeader
+        title={title}
+        avatarUrl={peer?.avatar ?? ''}
+        isGroup={false}
+        onlineIcon={presence.mark === 'hidden' ? 'hide' : presence.mark}
+        onlineText={presence.text}
+        onMorePress={() => navigation.navigate('ContactsInfo', { uid: item.uid, source: 'chat' })}
+      />
+      <View style={styles.body}>
+        <MessageList controller={controller} editHandle={onEdit} onWithdraw={onWithdraw} />
+        {state.jumpShown ? (
+          <Pressable style={styles.jump} onPress={() => controller.jumpToNew()} testID="jump-new">
+            <Text style={styles.jumpText}>跳转新消息</Text>
+          </Pressable>
+        ) : null}
+        {state.editorFocused ? (
+          <Pressable style={StyleSheet.absoluteFill} onPress={releaseFocus} testID="focus-catcher" />
+        ) : null}
+      </View>
+      <InputBar
+        ref={input}
+        isGroup={false}
+        targetId={item.uid}
+        peerId={peerId}
+        cacheMsgLoad={controller.cacheMsgLoad}
+        onFocusChange={(focused) => controller.setEditorFocused(focused)}
+        onContact={() => navigation.navigate('Invite', { type: 'shareUser', uid: item.uid, user_id: peerId })}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  body: { flex: 1 },
+  jump: {
+    position: 'absolute',
+    right: 0,
+    bottom: rpx(12),
+    paddingHorizontal: rpx(12),
+    paddingVertical: rpx(6),
+    borderTopLeftRadius: rpx(16),
+    borderBottomLeftRadius: rpx(16),
+    backgroundColor: '#FFFFFF',
+  },
+  jumpText: { fontSize: rpx(13), color: '#9781EC' },
+});
