@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
-import type { Conversation, MessageRow, SessionRow, UserRow } from '../store/types';
+import type { Conversation, GroupRow, MessageRow, SessionRow, UserRow } from '../store/types';
 import type { ContactService } from './contacts';
 import { groupView, messageView, sessionView, type SenderView } from './views';
 
@@ -21,6 +21,9 @@ export interface ChatFrame {
   hash: string;
   extra: unknown;
 }
+
+type PostingTarget =
+  { kind: 'user'; peer: UserRow } | { kind: 'group'; group: GroupRow } | { kind: 'refused'; msg: string };
 
 export type SendResult = { ok: true; message: MessageRow; duplicate: boolean } | { ok: false; msg: string };
 
@@ -86,12 +89,10 @@ export class ChatService {
       send_time: f.send_time > 0 ? f.send_time : clock.micros(),
       create_time: now,
     };
-    if (f.to_type === 'user') {
-      const peer = await store.userByUid(f.to);
-      if (!peer || !peer.password_hash) return { ok: false, msg: '用户不存在' };
-      if (peer.id !== userId && !(await this.contacts.areFriends(userId, peer.id))) {
-        return { ok: false, msg: '对方不是您的好友，请先添加好友' };
-      }
+    const target = await this.postingTarget(userId, f.to_type, f.to);
+    if (target.kind === 'refused') return { ok: false, msg: target.msg };
+    if (target.kind === 'user') {
+      const { peer } = target;
       const sessions = [{ userId, targetId: peer.uid, own: true }];
       if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: me.uid, own: false });
       const r = await store.insertMessage(
@@ -107,11 +108,7 @@ export class ChatService {
       );
       return { ok: true, ...r };
     }
-    const group = await store.group(f.to);
-    if (!group) return { ok: false, msg: '群聊不存在' };
-    const member = await store.member(group.id, userId);
-    if (!member) return { ok: false, msg: '您不是该群成员' };
-    if (group.mute_all && member.role === 0) return { ok: false, msg: '全员禁言中，暂时不能发言' };
+    const { group } = target;
     const ids = await store.memberIds(group.id);
     const r = await store.insertMessage(
       { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
@@ -119,6 +116,25 @@ export class ChatService {
       now,
     );
     return { ok: true, ...r };
+  }
+
+  /** Whether the user may post to this conversation now: the same rules hold for a send and an edit. */
+  private async postingTarget(userId: number, toType: ToType, to: number): Promise<PostingTarget> {
+    const { store } = this.ctx;
+    if (toType === 'user') {
+      const peer = await store.userByUid(to);
+      if (!peer || !peer.password_hash) return { kind: 'refused', msg: '用户不存在' };
+      if (peer.id !== userId && !(await this.contacts.areFriends(userId, peer.id))) {
+        return { kind: 'refused', msg: '对方不是您的好友，请先添加好友' };
+      }
+      return { kind: 'user', peer };
+    }
+    const group = await store.group(to);
+    if (!group) return { kind: 'refused', msg: '群聊不存在' };
+    const member = await store.member(group.id, userId);
+    if (!member) return { kind: 'refused', msg: '您不是该群成员' };
+    if (group.mute_all && member.role === 0) return { kind: 'refused', msg: '全员禁言中，暂时不能发言' };
+    return { kind: 'group', group };
   }
 
   /** Who should hear about a message: private both sides, group every member. */
@@ -221,6 +237,8 @@ export class ChatService {
     const { m, audience } = await this.ownMessage(userId, messageId, toType);
     if (m.from_user_id !== userId) refuse('只能编辑自己的消息', ErrorCodes.forbidden);
     if (m.msg_type !== 'text') refuse('只能编辑文字消息');
+    const target = await this.postingTarget(userId, toType, m.target_type === GROUP ? m.group_id : m.to_uid);
+    if (target.kind === 'refused') refuse(target.msg);
     if (!content.replace(/<[^>]*>/g, '').trim()) refuse('消息内容不能为空', ErrorCodes.invalid);
     const editTime = this.ctx.clock.micros();
     await this.ctx.store.editMessage(m.id, content, editTime);
@@ -269,7 +287,8 @@ export class ChatService {
     if (!s) return;
     const now = clock.seconds();
     await store.updateSession(s.id, { read_msg_id: s.last_msg_id, unread_count: 0, ...bump(s, now) });
-    if (targetType !== PRIVATE) return;
+    // A receipt only for a conversation that has messages: a session opened on a stranger has none.
+    if (targetType !== PRIVATE || s.last_msg_id === 0) return;
     const me = await store.userById(userId);
     const peer = await store.userByUid(targetId);
     if (!me || !peer || peer.id === userId) return;
@@ -301,12 +320,10 @@ export class ChatService {
       }
     } else {
       const g = await store.group(s.target_id);
-      if (g) {
-        const mem = await store.member(g.id, userId);
-        target = groupView(g, {
-          member_count: await store.memberCount(g.id),
-          join_time: mem?.join_time ?? 0,
-        });
+      // A former member keeps the (deleted) session row, nothing of what the group says now.
+      const mem = g ? await store.member(g.id, userId) : undefined;
+      if (g && mem) {
+        target = groupView(g, { member_count: await store.memberCount(g.id), join_time: mem.join_time });
         conv = { kind: GROUP, groupId: g.id };
       }
     }
