@@ -11,7 +11,13 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 64;
 
 export class AccountService {
-  constructor(private readonly ctx: Context) {}
+  /** Hashed at the current cost when the service starts, so that no login waits for it. */
+  private readonly dummyHash: Promise<string>;
+
+  constructor(private readonly ctx: Context) {
+    this.dummyHash = hashPassword(randomBytes(16).toString('hex'));
+    this.dummyHash.catch((err) => ctx.log.error('hashing the stand-in password failed', err));
+  }
 
   async captcha(address: string) {
     const { store, clock, settings, limits } = this.ctx;
@@ -83,13 +89,16 @@ export class AccountService {
     address: string,
   ) {
     const { store, limits } = this.ctx;
+    // Counted only past the captcha, so that strangers cannot lock an owner out for free.
+    await this.checkCaptcha(b.captcha_id, b.captcha);
     if (!limits.loginByAddress.take(address) || !limits.loginByAccount.take(b.username)) {
       refuse('登录尝试过于频繁，请稍后再试', ErrorCodes.tooMany);
     }
-    await this.checkCaptcha(b.captcha_id, b.captcha);
     const user = await store.userByMobile(b.username);
-    const okPassword = user ? await verifyPassword(b.password, user.password_hash) : false;
-    if (!user || !okPassword) refuse('账号或密码错误');
+    // An unknown or closed account costs the same hash, so the answer time does not tell them apart.
+    const stored = user?.password_hash || (await this.dummyHash);
+    const okPassword = await verifyPassword(b.password, stored);
+    if (!user || !user.password_hash || !okPassword) refuse('账号或密码错误');
     limits.loginByAccount.reset(b.username);
     return { token: await this.issueToken(user.id) };
   }
