@@ -22,6 +22,9 @@ export interface Limiters {
   smsByAddress: AttemptLimiter;
   smsVerify: AttemptLimiter;
   captchaByAddress: AttemptLimiter;
+  /** Looking people up by user number or phone number, per signed-in user. */
+  userInfoByUser: AttemptLimiter;
+  searchByUser: AttemptLimiter;
 }
 
 export interface Logger {
@@ -48,5 +51,7 @@ export function defaultLimiters(): Limiters {
     smsByAddress: new AttemptLimiter(20, 60 * 60_000),
     smsVerify: new AttemptLimiter(10, 15 * 60_000),
     captchaByAddress: new AttemptLimiter(120, 60_000),
+    userInfoByUser: new AttemptLimiter(60, 60_000),
+    searchByUser: new AttemptLimiter(20, 60_000),
   };
 }

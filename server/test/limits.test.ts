@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { ErrorCodes } from '../src/errors';
 import { api, call, loginUser, type TestUser } from '../src/testkit';
 import { boot, CAPTCHA, mobile, newUser } from './helpers';
 
@@ -86,5 +87,37 @@ describe('password login limits', () => {
       expect(expected).toBeGreaterThan(0);
       expect(await hashesFor(username())).toBe(expected);
     });
+  });
+});
+
+describe('user lookups', () => {
+  let s: Awaited<ReturnType<typeof boot>>;
+  let prober: TestUser;
+  let bystander: TestUser;
+  beforeAll(async () => {
+    s = await boot();
+    prober = await newUser(s.url);
+    bystander = await newUser(s.url);
+  });
+  afterAll(() => s.close());
+
+  test.each<[string, string, (i: number) => Record<string, unknown>]>([
+    ['user numbers', '/api/contact/getUserInfo', (i) => ({ uid: 100000 + i })],
+    [
+      'phone numbers',
+      '/api/contact/searchMobileUser',
+      (i) => ({ username: `1370000${String(i).padStart(4, '0')}` }),
+    ],
+  ])('probing sequential %s is cut off per user', async (_n, path, body) => {
+    let refused: { code: number; msg: string } | undefined;
+    for (let i = 0; i < 1000 && !refused; i++) {
+      const r = await api(s.url, path, body(i), prober.token);
+      expect(r.status).toBe(200);
+      if (r.body.code === ErrorCodes.tooMany) refused = r.body;
+      else expect([0, ErrorCodes.notFound]).toContain(r.body.code);
+    }
+    expect(refused?.msg).toBeTruthy();
+    const own = await api(s.url, path, body(1), bystander.token);
+    expect([0, ErrorCodes.notFound]).toContain(own.body.code);
   });
 });

@@ -1,5 +1,6 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
+import type { AttemptLimiter } from '../limiter';
 import type { UserRow } from '../store/types';
 import { contactView } from './views';
 
@@ -19,8 +20,17 @@ export class ContactService {
     return user;
   }
 
+  /** Limited per user, so that nobody walks the user numbers or phone numbers. */
+  private takeLookup(limiter: AttemptLimiter, viewerId: number): void {
+    if (!limiter.take(String(viewerId))) refuse('查询过于频繁，请稍后再试', ErrorCodes.tooMany);
+  }
+
   async userInfo(viewerId: number, uid: number) {
-    const user = await this.knownUserByUid(uid);
+    this.takeLookup(this.ctx.limits.userInfoByUser, viewerId);
+    return this.infoOf(viewerId, await this.knownUserByUid(uid));
+  }
+
+  private async infoOf(viewerId: number, user: UserRow) {
     const f = await this.ctx.store.friendship(viewerId, user.id);
     const isFriend = !!f && f.status === 1;
     return {
@@ -38,11 +48,12 @@ export class ContactService {
   async search(viewerId: number, username: string) {
     const text = username.trim();
     if (!text) return null;
+    this.takeLookup(this.ctx.limits.searchByUser, viewerId);
     let user = await this.ctx.store.userByMobile(text);
     if (!user && /^\d{1,15}$/.test(text)) user = await this.ctx.store.userByUid(Number(text));
     // A refusal, not an empty answer: the search screen shows its "not found" picture only for one.
     if (!user || !user.password_hash) refuse('未查询到该用户', ErrorCodes.notFound);
-    return this.userInfo(viewerId, user.uid);
+    return this.infoOf(viewerId, user);
   }
 
   async addFriend(userId: number, uid: number, source: string) {
