@@ -141,53 +141,71 @@ describe('editing follows the rules of sending', () => {
     lift?: () => Promise<unknown>;
   };
 
-  async function privateCase(restrict: (a: TestUser, b: TestUser) => Promise<unknown>, msg: string) {
+  /** For a group, `other` is its owner and `gid` its id. */
+  type Restrict = (author: TestUser, other: TestUser, gid: number) => Promise<unknown>;
+
+  async function privateCase(restrict: Restrict, msg: string, lift?: Restrict): Promise<Case> {
     const a = await newUser(s.url);
     const b = await newUser(s.url);
     await befriend(s.url, a, b);
     const ca = await Client.open(s.url, a.token);
     const { id } = await sendOk(ca, b.UID, 'user', '<p>original</p>');
     ca.close();
-    await restrict(a, b);
-    return { author: a, reader: a, id, toType: 'user' as const, target: b.UID, msg };
+    await restrict(a, b, 0);
+    return {
+      author: a,
+      reader: a,
+      id,
+      toType: 'user',
+      target: b.UID,
+      msg,
+      lift: lift && (() => lift(a, b, 0)),
+    };
   }
 
-  async function mutedGroupCase(): Promise<Case> {
+  /** The author is an ordinary member of a group of `other`. */
+  async function groupCase(restrict: Restrict, msg: string, lift?: Restrict): Promise<Case> {
     const owner = await newUser(s.url);
     const member = await newUser(s.url);
     await befriend(s.url, owner, member);
     const g = await call<{ ID: number }>(
       s.url,
       '/api/group/create',
-      { name: '禁言群', join_type: 1, introduce: '' },
+      { name: '规则群', join_type: 1, introduce: '' },
       owner.token,
     );
     await call(s.url, '/api/group/inviteGroup', { group_id: g.ID, user_ids: [member.ID] }, owner.token);
     const cm = await Client.open(s.url, member.token);
     const { id } = await sendOk(cm, g.ID, 'group', '<p>original</p>');
     cm.close();
-    const mute = (on: boolean) =>
-      call(s.url, '/api/group/updateMuteAll', { group_id: g.ID, mute_all: on }, owner.token);
-    await mute(true);
-    return {
-      author: member,
-      reader: owner,
-      id,
-      toType: 'group',
-      target: g.ID,
-      msg: '全员禁言中，暂时不能发言',
-      lift: () => mute(false),
-    };
+    await restrict(member, owner, g.ID);
+    const back = lift && (() => lift(member, owner, g.ID));
+    return { author: member, reader: owner, id, toType: 'group', target: g.ID, msg, lift: back };
   }
+
+  const muteAll =
+    (on: boolean): Restrict =>
+    (_m, owner, gid) =>
+      call(s.url, '/api/group/updateMuteAll', { group_id: gid, mute_all: on }, owner.token);
+  const mutedGroupCase = () => groupCase(muteAll(true), '全员禁言中，暂时不能发言', muteAll(false));
 
   const cases: [string, () => Promise<Case>][] = [
     ['an ordinary member while the group is muted', mutedGroupCase],
+    [
+      'a member who left the group',
+      () =>
+        groupCase(
+          (m, _o, gid) => call(s.url, '/api/group/exit', { group_id: gid }, m.token),
+          '消息不存在或已撤回',
+        ),
+    ],
     [
       'after the peer ended the friendship',
       () =>
         privateCase(
           (a, b) => call(s.url, '/api/contact/deleteFriend', { uid: a.UID }, b.token),
           '对方不是您的好友，请先添加好友',
+          (a, b) => befriend(s.url, a, b),
         ),
     ],
     [
