@@ -2,9 +2,10 @@ import { storage, StorageKeys } from '../storage';
 import { playReceiveMsgAudio } from './media';
 
 export const HEARTBEAT_INTERVAL = 30000;
+/** Attempts in a row at the short delay; after them the delay grows. */
 export const MAX_RECONNECT_ATTEMPTS = 10;
 export const RECONNECT_DELAY_MS = 2000;
-export const RECONNECT_GUARD_MS = 3000;
+export const MAX_RECONNECT_DELAY_MS = 30000;
 export const SEND_RETRY_DELAY_MS = 3000;
 export const SEND_MAX_RETRIES = 3;
 
@@ -31,15 +32,18 @@ export interface OutgoingMessage {
 export interface WebSocketTimings {
   heartbeatInterval: number;
   reconnectDelay: number;
-  reconnectGuard: number;
+  maxReconnectDelay: number;
   sendRetryDelay: number;
+  /** A number in [0, 1): spreads the slow reconnects of many clients after a server restart. */
+  random: () => number;
 }
 
 const DEFAULT_TIMINGS: WebSocketTimings = {
   heartbeatInterval: HEARTBEAT_INTERVAL,
   reconnectDelay: RECONNECT_DELAY_MS,
-  reconnectGuard: RECONNECT_GUARD_MS,
+  maxReconnectDelay: MAX_RECONNECT_DELAY_MS,
   sendRetryDelay: SEND_RETRY_DELAY_MS,
+  random: () => Math.random(),
 };
 
 /** Channels each incoming type is emitted on, in order; "whole" passes the event, "data" its payload. */
@@ -100,17 +104,28 @@ export class WebSocketClient {
   private readonly timings: WebSocketTimings;
   // Pending timers that belong to the current life of the client; `close` cancels them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  // Retry timers of chat messages not yet written to a socket, by hash.
+  private readonly queued = new Map<string, ReturnType<typeof setTimeout>>();
+  // App-wide observers of every open (the outbox re-send); unlike channels they outlive `close`.
+  private readonly openObservers = new Set<() => void>();
+  private readonly eventObservers = new Set<(event: SocketEvent) => void>();
 
   constructor(timings: Partial<WebSocketTimings> = {}) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
-  private later(fn: () => void, delay: number): void {
+  private later(fn: () => void, delay: number): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       fn();
     }, delay);
     this.timers.add(timer);
+    return timer;
+  }
+
+  private isLive(): boolean {
+    return !!this.ws && (this.ws.readyState === OPEN || this.ws.readyState === CONNECTING);
   }
 
   private stopHeartbeat(): void {
@@ -148,6 +163,8 @@ export class WebSocketClient {
     } catch (error) {
       // An address the platform refuses (no usable scheme) must not throw into a timer.
       console.log('WebSocket 连接错误:', error);
+      this.ws = null;
+      this.reconnect();
       return;
     }
     this.ws = socket;
@@ -160,6 +177,14 @@ export class WebSocketClient {
       console.log('WebSocket 连接成功');
       this.ping();
       this.reconnectAttempts = 0;
+      this.emit('open', null);
+      for (const observer of [...this.openObservers]) {
+        try {
+          observer();
+        } catch (error) {
+          console.log('消息处理错误:', error);
+        }
+      }
     };
     socket.onmessage = (event: MessageEvent) => {
       if (!current()) return;
@@ -204,39 +229,106 @@ export class WebSocketClient {
       return;
     }
     if (type === 'msg_s_ok') playSound();
+    for (const observer of [...this.eventObservers]) {
+      try {
+        observer(event);
+      } catch (error) {
+        console.log('消息处理错误:', error);
+      }
+    }
     for (const [channel, payload] of channels) {
       this.emit(channel, payload === 'data' ? event.data : event);
     }
   }
 
+  /** The wait before the given attempt: short at first, then growing with jitter, never giving up. */
+  reconnectDelayFor(attempt: number): number {
+    const { reconnectDelay, maxReconnectDelay, random } = this.timings;
+    if (attempt <= MAX_RECONNECT_ATTEMPTS) return reconnectDelay;
+    const grown = Math.min(maxReconnectDelay, reconnectDelay * 2 ** (attempt - MAX_RECONNECT_ATTEMPTS));
+    return Math.round(grown * (0.5 + 0.5 * random()));
+  }
+
+  // One attempt is scheduled or under way at a time; the close of a failed attempt schedules the next.
   private reconnect(): void {
-    if (this.Inreconnect) return;
-    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      console.warn('WebSocket 重连次数过多，已停止尝试');
-      return;
-    }
-    this.Inreconnect = true;
+    if (this.Inreconnect || this.isLive()) return;
     this.reconnectAttempts += 1;
-    this.later(() => {
+    if (this.reconnectAttempts === MAX_RECONNECT_ATTEMPTS + 1)
+      console.warn('WebSocket 重连次数过多，放慢重试');
+    this.Inreconnect = true;
+    this.reconnectTimer = this.later(() => {
+      this.reconnectTimer = null;
+      this.Inreconnect = false;
       this.connect();
-      this.later(() => {
-        this.Inreconnect = false;
-      }, this.timings.reconnectGuard);
-    }, this.timings.reconnectDelay);
+    }, this.reconnectDelayFor(this.reconnectAttempts));
+  }
+
+  /**
+   * Try now instead of waiting out the backoff: the app came to the foreground, the network came
+   * back, or the user sent something.
+   */
+  wake(): void {
+    if (this.isLive() || !readText(StorageKeys.TOKEN)) return;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.timers.delete(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.Inreconnect = false;
+    this.connect();
+  }
+
+  /** Calls `observer` after every successful open, until the returned function is called. */
+  onOpen(observer: () => void): () => void {
+    this.openObservers.add(observer);
+    return () => this.openObservers.delete(observer);
+  }
+
+  /** Calls `observer` with every routed incoming event before its channels; outlives `close`. */
+  onEvent(observer: (event: SocketEvent) => void): () => void {
+    this.eventObservers.add(observer);
+    return () => this.eventObservers.delete(observer);
+  }
+
+  get isOpen(): boolean {
+    return !!this.ws && this.ws.readyState === OPEN;
   }
 
   send(message: OutgoingMessage, tries = 0): void {
+    const hash = message.type === 'chat' && typeof message.hash === 'string' ? message.hash : '';
+    if (hash) this.clearQueued(hash);
     if (this.ws && this.ws.readyState === OPEN) {
       console.log('发送消息', message);
       this.ws.send(JSON.stringify(message));
       return;
     }
-    this.reconnect();
+    // A message the user wrote is worth an attempt now; the heartbeat waits for the backoff.
+    if (tries === 0 && hash) this.wake();
+    else this.reconnect();
     if (tries < SEND_MAX_RETRIES) {
-      this.later(() => this.send(message, tries + 1), this.timings.sendRetryDelay);
+      const timer = this.later(() => {
+        if (hash) this.queued.delete(hash);
+        this.send(message, tries + 1);
+      }, this.timings.sendRetryDelay);
+      if (hash) this.queued.set(hash, timer);
     } else {
+      // A chat message stays in its outbox and goes out again when the socket opens.
       console.warn('消息发送失败，超过重试次数', message);
     }
+  }
+
+  /** Drops the queued retries of the chat message with `hash`; true when one was waiting. */
+  cancel(hash: string): boolean {
+    return this.clearQueued(hash);
+  }
+
+  private clearQueued(hash: string): boolean {
+    const timer = this.queued.get(hash);
+    if (!timer) return false;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+    this.queued.delete(hash);
+    return true;
   }
 
   ping(): void {
@@ -274,6 +366,8 @@ export class WebSocketClient {
     // Pending reconnects and send retries belong to the closed session (possibly another user).
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.queued.clear();
+    this.reconnectTimer = null;
     this.reconnectAttempts = 0;
     this.Inreconnect = false;
     this.listeners.clear();

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import ContactsInfo from '../screens/ContactsInfo';
@@ -18,6 +18,7 @@ import Yhxy from '../screens/Yhxy';
 import Ysxy from '../screens/Ysxy';
 import Home from '../screens/Home';
 import FriendChat from '../screens/FriendChat';
+import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
 
@@ -51,6 +52,28 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.FRIENDCHAT]: FriendChat,
 };
 
+const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();
+
+/** The route's screen inside its own error boundary, so one failing screen leaves the app usable. */
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
-  return SCREENS[name] ?? (Loading as ScreenComponent<R>);
+  const known = guarded.get(name);
+  if (known) return known as unknown as ScreenComponent<R>;
+  const Screen = (SCREENS[name] ?? Loading) as ComponentType<ScreenProps<R>>;
+  function GuardedScreen(props: ScreenProps<R>) {
+    return createElement(
+      ErrorBoundary,
+      {
+        label: name,
+        fallback: (retry: () => void) =>
+          createElement(ScreenFallback, {
+            retry,
+            back: props.navigation?.canGoBack?.() ? () => props.navigation.goBack() : undefined,
+          }),
+      },
+      createElement(Screen, props),
+    );
+  }
+  GuardedScreen.displayName = `Guarded(${name})`;
+  guarded.set(name, GuardedScreen as unknown as ComponentType<ScreenProps<RouteName>>);
+  return GuardedScreen as unknown as ScreenComponent<R>;
 }

@@ -2,7 +2,9 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 
 import { ApiService } from '../api/ApiService';
 import { RequestService } from '../api/RequestService';
+import { watchWakeups } from '../api/wakeups';
 import { ws } from '../api/ws';
+import { outboxCourier } from '../chat/send/appPipeline';
 import { setSessionFetcher } from '../db';
 import { installE2EHooks } from './e2eHooks';
 import type { RootStackParamList } from './routes';
@@ -21,6 +23,9 @@ export function onAppStart(): void {
   console.log('app init');
   // The session repository refreshes one session from the server; it may not import the API itself.
   setSessionFetcher((target_id, target_type) => ApiService.getSession({ target_id, target_type }));
+  // Before the first open, so the messages a reload left unconfirmed go out with it.
+  outboxCourier.start();
+  watchWakeups(() => ws.wake());
   // Opens the socket only when a token is stored.
   ws.connect();
   installE2EHooks();

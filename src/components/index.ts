@@ -23,3 +23,5 @@ export { Search } from './Search';
 export type { SearchProps } from './Search';
 export { SearchHeader } from './SearchHeader';
 export type { SearchHeaderProps } from './SearchHeader';
+export { ErrorBoundary, RowFallback, ScreenFallback } from './ErrorBoundary';
+export type { ErrorBoundaryProps } from './ErrorBoundary';

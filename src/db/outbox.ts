@@ -1,4 +1,5 @@
 import { ParseContent } from '../chat/model/content';
+import { SendStatus } from '../chat/model/types';
 import { requireDB } from './instance';
 import { Q, type SortOrder } from './query';
 
@@ -42,6 +43,21 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
           limit,
         });
         return rows.map((r) => read(r));
+      } catch (e) {
+        console.error('Error fetching messages cache:', e);
+        return [];
+      }
+    },
+
+    /** Every record still waiting for its confirmation, oldest first, content as stored. */
+    async getUnconfirmed(limit: number = 500): Promise<OutboxReadRecord[]> {
+      try {
+        const rows = await requireDB().read(cfg.table, {
+          where: Q.eq('status', SendStatus.SENT),
+          orderBy: [['send_time', 'asc']],
+          limit,
+        });
+        return rows as unknown as OutboxReadRecord[];
       } catch (e) {
         console.error('Error fetching messages cache:', e);
         return [];

@@ -312,8 +312,22 @@ describe('close and reconnect', () => {
     await waitFor(() => seen.length === 1);
   }, 15000);
 
-  test('ten failed attempts give the warning and stop; close then connect starts afresh', async () => {
-    const fast = new WebSocketClient({ reconnectDelay: 20, reconnectGuard: 30 });
+  test('after ten short attempts the wait grows to about 30 s with jitter, and it never gives up', () => {
+    const high = new WebSocketClient({ random: () => 0.9999 });
+    const low = new WebSocketClient({ random: () => 0 });
+    for (const n of [1, 5, 10])
+      expect([low.reconnectDelayFor(n), high.reconnectDelayFor(n)]).toEqual([2000, 2000]);
+    const ceiling = (n: number) => Math.min(30000, 2000 * 2 ** (n - 10));
+    for (const n of [11, 12, 13, 14, 15, 40, 1000]) {
+      expect(low.reconnectDelayFor(n)).toBe(ceiling(n) / 2);
+      expect(high.reconnectDelayFor(n)).toBeLessThanOrEqual(ceiling(n));
+      expect(high.reconnectDelayFor(n)).toBeGreaterThan(ceiling(n) * 0.99);
+    }
+    expect(high.reconnectDelayFor(1000)).toBeLessThanOrEqual(30000);
+  });
+
+  test('a server down for longer than all short attempts is found again; wake tries at once', async () => {
+    const fast = new WebSocketClient({ reconnectDelay: 20, maxReconnectDelay: 200 });
     let opened = 0;
     const Real = globalThis.WebSocket;
     class Counting extends (Real as unknown as new (url: string) => WebSocket) {
@@ -323,26 +337,34 @@ describe('close and reconnect', () => {
       }
     }
     (globalThis as { WebSocket: unknown }).WebSocket = Counting;
+    const opens: number[] = [];
+    const stopWatching = fast.onOpen(() => opens.push(opened));
     try {
       await connected(fast);
+      const port = server.port;
       await server.stop();
-      await waitFor(() => warns.length > 0, 5000);
-      expect(warns[0]).toEqual(['WebSocket 重连次数过多，已停止尝试']);
-      expect(fast.reconnectAttempts).toBe(10);
-      expect(opened).toBe(11);
-      await sleep(300);
-      expect(opened).toBe(11);
-
-      fast.close();
+      await waitFor(() => fast.reconnectAttempts > 12, 8000);
+      expect(warns[0]).toEqual(['WebSocket 重连次数过多，放慢重试']);
+      await server.start(port);
+      await waitFor(() => fast.ws?.readyState === OPEN, 8000);
       expect(fast.reconnectAttempts).toBe(0);
-      await server.start();
-      storage.set(StorageKeys.SERVICE_LINE_API, server.baseUrl);
-      fast.connect();
-      await waitFor(() => fast.ws?.readyState === OPEN);
-      expect(opened).toBe(12);
+      expect(opens).toHaveLength(2);
+
+      // Down again, with a long backoff pending: a wake does not wait for it.
+      const slow = new WebSocketClient({ reconnectDelay: 60000 });
+      fast.close();
+      await connected(slow);
+      await server.stop();
+      await waitFor(() => slow.Inreconnect, 5000);
+      await server.start(port);
+      const before = server.sockets.length;
+      slow.wake();
+      await waitFor(() => slow.ws?.readyState === OPEN && server.sockets.length === before + 1, 5000);
+      slow.close();
     } finally {
+      stopWatching();
       fast.close();
       (globalThis as { WebSocket: unknown }).WebSocket = Real;
     }
-  }, 15000);
+  }, 20000);
 });

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent
 
 import type { MessageRecord } from '../model/types';
 import type { PrivateChatController } from '../private/PrivateChatController';
+import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { Msg, type MsgProps } from './Msg';
 
 /**
@@ -44,19 +45,21 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const peer = state.peer;
   const renderItem = useCallback(
     ({ item }: { item: MessageRecord }) => (
-      <Msg
-        item={item}
-        isSelf={Number(item.from_uid) === ownUid}
-        isGroup={false}
-        contactInfo={peer}
-        their_read_msg_id={state.theirReadId}
-        anchor={state.anchor}
-        sessionKeyId={controller.peerUid}
-        editHandle={editHandle}
-        onWithdraw={onWithdraw}
-        cacheMsgLoad={controller.cacheMsgLoad}
-        {...rowProps}
-      />
+      <ErrorBoundary label="message row" fallback={<RowFallback />}>
+        <Msg
+          item={item}
+          isSelf={Number(item.from_uid) === ownUid}
+          isGroup={false}
+          contactInfo={peer}
+          their_read_msg_id={state.theirReadId}
+          anchor={state.anchor}
+          sessionKeyId={peer?.id ?? 0}
+          editHandle={editHandle}
+          onWithdraw={onWithdraw}
+          cacheMsgLoad={controller.cacheMsgLoad}
+          {...rowProps}
+        />
+      </ErrorBoundary>
     ),
     [ownUid, peer, state.theirReadId, state.anchor, controller, editHandle, onWithdraw, rowProps],
   );

@@ -1,3 +1,4 @@
+import { confirmedId, mergeMessages, newlyConfirmed } from '../model/merge';
 import { buildReadMsgPayload } from '../model/payloads';
 import { makeSessionKey } from '../model/sessionKey';
 import {
@@ -8,7 +9,8 @@ import {
   type StatusUpdateRecord,
 } from '../model/types';
 import { StorageUserKeys } from '../../storage/keys';
-import { uniqueByHash } from '../../utils/lists';
+import { timersFrom, type Timers } from '../../utils/timers';
+import { toPendingEntry } from '../send/sendMessage';
 import type { CacheMsgAction } from '../send/types';
 import type {
   PeerInfo,
@@ -32,6 +34,9 @@ export const SENT_HERE_AUTOSCROLL_MS = 2000;
 export const JUMP_BUTTON_DELAY_MS = 1100;
 export const JUMP_RELOAD_DELAY_MS = 200;
 export const AUTOSCROLL_THRESHOLD = 400;
+/** Retries of a failed fetch of newer messages: first wait, and the longest. */
+export const FETCH_RETRY_MS = 2000;
+export const FETCH_RETRY_MAX_MS = 30000;
 export const JUMP_OFFSET = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -53,20 +58,30 @@ export function presenceOf(peer: PeerInfo | null | undefined): Presence {
   return peer.is_online === true ? { mark: 'online', text: '在线' } : { mark: 'unonline', text: '离线' };
 }
 
-/** An outbox record read back, as a list entry: no send status, not pending. */
+/**
+ * An outbox record read back, as a list entry: pending (its hash as id) with its send status, so
+ * its bubble shows "sending" or the failed mark until the confirmed form replaces it.
+ */
 function outboxEntry(r: Record<string, unknown>): MessageRecord {
   return {
-    message_id: 0,
-    from_uid: numberOr0(r.from_uid),
-    to_uid: numberOr0(r.to_uid),
+    ...toPendingEntry({
+      cache_id: typeof r.hash === 'string' ? r.hash : '',
+      session_key: typeof r.session_key === 'string' ? r.session_key : '',
+      from_uid: numberOr0(r.from_uid),
+      to_uid: numberOr0(r.to_uid),
+      group_id: numberOr0(r.group_id),
+      content: typeof r.content === 'string' ? r.content : '',
+      from_user: {},
+      msg_type: typeof r.msg_type === 'string' ? r.msg_type : '',
+      to_type: 'user',
+      edit_time: numberOr0(r.edit_time),
+      send_time: numberOr0(r.send_time),
+      hash: typeof r.hash === 'string' ? r.hash : '',
+      extra: {},
+      status: numberOr0(r.status),
+    }),
+    // Read back already parsed where its type is JSON.
     content: r.content ?? '',
-    msg_type: typeof r.msg_type === 'string' ? r.msg_type : '',
-    hash: typeof r.hash === 'string' ? r.hash : '',
-    extra: r.extra || '',
-    session_key: typeof r.session_key === 'string' ? r.session_key : '',
-    edit_time: numberOr0(r.edit_time),
-    send_time: numberOr0(r.send_time),
-    delete_time: 0,
   };
 }
 
@@ -85,9 +100,12 @@ export class PrivateChatController {
   private closed = false;
   private opened = false;
   private sessionKey = '';
+  // Fetches asked for while one runs; each runs once after it, from the boundary of that moment.
+  private readonly queuedFetch = { after: false, before: false };
+  private fetchRetryTimer: Timer | null = null;
+  private fetchRetryMs = 0;
   private readonly uid: number;
-  private readonly set: typeof setTimeout;
-  private readonly clear: typeof clearTimeout;
+  private readonly timerFns: Timers;
   private readonly now: () => number;
 
   constructor(
@@ -95,11 +113,7 @@ export class PrivateChatController {
     private readonly params: PrivateChatParams | undefined,
   ) {
     this.uid = numberOr0(params?.uid);
-    // Wrapped: a browser refuses a global timer function called as a method ("Illegal invocation").
-    const set = deps.setTimeout ?? setTimeout;
-    const clear = deps.clearTimeout ?? clearTimeout;
-    this.set = ((fn: () => void, ms?: number) => set(fn, ms)) as typeof setTimeout;
-    this.clear = ((timer?: ReturnType<typeof setTimeout>) => clear(timer)) as typeof clearTimeout;
+    this.timerFns = timersFrom(deps);
     this.now = deps.now ?? Date.now;
     this.state = {
       list: [],
@@ -159,9 +173,12 @@ export class PrivateChatController {
 
   /** Every list replacement goes through here, as a function of the list at that moment. */
   private setList(fn: (old: MessageRecord[]) => MessageRecord[]): void {
-    const next = fn(this.state.list);
-    if (next === this.state.list) return;
+    const old = this.state.list;
+    const next = fn(old);
+    if (next === old) return;
     this.patch({ list: next });
+    // A confirmed form replaced a pending one: its outbox record has served.
+    for (const hash of newlyConfirmed(old, next)) void this.deps.outbox.deleteMessagesCache(hash);
     // Like a screen's effect: the responses run once, after the current turn, on the state then.
     if (this.listDirty) return;
     this.listDirty = true;
@@ -173,7 +190,7 @@ export class PrivateChatController {
 
   private later(fn: () => void, ms: number): Timer | null {
     if (this.closed) return null;
-    const t = this.set(() => {
+    const t = this.timerFns.set(() => {
       this.timers.delete(t);
       if (!this.closed) fn();
     }, ms);
@@ -183,7 +200,7 @@ export class PrivateChatController {
 
   private restart(current: Timer | null, fn: () => void, ms: number): Timer | null {
     if (current) {
-      this.clear(current);
+      this.timerFns.clear(current);
       this.timers.delete(current);
     }
     return this.later(fn, ms);
@@ -198,6 +215,7 @@ export class PrivateChatController {
     this.opened = true;
     this.deps.socket.on('message', this.onMessage);
     this.deps.socket.on('delete_session', this.onDeleteSession);
+    this.deps.socket.on('open', this.onSocketOpen);
     void this.loadPeer();
     return true;
   }
@@ -207,13 +225,21 @@ export class PrivateChatController {
     this.closed = true;
     this.deps.socket.off('message', this.onMessage);
     this.deps.socket.off('delete_session', this.onDeleteSession);
-    for (const t of this.timers) this.clear(t);
+    this.deps.socket.off('open', this.onSocketOpen);
+    for (const t of this.timers) this.timerFns.clear(t);
     this.timers.clear();
     this.listeners.clear();
   }
 
   private readonly onDeleteSession = (): void => {
     this.deps.leaveToHome();
+  };
+
+  // Events sent while the socket was down are lost: catch up with what the server holds.
+  private readonly onSocketOpen = (): void => {
+    if (this.closed || !this.state.initialised || this.state.phase !== 'Live') return;
+    void this.fetchServer(this.state.newestLoadedId, 'after');
+    this.requestStatusUpdates();
   };
 
   private async loadPeer(): Promise<void> {
@@ -244,6 +270,10 @@ export class PrivateChatController {
   // ---- B. first screen ----
 
   private async firstScreen(): Promise<void> {
+    // Messages still waiting for their confirmation show from the start, with their marks.
+    const unsent = (await this.deps.outbox.getMessagesCache(this.sessionKey, PAGE_SIZE)).map(outboxEntry);
+    if (this.closed) return;
+    if (unsent.length > 0) this.setList((old) => mergeMessages(old, unsent));
     const anchor = this.state.anchor;
     if (anchor > 0) {
       console.log('真锚点场景');
@@ -278,7 +308,7 @@ export class PrivateChatController {
         autoscroll: true,
         phase: 'FirstPassShown',
       });
-      this.setList(() => page);
+      this.setList((old) => mergeMessages(page, old));
       console.log('第一轮加载本地完成，开始渲染');
     } else {
       console.log('第一轮无本地数据，加载新内容');
@@ -296,7 +326,8 @@ export class PrivateChatController {
     );
     if (this.closed) return;
     if (page.length > 0) {
-      this.patch({ newestLoadedId: idOf(page[0]), phase: 'SecondPassShown' });
+      this.advanceNewest(idOf(page[0]));
+      this.patch({ phase: 'SecondPassShown' });
       console.log('第二轮加载到内容，正在渲染');
       this.prependPage(page);
     } else {
@@ -310,22 +341,68 @@ export class PrivateChatController {
   private prependPage(page: MessageRecord[], before: MessageRecord[] = []): void {
     this.setList((old) => {
       if (old.length === 0 && page.length > 0) this.patch({ oldestLoadedId: idOf(page[page.length - 1]) });
-      return uniqueByHash([...before, ...page, ...old]);
+      return mergeMessages(before, page, old);
     });
   }
 
   /** The page behind the list (older side). */
   private appendPage(page: MessageRecord[]): void {
     this.setList((old) => {
-      if (old.length === 0 && page.length > 0) this.patch({ newestLoadedId: idOf(page[0]) });
-      return uniqueByHash([...old, ...page]);
+      if (old.length === 0 && page.length > 0) this.advanceNewest(idOf(page[0]));
+      return mergeMessages(old, page);
     });
+  }
+
+  // A page that arrives late (a saved copy, a slow answer) never moves a boundary back.
+  private advanceNewest(id: number): void {
+    if (id > this.state.newestLoadedId) this.patch({ newestLoadedId: id });
+  }
+
+  private advanceOldest(id: number): void {
+    const oldest = this.state.oldestLoadedId;
+    if (id > 0 && (oldest === 0 || id < oldest)) this.patch({ oldestLoadedId: id });
   }
 
   // ---- C. server fetch ----
 
+  /**
+   * One server page request at a time; one asked for meanwhile runs once after it, from the
+   * boundary of that moment, so a confirmation's fetch is never lost behind an older-page request.
+   */
   private async fetchServer(boundary: number, direction: PageDirection): Promise<void> {
-    if (this.state.busy || this.closed) return;
+    if (this.closed) return;
+    if (this.state.busy) {
+      this.queuedFetch[direction === 'before' ? 'before' : 'after'] = true;
+      return;
+    }
+    const ok = await this.fetchOnce(boundary, direction);
+    if (this.closed) return;
+    if (!ok && direction !== 'before') this.scheduleFetchRetry();
+    if (ok && direction !== 'before') this.fetchRetryMs = 0;
+    if (this.queuedFetch.after) {
+      this.queuedFetch.after = false;
+      await this.fetchServer(this.state.newestLoadedId, 'after');
+    } else if (this.queuedFetch.before) {
+      this.queuedFetch.before = false;
+      await this.fetchServer(this.state.oldestLoadedId, 'before');
+    }
+  }
+
+  // Newer messages must arrive once the server answers again (a confirmation's row waits for them).
+  private scheduleFetchRetry(): void {
+    if (this.fetchRetryTimer) return;
+    this.fetchRetryMs = Math.min(
+      FETCH_RETRY_MAX_MS,
+      this.fetchRetryMs ? this.fetchRetryMs * 2 : FETCH_RETRY_MS,
+    );
+    this.fetchRetryTimer = this.later(() => {
+      this.fetchRetryTimer = null;
+      void this.fetchServer(this.state.newestLoadedId, 'after');
+    }, this.fetchRetryMs);
+  }
+
+  /** True when the page request was answered. */
+  private async fetchOnce(boundary: number, direction: PageDirection): Promise<boolean> {
     this.patch({ busy: true });
     try {
       const page = asArray<ServerMessage>(
@@ -354,7 +431,7 @@ export class PrivateChatController {
             this.setPhase('Live');
             console.log('数据本地全部存在，脱离首屏逻辑');
           }
-          return;
+          return true;
         }
       }
       await this.deps.messages.saveMessagesPrivateList(page);
@@ -376,7 +453,7 @@ export class PrivateChatController {
           this.setPhase('Live');
         }
         this.patch({ busy: false });
-        return;
+        return true;
       }
       if (page.length > 0) {
         this.mergeServerPage(page, direction);
@@ -385,11 +462,14 @@ export class PrivateChatController {
         if (direction === 'after') this.patch({ newerSettled: true });
       }
       this.patch({ busy: false });
+      return true;
     } catch (e) {
       console.error('获取消息失败:', e);
       const text = errorText(e);
-      if (text && !this.closed) this.deps.toast(text);
+      // One toast for a run of failures: the retries while the server is away stay quiet.
+      if (text && !this.closed && this.fetchRetryMs === 0) this.deps.toast(text);
       this.patch({ busy: false });
+      return false;
     }
   }
 
@@ -399,10 +479,10 @@ export class PrivateChatController {
     const records = page.map((m) => this.deps.messages.msgToDTO(m));
     if (records.length > 0) {
       if (direction === 'before') {
-        this.patch({ oldestLoadedId: idOf(records[records.length - 1]) });
+        this.advanceOldest(idOf(records[records.length - 1]));
         this.appendPage(records);
       } else {
-        this.patch({ newestLoadedId: idOf(records[0]) });
+        this.advanceNewest(idOf(records[0]));
         this.prependPage(records);
       }
     }
@@ -428,7 +508,7 @@ export class PrivateChatController {
     }
     const outbox = (await this.deps.outbox.getMessagesCache(this.sessionKey, PAGE_SIZE)).map(outboxEntry);
     if (this.closed) return;
-    this.patch({ newestLoadedId: idOf(page[0]) });
+    this.advanceNewest(idOf(page[0]));
     this.prependPage(page, outbox);
   }
 
@@ -443,7 +523,7 @@ export class PrivateChatController {
     );
     if (this.closed) return;
     if (page.length > 0) {
-      this.patch({ oldestLoadedId: idOf(page[page.length - 1]) });
+      this.advanceOldest(idOf(page[page.length - 1]));
       this.appendPage(page);
     } else {
       console.log('普通场景旧消息本地空，api获取数据');
@@ -481,6 +561,11 @@ export class PrivateChatController {
           console.error('获取消息状态更新失败:', e),
         );
       }
+      // From the answer itself: changes to messages this device does not hold still count as seen,
+      // so a full page is never asked for again.
+      const seen = updates.reduce((max, u) => Math.max(max, numberOr0(u.edit_time)), 0);
+      if (seen > numberOr0(this.deps.userStorage.get(this.watermarkKey)))
+        this.deps.userStorage.set(this.watermarkKey, seen);
       if (updates.length === STATUS_PAGE_SIZE) this.requestStatusUpdates();
     } catch (e) {
       console.error('获取消息状态更新失败:', e);
@@ -553,8 +638,17 @@ export class PrivateChatController {
       }
       case 'msg_s_err': {
         if (d.type !== 'user') return;
+        const hash = String(d.hash ?? '');
+        // The entry itself learns it, so a refusal after the bubble's poll ended still shows.
+        this.setList((old) =>
+          old.some((m) => m.hash === hash && !confirmedId(m))
+            ? old.map((m) =>
+                m.hash === hash && !confirmedId(m) ? { ...m, extra: { status: SendStatus.REFUSED } } : m,
+              )
+            : old,
+        );
         void this.deps.outbox
-          .updateMessagesStatus(String(d.hash ?? ''), SendStatus.SENT, SendStatus.REFUSED)
+          .updateMessagesStatus(hash, SendStatus.SENT, SendStatus.REFUSED)
           .then(() => this.loadNewer());
         return;
       }
@@ -706,7 +800,8 @@ export class PrivateChatController {
       const entry = record as MessageRecord;
       this.later(
         // A fast confirmation may already have brought the confirmed form; it must stay.
-        () => this.setList((old) => (old.some((m) => m.hash === entry.hash) ? old : [entry, ...old])),
+        () =>
+          this.setList((old) => (old.some((m) => m.hash === entry.hash) ? old : mergeMessages(old, [entry]))),
         PENDING_ENTRY_DELAY_MS,
       );
     } else if (action === 'edit_msg') {

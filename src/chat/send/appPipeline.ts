@@ -11,6 +11,7 @@ import { getFileSize } from '../../utils/file';
 import { ToastText } from '../../utils/toast';
 import { DeliveryPoll, resendMessage } from './deliveryPoll';
 import { createProducers } from './producers';
+import { OutboxCourier } from './outboxCourier';
 import { createSendMessage } from './sendMessage';
 import type { OwnProfile } from './types';
 
@@ -19,6 +20,13 @@ export const sendMessage = createSendMessage({
   privateOutbox: MessagesCacheService,
   groupOutbox: MessagesGroupCacheService,
   getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
+});
+
+/** Re-sends the outboxes whenever the socket opens and settles them on every confirmation. */
+export const outboxCourier = new OutboxCourier({
+  socket: ws,
+  privateOutbox: MessagesCacheService,
+  groupOutbox: MessagesGroupCacheService,
 });
 
 export const producers = createProducers({

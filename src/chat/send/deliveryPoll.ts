@@ -1,4 +1,5 @@
 import { SendStatus, type MessageRecord } from '../model/types';
+import { timersFrom, type Timers } from '../../utils/timers';
 import type { OutboxStore, SendMessageFn } from './types';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -38,16 +39,14 @@ export class DeliveryPoll {
   private limit: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readonly pending: boolean;
-  private readonly set: typeof setTimeout;
-  private readonly clear: typeof clearTimeout;
+  private readonly timers: Timers;
 
   constructor(
     private readonly row: Row,
     private readonly deps: DeliveryPollDeps,
     private readonly onChange: (state: DeliveryState) => void = () => {},
   ) {
-    this.set = deps.setTimeout ?? setTimeout;
-    this.clear = deps.clearTimeout ?? clearTimeout;
+    this.timers = timersFrom(deps);
     this.pending = typeof row.message_id === 'string';
     this.state = { mark: 'none', message_id: row.message_id, polling: false };
     if (!this.pending) return;
@@ -66,7 +65,7 @@ export class DeliveryPoll {
     this.stopTimers();
     this.stopped = false;
     this.update({ mark: 'sending', polling: true });
-    this.limit = this.set(() => this.end(), POLL_LIMIT_MS);
+    this.limit = this.timers.set(() => this.end(), POLL_LIMIT_MS);
     this.schedule();
   }
 
@@ -76,8 +75,8 @@ export class DeliveryPoll {
   }
 
   private stopTimers(): void {
-    if (this.tick) this.clear(this.tick);
-    if (this.limit) this.clear(this.limit);
+    this.timers.clear(this.tick);
+    this.timers.clear(this.limit);
     this.tick = null;
     this.limit = null;
   }
@@ -94,7 +93,7 @@ export class DeliveryPoll {
   }
 
   private schedule(): void {
-    this.tick = this.set(() => {
+    this.tick = this.timers.set(() => {
       this.tick = null;
       void this.look();
     }, POLL_INTERVAL_MS);

@@ -40,10 +40,11 @@ export interface AccountServices {
     sendMobileCode(params: { mobile: string }): Promise<unknown>;
     getCaptcha(params: { username: string }): Promise<{ image?: string; id?: string | number } | null>;
   };
-  ws: { close(): void };
+  ws: { close(): void; connect(): void };
   storage: {
     get(key: string): unknown;
     set(key: string, value: unknown): void;
+    delete(key: string): void;
     user: { clear(): void };
   };
   createDatabaseForUser(id: number): unknown;

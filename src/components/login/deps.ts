@@ -1,7 +1,7 @@
 import { Keyboard } from 'react-native';
 
 import type { AccountServices } from './context';
-import type { SignInDeps } from './signIn';
+import { forgetSignIn, type SignInDeps } from './signIn';
 
 /** The sign-in dependencies of a screen, from its services and its navigator. */
 export function signInDeps(
@@ -13,6 +13,8 @@ export function signInDeps(
     createDatabaseForUser: (id) => services.createDatabaseForUser(id),
     setDatabaseInstance: (db) => services.setDatabaseInstance(db),
     clearUserKeys: () => services.storage.user.clear(),
+    discardSignIn: () => forgetSignIn(services.storage),
+    openSocket: () => services.ws.connect(),
     loading: services.loading,
     toast: services.toast,
     navigation: { push: (name) => push(name as 'Home') },

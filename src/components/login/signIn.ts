@@ -1,3 +1,4 @@
+import { CURRENT_USER_ID_KEY, StorageKeys } from '../../storage/keys';
 import { errorText, type Loading, type Profile, type StackNav, type Toast } from './types';
 
 export interface SignInDeps {
@@ -6,6 +7,10 @@ export interface SignInDeps {
   setDatabaseInstance(db: never): void;
   /** `clear` of `storage.user`: drops the current user's per-user keys. */
   clearUserKeys(): void;
+  /** Forgets what a sign-in that failed half-way stored: its token, user id and per-user keys. */
+  discardSignIn(): void;
+  /** Opens the socket for the signed-in user (live messages from the first screen on). */
+  openSocket(): void;
   loading: Loading;
   toast: Toast;
   navigation: Pick<StackNav, 'push'>;
@@ -19,21 +24,36 @@ export interface SignInOptions {
 
 /**
  * Runs after the server accepted the credentials (the token is already stored): fetches the
- * profile, installs the user's database and opens "Home". Throws on any failure so the caller
- * shows its own fallback text.
+ * profile, installs the user's database, opens the socket and "Home". Throws on any failure, after
+ * undoing the sign-in, so the caller shows its own fallback text.
  */
 export async function openUserSession(deps: SignInDeps, opts: SignInOptions): Promise<void> {
   deps.toast(opts.successText);
   if (opts.clearKeysFirst) deps.clearUserKeys();
-  const profile = await deps.getUserInfo();
-  if (!profile || profile.ID === undefined || profile.ID === null || profile.ID === 0) {
-    throw new Error('');
+  let db: unknown;
+  try {
+    const profile = await deps.getUserInfo();
+    if (!profile || profile.ID === undefined || profile.ID === null || profile.ID === 0) {
+      throw new Error('');
+    }
+    db = await deps.createDatabaseForUser(Number(profile.ID));
+    if (!db) throw new Error('');
+  } catch (error) {
+    // Otherwise the next start would pair the new token with the previous user's database.
+    deps.discardSignIn();
+    throw error;
   }
-  const db = await deps.createDatabaseForUser(Number(profile.ID));
-  if (!db) throw new Error('');
   deps.setDatabaseInstance(db as never);
+  deps.openSocket();
   deps.loading.hide();
   deps.navigation.push('Home');
+}
+
+/** What a sign-in leaves in the store before its last step; a failed one takes it back. */
+export function forgetSignIn(storage: { delete(key: string): void; user: { clear(): void } }): void {
+  storage.user.clear();
+  storage.delete(StorageKeys.TOKEN);
+  storage.delete(CURRENT_USER_ID_KEY);
 }
 
 /** Shared failure path of the sign-in screens: the overlay goes, one toast explains. */

@@ -29,6 +29,8 @@ export function makeSignInDeps(profile: Profile | null = { ID: 7, UID: 1007 }) {
       events.push(value === db ? 'setDb' : 'setDb:other');
     }),
     clearUserKeys: jest.fn(() => events.push('clearUserKeys')),
+    discardSignIn: jest.fn(() => events.push('discardSignIn')),
+    openSocket: jest.fn(() => events.push('openSocket')),
     openCaptcha: jest.fn((mobile: string) => events.push(`captcha:${mobile}`)),
     dismissKeyboard: jest.fn(() => events.push('keyboard')),
   };

@@ -28,7 +28,7 @@ export function makeServices(over: Partial<AccountServices> = {}) {
         }),
       ),
     },
-    ws: { close: jest.fn() },
+    ws: { close: jest.fn(), connect: jest.fn() },
     storage,
     createDatabaseForUser: jest.fn((id: number) => ({ id })),
     setDatabaseInstance: jest.fn(),

@@ -69,11 +69,18 @@ async function renderChat(item: PrivateChatParams | undefined) {
 test('opens the conversation on mount, shows the partner, and closes it on unmount', async () => {
   const { view, channels, navigation } = await renderChat({ uid: 42, type: 'session' });
   await waitFor(() => expect(screen.getByText('小美')).toBeTruthy());
-  expect(channels).toEqual(['on:message', 'on:delete_session']);
+  expect(channels).toEqual(['on:message', 'on:delete_session', 'on:open']);
   expect(screen.getByText('发送')).toBeTruthy();
   expect(navigation.goBack).not.toHaveBeenCalled();
   await view.unmount();
-  expect(channels).toEqual(['on:message', 'on:delete_session', 'off:message', 'off:delete_session']);
+  expect(channels).toEqual([
+    'on:message',
+    'on:delete_session',
+    'on:open',
+    'off:message',
+    'off:delete_session',
+    'off:open',
+  ]);
 });
 
 test('the contact control pushes the card sharing picker with the partner', async () => {

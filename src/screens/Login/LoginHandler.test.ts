@@ -69,6 +69,7 @@ describe('LoginHandler', () => {
       'getUserInfo',
       'createDb:42',
       'setDb',
+      'openSocket',
       'loading:hide',
       'push:Home',
     ]);

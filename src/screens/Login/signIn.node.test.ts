@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../../server/src/app';
 import { registerUser } from '../../../server/src/testkit';
 import { ApiService } from '../../api/ApiService';
 import { RequestService } from '../../api/RequestService';
-import type { SignInDeps } from '../../components/login/signIn';
+import { forgetSignIn, type SignInDeps } from '../../components/login/signIn';
 import { openEngine, setNodeDatabaseDir } from '../../db/engine';
 import { createDatabaseForUser, GetDB, setDatabaseEngine, setDatabaseInstance } from '../../db/instance';
 import { storage } from '../../storage';
@@ -54,6 +54,7 @@ function realDeps() {
   const toasts: string[] = [];
   const pushed: string[] = [];
   const captchas: string[] = [];
+  const sockets: string[] = [];
   const deps: SignInDeps & {
     openCaptcha(mobile: string): void;
     dismissKeyboard(): void;
@@ -62,13 +63,15 @@ function realDeps() {
     createDatabaseForUser: (id) => createDatabaseForUser(id),
     setDatabaseInstance: (db) => setDatabaseInstance(db),
     clearUserKeys: () => storage.user.clear(),
+    discardSignIn: () => forgetSignIn(storage),
+    openSocket: () => void sockets.push(String(storage.get('token'))),
     loading: { show: jest.fn(), hide: jest.fn() },
     toast: (text) => void toasts.push(text),
     navigation: { push: (name) => void pushed.push(name) },
     openCaptcha: (mobile) => void captchas.push(mobile),
     dismissKeyboard: () => {},
   };
-  return { deps, toasts, pushed, captchas };
+  return { deps, toasts, pushed, captchas, sockets };
 }
 
 async function captchaId(mobile: string): Promise<string> {
@@ -78,11 +81,13 @@ async function captchaId(mobile: string): Promise<string> {
 
 describe('sign-in against the reference server', () => {
   test('password login through the captcha stores the token and profile and installs that database', async () => {
-    const { deps, toasts, pushed } = realDeps();
+    const { deps, toasts, pushed, sockets } = realDeps();
     const form = { mode: 1 as const, mobile: '13800000001', password: 'secret123', smscode: '' };
     await LoginHandler(form, { ...deps, api: ApiService }, CAPTCHA, await captchaId(form.mobile));
     expect(toasts).toEqual(['登录成功']);
     expect(pushed).toEqual(['Home']);
+    // Live messages from the first screen on: the socket opens with the new token.
+    expect(sockets).toEqual([storage.get('token')]);
     expect(typeof storage.get('token')).toBe('string');
     const profile = storage.user.get<{ ID: number }>('userinfo');
     expect(profile?.ID).toBe(storage.user.getUserId());
@@ -125,5 +130,29 @@ describe('sign-in against the reference server', () => {
     const id = storage.user.getUserId();
     expect(storage.user.get<{ ID: number }>('userinfo')?.ID).toBe(id);
     expect(GetDB()?.name).toBe(`userdb_${id}`);
+  });
+
+  test.each<[string, (deps: SignInDeps) => SignInDeps]>([
+    ['the profile step', (deps) => ({ ...deps, getUserInfo: () => Promise.reject(new Error('网络错误')) })],
+    ['the database step', (deps) => ({ ...deps, createDatabaseForUser: () => null })],
+  ])('a sign-in that fails at %s leaves nothing of itself behind', async (_name, breakIt) => {
+    // The previous user signed out: their database and id stay, their token is gone.
+    storage.set('current_user_id', 4242);
+    storage.user.set('userinfo', { ID: 4242, UID: 1 });
+    const { deps, toasts, pushed, sockets } = realDeps();
+    const form = { mode: 2 as const, mobile: '13800000001', password: '', smscode: SMS };
+    await LoginHandler(form, {
+      ...breakIt(deps),
+      api: ApiService,
+      openCaptcha: () => {},
+      dismissKeyboard: () => {},
+    });
+    expect(pushed).toEqual([]);
+    expect(toasts[toasts.length - 1]).not.toBe('登录成功');
+    expect(sockets).toEqual([]);
+    expect(storage.get('token')).toBeUndefined();
+    // No user id is left for the next start to pair with another user's token or database.
+    expect(storage.get('current_user_id')).toBeUndefined();
+    expect(storage.user.get('userinfo')).toBeUndefined();
   });
 });

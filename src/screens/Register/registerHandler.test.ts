@@ -64,6 +64,7 @@ describe('registerHandler', () => {
       'getUserInfo',
       'createDb:11',
       'setDb',
+      'openSocket',
       'loading:hide',
       'push:Home',
     ]);

@@ -375,3 +375,139 @@ describe('screen inputs', () => {
     expect(c.getState()).toMatchObject({ autoscroll: false, scrollOffset: 400 });
   });
 });
+
+describe('never losing or stranding a message', () => {
+  const deferred = <T>() => {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+  const ids = (c: PrivateChatController) => c.getState().list.map((m) => m.message_id);
+  const outboxRecord = (hash: string, send_time: number) => ({
+    cache_id: hash,
+    hash,
+    session_key: KEY,
+    from_uid: OWN.UID,
+    to_uid: PEER.uid,
+    content: `<p>${hash}</p>`,
+    msg_type: 'text',
+    status: 3,
+    send_time,
+  });
+
+  test('a confirmation during an older-page request is fetched after it, and the row takes its id', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(21, 40).map((i) => msg(i)));
+    const c = await opened();
+    await MessagesCacheService.saveMessagesCache([outboxRecord('mine', 1800000000000000)]);
+    c.cacheMsgLoad('send_msg', { ...msg(0), message_id: 'mine', hash: 'mine', extra: { status: 3 } });
+    await tick(200);
+    expect(ids(c)[0]).toBe('mine');
+
+    const older = deferred<ServerMessage[]>();
+    api.getPrivateMessages.mockImplementationOnce(() => older.promise);
+    api.getPrivateMessages.mockResolvedValueOnce([msg(41, { from_uid: OWN.UID, hash: 'mine' })]);
+    await MessagesPrivateService.deleteMessagesPrivate(21);
+    void c.loadOlder();
+    await tick(0);
+    // The older page is in flight when the confirmation and the peer's next message come.
+    socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'mine' });
+    socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
+    await tick(200);
+    older.resolve([]);
+    await tick(0);
+    await tick(0);
+    expect(pageCalls().map((p) => p.direction)).toEqual(['before', 'after']);
+    expect(pageCalls()[1]).toMatchObject({ last_id: 40 });
+    expect(ids(c)[0]).toBe(41);
+    expect(ids(c).filter((id) => id === 'mine')).toEqual([]);
+    expect(await MessagesCacheService.getMessagesByHash('mine')).toBe(false);
+  });
+
+  test('the first screen shows unconfirmed outbox records; a confirmed copy replaces its record', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([
+      msg(1),
+      msg(2, { from_uid: OWN.UID, hash: 'confirmed-late' }),
+    ]);
+    await MessagesCacheService.saveMessagesCache([
+      outboxRecord('confirmed-late', 1700000000000002),
+      outboxRecord('still-waiting', 1800000000000000),
+    ]);
+    const c = await opened();
+    expect(ids(c)).toEqual(['still-waiting', 2, 1]);
+    expect(c.getState().list[0].extra).toEqual({ status: 3 });
+    expect(await MessagesCacheService.getMessagesByHash('confirmed-late')).toBe(false);
+    expect(await MessagesCacheService.getMessagesByHash('still-waiting')).toMatchObject({ status: 3 });
+  });
+
+  test('a refusal after the poll ended still marks the row failed', async () => {
+    await MessagesCacheService.saveMessagesCache([outboxRecord('refused', 1800000000000000)]);
+    const c = await opened();
+    await tick(20000);
+    socket.emit('msg_s_err', { type: 'user', to_type: 'user', hash: 'refused' });
+    await tick(0);
+    expect(c.getState().list[0]).toMatchObject({ message_id: 'refused', extra: { status: 4 } });
+  });
+
+  test('100 changes to messages this device does not hold advance the watermark: no endless repeats', async () => {
+    await opened();
+    api.getMessageStatusUpdates
+      .mockResolvedValueOnce(
+        range(1, 100).map((id) => ({ id: 500 + id, content: 'x', edit_time: 9000 + id, delete_time: 0 })),
+      )
+      .mockResolvedValue([]);
+    socket.emit('msg_edit', {
+      to_type: 'user',
+      form_uid: PEER.uid,
+      message_id: 1,
+      content: 'x',
+      edit_time: 1,
+    });
+    await tick(1000);
+    await tick(1000);
+    await tick(5000);
+    const asked = api.getMessageStatusUpdates.mock.calls.map((call) => call[0].last_update_time);
+    expect(asked).toEqual([0, 9100]);
+  });
+
+  test('a short first page merged late keeps id order and the newest boundary', async () => {
+    api.getPrivateMessages
+      .mockResolvedValueOnce([msg(3), msg(2), msg(1)])
+      .mockResolvedValueOnce([msg(4), msg(3), msg(2), msg(1)])
+      .mockResolvedValue([]);
+    const c = controller();
+    c.open();
+    await tick(0);
+    expect(c.getState().phase).toBe('Settling');
+    // A new message arrives while the first page waits its 200 ms.
+    socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
+    await tick(100);
+    await tick(150);
+    expect(ids(c)).toEqual([4, 3, 2, 1]);
+    expect(c.getState().newestLoadedId).toBe(4);
+    await tick(2000);
+    expect(ids(c)).toEqual([4, 3, 2, 1]);
+  });
+
+  test('a failed fetch of newer messages is tried again quietly until the server answers', async () => {
+    await opened();
+    api.getPrivateMessages
+      .mockRejectedValueOnce(new Error('timeout of 10000ms exceeded'))
+      .mockRejectedValueOnce(new Error('timeout of 10000ms exceeded'))
+      .mockResolvedValue([msg(1)]);
+    socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
+    await tick(100);
+    await tick(2000);
+    await tick(4000);
+    expect(api.getPrivateMessages).toHaveBeenCalledTimes(3);
+    expect(toasts).toEqual(['timeout of 10000ms exceeded']);
+  });
+
+  test('a reopened socket catches up with what was sent while it was down', async () => {
+    const c = await opened();
+    api.getPrivateMessages.mockResolvedValueOnce([msg(1)]);
+    socket.emit('open', null, 'open');
+    await tick(0);
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
+    expect(ids(c)).toEqual([1]);
+  });
+});
