@@ -32,7 +32,7 @@ async function pageReports(html: string) {
   });
 }
 
-async function setup(media: Partial<InputBarMedia> = {}) {
+async function setup(media: Partial<InputBarMedia> = {}, peerId: number = 7) {
   const sent: unknown[][] = [];
   const edits: unknown[] = [];
   const cacheMsgLoad = jest.fn();
@@ -70,7 +70,7 @@ async function setup(media: Partial<InputBarMedia> = {}) {
       ref={ref}
       isGroup={false}
       targetId={42}
-      peerId={7}
+      peerId={peerId}
       cacheMsgLoad={cacheMsgLoad}
       onContact={onContact}
       producers={producers}
@@ -99,6 +99,15 @@ describe('send button', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].slice(0, 5)).toEqual(['<p>hello <b>you</b></p>', 42, 7, 'text', 'user']);
     expect(posted()).toContainEqual({ type: 'setContent', data: '<p></p>' });
+  });
+
+  test('before the peer is known the text stays in the editor and nothing is filed', async () => {
+    const { sent } = await setup({}, 0);
+    await pageReports('<p>早上好</p>');
+    await fireEvent.press(screen.getByText('发送'));
+    expect(sent).toEqual([]);
+    expect(toasts()).toEqual(['正在加载对方信息，请稍后再发']);
+    expect(posted().filter((m) => m.type === 'setContent')).toEqual([]);
   });
 
   test.each(['', '<p><br></p>', '<p>   </p>'])('blank content %j sends nothing', async (html) => {

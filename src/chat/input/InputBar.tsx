@@ -10,7 +10,14 @@ import { ToastText } from '../../utils/toast';
 import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
 import { Emoji, type EmojiHandle } from '../emoji';
 import type { MessageRecord } from '../model/types';
-import { isBlankHtml, producers as appProducers, type PickedPicture, type Producers } from '../send';
+import {
+  isBlankHtml,
+  peerKnown,
+  PEER_PENDING_TOAST,
+  producers as appProducers,
+  type PickedPicture,
+  type Producers,
+} from '../send';
 import type { CacheMsgLoad, ProducerSettings } from '../send/types';
 import { CloseIcon, EmojiIcon, KeyboardIcon, MicIcon, MoreIcon } from './icons';
 import { MoreBox } from './MoreBox';
@@ -128,6 +135,11 @@ export function InputBar({
   const onSend = () => {
     const content = editor.current?.getContent() ?? '';
     if (isBlankHtml(content)) return;
+    // The text stays in the editor until it can be filed under the right conversation.
+    if (!editing && !peerKnown(settings)) {
+      ToastText(PEER_PENDING_TOAST);
+      return;
+    }
     editor.current?.clearContent();
     void producers.SendMessage(content, settings, editing, () => setEditing(null));
   };

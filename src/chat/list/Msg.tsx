@@ -11,8 +11,9 @@ import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
 import { MsgTypes, type MessageRecord } from '../model/types';
 import { deliveryPollFor, resendFromMark } from '../send/appPipeline';
+import { toPendingEntry } from '../send/sendMessage';
 import type { DeliveryMark, DeliveryPoll, DeliveryState } from '../send/deliveryPoll';
-import type { CacheMsgLoad, OwnProfile } from '../send/types';
+import type { CacheMsgLoad, OnStored, OwnProfile } from '../send/types';
 import { AudioItemMsg } from './AudioItemMsg';
 import { CachedAutoSizeImage } from './CachedAutoSizeImage';
 import { CardItemMsg, cardOf } from './CardItemMsg';
@@ -41,6 +42,7 @@ export type Resend = (
   row: MessageRecord,
   poll: DeliveryPoll,
   conversation: { peerId: number | string; isGroup: boolean },
+  onResent?: OnStored,
 ) => Promise<unknown>;
 
 export interface MsgProps {
@@ -118,7 +120,11 @@ function MsgImpl(props: MsgProps) {
   // The row's poll lives as long as the row.
   useEffect(() => {
     if (!isSelf || !pending) return;
-    const p = pollFor(item, isGroup, (s) => setMark(s.mark));
+    const p = pollFor(item, isGroup, (s) => {
+      setMark(s.mark);
+      // The confirmed id the poll found: read mark, "编辑" and "撤回" work on it at once.
+      if (typeof s.message_id === 'number' && s.message_id > 0) setShownId(s.message_id);
+    });
     poll.current = p;
     // The poll is an outside system: its first state (a refused send is failed at once) is read here.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -279,9 +285,11 @@ function MsgImpl(props: MsgProps) {
         style={styles.markArea}
         onPress={() => {
           if (poll.current && mark === 'failed')
-            void resend(item, poll.current, { peerId: sessionKeyId, isGroup }).catch((e: unknown) =>
-              console.error('重发消息失败:', e),
-            );
+            void resend(item, poll.current, { peerId: sessionKeyId, isGroup }, (record) => {
+              // The new message takes this row's place instead of leaving a second copy.
+              props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
+              props.cacheMsgLoad?.('send_msg', toPendingEntry(record));
+            }).catch((e: unknown) => console.error('重发消息失败:', e));
         }}
       >
         {mark === 'sending' ? <RotatingIcon size={18} spinning /> : null}

@@ -13,7 +13,7 @@ import { DeliveryPoll, resendMessage } from './deliveryPoll';
 import { createProducers } from './producers';
 import { OutboxCourier } from './outboxCourier';
 import { createSendMessage } from './sendMessage';
-import type { OwnProfile } from './types';
+import type { OnStored, OwnProfile } from './types';
 
 export const sendMessage = createSendMessage({
   socket: ws,
@@ -59,11 +59,13 @@ export function resendFromMark(
   row: Parameters<typeof resendMessage>[0],
   poll: DeliveryPoll,
   conversation: { peerId: number | string; isGroup: boolean },
+  onResent?: OnStored,
 ): Promise<string | null> {
   return resendMessage(
     row,
     poll,
     { peerId: conversation.peerId, toType: conversation.isGroup ? 'group' : 'user' },
     { outbox: conversation.isGroup ? MessagesGroupCacheService : MessagesCacheService, sendMessage },
+    onResent,
   );
 }

@@ -1,6 +1,6 @@
 import { SendStatus, type MessageRecord } from '../model/types';
 import { timersFrom, type Timers } from '../../utils/timers';
-import type { OutboxStore, SendMessageFn } from './types';
+import type { OnStored, OutboxStore, SendMessageFn } from './types';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_LIMIT_MS = 10000;
@@ -135,6 +135,8 @@ export async function resendMessage(
   poll: DeliveryPoll,
   conversation: { peerId: number | string; toType: string },
   deps: ResendDeps,
+  /** Instead of restarting this row's poll: the screen replaces the row by the new message. */
+  onResent?: OnStored,
 ): Promise<string | null> {
   // A second tap while the first resend is on its way would send the content twice.
   if (poll.getState().mark !== 'failed' || resending.has(poll)) return null;
@@ -151,7 +153,7 @@ export async function resendMessage(
       conversation.peerId,
       row.msg_type,
       conversation.toType,
-      () => poll.begin(),
+      onResent ?? (() => poll.begin()),
     );
   } finally {
     resending.delete(poll);

@@ -2,6 +2,8 @@ export { createSendMessage, toPendingEntry } from './sendMessage';
 export {
   createProducers,
   isBlankHtml,
+  peerKnown,
+  PEER_PENDING_TOAST,
   recordingSeconds,
   MAX_PICTURES,
   MAX_PICTURE_BYTES,

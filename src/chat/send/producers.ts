@@ -46,11 +46,28 @@ function toKind(settings: ProducerSettings): string {
   return settings.isGroup ? 'group' : 'user';
 }
 
+export const PEER_PENDING_TOAST = '正在加载对方信息，请稍后再发';
+
+/**
+ * A private message is filed under the session key of the peer's internal id; until the peer's
+ * info has arrived that id is unknown, and a message sent then would be filed under "{ownId}-0".
+ */
+export function peerKnown(settings: Pick<ProducerSettings, 'isGroup' | 'peerId'>): boolean {
+  return settings.isGroup || Number(settings.peerId) > 0;
+}
+
 export function createProducers(deps: ProducerDeps) {
-  const sendAndShow = (settings: ProducerSettings, content: string, msgType: string) =>
-    deps.sendMessage(content, settings.targetId, settings.peerId, msgType, toKind(settings), (record) =>
-      settings.cacheMsgLoad('send_msg', toPendingEntry(record)),
+  const sendAndShow = (settings: ProducerSettings, content: string, msgType: string) => {
+    if (!peerKnown(settings)) throw new Error(PEER_PENDING_TOAST);
+    return deps.sendMessage(
+      content,
+      settings.targetId,
+      settings.peerId,
+      msgType,
+      toKind(settings),
+      (record) => settings.cacheMsgLoad('send_msg', toPendingEntry(record)),
     );
+  };
 
   return {
     /**

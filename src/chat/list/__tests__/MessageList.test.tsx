@@ -114,3 +114,30 @@ describe('ChatHeader', () => {
     expect(onMorePress).toHaveBeenCalledTimes(1);
   });
 });
+
+test('a row that cannot be drawn shows its fallback; the other rows and the list stay', async () => {
+  jest.useFakeTimers();
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const c = controller();
+    await render(<MessageList controller={c} rowProps={rowProps} />);
+    const broken = {
+      toString() {
+        throw new Error('bad content');
+      },
+    };
+    await act(async () => {
+      c.cacheMsgLoad('send_msg', entry({ message_id: 7, from_uid: 2, hash: 'ok', content: '<p>好的</p>' }));
+      c.cacheMsgLoad('send_msg', entry({ message_id: 8, from_uid: 2, hash: 'bad', content: broken }));
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getByTestId('msg-row-failed')).toBeTruthy();
+    expect(screen.getByText('好的')).toBeTruthy();
+    expect(errors.mock.calls.some((call) => call[0] === '界面渲染出错:')).toBe(true);
+  } finally {
+    errors.mockRestore();
+    jest.useRealTimers();
+  }
+});

@@ -8,7 +8,7 @@ import { messageMenuStore } from '../../menu';
 import type { MessageRecord } from '../../model/types';
 import { DeliveryPoll } from '../../send/deliveryPoll';
 import { pictureBox } from '../imageUrl';
-import { Msg, type MsgProps, type PollFactory } from '../Msg';
+import { Msg, type MsgProps, type PollFactory, type Resend } from '../Msg';
 
 const HASH = 'h'.repeat(32);
 const SEND = 1_700_000_000_000_000;
@@ -215,15 +215,42 @@ describe('marks', () => {
     }
   });
 
+  test('the id its poll finds gives a pending row its read mark, though the entry is not replaced', async () => {
+    jest.useFakeTimers();
+    try {
+      const { pollFor, store } = memoryPolls();
+      await render(
+        <Msg
+          {...base({
+            isSelf: true,
+            pollFor,
+            their_read_msg_id: 131,
+            item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+          })}
+        />,
+      );
+      expect(screen.getByTestId('rotating-icon')).toBeTruthy();
+      store.confirmed = 131;
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByTestId('rotating-icon')).toBeNull();
+      expect(screen.getByTestId('mark-read')).toBeTruthy();
+      await screen.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a refused row shows the failed mark; a tap resends once, a tap without failure does nothing', async () => {
     const { pollFor, polls } = memoryPolls();
-    const resend = jest.fn(async () => null);
+    const resend = jest.fn(async (..._args: Parameters<Resend>) => null);
+    const cacheMsgLoad = jest.fn();
     await show(
       <Msg
         {...base({
           isSelf: true,
           pollFor,
           resend,
+          cacheMsgLoad,
           sessionKeyId: 2,
           item: record({ from_uid: 1, message_id: HASH, extra: { status: 4 } }),
         })}
@@ -231,10 +258,34 @@ describe('marks', () => {
     );
     expect(screen.getByTestId('mark-failed')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('msg-mark'));
-    expect(resend).toHaveBeenCalledWith(expect.objectContaining({ hash: HASH }), polls[0], {
-      peerId: 2,
-      isGroup: false,
+    expect(resend).toHaveBeenCalledWith(
+      expect.objectContaining({ hash: HASH }),
+      polls[0],
+      { peerId: 2, isGroup: false },
+      expect.any(Function),
+    );
+    // The new message replaces the refused row rather than standing beside it.
+    const fresh = 'n'.repeat(32);
+    resend.mock.calls[0][3]?.({
+      cache_id: fresh,
+      hash: fresh,
+      session_key: '1-2',
+      from_uid: 1,
+      to_uid: 1,
+      group_id: 1,
+      content: '<p>你好</p>',
+      from_user: {},
+      msg_type: 'text',
+      to_type: 'user',
+      edit_time: 0,
+      send_time: 1700000000000001,
+      extra: {},
+      status: 3,
     });
+    expect(cacheMsgLoad.mock.calls).toEqual([
+      ['delete_msg', { message_id: HASH }],
+      ['send_msg', expect.objectContaining({ message_id: fresh, extra: { status: 3 } })],
+    ]);
     await screen.unmount();
     resend.mockClear();
     await show(<Msg {...base({ isSelf: true, pollFor, resend, item: record({ from_uid: 1 }) })} />);
