@@ -1,5 +1,5 @@
 import type { MessageRecord, ToType } from '../model/types';
-import { MsgTypes } from '../model/types';
+import { MsgTypes, SendStatus } from '../model/types';
 import type { CacheMsgLoad } from '../send/types';
 import { loadingStore } from '../../app/loadingStore';
 import { ToastText } from '../../utils/toast';
@@ -85,20 +85,40 @@ export function openMessageMenu<T extends MenuMessage>(
   return true;
 }
 
+/** What the withdraw of a message still waiting for its confirmation needs from the send path. */
+export interface PendingSendControl {
+  /** Drops the queued sends of a message not yet written to any socket; true when one was waiting. */
+  cancelQueued(hash: string): boolean;
+  /** The server's word on the message, or null after `ms`. */
+  settlement(hash: string, ms: number): Promise<{ ok: true; id: number | null } | { ok: false } | null>;
+  /** The confirmed message's id once it is stored locally, else null. */
+  confirmedId(hash: string): Promise<number | null>;
+}
+
 /** The services a conversation of one kind gives the withdraw. */
 export interface WithdrawDeps {
   toType: ToType;
   api: { deleteMessage(params: { message_id: number; to_type: ToType }): Promise<unknown> };
   /** The outbox of the conversation's kind. */
-  outbox: { deleteMessagesCache(hash: string): Promise<boolean> };
+  outbox: {
+    deleteMessagesCache(hash: string): Promise<boolean>;
+    getMessagesByHash?(hash: string): Promise<{ status?: unknown } | false>;
+  };
   /** `deleteMessagesPrivate` or `deleteMessagesGroup`. */
   deleteLocal(message_id: number): Promise<unknown>;
   /** The screen notification callback. */
   notify: CacheMsgLoad;
+  /** Without it a pending message only leaves the outbox. */
+  pending?: PendingSendControl;
   toast?: (text: string) => void;
   /** Shown for the duration of the server call; `loadingStore` by default. */
   loading?: { show(): void; hide(): void };
 }
+
+/** How long a withdraw waits for the server's word on a message that may be on its way. */
+export const SETTLEMENT_WAIT_MS = 15000;
+const CONFIRMED_ID_WAIT_MS = 5000;
+const CONFIRMED_ID_POLL_MS = 250;
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
@@ -111,31 +131,84 @@ async function quietly(fn: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/**
- * Withdraws a message. A message without a server id yet only leaves the outbox; otherwise the
- * server is asked and, whatever it answers, the device forgets the message.
- */
-export async function withdrawMessage(item: MenuMessage, deps: WithdrawDeps): Promise<void> {
-  const id = item.message_id;
-  // Decided by the current id, not the row's first one: a private row confirmed in place has a
-  // server id by now, and dropping only its (gone) outbox record would leave it on the server.
-  if (!isServerId(id)) {
-    await quietly(() => deps.outbox.deleteMessagesCache(item.hash));
-  } else {
-    const loading = deps.loading ?? loadingStore;
-    loading.show();
-    try {
-      await deps.api.deleteMessage({ message_id: id, to_type: deps.toType });
-      loading.hide();
-    } catch (e) {
-      loading.hide();
-      (deps.toast ?? ToastText)(failureText(e) || WITHDRAW_FAILED_TOAST);
-    }
-    await quietly(() => deps.deleteLocal(id));
-  }
+function tellScreen(deps: WithdrawDeps, ...ids: MessageId[]): void {
   try {
-    deps.notify('delete_msg', { message_id: id });
+    for (const message_id of new Set(ids)) deps.notify('delete_msg', { message_id });
   } catch (e) {
     console.error('删除消息通知失败:', e);
   }
+}
+
+async function waitForConfirmedId(control: PendingSendControl, hash: string): Promise<number | null> {
+  const deadline = Date.now() + CONFIRMED_ID_WAIT_MS;
+  for (;;) {
+    const id = await control.confirmedId(hash).catch(() => null);
+    if (id || Date.now() >= deadline) return id || null;
+    await new Promise((resolve) => setTimeout(resolve, CONFIRMED_ID_POLL_MS));
+  }
+}
+
+type PendingOutcome = { kind: 'gone' } | { kind: 'server'; id: number } | { kind: 'unknown' };
+
+/**
+ * A message without a server id yet. Never written to a socket, or refused: it only leaves the
+ * device. Possibly on its way: the server's confirmation is awaited, so the withdraw reaches the
+ * server instead of the message arriving after all.
+ */
+async function settlePending(item: MenuMessage, deps: WithdrawDeps): Promise<PendingOutcome> {
+  const control = deps.pending;
+  const hash = item.hash;
+  const stored = control ? await control.confirmedId(hash).catch(() => null) : null;
+  if (stored) return { kind: 'server', id: stored };
+  const record = deps.outbox.getMessagesByHash ? await deps.outbox.getMessagesByHash(hash) : undefined;
+  if (!control || (record && record.status === SendStatus.REFUSED)) return { kind: 'gone' };
+  if (record && control.cancelQueued(hash)) return { kind: 'gone' };
+  // Listen first, then look again: a confirmation between the two looks must not be missed.
+  const settled = control.settlement(hash, SETTLEMENT_WAIT_MS);
+  const again = deps.outbox.getMessagesByHash ? await deps.outbox.getMessagesByHash(hash) : record;
+  const word = again ? await settled : { ok: true as const, id: null };
+  if (!word) return { kind: 'unknown' };
+  if (!word.ok) return { kind: 'gone' };
+  const id = word.id ?? (await waitForConfirmedId(control, hash));
+  return id ? { kind: 'server', id } : { kind: 'unknown' };
+}
+
+/**
+ * Withdraws a message on the server, then forgets it on the device. A refusal or a failure keeps
+ * the message and shows why; a message that never reached the server only leaves the outbox.
+ */
+export async function withdrawMessage(item: MenuMessage, deps: WithdrawDeps): Promise<void> {
+  const loading = deps.loading ?? loadingStore;
+  const toast = deps.toast ?? ToastText;
+  let id = item.message_id;
+  // Decided by the current id, not the row's first one: a private row confirmed in place has a
+  // server id by now, and dropping only its (gone) outbox record would leave it on the server.
+  if (!isServerId(id)) {
+    loading.show();
+    const outcome = await settlePending(item, deps);
+    if (outcome.kind !== 'server') {
+      loading.hide();
+      if (outcome.kind === 'unknown') {
+        toast(WITHDRAW_FAILED_TOAST);
+        return;
+      }
+      await quietly(() => deps.outbox.deleteMessagesCache(item.hash));
+      tellScreen(deps, item.message_id);
+      return;
+    }
+    id = outcome.id;
+  } else {
+    loading.show();
+  }
+  try {
+    await deps.api.deleteMessage({ message_id: id, to_type: deps.toType });
+    loading.hide();
+  } catch (e) {
+    loading.hide();
+    toast(failureText(e) || WITHDRAW_FAILED_TOAST);
+    return;
+  }
+  await quietly(() => deps.deleteLocal(id as number));
+  await quietly(() => deps.outbox.deleteMessagesCache(item.hash));
+  tellScreen(deps, item.message_id, id);
 }

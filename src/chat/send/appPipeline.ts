@@ -9,6 +9,7 @@ import { stopRecording } from '../../media/recorder';
 import { storage, StorageUserKeys } from '../../storage';
 import { getFileSize } from '../../utils/file';
 import { ToastText } from '../../utils/toast';
+import type { PendingSendControl } from '../menu/messageActions';
 import { DeliveryPoll, resendMessage } from './deliveryPoll';
 import { createProducers } from './producers';
 import { OutboxCourier } from './outboxCourier';
@@ -69,3 +70,14 @@ export function resendFromMark(
     onResent,
   );
 }
+
+/** Lets a withdraw of a private message on its way cancel it or wait for its confirmation. */
+export const privatePendingControl: PendingSendControl = {
+  cancelQueued: (hash) => ws.cancel(hash),
+  settlement: (hash, ms) => outboxCourier.settlement(hash, ms),
+  async confirmedId(hash) {
+    const found = await MessagesPrivateService.getMessagesByHash(hash);
+    const id = found ? Number(found.message_id) : 0;
+    return Number.isInteger(id) && id > 0 ? id : null;
+  },
+};

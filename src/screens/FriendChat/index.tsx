@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../app/screens';
 import { InputBar, type InputBarHandle } from '../../chat/input';
 import { ChatHeader, MessageList } from '../../chat/list';
 import { withdrawMessage } from '../../chat/menu';
+import { privatePendingControl } from '../../chat/send/appPipeline';
 import type { MessageRecord } from '../../chat/model/types';
 import { appPrivateChatDeps, PrivateChatController, type PrivateChatParams } from '../../chat/private';
 import { MessagesCacheService } from '../../db/MessagesCacheService';
@@ -69,6 +70,7 @@ function FriendChatBody({ navigation, route, createController = appController }:
       outbox: MessagesCacheService,
       deleteLocal: (id) => MessagesPrivateService.deleteMessagesPrivate(id),
       notify: controller.cacheMsgLoad,
+      pending: privatePendingControl,
     });
   const releaseFocus = () => {
     controller.setEditorFocused(false);

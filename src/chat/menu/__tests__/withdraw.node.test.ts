@@ -14,7 +14,8 @@ import {
   type Harness,
 } from '../../send/__tests__/chatHarness';
 import type { PrivateChatController } from '../../private/PrivateChatController';
-import { withdrawMessage, type WithdrawDeps } from '../messageActions';
+import { OutboxCourier } from '../../send/outboxCourier';
+import { withdrawMessage, type PendingSendControl, type WithdrawDeps } from '../messageActions';
 
 jest.mock('react-native-mmkv', () => require('../../../api/__tests__/helpers').memoryMmkvModule());
 jest.mock('../../../utils/toast', () => ({ ToastText: jest.fn() }));
@@ -65,7 +66,7 @@ const serverIds = async (reader: { token: string }, peerUid: number) =>
     )) ?? []
   ).map((m) => m.id);
 
-test('withdrawing own messages: the server, the device and the list all lose them, even offline', async () => {
+test('withdrawing own messages: the server, the device and the list lose them; a refusal or a failure keeps them', async () => {
   const alice = await registered(h);
   const bob = await registered(h);
   await befriend(h.server.url, alice, bob);
@@ -100,13 +101,15 @@ test('withdrawing own messages: the server, the device and the list all lose the
   expect(await localIds(a, sessionKey)).not.toContain(newer.message_id);
   expect(await serverIds(bob, alice.UID)).not.toContain(newer.message_id);
 
-  // Someone else's message: the server's refusal text is shown; the device still forgets it.
+  // Someone else's message: the server's refusal text is shown, and the message stays everywhere.
   await withdrawMessage(bobs, deps);
   expect(toasts).toEqual(['只能撤回自己的消息']);
-  await waitFor(() => !ids(ctl).includes(bobs.message_id), 2000, 'entry removed');
+  expect(ids(ctl)).toContain(bobs.message_id);
+  expect(await localIds(a, sessionKey)).toContain(bobs.message_id);
   expect(await serverIds(bob, alice.UID)).toContain(bobs.message_id);
 
-  // Server unreachable: the transport's own failure text, and the message leaves device and list.
+  // Server unreachable: the transport's own failure text; the message is still on the server, so
+  // it stays on the device and in the list too.
   a.storage.set('service_line_api', 'http://127.0.0.1:1');
   await withdrawMessage(older, deps);
   a.storage.set('service_line_api', h.server.url);
@@ -114,8 +117,90 @@ test('withdrawing own messages: the server, the device and the list all lose the
   expect(toasts).toHaveLength(2);
   expect(toasts[1]).not.toBe('删除消息失败');
   expect(toasts[1]).toBeTruthy();
-  await waitFor(() => ids(ctl).length === 0, 2000, 'list emptied');
-  expect(await localIds(a, sessionKey)).toEqual([]);
+  expect(ids(ctl)).toEqual([bobs.message_id, older.message_id]);
+  expect(await localIds(a, sessionKey)).toEqual([bobs.message_id, older.message_id]);
+});
+
+/** The pending-send control of the app, over this client's own socket and stores. */
+function pendingControl(c: Client) {
+  const courier = new OutboxCourier({
+    socket: c.socket,
+    privateOutbox: c.db.MessagesCacheService,
+    groupOutbox: c.db.MessagesGroupCacheService,
+  }).start();
+  const control: PendingSendControl = {
+    cancelQueued: (hash) => c.socket.cancel(hash),
+    settlement: (hash, ms) => courier.settlement(hash, ms),
+    async confirmedId(hash) {
+      const found = await c.db.MessagesPrivateService.getMessagesByHash(hash);
+      return found ? Number(found.message_id) || null : null;
+    },
+  };
+  return { courier, control };
+}
+
+test('a pending message withdrawn while its send waits for the socket never reaches the server', async () => {
+  const alice = await registered(h);
+  const bob = await registered(h);
+  await befriend(h.server.url, alice, bob);
+  const a = await signIn(h, alice);
+  const { courier, control } = pendingControl(a);
+  const ctl = openChat(a, bob);
+  await live(ctl);
+  // The socket drops and cannot come back for now.
+  a.storage.set('service_line_api', 'http://127.0.0.1:1');
+  a.socket.ws?.close(3000);
+  await waitFor(() => !a.socket.isOpen, 2000, 'socket down');
+  let pending: MessageRecord | undefined;
+  await a.producers.SendMessage('<p>算了，不发了</p>', {
+    isGroup: false,
+    targetId: bob.UID,
+    peerId: bob.ID,
+    cacheMsgLoad: (action, record) => {
+      if (action === 'send_msg') pending = record as MessageRecord;
+    },
+  });
+  expect(pending).toBeDefined();
+  const notify = jest.fn();
+  await withdrawMessage(pending!, { ...privateDeps(a, ctl, []), notify, pending: control });
+  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: pending!.hash });
+  expect(await a.db.MessagesCacheService.getMessagesByHash(pending!.hash)).toBe(false);
+
+  // Back online, with the outbox re-sent on open: nothing of it goes out.
+  a.storage.set('service_line_api', h.server.url);
+  a.socket.wake();
+  await waitFor(() => a.socket.isOpen, 5000, 'socket back');
+  await new Promise((r) => setTimeout(r, 4000));
+  expect(await serverIds(bob, alice.UID)).toEqual([]);
+  courier.stop();
+});
+
+test('a pending message already on its way is withdrawn on the server once it is confirmed', async () => {
+  const alice = await registered(h);
+  const bob = await registered(h);
+  await befriend(h.server.url, alice, bob);
+  const a = await signIn(h, alice);
+  const { courier, control } = pendingControl(a);
+  const ctl = openChat(a, bob);
+  await live(ctl);
+  // Written to the socket, but the server's answer is still to come.
+  a.chatDelayMs = 800;
+  let pending: MessageRecord | undefined;
+  await a.producers.SendMessage('<p>发错了</p>', {
+    isGroup: false,
+    targetId: bob.UID,
+    peerId: bob.ID,
+    cacheMsgLoad: (action, record) => {
+      if (action === 'send_msg') pending = record as MessageRecord;
+    },
+  });
+  const toasts: string[] = [];
+  const notify = jest.fn();
+  await withdrawMessage(pending!, { ...privateDeps(a, ctl, toasts), notify, pending: control });
+  expect(toasts).toEqual([]);
+  expect(await serverIds(bob, alice.UID)).toEqual([]);
+  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: pending!.hash });
+  courier.stop();
 });
 
 test('withdrawing a pending message only drops its outbox record, with no server call', async () => {
@@ -155,7 +240,7 @@ test.each([
   ['an error without text', new Error(''), '删除消息失败'],
   ['a bare text', '网络不可用', '网络不可用'],
 ])(
-  'a refusal with %s: its text or the fallback is toasted; a failing notification is only logged',
+  'a refusal with %s: its text or the fallback is toasted and the message is kept',
   async (_what, failure, text) => {
     const toasts: string[] = [];
     const deleteLocal = jest.fn(async () => true);
@@ -173,7 +258,6 @@ test.each([
       },
     );
     expect(toasts).toEqual([text]);
-    expect(deleteLocal).toHaveBeenCalledWith(9);
-    expect(console.error).toHaveBeenCalledWith('删除消息通知失败:', expect.any(Error));
+    expect(deleteLocal).not.toHaveBeenCalled();
   },
 );
