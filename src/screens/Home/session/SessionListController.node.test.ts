@@ -1,4 +1,4 @@
-import { RELOAD_SESSION_CHANNEL, SessionListController } from './SessionListController';
+import { RELOAD_SESSION_CHANNEL, SessionListController, SOCKET_OPEN_CHANNEL } from './SessionListController';
 import { filterSessions } from './sessionSearch';
 import type { EventChannels, ServerSessionRecord, SessionItem, SessionStore } from './types';
 
@@ -167,16 +167,19 @@ describe('SessionListController events', () => {
     expect(t.server.getSessionList).toHaveBeenCalledTimes(2);
   });
 
-  test('the reload shows a message that arrived meanwhile', async () => {
-    const t = setup([[], [rec(9, { unread_count: 1 })]]);
-    t.ctl.start();
-    await settle();
-    expect(t.ids()).toEqual([]);
-    t.events.emit(RELOAD_SESSION_CHANNEL, {});
-    jest.advanceTimersByTime(500);
-    await settle();
-    expect(t.ids()).toEqual([9]);
-  });
+  test.each([RELOAD_SESSION_CHANNEL, SOCKET_OPEN_CHANNEL])(
+    'the reload on %s shows a message that arrived meanwhile',
+    async (channel) => {
+      const t = setup([[], [rec(9, { unread_count: 1 })]]);
+      t.ctl.start();
+      await settle();
+      expect(t.ids()).toEqual([]);
+      t.events.emit(channel, {});
+      jest.advanceTimersByTime(500);
+      await settle();
+      expect(t.ids()).toEqual([9]);
+    },
+  );
 
   test('stop removes the subscription and the pending reload', async () => {
     const t = setup();

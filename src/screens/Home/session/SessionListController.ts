@@ -10,6 +10,7 @@ import type {
 } from './types';
 
 export const RELOAD_SESSION_CHANNEL = 'reloadsession';
+export const SOCKET_OPEN_CHANNEL = 'open';
 export const RELOAD_DEBOUNCE_MS = 500;
 
 export type SessionListState = {
@@ -68,6 +69,8 @@ export class SessionListController {
     if (this.started) return;
     this.started = true;
     this.deps.events.on(RELOAD_SESSION_CHANNEL, this.onReloadSession);
+    // A socket that was down missed its events: what changed meanwhile comes with the reopening.
+    this.deps.events.on(SOCKET_OPEN_CHANNEL, this.onReloadSession);
     void this.refresh();
   }
 
@@ -77,6 +80,7 @@ export class SessionListController {
     // Only this page's own subscriber: clearing a conversation puts a second home screen on the
     // stack, and leaving it must not silence the one below.
     this.deps.events.off(RELOAD_SESSION_CHANNEL, this.onReloadSession);
+    this.deps.events.off(SOCKET_OPEN_CHANNEL, this.onReloadSession);
     if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
     this.debounce = null;
   }
