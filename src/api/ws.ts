@@ -177,13 +177,17 @@ export class WebSocketClient {
       console.log('WebSocket 连接成功');
       this.ping();
       this.reconnectAttempts = 0;
-      this.emit('open', null);
       for (const observer of [...this.openObservers]) {
         try {
           observer();
         } catch (error) {
           console.log('消息处理错误:', error);
         }
+      }
+      try {
+        this.emit('open', null);
+      } catch (error) {
+        console.log('消息处理错误:', error);
       }
     };
     socket.onmessage = (event: MessageEvent) => {
