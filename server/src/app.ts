@@ -11,6 +11,7 @@ import { localEventBus, type EventBus } from './bus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context, type Logger } from './context';
 import { AppError, ErrorCodes, fail, ok } from './errors';
+import type { PasswordCost } from './passwords';
 import { S } from './schemas';
 import { AccountService } from './services/accounts';
 import { ChatService, GROUP, PRIVATE } from './services/chat';
@@ -41,6 +42,8 @@ export interface StartOptions {
   store?: Store;
   bus?: EventBus;
   clock?: Clock;
+  /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
+  passwordCost?: PasswordCost;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleTimeoutMs?: number;
 }
@@ -121,6 +124,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       smsTtl: 300,
       uploadDir,
       maxUploadBytes: 10 * 1024 * 1024,
+      passwordCost: opts.passwordCost,
     },
   };
   const svc = buildServices(ctx);
