@@ -9,8 +9,9 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { localEventBus, type EventBus } from './bus';
 import { systemClock, type Clock } from './clock';
-import { defaultLimiters, type Context, type Logger } from './context';
+import { defaultLimiters, type Context } from './context';
 import { AppError, ErrorCodes, fail, ok } from './errors';
+import { makeLogger } from './log';
 import type { PasswordCost } from './passwords';
 import { S } from './schemas';
 import { AccountService } from './services/accounts';
@@ -75,17 +76,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
   }
-}
-
-function makeLogger(enabled: boolean): Logger {
-  const stamp = () => new Date().toISOString();
-  return enabled
-    ? {
-        info: (l) => console.log(`${stamp()} ${l}`),
-        warn: (l) => console.warn(`${stamp()} WARN ${l}`),
-        error: (l, e) => console.error(`${stamp()} ERROR ${l}`, e instanceof Error ? e.stack : (e ?? '')),
-      }
-    : { info: () => {}, warn: () => {}, error: () => {} };
 }
 
 function bearer(req: FastifyRequest): string | undefined {
