@@ -18,7 +18,7 @@ import { AccountService } from './services/accounts';
 import { ChatService, GROUP, PRIVATE } from './services/chat';
 import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
-import { logSmsSender, type SmsSender } from './sms';
+import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { mediaTypeAllowed, storeUpload, type UploadKind } from './uploads';
@@ -37,9 +37,13 @@ export interface StartOptions {
   aesKeyHex?: string;
   aesIvHex?: string;
   log?: boolean;
-  /** Extra allowed browser origins (the Expo dev server's are allowed by default). */
+  /** Extra allowed browser origins. */
   corsOrigins?: string[];
+  /** Development setting: allow the Expo dev server's origins (`npm run web`). */
+  devCors?: boolean;
   sms?: SmsSender;
+  /** Without `sms`, write SMS codes to the log; the test settings imply "loopback". */
+  smsLog?: SmsLogScope;
   store?: Store;
   bus?: EventBus;
   clock?: Clock;
@@ -95,6 +99,10 @@ export function buildServices(ctx: Context): Services {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log ?? false);
+  const host = opts.host ?? '127.0.0.1';
+  const testCodes = Boolean(opts.fixedCaptcha || opts.fixedSmsCode);
+  const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
+  const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
   const store = opts.store ?? openSqliteStore(opts.dataDir);
   const bus = opts.bus ?? localEventBus((e) => log.error('socket send failed', e));
   const uploadDir = path.join(opts.dataDir, 'uploads');
@@ -103,7 +111,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store,
     bus,
     clock: opts.clock ?? systemClock(),
-    sms: opts.sms ?? logSmsSender((l) => log.info(l)),
+    sms: sms.sender,
     log,
     limits: defaultLimiters(),
     settings: {
@@ -135,7 +143,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await app.register(cors, {
-    origin: [...DEV_ORIGINS, ...(opts.corsOrigins ?? [])],
+    origin: [...(opts.devCors ? DEV_ORIGINS : []), ...(opts.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'OPTIONS'],
   });
   await app.register(multipart, {
@@ -561,7 +569,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));
   });
 
-  const host = opts.host ?? '127.0.0.1';
   await app.listen({ host, port: opts.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
@@ -572,6 +579,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     log.warn('test setting TALVIMO_FIXED_CAPTCHA is on: every captcha has the same text');
   if (ctx.settings.fixedSmsCode)
     log.warn('test setting TALVIMO_FIXED_SMS_CODE is on: a fixed SMS code is accepted');
+  if (sms.note) log.warn(sms.note);
+  if (opts.devCors)
+    log.warn('development setting TALVIMO_DEV_CORS is on: the Expo dev server may call this server');
   log.info(
     `Talvimo server listening on http://${shownHost}:${port}${webRoot ? ' (serving the web app)' : ''}`,
   );
