@@ -14,6 +14,7 @@ import { AppError, ErrorCodes, fail, ok } from './errors';
 import { makeLogger } from './log';
 import type { PasswordCost } from './passwords';
 import { S } from './schemas';
+import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
 import { ChatService, GROUP, PRIVATE } from './services/chat';
 import { ContactService } from './services/contacts';
@@ -150,6 +151,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024 },
   });
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+
+  addSecurityHeaders(app);
 
   app.addHook('onResponse', async (req, reply) => {
     const p = req.url.split('?')[0];
@@ -552,7 +555,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const webRoot =
     opts.webRoot && fs.existsSync(path.join(opts.webRoot, 'index.html')) ? opts.webRoot : undefined;
   if (webRoot) {
-    await app.register(fastifyStatic, { root: path.resolve(webRoot), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: webRootHeaders(webRoot),
+    });
   }
   await app.register(fastifyStatic, {
     root: path.resolve(uploadDir),
@@ -560,6 +568,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     decorateReply: !webRoot,
     index: false,
     list: false,
+    setHeaders: uploadHeaders,
   });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
