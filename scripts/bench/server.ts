@@ -239,11 +239,15 @@ async function parent() {
     performance.now() - t1,
   );
 
+  const reportPeak = async (when: string) => {
+    proc.stdin!.write('report\n');
+    const peak = Number(await waitLine('PEAK'));
+    console.log(`Server peak memory (RSS) ${when}: ${(peak / 1024 / 1024).toFixed(1)} MB`);
+  };
+  await reportPeak('after the messages');
   await loginStorm(seed);
-
-  proc.stdin!.write('report\n');
-  const peak = Number(await waitLine('PEAK'));
-  console.log(`Server peak memory (RSS): ${(peak / 1024 / 1024).toFixed(1)} MB`);
+  // Each hash at the default cost holds 128 MB while it runs.
+  await reportPeak('after the login storm');
   for (const s of socks) s.ws.close();
   proc.stdin!.write('stop\n');
   await new Promise((r) => proc.once('exit', r));
