@@ -35,7 +35,8 @@ async function main() {
     });
     if (r.status !== 0) console.warn('Web export failed; starting the server without the web app.');
   }
-  const server = await startServer(settings);
+  // The demo's SMS codes go to this log; on a non-loopback address only when asked for.
+  const server = await startServer({ ...settings, smsLog: settings.smsLog ?? 'loopback' });
   const password = process.env.TALVIMO_DEMO_PASSWORD || 'talvimo123';
   const created = await seedDemo(server.services, password);
   const key = makeServiceKey(server.url, { keyHex: settings.aesKeyHex, ivHex: settings.aesIvHex });

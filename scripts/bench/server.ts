@@ -14,10 +14,15 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS || 1000);
 const PER_SOCKET = Number(process.env.BENCH_MESSAGES || 20);
 const WINDOW = Number(process.env.BENCH_WINDOW || 4);
 const LIGHT = Number(process.env.BENCH_LIGHT || 300);
+// Password logins fired at once; the server allows 100 attempts per address in 15 minutes.
+const LOGINS = Math.min(100, Number(process.env.BENCH_LOGINS || 90));
+const BENCH_PASSWORD = 'bench-password';
+const BENCH_CAPTCHA = 'BENCH';
 
 interface Seed {
   url: string;
-  users: { token: string; uid: number }[];
+  users: { token: string; uid: number; mobile: string }[];
+  captchaIds: string[];
 }
 
 async function child() {
@@ -26,15 +31,16 @@ async function child() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-'));
   const server = await startServer({ dataDir, port: 0 });
   const { store, clock } = server.services.ctx;
-  const hash = await hashPassword('bench-password');
+  const hash = await hashPassword(BENCH_PASSWORD);
   const now = clock.seconds();
   const users: Seed['users'] = [];
   const ids: number[] = [];
   for (let i = 0; i < SOCKETS; i++) {
-    const u = await store.createUser(`1700000${String(i).padStart(4, '0')}`, hash, `压测${i}`, now);
+    const mobile = `1700000${String(i).padStart(4, '0')}`;
+    const u = await store.createUser(mobile, hash, `压测${i}`, now);
     const token = newToken();
     await store.saveToken(hashToken(token), u.id, now, now + 3600);
-    users.push({ token, uid: u.uid });
+    users.push({ token, uid: u.uid, mobile });
     ids.push(u.id);
   }
   for (let i = 0; i + 1 < SOCKETS; i += 2) await store.addFriends(ids[i], ids[i + 1], 'search', now);
@@ -42,7 +48,13 @@ async function child() {
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 50).unref();
-  process.stdout.write(`SEED ${JSON.stringify({ url: server.url, users })}\n`);
+  const captchaIds: string[] = [];
+  for (let i = 0; i < LOGINS; i++) {
+    captchaIds.push(`bench-${i}`);
+    await store.putCode('captcha', `bench-${i}`, BENCH_CAPTCHA, now + 3600);
+  }
+  const seed: Seed = { url: server.url, users, captchaIds };
+  process.stdout.write(`SEED ${JSON.stringify(seed)}\n`);
   readline.createInterface({ input: process.stdin }).on('line', async (line) => {
     if (line === 'report') {
       peak = Math.max(peak, process.memoryUsage().rss);
@@ -105,6 +117,63 @@ class Sock {
       );
     });
   }
+}
+
+function upload(url: string, token: string): Promise<string> {
+  const form = new FormData();
+  const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(32 * 1024, 7)]);
+  form.append('type', 'chat');
+  form.append('file', new Blob([png], { type: 'image/png' }), 'bench.png');
+  return fetch(`${url}/api/upload/file`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  })
+    .then((r) => r.json() as Promise<{ data: { url: string } }>)
+    .then((b) => b.data.url);
+}
+
+/** Many password logins at once, and how an upload and a file download fare meanwhile. */
+async function loginStorm(seed: Seed) {
+  const token = seed.users[0].token;
+  const file = await upload(seed.url, token);
+  const timed = async <T>(f: () => Promise<T>) => {
+    const t = performance.now();
+    const value = await f();
+    return { ms: performance.now() - t, value };
+  };
+  const t0 = performance.now();
+  const logins = Promise.all(
+    seed.captchaIds.map((captcha_id, i) =>
+      timed(() =>
+        fetch(`${seed.url}/api/login/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            username: seed.users[i % seed.users.length].mobile,
+            password: BENCH_PASSWORD,
+            captcha: BENCH_CAPTCHA,
+            captcha_id,
+          }),
+        }).then((r) => r.json() as Promise<{ code: number }>),
+      ),
+    ),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const [up, down] = await Promise.all([
+    timed(() => upload(seed.url, token)),
+    timed(() => fetch(seed.url + file).then((r) => r.arrayBuffer())),
+  ]);
+  const answers = await logins;
+  const served = answers.filter((a) => a.value.code === 0).map((a) => a.ms);
+  const refused = answers.filter((a) => a.value.code !== 0).map((a) => a.ms);
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  console.log(
+    `Login storm (${LOGINS} at once, ${((performance.now() - t0) / 1000).toFixed(2)} s): ` +
+      `${served.length} signed in, median ${percentile(sorted(served), 50).toFixed(0)} ms; ` +
+      `${refused.length} refused as busy, median ${percentile(sorted(refused), 50).toFixed(0)} ms; ` +
+      `meanwhile an upload took ${up.ms.toFixed(0)} ms and a file download ${down.ms.toFixed(0)} ms`,
+  );
 }
 
 async function parent() {
@@ -170,9 +239,15 @@ async function parent() {
     performance.now() - t1,
   );
 
-  proc.stdin!.write('report\n');
-  const peak = Number(await waitLine('PEAK'));
-  console.log(`Server peak memory (RSS): ${(peak / 1024 / 1024).toFixed(1)} MB`);
+  const reportPeak = async (when: string) => {
+    proc.stdin!.write('report\n');
+    const peak = Number(await waitLine('PEAK'));
+    console.log(`Server peak memory (RSS) ${when}: ${(peak / 1024 / 1024).toFixed(1)} MB`);
+  };
+  await reportPeak('after the messages');
+  await loginStorm(seed);
+  // Each hash at the default cost holds 128 MB while it runs.
+  await reportPeak('after the login storm');
   for (const s of socks) s.ws.close();
   proc.stdin!.write('stop\n');
   await new Promise((r) => proc.once('exit', r));

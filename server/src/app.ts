@@ -9,14 +9,17 @@ import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { localEventBus, type EventBus } from './bus';
 import { systemClock, type Clock } from './clock';
-import { defaultLimiters, type Context, type Logger } from './context';
+import { defaultLimiters, type Context } from './context';
 import { AppError, ErrorCodes, fail, ok } from './errors';
+import { makeLogger } from './log';
+import type { PasswordCost } from './passwords';
 import { S } from './schemas';
+import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
 import { ChatService, GROUP, PRIVATE } from './services/chat';
 import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
-import { logSmsSender, type SmsSender } from './sms';
+import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { mediaTypeAllowed, storeUpload, type UploadKind } from './uploads';
@@ -35,12 +38,18 @@ export interface StartOptions {
   aesKeyHex?: string;
   aesIvHex?: string;
   log?: boolean;
-  /** Extra allowed browser origins (the Expo dev server's are allowed by default). */
+  /** Extra allowed browser origins. */
   corsOrigins?: string[];
+  /** Development setting: allow the Expo dev server's origins (`npm run web`). */
+  devCors?: boolean;
   sms?: SmsSender;
+  /** Without `sms`, write SMS codes to the log; the test settings imply "loopback". */
+  smsLog?: SmsLogScope;
   store?: Store;
   bus?: EventBus;
   clock?: Clock;
+  /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
+  passwordCost?: PasswordCost;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleTimeoutMs?: number;
 }
@@ -74,17 +83,6 @@ declare module 'fastify' {
   }
 }
 
-function makeLogger(enabled: boolean): Logger {
-  const stamp = () => new Date().toISOString();
-  return enabled
-    ? {
-        info: (l) => console.log(`${stamp()} ${l}`),
-        warn: (l) => console.warn(`${stamp()} WARN ${l}`),
-        error: (l, e) => console.error(`${stamp()} ERROR ${l}`, e instanceof Error ? e.stack : (e ?? '')),
-      }
-    : { info: () => {}, warn: () => {}, error: () => {} };
-}
-
 function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (!h) return undefined;
@@ -102,6 +100,10 @@ export function buildServices(ctx: Context): Services {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log ?? false);
+  const host = opts.host ?? '127.0.0.1';
+  const testCodes = Boolean(opts.fixedCaptcha || opts.fixedSmsCode);
+  const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
+  const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
   const store = opts.store ?? openSqliteStore(opts.dataDir);
   const bus = opts.bus ?? localEventBus((e) => log.error('socket send failed', e));
   const uploadDir = path.join(opts.dataDir, 'uploads');
@@ -110,7 +112,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store,
     bus,
     clock: opts.clock ?? systemClock(),
-    sms: opts.sms ?? logSmsSender((l) => log.info(l)),
+    sms: sms.sender,
     log,
     limits: defaultLimiters(),
     settings: {
@@ -121,6 +123,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       smsTtl: 300,
       uploadDir,
       maxUploadBytes: 10 * 1024 * 1024,
+      passwordCost: opts.passwordCost,
     },
   };
   const svc = buildServices(ctx);
@@ -141,13 +144,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
 
   await app.register(cors, {
-    origin: [...DEV_ORIGINS, ...(opts.corsOrigins ?? [])],
+    origin: [...(opts.devCors ? DEV_ORIGINS : []), ...(opts.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'OPTIONS'],
   });
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024 },
   });
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+
+  addSecurityHeaders(app);
 
   app.addHook('onResponse', async (req, reply) => {
     const p = req.url.split('?')[0];
@@ -550,7 +555,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const webRoot =
     opts.webRoot && fs.existsSync(path.join(opts.webRoot, 'index.html')) ? opts.webRoot : undefined;
   if (webRoot) {
-    await app.register(fastifyStatic, { root: path.resolve(webRoot), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: webRootHeaders(webRoot),
+    });
   }
   await app.register(fastifyStatic, {
     root: path.resolve(uploadDir),
@@ -558,6 +568,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     decorateReply: !webRoot,
     index: false,
     list: false,
+    setHeaders: uploadHeaders,
   });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
@@ -567,7 +578,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));
   });
 
-  const host = opts.host ?? '127.0.0.1';
   await app.listen({ host, port: opts.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
@@ -578,6 +588,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     log.warn('test setting TALVIMO_FIXED_CAPTCHA is on: every captcha has the same text');
   if (ctx.settings.fixedSmsCode)
     log.warn('test setting TALVIMO_FIXED_SMS_CODE is on: a fixed SMS code is accepted');
+  if (sms.note) log.warn(sms.note);
+  if (opts.devCors)
+    log.warn('development setting TALVIMO_DEV_CORS is on: the Expo dev server may call this server');
   log.info(
     `Talvimo server listening on http://${shownHost}:${port}${webRoot ? ' (serving the web app)' : ''}`,
   );

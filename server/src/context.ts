@@ -1,6 +1,7 @@
 import type { EventBus } from './bus';
 import type { Clock } from './clock';
 import { AttemptLimiter } from './limiter';
+import type { PasswordCost } from './passwords';
 import type { SmsSender } from './sms';
 import type { Store } from './store/types';
 
@@ -13,6 +14,8 @@ export interface Settings {
   smsTtl: number;
   uploadDir: string;
   maxUploadBytes: number;
+  /** Test setting: a cheaper password hashing cost than the default. */
+  passwordCost?: PasswordCost;
 }
 
 export interface Limiters {

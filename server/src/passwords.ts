@@ -1,36 +1,81 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, createHash, type ScryptOptions } from 'node:crypto';
+import { AppError, ErrorCodes } from './errors';
+import { Gate } from './gate';
 
 const KEY_LEN = 32;
-const COST = { N: 16384, r: 8, p: 1 };
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, COST, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** Current guidance for scrypt; older hashes are remade at the owner's next login. */
+export const PASSWORD_COST: PasswordCost = { N: 2 ** 17, r: 8, p: 1 };
+
+// scrypt runs on libuv's thread pool, which file reads and writes share. Hashing gets half of
+// it, so uploads and static files still find a free thread during a storm of logins; each hash
+// also holds 128 MB at the default cost, which bounds memory the same way.
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const hashing = new Gate(
+  Math.max(1, Math.floor(POOL_SIZE / 2)),
+  32,
+  () => new AppError('服务器繁忙，请稍后再试', ErrorCodes.tooMany),
+);
+
+/** Load of the password hashing queue (shared by every server in this process). */
+export function passwordHashingLoad() {
+  return { limit: hashing.limit, ...hashing.load() };
+}
+
+export function resetPasswordHashingPeak(): void {
+  hashing.resetPeak();
+}
+
+function scryptQueued(password: string, salt: Buffer, keyLen: number, cost: PasswordCost): Promise<Buffer> {
+  // scrypt refuses to use more than maxmem; it needs about 128 * N * r bytes.
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
+}
+
+interface Stored {
+  cost: PasswordCost;
+  salt: Buffer;
+  key: Buffer;
 }
 
 /** Stored form: "scrypt$N$r$p$saltHex$keyHex". */
-export async function hashPassword(password: string): Promise<string> {
+function parse(stored: string): Stored | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return undefined;
+  return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'hex'), key: Buffer.from(parts[5], 'hex') };
+}
+
+export async function hashPassword(password: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt);
-  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('hex')}$${key.toString('hex')}`;
+  const key = await scryptQueued(password, salt, KEY_LEN, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('hex')}$${key.toString('hex')}`;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const salt = Buffer.from(parts[4], 'hex');
-  const expected = Buffer.from(parts[5], 'hex');
-  const key = await new Promise<Buffer>((resolve, reject) => {
-    scrypt(
-      password,
-      salt,
-      expected.length,
-      { N: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) },
-      (err, k) => (err ? reject(err) : resolve(k)),
-    );
-  });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  const s = parse(stored);
+  if (!s || s.key.length === 0) return false;
+  const key = await scryptQueued(password, s.salt, s.key.length, s.cost);
+  return timingSafeEqual(key, s.key);
+}
+
+/** True when `stored` was made with a weaker cost than `cost`. */
+export function needsRehash(stored: string, cost: PasswordCost = PASSWORD_COST): boolean {
+  const s = parse(stored);
+  if (!s) return false;
+  return s.cost.N < cost.N || s.cost.r < cost.r || s.cost.p < cost.p || s.key.length < KEY_LEN;
 }
 
 /** 256 random bits; only the SHA-256 of a token is stored. */

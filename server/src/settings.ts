@@ -18,6 +18,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     corsOrigins: env.TALVIMO_CORS_ORIGINS
       ? env.TALVIMO_CORS_ORIGINS.split(',').map((s: string) => s.trim())
       : [],
+    devCors: env.TALVIMO_DEV_CORS === '1',
+    smsLog: env.TALVIMO_SMS_LOG === '1' ? 'anywhere' : undefined,
     log: true,
   };
 }

@@ -7,6 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type RunningServer, type StartOptions } from './app';
+import type { PasswordCost } from './passwords';
+
+/** Cheaper than a real server's hashing, so suites that register many users stay quick. */
+export const TEST_PASSWORD_COST: PasswordCost = { N: 2 ** 14, r: 8, p: 1 };
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -143,6 +147,7 @@ export async function startTestServer(extra: Partial<StartOptions> = {}): Promis
   const server = await startServer({
     port: 0,
     log: false,
+    passwordCost: TEST_PASSWORD_COST,
     ...extra,
     dataDir,
     fixedCaptcha: captcha,

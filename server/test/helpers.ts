@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
-import { registerUser, type TestUser } from '../src/testkit';
+import { registerUser, TEST_PASSWORD_COST, type TestUser } from '../src/testkit';
 
 export const CAPTCHA = 'TEST';
 export const SMS = '246810';
@@ -14,7 +14,13 @@ export function tempDir(): string {
 
 export async function boot(extra: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
   const dataDir = extra.dataDir ?? tempDir();
-  const s = await startServer({ dataDir, fixedCaptcha: CAPTCHA, fixedSmsCode: SMS, ...extra });
+  const s = await startServer({
+    dataDir,
+    fixedCaptcha: CAPTCHA,
+    fixedSmsCode: SMS,
+    passwordCost: TEST_PASSWORD_COST,
+    ...extra,
+  });
   return { ...s, dataDir };
 }
 

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { captchaSvgDataUrl, randomCaptchaText } from '../captcha';
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../passwords';
+import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../passwords';
 import { PRIVATE } from './chat';
 import { profileView } from './views';
 
@@ -76,6 +76,20 @@ export class AccountService {
     limits.smsVerify.reset(mobile);
   }
 
+  private hash(password: string): Promise<string> {
+    return hashPassword(password, this.ctx.settings.passwordCost);
+  }
+
+  /** A hash made with an older, weaker cost is remade while the password is at hand. */
+  private async upgradeHash(userId: number, password: string, stored: string): Promise<void> {
+    if (!needsRehash(stored, this.ctx.settings.passwordCost)) return;
+    await this.ctx.store.updateUser(
+      userId,
+      { password_hash: await this.hash(password) },
+      this.ctx.clock.seconds(),
+    );
+  }
+
   private async issueToken(userId: number): Promise<string> {
     const { store, clock, settings } = this.ctx;
     const token = newToken();
@@ -100,6 +114,7 @@ export class AccountService {
     const okPassword = await verifyPassword(b.password, stored);
     if (!user || !user.password_hash || !okPassword) refuse('账号或密码错误');
     limits.loginByAccount.reset(b.username);
+    await this.upgradeHash(user.id, b.password, user.password_hash);
     return { token: await this.issueToken(user.id) };
   }
 
@@ -126,7 +141,7 @@ export class AccountService {
     await this.checkCaptcha(b.captcha_id, b.captcha);
     if (await store.userByMobile(b.username)) refuse('该手机号已注册');
     await this.checkSms(b.username, b.smscode);
-    const hash = await hashPassword(b.password);
+    const hash = await this.hash(b.password);
     if (await store.userByMobile(b.username)) refuse('该手机号已注册');
     const user = await store.createUser(b.username, hash, `用户${b.username.slice(-4)}`, clock.seconds());
     return { token: await this.issueToken(user.id) };
@@ -146,7 +161,7 @@ export class AccountService {
     const user = await store.userByMobile(b.username);
     if (!user) refuse('该手机号未注册');
     await this.checkSms(b.username, b.smscode);
-    await store.updateUser(user.id, { password_hash: await hashPassword(b.password) }, clock.seconds());
+    await store.updateUser(user.id, { password_hash: await this.hash(b.password) }, clock.seconds());
     await store.deleteTokensOf(user.id);
     return null;
   }
@@ -194,7 +209,7 @@ export class AccountService {
     if (!user) refuse('用户不存在', ErrorCodes.notFound);
     if (!(await verifyPassword(oldPassword, user.password_hash))) refuse('原密码错误');
     this.checkPassword(newPassword);
-    await store.updateUser(userId, { password_hash: await hashPassword(newPassword) }, clock.seconds());
+    await store.updateUser(userId, { password_hash: await this.hash(newPassword) }, clock.seconds());
     await store.deleteTokensOf(userId);
     return null;
   }

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import path from 'node:path';
+
+/**
+ * The web app's policy. The exported Expo build needs: its own scripts, WebAssembly for
+ * expo-sqlite (compiled in a worker, which gets this policy as well), the inline styles
+ * react-native-web writes, data:/blob: URLs, and the editor page in a frame. The service key
+ * may name any server, so requests, sockets, pictures and sound may go to any http(s) address.
+ */
+const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob: http: https: ws: wss:",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Pages the app frames (the editor) bring their own policy in a meta tag, which cannot say this. */
+const FRAMED_PAGE_POLICY = "frame-ancestors 'self'";
+
+/** Uploaded files are pictures and sound: never a document, whatever their bytes look like. */
+const UPLOAD_POLICY = "default-src 'none'; sandbox";
+
+/** nosniff and the web app's policy on every answer; static routes narrow it per file below. */
+export function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', WEB_APP_POLICY);
+  });
+}
+
+/** `setHeaders` for the web root: HTML pages other than the app itself are framed pages. */
+export function webRootHeaders(webRoot: string) {
+  const appPage = path.resolve(webRoot, 'index.html');
+  return (reply: FastifyReply, filePath: string) => {
+    if (filePath.endsWith('.html') && path.resolve(filePath) !== appPage)
+      reply.header('Content-Security-Policy', FRAMED_PAGE_POLICY);
+  };
+}
+
+export function uploadHeaders(reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', UPLOAD_POLICY);
+}

@@ -1,0 +1,149 @@
+import { hashPassword, passwordHashingLoad, PASSWORD_COST, resetPasswordHashingPeak } from '../src/passwords';
+import { api } from '../src/testkit';
+import { boot, CAPTCHA, mobile, newUser } from './helpers';
+
+type Server = Awaited<ReturnType<typeof boot>>;
+
+const PNG = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(64, 1)]);
+
+async function captchaId(url: string): Promise<string> {
+  return (await api<{ id: string }>(url, '/api/login/captcha', {}, undefined, 'GET')).body.data.id;
+}
+
+async function storedHash(s: Server, mobileNumber: string): Promise<string> {
+  return (await s.services.ctx.store.userByMobile(mobileNumber))!.password_hash;
+}
+
+function upload(url: string, token: string): Promise<Response> {
+  const form = new FormData();
+  form.append('type', 'chat');
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+  return fetch(`${url}/api/upload/file`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+}
+
+describe('password hashing cost', () => {
+  let s: Server;
+  beforeAll(async () => {
+    // The real cost, not the cheaper one the other suites use.
+    s = await boot({ passwordCost: undefined });
+  });
+  afterAll(() => s.close());
+
+  test('a new account is hashed with scrypt N=2^17, r=8, p=1', async () => {
+    const u = await newUser(s.url);
+    expect(await storedHash(s, u.mobile)).toMatch(/^scrypt\$131072\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+  });
+
+  test('an older, cheaper hash is remade at the next successful login and keeps working', async () => {
+    const m = mobile();
+    const { store, clock } = s.services.ctx;
+    const old = await hashPassword('old-secret', { N: 2 ** 14, r: 8, p: 1 });
+    await store.createUser(m, old, '旧用户', clock.seconds());
+    const login = async (password: string) =>
+      (
+        await api<{ token: string }>(s.url, '/api/login/login', {
+          username: m,
+          password,
+          captcha: CAPTCHA,
+          captcha_id: await captchaId(s.url),
+        })
+      ).body;
+
+    expect((await login('wrong-secret')).msg).toBe('账号或密码错误');
+    expect(await storedHash(s, m)).toBe(old);
+
+    const first = await login('old-secret');
+    expect(first.code).toBe(0);
+    const upgraded = await storedHash(s, m);
+    expect(upgraded).not.toBe(old);
+    expect(upgraded.startsWith(`scrypt$${PASSWORD_COST.N}$${PASSWORD_COST.r}$${PASSWORD_COST.p}$`)).toBe(
+      true,
+    );
+
+    // The upgrade is no password change: the token just issued stays valid.
+    expect((await api(s.url, '/api/user/userinfo', undefined, first.data.token, 'GET')).status).toBe(200);
+    expect((await login('old-secret')).code).toBe(0);
+    expect(await storedHash(s, m)).toBe(upgraded);
+    expect((await login('wrong-secret')).msg).toBe('账号或密码错误');
+  });
+});
+
+describe('a storm of logins', () => {
+  let s: Server;
+  beforeAll(async () => {
+    s = await boot();
+  });
+  afterAll(() => s.close());
+
+  async function loginStorm(users: { mobile: string; password: string }[], count: number) {
+    const bodies = [];
+    for (let i = 0; i < count; i++) {
+      const u = users[i % users.length];
+      bodies.push({
+        username: u.mobile,
+        password: u.password,
+        captcha: CAPTCHA,
+        captcha_id: await captchaId(s.url),
+      });
+    }
+    let done = 0;
+    const answers = Promise.all(
+      bodies.map(async (b) => {
+        const r = await api(s.url, '/api/login/login', b);
+        done += 1;
+        return r;
+      }),
+    );
+    return { answers, done: () => done };
+  }
+
+  test('never hashes more at once than the limit, and uploads and files are answered meanwhile', async () => {
+    const users = await Promise.all([0, 1, 2].map(() => newUser(s.url)));
+    const first = await upload(s.url, users[0].token);
+    const fileUrl = ((await first.json()) as { data: { url: string } }).data.url;
+
+    resetPasswordHashingPeak();
+    const count = 30;
+    const storm = await loginStorm(users, count);
+    // Give the logins a head start, so their hashes are queued before the upload arrives.
+    await new Promise((resolve) => setImmediate(resolve));
+    const [up, file] = await Promise.all([
+      upload(s.url, users[1].token).then(async (r) => ({ body: await r.json(), done: storm.done() })),
+      fetch(s.url + fileUrl).then(async (r) => ({
+        status: r.status,
+        size: (await r.arrayBuffer()).byteLength,
+        done: storm.done(),
+      })),
+    ]);
+    const answers = await storm.answers;
+
+    expect(up.body).toMatchObject({ code: 0 });
+    expect(file).toMatchObject({ status: 200, size: PNG.length });
+    // Without a bound the hashes fill every pool thread and the file work waits behind them.
+    expect(up.done).toBeLessThan(count / 2);
+    expect(file.done).toBeLessThan(count / 2);
+    expect(answers.every((a) => a.status === 200 && a.body.code === 0)).toBe(true);
+    const load = passwordHashingLoad();
+    expect(load.peak).toBe(load.limit);
+    expect(load).toMatchObject({ running: 0, waiting: 0 });
+  });
+
+  test('past the queue, logins are refused as busy at once, and the queue drains', async () => {
+    const users = await Promise.all([0, 1, 2, 3, 4].map(() => newUser(s.url)));
+    const storm = await loginStorm(users, 50);
+    const answers = await storm.answers;
+    const busy = answers.filter((a) => a.body.msg === '服务器繁忙，请稍后再试');
+    const served = answers.filter((a) => a.body.code === 0);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.length + served.length).toBe(answers.length);
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(passwordHashingLoad()).toMatchObject({ running: 0, waiting: 0 });
+    // Once the storm has passed, a login goes through as usual.
+    const [after] = await (await loginStorm([users[0]], 1)).answers;
+    expect(after.body.code).toBe(0);
+  });
+});
