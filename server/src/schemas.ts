@@ -14,6 +14,12 @@ export const zIdOr0 = zId.optional().default(0);
 export const zText = (max = 2000) =>
   z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(max));
 export const zTextOr = (max = 2000) => zText(max).optional().default('');
+/** The client sends `extra: {}`; anything beyond a small object is refused. */
+export const MAX_EXTRA_CHARS = 4096;
+export const zExtra = z
+  .unknown()
+  .optional()
+  .refine((v) => v === undefined || JSON.stringify(v).length <= MAX_EXTRA_CHARS, 'extra too large');
 export const zTargetType = z.union([
   z.literal(1),
   z.literal(2),
@@ -117,7 +123,7 @@ export const S = {
     to_type: zToType,
     send_time: zIdOr0,
     hash: z.string().min(1).max(64),
-    extra: z.unknown().optional(),
+    extra: zExtra,
   }),
   wsRead: z.object({ type: z.literal('readmsg'), target_type: zTargetType, target_id: zId }),
 };
