@@ -10,6 +10,7 @@ import { localEventBus, type EventBus } from './bus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context, type Logger } from './context';
 import { AppError, ErrorCodes, fail, ok } from './errors';
+import { parseJson } from './json';
 import { S } from './schemas';
 import { AccountService } from './services/accounts';
 import { ChatService } from './services/chat';
@@ -126,7 +127,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const svc = buildServices(ctx);
   const { accounts, contacts, chat, groups } = svc;
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // A malformed URL is refused before routing; it gets the envelope like any bad request.
+    frameworkErrors: (err, _req, reply) => {
+      log.warn(`refused bad request: ${err.code}`);
+      (reply as FastifyReply).code(400).send(fail('请求格式错误', ErrorCodes.invalid));
+    },
+  });
 
   // An empty JSON body reads as {} (axios sends the JSON header even without a body).
   app.removeContentTypeParser('application/json');
@@ -134,7 +144,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const text = String(body).trim();
     if (!text) return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      done(null, parseJson(text));
     } catch {
       done(new AppError('请求格式错误', ErrorCodes.invalid), undefined);
     }
