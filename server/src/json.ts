@@ -12,6 +12,7 @@ export class JsonTooDeepError extends Error {
  * so a hostile body costs far less than parsing it (or walking what parsing returns).
  */
 export function nestsDeeperThan(text: string, limit: number): boolean {
+  if (fewOpenings(text, limit)) return false;
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
@@ -28,6 +29,17 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
     }
   }
   return false;
+}
+
+/** At most `limit` brackets that open: then nothing nests deeper. Native searches, so cheap. */
+function fewOpenings(text: string, limit: number): boolean {
+  let n = 0;
+  for (const bracket of ['{', '[']) {
+    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) {
+      if (++n > limit) return false;
+    }
+  }
+  return true;
 }
 
 /** JSON.parse that refuses deep nesting before parsing (JsonTooDeepError). */

@@ -200,7 +200,7 @@ export class SocketHub {
         const { text, bytes } = c.queue.shift()!;
         c.queuedBytes -= bytes;
         handled += 1;
-        if (!(await this.tokenStillValid(c))) {
+        if (!this.checkedThisSecond(c) && !(await this.tokenStillValid(c))) {
           this.end(c, CloseCodes.tokenRevoked, 'token revoked');
           break;
         }
@@ -216,12 +216,17 @@ export class SocketHub {
     }
   }
 
-  /** Revocations in this process end the socket at once; expiry and other processes' revocations within a second. */
+  private checkedThisSecond(c: Conn): boolean {
+    return !c.ended && c.checkedAt === this.deps.clock.seconds();
+  }
+
+  /**
+   * Revocations in this process end the socket at once; expiry and revocations made by other
+   * processes are seen within a second, at one token lookup per socket and second at most.
+   */
   private async tokenStillValid(c: Conn): Promise<boolean> {
     if (c.ended) return false;
-    const now = this.deps.clock.seconds();
-    if (c.checkedAt === now) return true;
-    c.checkedAt = now;
+    c.checkedAt = this.deps.clock.seconds();
     return (await this.deps.accounts.userIdForToken(c.token)) === c.userId && !c.ended;
   }
 

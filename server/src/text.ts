@@ -1,7 +1,7 @@
-// Code points that render as nothing or as blank space: whitespace, zero-width characters,
-// bidirectional marks, fillers, variation selectors and tag characters.
-const INVISIBLE =
-  /[\s\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0\u{1D173}-\u{1D17A}\u{E0000}-\u{E007F}]/gu;
+// Any code point except those that render as nothing or as blank space: whitespace,
+// zero-width characters, bidirectional marks, fillers, variation selectors and tag characters.
+const VISIBLE =
+  /[^\s\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u2800\u3164\uFE00-\uFE0F\uFEFF\uFFA0\u{1D173}-\u{1D17A}\u{E0000}-\u{E007F}]/u;
 
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -13,7 +13,7 @@ export function isWellFormed(text: string): boolean {
 
 /** True when nothing of the text would be visible. */
 export function isBlank(text: string): boolean {
-  return text.replace(INVISIBLE, '') === '';
+  return !VISIBLE.test(text);
 }
 
 const ENTITIES: Record<string, string> = {
@@ -37,5 +37,6 @@ function decodeEntities(html: string): string {
 /** True for message HTML that shows nothing: no picture and no visible character. */
 export function isBlankHtml(html: string): boolean {
   if (/<img/i.test(html)) return false;
-  return isBlank(decodeEntities(html.replace(/<[^>]*>/g, '')));
+  const text = html.replace(/<[^>]*>/g, '');
+  return isBlank(text.includes('&') ? decodeEntities(text) : text);
 }

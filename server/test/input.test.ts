@@ -76,6 +76,14 @@ describe('bad input', () => {
     expect(r.body).toMatchObject({ code: 2, msg: '参数错误' });
   });
 
+  test('brackets inside text do not count as nesting', async () => {
+    const content = `<p>${'[{'.repeat(100)}\\"${'[{'.repeat(100)}</p>`;
+    const f = chatFrame(b.UID, 'user', content);
+    ca.send(f);
+    await ca.next('msg_s_ok', (d) => d.hash === f.hash);
+    expect((await latest()).content).toBe(content);
+  });
+
   test.each([
     ['the largest safe integer', () => Number.MAX_SAFE_INTEGER],
     ['a time long past', () => 1],
