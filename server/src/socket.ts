@@ -77,7 +77,6 @@ function hashByPattern(text: string): string | undefined {
  */
 export class SocketHub {
   readonly limits = SOCKET_LIMITS;
-  private readonly conns = new Map<WebSocket, Conn>();
   private readonly byUser = new Map<number, Set<Conn>>();
   private readonly lastSeen = new Map<WebSocket, number>();
   private readonly idleTimer: ReturnType<typeof setInterval>;
@@ -140,7 +139,6 @@ export class SocketHub {
       checkedAt: this.deps.clock.seconds(),
       ended: false,
     };
-    this.conns.set(socket, c);
     let own = this.byUser.get(userId);
     if (!own) this.byUser.set(userId, (own = new Set()));
     own.add(c);
@@ -156,7 +154,9 @@ export class SocketHub {
       }
       const { queueFrames, queueBytes } = this.limits;
       if (c.queue.length >= queueFrames || c.queuedBytes + raw.length > queueBytes) {
-        this.deps.log.warn(`closed WebSocket of user ${userId}: more than ${c.queue.length} frames waiting`);
+        this.deps.log.warn(
+          `closed WebSocket of user ${userId}: ${c.queue.length} frames (${c.queuedBytes} bytes) waiting`,
+        );
         this.end(c, CloseCodes.overloaded, 'too many frames waiting');
         return;
       }
@@ -170,7 +170,6 @@ export class SocketHub {
       c.queue = [];
       this.deps.bus.detach(userId, socket);
       this.lastSeen.delete(socket);
-      this.conns.delete(socket);
       const set = this.byUser.get(userId);
       set?.delete(c);
       if (set?.size === 0) this.byUser.delete(userId);
