@@ -5,21 +5,22 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { localEventBus, type EventBus } from './bus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
 import { AppError, ErrorCodes, fail, ok } from './errors';
+import { parseJson } from './json';
 import { makeLogger } from './log';
 import type { PasswordCost } from './passwords';
 import { S } from './schemas';
 import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
-import { ChatService, GROUP, PRIVATE } from './services/chat';
+import { ChatService } from './services/chat';
 import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
 import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
+import { SOCKET_LIMITS, SocketHub } from './socket';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { mediaTypeAllowed, storeUpload, type UploadKind } from './uploads';
@@ -129,7 +130,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const svc = buildServices(ctx);
   const { accounts, contacts, chat, groups } = svc;
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // A malformed URL is refused before routing; it gets the envelope like any bad request.
+    frameworkErrors: (err, _req, reply) => {
+      log.warn(`refused bad request: ${err.code}`);
+      // Answered before the request hooks run, so the header they add is set here too.
+      (reply as FastifyReply)
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(fail('请求格式错误', ErrorCodes.invalid));
+    },
+  });
 
   // An empty JSON body reads as {} (axios sends the JSON header even without a body).
   app.removeContentTypeParser('application/json');
@@ -137,7 +151,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const text = String(body).trim();
     if (!text) return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      done(null, parseJson(text));
     } catch {
       done(new AppError('请求格式错误', ErrorCodes.invalid), undefined);
     }
@@ -150,7 +164,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024 },
   });
-  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: SOCKET_LIMITS.maxFrameBytes } });
 
   addSecurityHeaders(app);
 
@@ -177,11 +191,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', 500));
   });
 
-  // Sockets opened with a token that has since been revoked must not outlive it.
-  const socketsOf = new Map<number, Set<WebSocket>>();
-  const endSocketsOf = (userId: number) => {
-    for (const socket of socketsOf.get(userId) ?? []) socket.close(4001, 'token revoked');
-  };
+  const endSocketsOf = (userId: number) => sockets.endSocketsOf(userId);
 
   const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(req);
@@ -418,138 +428,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   upload('/api/upload/uploadAudioV2', 'audio_file', true);
 
   // WebSocket
-  const idleMs = opts.idleTimeoutMs ?? 120_000;
-  const lastSeen = new Map<WebSocket, number>();
-  const sendTo = (socket: WebSocket, type: string, data: unknown) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
-  };
-
-  const handleChat = async (userId: number, socket: WebSocket, frame: unknown) => {
-    const parsed = S.wsChat.safeParse(frame);
-    if (!parsed.success) {
-      const f = (frame ?? {}) as Record<string, unknown>;
-      log.warn(`invalid chat frame: ${parsed.error.issues[0]?.path.join('.')}`);
-      if (typeof f.hash === 'string') {
-        const toType = f.to_type === 'group' ? 'group' : 'user';
-        sendTo(socket, 'msg_s_err', {
-          type: toType,
-          to_type: toType,
-          group_id: toType === 'group' ? Number(f.to) || 0 : 0,
-          to: Number(f.to) || 0,
-          hash: f.hash.slice(0, 64),
-          msg: '消息格式错误',
-        });
-      }
-      return;
-    }
-    const f = parsed.data;
-    const result = await chat.send(userId, { ...f, extra: f.extra ?? {} });
-    if (!result.ok) {
-      sendTo(socket, 'msg_s_err', {
-        type: f.to_type,
-        to_type: f.to_type,
-        group_id: f.to_type === 'group' ? f.to : 0,
-        to: f.to,
-        hash: f.hash,
-        msg: result.msg,
-      });
-      return;
-    }
-    const m = result.message;
-    sendTo(socket, 'msg_s_ok', {
-      to_type: f.to_type,
-      to: f.to,
-      hash: m.hash,
-      id: m.id,
-      send_time: m.send_time,
-    });
-    if (result.duplicate) return;
-    const data = {
-      from_type: f.to_type,
-      from_uid: m.from_uid,
-      to_uid: m.to_uid,
-      group_id: m.group_id,
-      id: m.id,
-      msg_type: m.msg_type,
-      hash: m.hash,
-      send_time: m.send_time,
-    };
-    bus.publish(await chat.audience(m), { type: 'msg_r', data });
-  };
-
-  const handleFrame = async (userId: number, socket: WebSocket, text: string) => {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      if (text === 'ping') return sendTo(socket, 'pong', {});
-      log.warn('ignored WebSocket frame that is not JSON');
-      return;
-    }
-    const type = frame && typeof frame === 'object' ? (frame as { type?: unknown }).type : undefined;
-    if (type === 'ping') return sendTo(socket, 'pong', {});
-    if (type === 'chat') return handleChat(userId, socket, frame);
-    if (type === 'readmsg') {
-      const r = S.wsRead.safeParse(frame);
-      if (!r.success) return log.warn('ignored invalid readmsg frame');
-      return chat.markRead(userId, r.data.target_type === 1 ? PRIVATE : GROUP, r.data.target_id);
-    }
-    log.warn(`ignored WebSocket frame of unknown type ${String(type).slice(0, 40)}`);
-  };
-
-  app.register(async (scope) => {
-    scope.get(
-      '/ws/connect',
-      {
-        websocket: true,
-        preValidation: async (req, reply) => {
-          const t = (req.query as Record<string, unknown>).t;
-          const userId = await accounts.userIdForToken(typeof t === 'string' ? t : undefined);
-          if (!userId) {
-            log.warn('refused WebSocket without a valid token');
-            return reply.code(401).send(fail('登录已过期，请重新登录', 401));
-          }
-          req.userId = userId;
-        },
-      },
-      (socket, req) => {
-        const userId = req.userId;
-        bus.attach(userId, socket);
-        lastSeen.set(socket, Date.now());
-        let own = socketsOf.get(userId);
-        if (!own) socketsOf.set(userId, (own = new Set()));
-        own.add(socket);
-        let chain = Promise.resolve();
-        socket.on('message', (raw: Buffer, isBinary: boolean) => {
-          lastSeen.set(socket, Date.now());
-          if (socket.readyState !== socket.OPEN) return;
-          if (isBinary) return log.warn('ignored binary WebSocket frame');
-          const text = raw.toString('utf8');
-          // Frames of one socket are handled in order, so a resend follows its original.
-          chain = chain
-            .then(() => handleFrame(userId, socket, text))
-            .catch((err) => log.error('WebSocket frame failed', err));
-        });
-        socket.on('close', () => {
-          bus.detach(userId, socket);
-          lastSeen.delete(socket);
-          const set = socketsOf.get(userId);
-          set?.delete(socket);
-          if (set?.size === 0) socketsOf.delete(userId);
-        });
-        socket.on('error', (err) => log.warn(`WebSocket error: ${err.message}`));
-      },
-    );
+  const sockets = new SocketHub({
+    accounts,
+    chat,
+    bus,
+    clock: ctx.clock,
+    log,
+    idleMs: opts.idleTimeoutMs ?? 120_000,
   });
-
-  const idleTimer = setInterval(
-    () => {
-      const limit = Date.now() - idleMs;
-      for (const [socket, t] of lastSeen) if (t < limit) socket.terminate();
-    },
-    Math.min(idleMs, 30_000),
-  );
-  idleTimer.unref();
+  sockets.register(app);
 
   // web app and uploaded files
   const webRoot =
@@ -603,7 +490,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(idleTimer);
+      sockets.close();
       for (const socket of app.websocketServer?.clients ?? []) socket.terminate();
       await app.close();
       await bus.close();

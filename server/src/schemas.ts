@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isBlank, isBlankHtml, isWellFormed } from './text';
 
 /** An id as a JSON number or a text of digits (the client sends some ids as it holds them). */
 export const zId = z.union([
@@ -10,10 +11,21 @@ export const zId = z.union([
     .transform(Number),
 ]);
 export const zIdOr0 = zId.optional().default(0);
+const zWellFormed = (max: number) => z.string().max(max).refine(isWellFormed, 'lone surrogate');
 /** Text fields also accept numbers (a captcha typed as digits, for example). */
 export const zText = (max = 2000) =>
-  z.union([z.string(), z.number().transform(String)]).pipe(z.string().max(max));
+  z.union([z.string(), z.number().transform(String)]).pipe(zWellFormed(max));
 export const zTextOr = (max = 2000) => zText(max).optional().default('');
+/** A name of nothing visible reads as empty, so the services refuse it as blank. */
+export const zName = (max: number) => zText(max).transform((v) => (isBlank(v) ? '' : v));
+/** Message HTML that shows nothing reads as empty, so sending and editing refuse it as blank. */
+export const zMessageText = zText(65536).transform((v) => (isBlankHtml(v) ? '' : v));
+/** The client sends `extra: {}`; anything beyond a small object is refused. */
+export const MAX_EXTRA_CHARS = 4096;
+export const zExtra = z
+  .unknown()
+  .optional()
+  .refine((v) => v === undefined || JSON.stringify(v).length <= MAX_EXTRA_CHARS, 'extra too large');
 export const zTargetType = z.union([
   z.literal(1),
   z.literal(2),
@@ -58,7 +70,7 @@ export const S = {
     captcha_id: zTextOr(64),
   }),
   empty: z.object({}),
-  nickname: z.object({ nickname: zText(100) }),
+  nickname: z.object({ nickname: zName(100) }),
   avatar: z.object({ avatar: zImageRef }),
   changePassword: z.object({ old_password: zTextOr(128), new_password: zText(128) }),
 
@@ -80,7 +92,7 @@ export const S = {
     size: zId.optional().default(20),
     target_id: zId,
   }),
-  editMessage: z.object({ content: zText(65536), message_id: zId, to_type: zToType }),
+  editMessage: z.object({ content: zMessageText, message_id: zId, to_type: zToType }),
   deleteMessage: z.object({ message_id: zId, to_type: zToType }),
   statusUpdates: z.object({
     last_update_time: zIdOr0,
@@ -89,7 +101,7 @@ export const S = {
     to_type: zToType,
   }),
 
-  createGroup: z.object({ name: zText(200), join_type: zId.optional().default(1), introduce: zTextOr(1000) }),
+  createGroup: z.object({ name: zName(200), join_type: zId.optional().default(1), introduce: zTextOr(1000) }),
   group: z.object({ group_id: zId }),
   memberList: z.object({
     group_id: zId,
@@ -104,7 +116,7 @@ export const S = {
   groupUsers: z.object({ group_id: zId, user_ids: z.array(zId).min(1).max(500) }),
   muteAll: z.object({ group_id: zId, mute_all: zBool }),
   groupAvatar: z.object({ group_id: zId, avatar: zImageRef }),
-  groupName: z.object({ group_id: zId, name: zText(200) }),
+  groupName: z.object({ group_id: zId, name: zName(200) }),
   displayName: z.object({ group_id: zId, display_name: zTextOr(100) }),
   noticeEdit: z.object({ id: zIdOr0, group_id: zId, content: zTextOr(10000), pics: zTextOr(10000) }),
   noticeDelete: z.object({ group_id: zId, id: zId }),
@@ -112,12 +124,12 @@ export const S = {
   wsChat: z.object({
     type: z.literal('chat'),
     chat_type: zText(16),
-    content: zText(65536),
+    content: zMessageText,
     to: zId,
     to_type: zToType,
     send_time: zIdOr0,
-    hash: z.string().min(1).max(64),
-    extra: z.unknown().optional(),
+    hash: z.string().min(1).max(64).refine(isWellFormed, 'lone surrogate'),
+    extra: zExtra,
   }),
   wsRead: z.object({ type: z.literal('readmsg'), target_type: zTargetType, target_id: zId }),
 };

@@ -42,9 +42,12 @@ export interface Frame {
 /** A client socket that records frames and can wait for one matching a predicate. */
 export class Client {
   readonly frames: Frame[] = [];
+  /** Settles with the close code when the socket closes. */
+  readonly closed: Promise<number>;
   private waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     socket.on('message', (raw) => {
       const f = JSON.parse(raw.toString()) as Frame;
       this.frames.push(f);
@@ -71,8 +74,14 @@ export class Client {
     this.socket.send(typeof obj === 'string' ? obj : JSON.stringify(obj));
   }
 
-  next(type: string, pred: (d: Record<string, unknown>) => boolean = () => true, ms = 3000): Promise<Frame> {
-    const match = (f: Frame) => f.type === type && pred(f.data);
+  /** The first frame of the type (or of one of the types) whose data matches. */
+  next(
+    type: string | string[],
+    pred: (d: Record<string, unknown>) => boolean = () => true,
+    ms = 3000,
+  ): Promise<Frame> {
+    const types = Array.isArray(type) ? type : [type];
+    const match = (f: Frame) => types.includes(f.type) && pred(f.data);
     const found = this.frames.find(match);
     if (found) {
       this.frames.splice(this.frames.indexOf(found), 1);

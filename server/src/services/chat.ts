@@ -35,6 +35,17 @@ function bump(s: SessionRow, now: number) {
 
 const CLIENT_TYPES = new Set(['text', 'image', 'audio', 'card', 'file', 'video']);
 
+// A client's clock may be off, and a message may wait offline in the client's outbox; a send
+// time outside this window around the server's clock is moved to its edge. The hash keeps
+// the client's own value.
+const SEND_TIME_AHEAD_US = 5 * 60 * 1_000_000;
+const SEND_TIME_BEHIND_US = 24 * 3600 * 1_000_000;
+
+function sendTime(claimed: number, nowUs: number): number {
+  if (claimed <= 0) return nowUs;
+  return Math.min(Math.max(claimed, nowUs - SEND_TIME_BEHIND_US), nowUs + SEND_TIME_AHEAD_US);
+}
+
 export class ChatService {
   constructor(
     private readonly ctx: Context,
@@ -86,7 +97,7 @@ export class ChatService {
       msg_type: f.chat_type,
       hash: f.hash,
       extra: JSON.stringify(f.extra ?? {}),
-      send_time: f.send_time > 0 ? f.send_time : clock.micros(),
+      send_time: sendTime(f.send_time, clock.micros()),
       create_time: now,
     };
     const target = await this.postingTarget(userId, f.to_type, f.to);

@@ -148,29 +148,40 @@ export function openSqliteStore(dataDir: string): Store {
 
   // Group commit: messages that arrive in the same turn of the event loop share one
   // transaction (each inside its own savepoint), which keeps the write cost per message low.
+  // Nobody hears about a message before COMMIT returns: a commit that fails (a full disk)
+  // fails every message of the batch, with the one error.
+  type Inserted = { message: MessageRow; duplicate: boolean };
   type Pending = {
     args: Parameters<typeof insertOne>;
-    resolve: (r: { message: MessageRow; duplicate: boolean }) => void;
+    resolve: (r: Inserted) => void;
     reject: (e: unknown) => void;
   };
+  type Outcome = { ok: true; value: Inserted } | { ok: false; error: unknown };
   let queue: Pending[] = [];
-  const flush = db.transaction((batch: Pending[]) => {
-    for (const p of batch) {
+  const flush = db.transaction((batch: Pending[]): Outcome[] =>
+    batch.map((p) => {
       try {
-        p.resolve(insertOne(...p.args));
-      } catch (err) {
-        p.reject(err);
+        return { ok: true, value: insertOne(...p.args) };
+      } catch (error) {
+        return { ok: false, error };
       }
-    }
-  });
+    }),
+  );
   const flushQueue = () => {
     const batch = queue;
     queue = [];
+    let outcomes: Outcome[];
     try {
-      flush(batch);
+      outcomes = flush(batch);
     } catch (err) {
       for (const p of batch) p.reject(err);
+      return;
     }
+    batch.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o.ok) p.resolve(o.value);
+      else p.reject(o.error);
+    });
   };
 
   const store: Store = {

@@ -1,0 +1,333 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { EventBus } from './bus';
+import type { Clock } from './clock';
+import type { Logger } from './context';
+import { fail } from './errors';
+import { JsonTooDeepError, parseJson } from './json';
+import { S } from './schemas';
+import type { AccountService } from './services/accounts';
+import { GROUP, PRIVATE, type ChatService } from './services/chat';
+
+export interface SocketLimits {
+  /** Largest frame; the socket library closes a socket with 1009 past it. */
+  maxFrameBytes: number;
+  /** Frames received and not yet handled, per socket; past either bound the socket closes. */
+  queueFrames: number;
+  queueBytes: number;
+  /** Frames one socket has handled before the others get a turn of the event loop. */
+  sliceFrames: number;
+  /** Malformed frames a socket may send before it is closed. */
+  malformedFrames: number;
+}
+
+export const SOCKET_LIMITS: SocketLimits = {
+  maxFrameBytes: 256 * 1024,
+  queueFrames: 1000,
+  queueBytes: 4 * 1024 * 1024,
+  sliceFrames: 32,
+  malformedFrames: 20,
+};
+
+/** Close codes besides the standard 1009 (frame too big). */
+export const CloseCodes = {
+  /** The token was revoked or expired; the client signs in again. */
+  tokenRevoked: 4001,
+  malformed: 1008,
+  /** More frames waiting than the server keeps for one socket; the client may reconnect. */
+  overloaded: 1013,
+} as const;
+
+interface Conn {
+  socket: WebSocket;
+  userId: number;
+  token: string;
+  queue: { text: string; bytes: number }[];
+  queuedBytes: number;
+  draining: boolean;
+  malformed: number;
+  /** The clock second of the last token lookup; the token is looked up at most once a second. */
+  checkedAt: number;
+  ended: boolean;
+}
+
+export interface SocketDeps {
+  accounts: AccountService;
+  chat: ChatService;
+  bus: EventBus;
+  clock: Clock;
+  log: Logger;
+  /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
+  idleMs: number;
+}
+
+/** Why a frame was malformed, or undefined for a frame that was fine. */
+type Verdict = string | undefined;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The hash of a frame too deep to parse, read by pattern only to answer its sender. */
+function hashByPattern(text: string): string | undefined {
+  return /"hash"\s*:\s*"([^"\\]{1,64})"/.exec(text)?.[1];
+}
+
+/**
+ * The WebSocket side: each socket's frames are handled in order, a bounded number per turn
+ * of the event loop, behind a bounded queue; the token of the socket is checked per frame.
+ */
+export class SocketHub {
+  readonly limits = SOCKET_LIMITS;
+  private readonly byUser = new Map<number, Set<Conn>>();
+  private readonly lastSeen = new Map<WebSocket, number>();
+  private readonly idleTimer: ReturnType<typeof setInterval>;
+  // A failed commit rejects every message of its batch with the same error: log it once.
+  private readonly loggedErrors = new WeakSet<object>();
+
+  constructor(private readonly deps: SocketDeps) {
+    this.idleTimer = setInterval(
+      () => {
+        const limit = Date.now() - deps.idleMs;
+        for (const [socket, t] of this.lastSeen) if (t < limit) socket.terminate();
+      },
+      Math.min(deps.idleMs, 30_000),
+    );
+    this.idleTimer.unref();
+  }
+
+  register(app: FastifyInstance): void {
+    const { accounts, log } = this.deps;
+    app.register(async (scope) => {
+      scope.get(
+        '/ws/connect',
+        {
+          websocket: true,
+          preValidation: async (req, reply) => {
+            const t = (req.query as Record<string, unknown>).t;
+            const userId = await accounts.userIdForToken(typeof t === 'string' ? t : undefined);
+            if (!userId) {
+              log.warn('refused WebSocket without a valid token');
+              return reply.code(401).send(fail('登录已过期，请重新登录', 401));
+            }
+            req.userId = userId;
+          },
+        },
+        (socket, req) => {
+          this.open(socket, req.userId, String((req.query as Record<string, unknown>).t));
+        },
+      );
+    });
+  }
+
+  /** Sockets opened with a token that has since been revoked must not outlive it. */
+  endSocketsOf(userId: number): void {
+    for (const c of this.byUser.get(userId) ?? []) this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+  }
+
+  close(): void {
+    clearInterval(this.idleTimer);
+  }
+
+  private open(socket: WebSocket, userId: number, token: string): void {
+    const c: Conn = {
+      socket,
+      userId,
+      token,
+      queue: [],
+      queuedBytes: 0,
+      draining: false,
+      malformed: 0,
+      checkedAt: this.deps.clock.seconds(),
+      ended: false,
+    };
+    let own = this.byUser.get(userId);
+    if (!own) this.byUser.set(userId, (own = new Set()));
+    own.add(c);
+    this.deps.bus.attach(userId, socket);
+    this.lastSeen.set(socket, Date.now());
+
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      this.lastSeen.set(socket, Date.now());
+      if (c.ended || socket.readyState !== socket.OPEN) return;
+      if (isBinary) {
+        this.countMalformed(c, 'binary frame');
+        return;
+      }
+      const { queueFrames, queueBytes } = this.limits;
+      if (c.queue.length >= queueFrames || c.queuedBytes + raw.length > queueBytes) {
+        this.deps.log.warn(
+          `closed WebSocket of user ${userId}: ${c.queue.length} frames (${c.queuedBytes} bytes) waiting`,
+        );
+        this.end(c, CloseCodes.overloaded, 'too many frames waiting');
+        return;
+      }
+      // A copy: the frame may be a view into a larger buffer of the socket.
+      c.queue.push({ text: raw.toString('utf8'), bytes: raw.length });
+      c.queuedBytes += raw.length;
+      if (!c.draining) void this.drain(c);
+    });
+    socket.on('close', () => {
+      c.ended = true;
+      c.queue = [];
+      this.deps.bus.detach(userId, socket);
+      this.lastSeen.delete(socket);
+      const set = this.byUser.get(userId);
+      set?.delete(c);
+      if (set?.size === 0) this.byUser.delete(userId);
+    });
+    socket.on('error', (err) => this.deps.log.warn(`WebSocket error: ${err.message}`));
+  }
+
+  /** Stops reading a socket: what is still queued is never handled (nothing of it was answered). */
+  private end(c: Conn, code: number, reason: string): void {
+    if (c.ended) return;
+    c.ended = true;
+    c.queue = [];
+    c.queuedBytes = 0;
+    c.socket.close(code, reason);
+  }
+
+  private async drain(c: Conn): Promise<void> {
+    c.draining = true;
+    try {
+      let handled = 0;
+      while (c.queue.length > 0 && !c.ended) {
+        if (handled >= this.limits.sliceFrames) {
+          await nextTurn();
+          handled = 0;
+          continue;
+        }
+        const { text, bytes } = c.queue.shift()!;
+        c.queuedBytes -= bytes;
+        handled += 1;
+        if (!this.checkedThisSecond(c) && !(await this.tokenStillValid(c))) {
+          this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+          break;
+        }
+        try {
+          const malformed = await this.handleFrame(c, text);
+          if (malformed) this.countMalformed(c, malformed);
+        } catch (err) {
+          this.deps.log.error('WebSocket frame failed', err);
+        }
+      }
+    } finally {
+      c.draining = false;
+    }
+  }
+
+  private checkedThisSecond(c: Conn): boolean {
+    return !c.ended && c.checkedAt === this.deps.clock.seconds();
+  }
+
+  /**
+   * Revocations in this process end the socket at once; expiry and revocations made by other
+   * processes are seen within a second, at one token lookup per socket and second at most.
+   */
+  private async tokenStillValid(c: Conn): Promise<boolean> {
+    if (c.ended) return false;
+    c.checkedAt = this.deps.clock.seconds();
+    return (await this.deps.accounts.userIdForToken(c.token)) === c.userId && !c.ended;
+  }
+
+  private countMalformed(c: Conn, what: string): void {
+    c.malformed += 1;
+    if (c.malformed === 1) this.deps.log.warn(`ignored ${what} on the WebSocket of user ${c.userId}`);
+    if (c.malformed >= this.limits.malformedFrames) {
+      this.deps.log.warn(`closed WebSocket of user ${c.userId} after ${c.malformed} malformed frames`);
+      this.end(c, CloseCodes.malformed, 'malformed frames');
+    }
+  }
+
+  private sendTo(socket: WebSocket, type: string, data: unknown): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
+  }
+
+  private refuseChat(socket: WebSocket, f: Record<string, unknown>, msg: string): void {
+    const toType = f.to_type === 'group' ? 'group' : 'user';
+    const to = Number(f.to) || 0;
+    this.sendTo(socket, 'msg_s_err', {
+      type: toType,
+      to_type: toType,
+      group_id: toType === 'group' ? to : 0,
+      to,
+      hash: String(f.hash).slice(0, 64),
+      msg,
+    });
+  }
+
+  private async handleFrame(c: Conn, text: string): Promise<Verdict> {
+    let frame: unknown;
+    try {
+      frame = parseJson(text);
+    } catch (err) {
+      if (text === 'ping') {
+        this.sendTo(c.socket, 'pong', {});
+        return undefined;
+      }
+      if (!(err instanceof JsonTooDeepError)) return 'frame that is not JSON';
+      const hash = hashByPattern(text);
+      if (hash) this.refuseChat(c.socket, { hash }, '消息格式错误');
+      return 'frame nested too deeply';
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'frame that is not an object';
+    const type = (frame as { type?: unknown }).type;
+    if (type === 'ping') {
+      this.sendTo(c.socket, 'pong', {});
+      return undefined;
+    }
+    if (type === 'chat') return this.handleChat(c, frame as Record<string, unknown>);
+    if (type === 'readmsg') {
+      const r = S.wsRead.safeParse(frame);
+      if (!r.success) return 'invalid readmsg frame';
+      await this.deps.chat.markRead(c.userId, r.data.target_type === 1 ? PRIVATE : GROUP, r.data.target_id);
+      return undefined;
+    }
+    return `frame of unknown type ${String(type).slice(0, 40)}`;
+  }
+
+  private async handleChat(c: Conn, frame: Record<string, unknown>): Promise<Verdict> {
+    const { chat, bus, log } = this.deps;
+    const parsed = S.wsChat.safeParse(frame);
+    if (!parsed.success) {
+      if (typeof frame.hash === 'string') this.refuseChat(c.socket, frame, '消息格式错误');
+      return `invalid chat frame (${parsed.error.issues[0]?.path.join('.')})`;
+    }
+    const f = parsed.data;
+    let result: Awaited<ReturnType<ChatService['send']>>;
+    try {
+      result = await chat.send(c.userId, { ...f, extra: f.extra ?? {} });
+    } catch (err) {
+      if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
+        if (err instanceof Object) this.loggedErrors.add(err);
+        log.error('could not store a message', err);
+      }
+      this.refuseChat(c.socket, f, '消息发送失败，请稍后重试');
+      return undefined;
+    }
+    if (!result.ok) {
+      this.refuseChat(c.socket, f, result.msg);
+      return undefined;
+    }
+    const m = result.message;
+    this.sendTo(c.socket, 'msg_s_ok', {
+      to_type: f.to_type,
+      to: f.to,
+      hash: m.hash,
+      id: m.id,
+      send_time: m.send_time,
+    });
+    if (result.duplicate) return undefined;
+    const data = {
+      from_type: f.to_type,
+      from_uid: m.from_uid,
+      to_uid: m.to_uid,
+      group_id: m.group_id,
+      id: m.id,
+      msg_type: m.msg_type,
+      hash: m.hash,
+      send_time: m.send_time,
+    };
+    bus.publish(await chat.audience(m), { type: 'msg_r', data });
+    return undefined;
+  }
+}
