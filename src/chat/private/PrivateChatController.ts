@@ -231,7 +231,12 @@ export class PrivateChatController {
     this.listeners.clear();
   }
 
-  private readonly onDeleteSession = (): void => {
+  // Only a deletion of this conversation ends it: not another one's, nor a frame naming none.
+  private readonly onDeleteSession = (ev: unknown): void => {
+    if (this.closed) return;
+    const d = dataOf(ev);
+    const type = d.target_type === undefined ? 1 : numberOr0(d.target_type);
+    if (type !== 1 || numberOr0(d.target_id) !== this.uid) return;
     this.deps.leaveToHome();
   };
 

@@ -215,11 +215,15 @@ describe('socket events', () => {
     const c = await opened();
     socket.emit('msg_read', { from: PEER.uid, msg_id: 42 });
     expect(c.getState().theirReadId).toBe(42);
-    socket.emit('delete_session', {}, 'delete_session');
+    // Another conversation's deletion, a group's, or a frame naming none: this one stays open.
+    for (const other of [{ target_id: 999, target_type: 1 }, { target_id: PEER.uid, target_type: 2 }, 7, {}])
+      socket.emit('delete_session', other, 'delete_session');
+    expect(leaveToHome).not.toHaveBeenCalled();
+    socket.emit('delete_session', { target_id: PEER.uid, target_type: 1 }, 'delete_session');
     expect(leaveToHome).toHaveBeenCalledTimes(1);
     c.close();
     socket.emit('msg_read', { from: PEER.uid, msg_id: 43 });
-    socket.emit('delete_session', {}, 'delete_session');
+    socket.emit('delete_session', { target_id: PEER.uid, target_type: 1 }, 'delete_session');
     expect(c.getState().theirReadId).toBe(42);
     expect(leaveToHome).toHaveBeenCalledTimes(1);
   });
