@@ -12,8 +12,11 @@ import type { WatchedPage } from './browser';
 // react-native-mmkv 4 on web keeps each key of the store "talvimo" under "talvimo\<key>".
 const STORE_PREFIX = 'talvimo\\';
 
+/** Where a page is sent: the server itself, or anything in front of it (a fault proxy). */
+export type ServiceAddress = Pick<E2EApp, 'url' | 'serviceKey'>;
+
 /** The storage a successful login leaves behind, as localStorage entries of the web build. */
-export async function signedInEntries(app: E2EApp, user: TestUser): Promise<Record<string, string>> {
+export async function signedInEntries(app: ServiceAddress, user: TestUser): Promise<Record<string, string>> {
   const me = await api<Record<string, unknown>>(app.url, '/api/user/userinfo', undefined, user.token, 'GET');
   if (me.body.code !== 0) throw new Error(`userinfo: ${me.body.msg}`);
   const profile = me.body.data;
@@ -35,7 +38,10 @@ export async function signedInEntries(app: E2EApp, user: TestUser): Promise<Reco
  * Opens the app as `user`, already signed in: the storage is seeded before the app's code runs
  * (once per profile, so a reload keeps whatever the app changed since).
  */
-export async function openSignedIn(app: E2EApp, user: TestUser): Promise<WatchedPage> {
+export async function openSignedIn(
+  app: ServiceAddress & Pick<E2EApp, 'browser'>,
+  user: TestUser,
+): Promise<WatchedPage> {
   const entries = await signedInEntries(app, user);
   const watched = await app.browser.newPage();
   const marker = `${STORE_PREFIX}e2e_seeded`;
@@ -71,7 +77,7 @@ export class ChatSocket {
     });
   }
 
-  static async open(app: E2EApp, user: TestUser): Promise<ChatSocket> {
+  static async open(app: Pick<E2EApp, 'url'>, user: TestUser): Promise<ChatSocket> {
     const url = `${app.url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(user.token)}&d=web`;
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
