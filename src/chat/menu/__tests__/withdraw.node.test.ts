@@ -139,6 +139,25 @@ function pendingControl(c: Client) {
   return { courier, control };
 }
 
+/** Sends a text the way the input bar does and returns the pending entry the screen was handed. */
+async function sendPending(
+  c: Client,
+  peer: { UID: number; ID: number },
+  html: string,
+): Promise<MessageRecord> {
+  let pending: MessageRecord | undefined;
+  await c.producers.SendMessage(html, {
+    isGroup: false,
+    targetId: peer.UID,
+    peerId: peer.ID,
+    cacheMsgLoad: (action, record) => {
+      if (action === 'send_msg') pending = record as MessageRecord;
+    },
+  });
+  if (!pending) throw new Error('no pending entry');
+  return pending;
+}
+
 test('a pending message withdrawn while its send waits for the socket never reaches the server', async () => {
   const alice = await registered(h);
   const bob = await registered(h);
@@ -151,20 +170,11 @@ test('a pending message withdrawn while its send waits for the socket never reac
   a.storage.set('service_line_api', 'http://127.0.0.1:1');
   a.socket.ws?.close(3000);
   await waitFor(() => !a.socket.isOpen, 2000, 'socket down');
-  let pending: MessageRecord | undefined;
-  await a.producers.SendMessage('<p>算了，不发了</p>', {
-    isGroup: false,
-    targetId: bob.UID,
-    peerId: bob.ID,
-    cacheMsgLoad: (action, record) => {
-      if (action === 'send_msg') pending = record as MessageRecord;
-    },
-  });
-  expect(pending).toBeDefined();
+  const pending = await sendPending(a, bob, '<p>算了，不发了</p>');
   const notify = jest.fn();
-  await withdrawMessage(pending!, { ...privateDeps(a, ctl, []), notify, pending: control });
-  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: pending!.hash });
-  expect(await a.db.MessagesCacheService.getMessagesByHash(pending!.hash)).toBe(false);
+  await withdrawMessage(pending, { ...privateDeps(a, ctl, []), notify, pending: control });
+  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: pending.hash });
+  expect(await a.db.MessagesCacheService.getMessagesByHash(pending.hash)).toBe(false);
 
   // Back online, with the outbox re-sent on open: nothing of it goes out.
   a.storage.set('service_line_api', h.server.url);
@@ -185,21 +195,13 @@ test('a pending message already on its way is withdrawn on the server once it is
   await live(ctl);
   // Written to the socket, but the server's answer is still to come.
   a.chatDelayMs = 800;
-  let pending: MessageRecord | undefined;
-  await a.producers.SendMessage('<p>发错了</p>', {
-    isGroup: false,
-    targetId: bob.UID,
-    peerId: bob.ID,
-    cacheMsgLoad: (action, record) => {
-      if (action === 'send_msg') pending = record as MessageRecord;
-    },
-  });
+  const pending = await sendPending(a, bob, '<p>发错了</p>');
   const toasts: string[] = [];
   const notify = jest.fn();
-  await withdrawMessage(pending!, { ...privateDeps(a, ctl, toasts), notify, pending: control });
+  await withdrawMessage(pending, { ...privateDeps(a, ctl, toasts), notify, pending: control });
   expect(toasts).toEqual([]);
   expect(await serverIds(bob, alice.UID)).toEqual([]);
-  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: pending!.hash });
+  expect(notify).toHaveBeenCalledWith('delete_msg', { message_id: pending.hash });
   courier.stop();
 });
 

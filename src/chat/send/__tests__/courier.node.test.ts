@@ -4,7 +4,15 @@ import { messageHash } from '../../model/hash';
 import { buildChatPayload } from '../../model/payloads';
 import type { ServerMessage } from '../../model/types';
 import { OutboxCourier } from '../outboxCourier';
-import { registered, signIn, startHarness, stopHarness, waitFor, type Harness } from './chatHarness';
+import {
+  registered,
+  signIn,
+  startHarness,
+  stopHarness,
+  waitFor,
+  type Client,
+  type Harness,
+} from './chatHarness';
 
 jest.mock('react-native-mmkv', () => require('../../../api/__tests__/helpers').memoryMmkvModule());
 jest.mock('../../../utils/toast', () => ({ ToastText: jest.fn() }));
@@ -23,6 +31,13 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
+
+const courierOf = (c: Client) =>
+  new OutboxCourier({
+    socket: c.socket,
+    privateOutbox: c.db.MessagesCacheService,
+    groupOutbox: c.db.MessagesGroupCacheService,
+  }).start();
 
 test('after a reload the unconfirmed outbox goes out on the next open, oldest first, each message once', async () => {
   const alice = await registered(h);
@@ -54,11 +69,7 @@ test('after a reload the unconfirmed outbox goes out on the next open, oldest fi
   // Stored in reverse, so only the resend's own ordering can put them right.
   await a.db.MessagesCacheService.saveMessagesCache([...records].reverse());
 
-  const courier = new OutboxCourier({
-    socket: a.socket,
-    privateOutbox: a.db.MessagesCacheService,
-    groupOutbox: a.db.MessagesGroupCacheService,
-  }).start();
+  const courier = courierOf(a);
   try {
     a.socket.ws?.close(3000);
     await waitFor(
@@ -88,11 +99,7 @@ test('a refusal of a message no conversation is showing still marks its record',
   const alice = await registered(h);
   const stranger = await registered(h);
   const a = await signIn(h, alice);
-  const courier = new OutboxCourier({
-    socket: a.socket,
-    privateOutbox: a.db.MessagesCacheService,
-    groupOutbox: a.db.MessagesGroupCacheService,
-  }).start();
+  const courier = courierOf(a);
   try {
     const hash = await a.sendMessage('<p>你好</p>', stranger.UID, stranger.ID, 'text', 'user');
     await waitFor(
