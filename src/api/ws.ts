@@ -6,6 +6,8 @@ export const HEARTBEAT_INTERVAL = 30000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
 export const RECONNECT_DELAY_MS = 2000;
 export const MAX_RECONNECT_DELAY_MS = 30000;
+/** A socket that answers nothing this long after a ping or a message is taken for dead. */
+export const ANSWER_TIMEOUT_MS = 10000;
 export const SEND_RETRY_DELAY_MS = 3000;
 export const SEND_MAX_RETRIES = 3;
 
@@ -34,6 +36,7 @@ export interface WebSocketTimings {
   reconnectDelay: number;
   maxReconnectDelay: number;
   sendRetryDelay: number;
+  answerTimeout: number;
   /** A number in [0, 1): spreads the slow reconnects of many clients after a server restart. */
   random: () => number;
 }
@@ -43,6 +46,7 @@ const DEFAULT_TIMINGS: WebSocketTimings = {
   reconnectDelay: RECONNECT_DELAY_MS,
   maxReconnectDelay: MAX_RECONNECT_DELAY_MS,
   sendRetryDelay: SEND_RETRY_DELAY_MS,
+  answerTimeout: ANSWER_TIMEOUT_MS,
   random: () => Math.random(),
 };
 
@@ -105,6 +109,7 @@ export class WebSocketClient {
   // Pending timers that belong to the current life of the client; `close` cancels them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
   // Retry timers of chat messages not yet written to a socket, by hash.
   private readonly queued = new Map<string, ReturnType<typeof setTimeout>>();
   // App-wide observers of every open (the outbox re-send); unlike channels they outlive `close`.
@@ -168,6 +173,7 @@ export class WebSocketClient {
       return;
     }
     this.ws = socket;
+    this.clearAnswerTimer();
     // A replaced socket may still report its own close (1006 when it was still connecting);
     // only the current socket may drive the client.
     const current = () => this.ws === socket;
@@ -208,6 +214,7 @@ export class WebSocketClient {
   }
 
   private handleFrame(raw: unknown): void {
+    this.clearAnswerTimer();
     const delay = Date.now() - this.ms;
     console.log('通讯延迟', delay);
     storage.set(StorageKeys.MS, delay);
@@ -272,6 +279,11 @@ export class WebSocketClient {
    * back, or the user sent something.
    */
   wake(): void {
+    if (this.isOpen) {
+      // Back from the background, it may be open in name only: a ping finds out.
+      this.ping();
+      return;
+    }
     if (this.isLive() || !readText(StorageKeys.TOKEN)) return;
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
@@ -304,6 +316,7 @@ export class WebSocketClient {
     if (this.ws && this.ws.readyState === OPEN) {
       console.log('发送消息', message);
       this.ws.send(JSON.stringify(message));
+      if (message.type === 'ping' || hash) this.expectAnswer();
       return;
     }
     // A message the user wrote is worth an attempt now; the heartbeat waits for the backoff.
@@ -319,6 +332,31 @@ export class WebSocketClient {
       // A chat message stays in its outbox and goes out again when the socket opens.
       console.warn('消息发送失败，超过重试次数', message);
     }
+  }
+
+  private clearAnswerTimer(): void {
+    if (!this.answerTimer) return;
+    clearTimeout(this.answerTimer);
+    this.timers.delete(this.answerTimer);
+    this.answerTimer = null;
+  }
+
+  /**
+   * A connection lost without a close (a network switch, a sleeping router) still looks open, and
+   * what is written to it is lost: when nothing comes back in time, it is dropped and replaced, and
+   * the outbox goes out again on the new one.
+   */
+  private expectAnswer(): void {
+    if (this.answerTimer) return;
+    const socket = this.ws;
+    this.answerTimer = this.later(() => {
+      this.answerTimer = null;
+      if (!socket || this.ws !== socket) return;
+      console.warn('WebSocket 无响应，重新连接');
+      this.stopHeartbeat();
+      this.dropSocket();
+      this.reconnect();
+    }, this.timings.answerTimeout);
   }
 
   /** Drops the queued retries of the chat message with `hash`; true when one was waiting. */
@@ -372,6 +410,7 @@ export class WebSocketClient {
     this.timers.clear();
     this.queued.clear();
     this.reconnectTimer = null;
+    this.answerTimer = null;
     this.reconnectAttempts = 0;
     this.Inreconnect = false;
     this.listeners.clear();

@@ -312,6 +312,28 @@ describe('close and reconnect', () => {
     await waitFor(() => seen.length === 1);
   }, 15000);
 
+  test('a socket that answers nothing after a ping is replaced; one that answers is kept', async () => {
+    const c = new WebSocketClient({ answerTimeout: 300 });
+    try {
+      await connected(c);
+      // The first socket answers its opening ping, then falls silent.
+      server.last.send(JSON.stringify({ type: 'pong' }));
+      await sleep(500);
+      expect(server.sockets).toHaveLength(1);
+      c.ping();
+      await waitFor(() => server.sockets.length === 2, 5000);
+      expect(warns).toContainEqual(['WebSocket 无响应，重新连接']);
+      await waitFor(() => c.ws?.readyState === OPEN);
+      server.last.on('message', () => server.last.send(JSON.stringify({ type: 'pong' })));
+      server.last.send(JSON.stringify({ type: 'pong' }));
+      c.ping();
+      await sleep(800);
+      expect(server.sockets).toHaveLength(2);
+    } finally {
+      c.close();
+    }
+  }, 15000);
+
   test('after ten short attempts the wait grows to about 30 s with jitter, and it never gives up', () => {
     const high = new WebSocketClient({ random: () => 0.9999 });
     const low = new WebSocketClient({ random: () => 0 });
