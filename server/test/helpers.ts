@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { redisEventBus } from '../src/redisBus';
+import { openPostgresStore } from '../src/store/postgres';
 import { registerUser, TEST_PASSWORD_COST, type TestUser } from '../src/testkit';
 
 export const CAPTCHA = 'TEST';
@@ -12,9 +15,33 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-server-'));
 }
 
+/**
+ * The backends under test: SQLite and the in-process bus, or the PostgreSQL and Redis that the
+ * scale run (`npm run test:scale`) names. Each data directory gets its own database schema and
+ * bus namespace, so a restart on the same directory finds its data and parallel tests stay apart.
+ */
+export const SCALE = {
+  databaseUrl: process.env.TALVIMO_TEST_DATABASE_URL || undefined,
+  redisUrl: process.env.TALVIMO_TEST_REDIS_URL || undefined,
+};
+
+export function namespaceOf(dataDir: string): string {
+  return `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+}
+
+export async function backendsFor(dataDir: string): Promise<Pick<StartOptions, 'store' | 'bus'>> {
+  const ns = namespaceOf(dataDir);
+  const store = SCALE.databaseUrl
+    ? await openPostgresStore(SCALE.databaseUrl, { schema: ns, poolSize: 4 })
+    : undefined;
+  const bus = SCALE.redisUrl ? await redisEventBus(SCALE.redisUrl, { namespace: ns }) : undefined;
+  return { store, bus };
+}
+
 export async function boot(extra: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
   const dataDir = extra.dataDir ?? tempDir();
   const s = await startServer({
+    ...(extra.store || extra.bus ? {} : await backendsFor(dataDir)),
     dataDir,
     fixedCaptcha: CAPTCHA,
     fixedSmsCode: SMS,
