@@ -11,5 +11,5 @@ module.exports = {
   displayName: 'scale',
   testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/server/scale/**/*.test.ts'],
   // Made for SQLite's own files: a write-ahead log that meets a file size limit.
-  testPathIgnorePatterns: ['/node_modules/', '/server/test/durability\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/test/durability\\.test\\.ts$'],
 };

@@ -54,6 +54,8 @@ export interface StartOptions {
   databaseUrl?: string;
   /** Redis-backed event bus instead of the in-process one, for several processes (redis://…). */
   redisUrl?: string;
+  /** Processes share events within one namespace; several deployments may share one Redis. */
+  redisNamespace?: string;
   clock?: Clock;
   /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
   passwordCost?: PasswordCost;
@@ -118,7 +120,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const bus =
     opts.bus ??
     (opts.redisUrl
-      ? await redisEventBus(opts.redisUrl, { onError: onSendError })
+      ? await redisEventBus(opts.redisUrl, { onError: onSendError, namespace: opts.redisNamespace })
       : localEventBus(onSendError));
   const uploadDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
