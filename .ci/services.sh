@@ -1,14 +1,10 @@
 # Sourced by .ci/run: a throwaway PostgreSQL and Redis on loopback for the scale tests.
 # Sets TALVIMO_TEST_DATABASE_URL and TALVIMO_TEST_REDIS_URL; stop_services ends both.
 
-install_services() {
-  local need=()
-  ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need+=(postgresql)
-  command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
-  if [ ${#need[@]} -gt 0 ]; then
-    apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${need[@]}"
-  fi
+# Debian packages that start_services needs and this machine lacks.
+missing_service_packages() {
+  ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || echo postgresql
+  command -v redis-server >/dev/null 2>&1 || echo redis-server
 }
 
 free_port() {
@@ -25,9 +21,12 @@ start_services() {
   redis_port=$(free_port)
   mkdir -p "$SERVICES_DIR/pg"
   chown postgres "$SERVICES_DIR/pg"
+  # The postgres user may not enter the caller's directory.
+  pushd "$SERVICES_DIR" >/dev/null
   runuser -u postgres -- "$bin/initdb" -D "$SERVICES_DIR/pg/data" -U talvimo --auth=trust -E UTF8 >/dev/null
   runuser -u postgres -- "$bin/pg_ctl" -D "$SERVICES_DIR/pg/data" -l "$SERVICES_DIR/pg/log" -w start \
     -o "-c listen_addresses=127.0.0.1 -p $pg_port -k $SERVICES_DIR/pg -c max_connections=400 -c fsync=on" >/dev/null
+  popd >/dev/null
   PG_BIN=$bin
   redis-server --bind 127.0.0.1 --port "$redis_port" --save '' --appendonly no --daemonize yes \
     --dir "$SERVICES_DIR" --pidfile "$SERVICES_DIR/redis.pid" --logfile "$SERVICES_DIR/redis.log"
