@@ -42,6 +42,8 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // Need PostgreSQL and Redis: `npm run test:scale`.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/scale/'],
       setupFiles: ['<rootDir>/jest/setup-node.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],

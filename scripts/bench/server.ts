@@ -1,7 +1,9 @@
 /**
- * WebSocket load benchmark of the reference server. The server runs in a child process (so
- * its memory and CPU are its own); this process opens the sockets and measures
- * send → "msg_s_ok" latency.
+ * WebSocket load benchmark of the reference server. The server runs in child processes (so
+ * their memory and CPU are their own); this process opens the sockets and measures
+ * send → "msg_s_ok" latency. It runs SQLite in one process and, with BENCH_DATABASE_URL and
+ * BENCH_REDIS_URL, PostgreSQL + Redis in one and in two processes (each pair of users then
+ * chats across the two), each again after BENCH_STORED messages were stored, side by side.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,9 +20,23 @@ const LIGHT = Number(process.env.BENCH_LIGHT || 300);
 const LOGINS = Math.min(100, Number(process.env.BENCH_LOGINS || 90));
 const BENCH_PASSWORD = 'bench-password';
 const BENCH_CAPTCHA = 'BENCH';
+const STORED = Number(process.env.BENCH_STORED || 1_000_000);
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || '';
+const REDIS_URL = process.env.BENCH_REDIS_URL || '';
+
+/** One server process's backends (environment of the child). */
+interface Backend {
+  BENCH_DATA_DIR: string;
+  BENCH_PG?: string;
+  BENCH_REDIS?: string;
+  BENCH_NS?: string;
+  /** "seed" creates the users; "join" serves the same data. */
+  BENCH_ROLE: 'seed' | 'join';
+}
 
 interface Seed {
   url: string;
+  dataDir: string;
   users: { token: string; uid: number; mobile: string }[];
   captchaIds: string[];
 }
@@ -28,9 +44,27 @@ interface Seed {
 async function child() {
   const { startServer } = await import('../../server/src/app');
   const { hashPassword, hashToken, newToken } = await import('../../server/src/passwords');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-'));
-  const server = await startServer({ dataDir, port: 0 });
+  const env = process.env as unknown as Backend;
+  const dataDir = env.BENCH_DATA_DIR;
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    databaseUrl: env.BENCH_PG || undefined,
+    redisUrl: env.BENCH_REDIS || undefined,
+    redisNamespace: env.BENCH_NS || undefined,
+  });
   const { store, clock } = server.services.ctx;
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', async (line) => {
+    if (line === 'stop') {
+      await server.close();
+      process.exit(0);
+    }
+  });
+  if (env.BENCH_ROLE === 'join') {
+    process.stdout.write(`SEED ${JSON.stringify({ url: server.url, dataDir, users: [], captchaIds: [] })}\n`);
+    return;
+  }
   const hash = await hashPassword(BENCH_PASSWORD);
   const now = clock.seconds();
   const users: Seed['users'] = [];
@@ -53,19 +87,45 @@ async function child() {
     captchaIds.push(`bench-${i}`);
     await store.putCode('captcha', `bench-${i}`, BENCH_CAPTCHA, now + 3600);
   }
-  const seed: Seed = { url: server.url, users, captchaIds };
+  const seed: Seed = { url: server.url, dataDir, users, captchaIds };
   process.stdout.write(`SEED ${JSON.stringify(seed)}\n`);
-  readline.createInterface({ input: process.stdin }).on('line', async (line) => {
+  lines.on('line', (line) => {
     if (line === 'report') {
       peak = Math.max(peak, process.memoryUsage().rss);
       process.stdout.write(`PEAK ${peak}\n`);
     }
-    if (line === 'stop') {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    }
   });
+}
+
+/**
+ * Stores `count` messages of a conversation between two extra users straight into the
+ * database (with the same indexes the server uses), so the load runs against a large table.
+ */
+async function preload(seed: Seed, pgUrl: string | undefined, count: number) {
+  const insert = `INSERT INTO messages (target_type, session_key, from_user_id, from_uid, to_uid, content,
+    msg_type, hash, send_time, create_time)`;
+  if (pgUrl) {
+    const pg = (await import('pg')).default;
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(
+      `${insert} SELECT 1, '900001-900002', 900001, 1000000, 1000001, '<p>旧消息</p>', 'text', 'pre-' || n,
+       n, n / 1000000 FROM generate_series(1, $1::bigint) AS n`,
+      [count],
+    );
+    await c.query('ANALYZE messages');
+    await c.end();
+    return;
+  }
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(path.join(seed.dataDir, 'talvimo.db'));
+  db.pragma('busy_timeout = 10000');
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     ${insert} SELECT 1, '900001-900002', 900001, 1000000, 1000001, '<p>旧消息</p>', 'text', 'pre-' || i,
+     i, i / 1000000 FROM n`,
+  ).run(count);
+  db.close();
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -176,10 +236,16 @@ async function loginStorm(seed: Seed) {
   );
 }
 
-async function parent() {
+interface Child {
+  seed: Seed;
+  proc: ReturnType<typeof spawn>;
+  waitLine(prefix: string): Promise<string>;
+}
+
+async function startChild(backend: Backend): Promise<Child> {
   const proc = spawn(process.execPath, [...process.execArgv, __filename, '--child'], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: process.env,
+    env: { ...process.env, ...backend },
   });
   const lines = readline.createInterface({ input: proc.stdout! });
   const waitLine = (prefix: string) =>
@@ -192,16 +258,25 @@ async function parent() {
       };
       lines.on('line', on);
     });
-  console.log(`Seeding ${SOCKETS} users...`);
   const seed = JSON.parse(await waitLine('SEED')) as Seed;
-  const wsUrl = seed.url.replace(/^http/, 'ws');
+  return { seed, proc, waitLine };
+}
+
+async function stopChild(c: Child) {
+  c.proc.stdin!.write('stop\n');
+  await new Promise((r) => c.proc.once('exit', r));
+}
+
+/** Socket k of the seeded users goes to process k mod n; pairs (2i, 2i+1) chat. */
+async function openSockets(seed: Seed, urls: string[]): Promise<Sock[]> {
   const socks: Sock[] = [];
-  for (let i = 0; i < SOCKETS; i += 50) {
+  for (let i = 0; i < seed.users.length; i += 50) {
     const batch = seed.users.slice(i, i + 50).map(
       (u, j) =>
         new Promise<Sock>((resolve, reject) => {
-          const ws = new WebSocket(`${wsUrl}/ws/connect?t=${u.token}&d=web`);
           const k = i + j;
+          const wsUrl = urls[k % urls.length].replace(/^http/, 'ws');
+          const ws = new WebSocket(`${wsUrl}/ws/connect?t=${u.token}&d=web`);
           const peer = seed.users[k % 2 === 0 ? k + 1 : k - 1] ?? seed.users[k];
           ws.once('open', () => resolve(new Sock(ws, peer.uid)));
           ws.once('error', reject);
@@ -209,15 +284,17 @@ async function parent() {
     );
     socks.push(...(await Promise.all(batch)));
   }
-  console.log(`${socks.length} sockets open.`);
+  return socks;
+}
 
-  // light load: one message in flight at a time
-  const light: number[] = [];
-  const t0 = performance.now();
-  for (let i = 0; i < LIGHT; i++) light.push(await socks[i % socks.length].send());
-  summary('Light load (1 in flight)', light, LIGHT, performance.now() - t0);
+interface Figures {
+  rate: number;
+  median: number;
+  p99: number;
+}
 
-  // heavy load: every socket sends PER_SOCKET messages with WINDOW in flight
+/** Every socket sends PER_SOCKET messages with WINDOW in flight. */
+async function fullLoad(label: string, socks: Sock[]): Promise<Figures> {
   const heavy: number[] = [];
   const t1 = performance.now();
   await Promise.all(
@@ -232,25 +309,117 @@ async function parent() {
       await Promise.all(Array.from({ length: WINDOW }, lane));
     }),
   );
+  const ms = performance.now() - t1;
   summary(
-    `Full load (${socks.length} sockets × ${PER_SOCKET}, ${WINDOW} in flight each)`,
+    `${label}: full load (${socks.length} sockets × ${PER_SOCKET}, ${WINDOW} in flight each)`,
     heavy,
     heavy.length,
-    performance.now() - t1,
+    ms,
   );
+  const sorted = [...heavy].sort((a, b) => a - b);
+  return { rate: (heavy.length / ms) * 1000, median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
 
-  const reportPeak = async (when: string) => {
-    proc.stdin!.write('report\n');
-    const peak = Number(await waitLine('PEAK'));
-    console.log(`Server peak memory (RSS) ${when}: ${(peak / 1024 / 1024).toFixed(1)} MB`);
-  };
-  await reportPeak('after the messages');
-  await loginStorm(seed);
-  // Each hash at the default cost holds 128 MB while it runs.
-  await reportPeak('after the login storm');
-  for (const s of socks) s.ws.close();
-  proc.stdin!.write('stop\n');
-  await new Promise((r) => proc.once('exit', r));
+interface Setup {
+  label: string;
+  processes: number;
+  pg?: string;
+  redis?: string;
+  /** The one run that also measures light load, memory and the login storm. */
+  full: boolean;
+}
+
+async function runSetup(setup: Setup): Promise<{ fresh: Figures; stored: Figures }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-'));
+  const ns = `bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const base = { BENCH_DATA_DIR: dataDir, BENCH_PG: setup.pg, BENCH_REDIS: setup.redis, BENCH_NS: ns };
+  console.log(`\n${setup.label}: seeding ${SOCKETS} users...`);
+  const first = await startChild({ ...base, BENCH_ROLE: 'seed' });
+  const others: Child[] = [];
+  for (let i = 1; i < setup.processes; i++) others.push(await startChild({ ...base, BENCH_ROLE: 'join' }));
+  const children = [first, ...others];
+  try {
+    const socks = await openSockets(
+      first.seed,
+      children.map((c) => c.seed.url),
+    );
+    console.log(`${socks.length} sockets open on ${children.length} process(es).`);
+
+    if (setup.full) {
+      // light load: one message in flight at a time
+      const light: number[] = [];
+      const t0 = performance.now();
+      for (let i = 0; i < LIGHT; i++) light.push(await socks[i % socks.length].send());
+      summary(`${setup.label}: light load (1 in flight)`, light, LIGHT, performance.now() - t0);
+    }
+    const fresh = await fullLoad(setup.label, socks);
+    if (setup.full) {
+      const reportPeak = async (when: string) => {
+        first.proc.stdin!.write('report\n');
+        const peak = Number(await first.waitLine('PEAK'));
+        console.log(`Server peak memory (RSS) ${when}: ${(peak / 1024 / 1024).toFixed(1)} MB`);
+      };
+      await reportPeak('after the messages');
+      await loginStorm(first.seed);
+      // Each hash at the default cost holds 128 MB while it runs.
+      await reportPeak('after the login storm');
+    }
+    const t = performance.now();
+    await preload(first.seed, setup.pg, STORED);
+    console.log(
+      `${setup.label}: stored ${STORED} more messages in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+    const stored = await fullLoad(`${setup.label}, ${STORED} stored`, socks);
+    for (const s of socks) s.ws.close();
+    return { fresh, stored };
+  } finally {
+    await Promise.all(children.map(stopChild));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A database of its own on the benchmark's PostgreSQL, dropped afterwards. */
+async function withDatabase<T>(work: (url: string) => Promise<T>): Promise<T> {
+  const pg = (await import('pg')).default;
+  const name = `talvimo_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: DATABASE_URL });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(DATABASE_URL);
+    url.pathname = `/${name}`;
+    return await work(url.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+async function parent() {
+  const rows: { setup: Setup; fresh: Figures; stored: Figures }[] = [];
+  const sqlite: Setup = { label: 'SQLite, 1 process', processes: 1, full: true };
+  rows.push({ setup: sqlite, ...(await runSetup(sqlite)) });
+  if (DATABASE_URL && REDIS_URL) {
+    for (const processes of [1, 2]) {
+      await withDatabase(async (pg) => {
+        const setup: Setup = {
+          label: `PostgreSQL + Redis, ${processes} process(es)`,
+          processes,
+          pg,
+          redis: REDIS_URL,
+          full: false,
+        };
+        rows.push({ setup, ...(await runSetup(setup)) });
+      });
+    }
+  } else {
+    console.log('\nBENCH_DATABASE_URL and BENCH_REDIS_URL are not set: PostgreSQL + Redis not measured.');
+  }
+  const cell = (f: Figures) => `${Math.round(f.rate)} msg/s, ${f.median.toFixed(1)} / ${f.p99.toFixed(1)} ms`;
+  console.log(`\nSide by side (rate, send → ack median / p99; then the same with ${STORED} more stored):`);
+  for (const r of rows)
+    console.log(`  ${r.setup.label.padEnd(36)} ${cell(r.fresh).padEnd(34)} ${cell(r.stored)}`);
 }
 
 if (process.argv.includes('--child')) {

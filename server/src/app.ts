@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { localEventBus, type EventBus } from './bus';
+import { redisEventBus } from './redisBus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
 import { AppError, ErrorCodes, fail, ok } from './errors';
@@ -21,6 +22,7 @@ import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
 import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
 import { SOCKET_LIMITS, SocketHub } from './socket';
+import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { mediaTypeAllowed, storeUpload, type UploadKind } from './uploads';
@@ -48,6 +50,12 @@ export interface StartOptions {
   smsLog?: SmsLogScope;
   store?: Store;
   bus?: EventBus;
+  /** PostgreSQL store instead of SQLite (postgres://…). */
+  databaseUrl?: string;
+  /** Redis-backed event bus instead of the in-process one, for several processes (redis://…). */
+  redisUrl?: string;
+  /** Processes share events within one namespace; several deployments may share one Redis. */
+  redisNamespace?: string;
   clock?: Clock;
   /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
   passwordCost?: PasswordCost;
@@ -105,8 +113,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const testCodes = Boolean(opts.fixedCaptcha || opts.fixedSmsCode);
   const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
   const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
-  const store = opts.store ?? openSqliteStore(opts.dataDir);
-  const bus = opts.bus ?? localEventBus((e) => log.error('socket send failed', e));
+  const onSendError = (e: unknown) => log.error('socket send failed', e);
+  const store =
+    opts.store ??
+    (opts.databaseUrl ? await openPostgresStore(opts.databaseUrl) : openSqliteStore(opts.dataDir));
+  const bus =
+    opts.bus ??
+    (opts.redisUrl
+      ? await redisEventBus(opts.redisUrl, { onError: onSendError, namespace: opts.redisNamespace })
+      : localEventBus(onSendError));
   const uploadDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
   const ctx: Context = {
@@ -191,7 +206,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', 500));
   });
 
-  const endSocketsOf = (userId: number) => sockets.endSocketsOf(userId);
+  // Through the bus: the user's sockets may be held by other processes.
+  const endSocketsOf = (userId: number) => bus.endSocketsOf(userId);
 
   const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(req);
@@ -437,6 +453,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     idleMs: opts.idleTimeoutMs ?? 120_000,
   });
   sockets.register(app);
+  bus.onEndSockets((userId) => sockets.endSocketsOf(userId));
 
   // web app and uploaded files
   const webRoot =

@@ -17,33 +17,37 @@ export interface EventBus {
   detach(userId: number, socket: SocketLike): void;
   publish(userIds: Iterable<number>, event: ServerEvent): void;
   isOnline(userId: number): boolean;
+  /** Closes every socket of the user, in whichever process holds it (a revoked token). */
+  endSocketsOf(userId: number): void;
+  /** The process's own socket registry closes its sockets of a user when asked. */
+  onEndSockets(handler: (userId: number) => void): void;
   socketCount(): number;
   close(): Promise<void>;
 }
 
-export function localEventBus(onError: (err: unknown) => void = () => {}): EventBus {
+/** The sockets this process holds, by user; `deliver` takes an event already serialized. */
+export function socketRegistry(onError: (err: unknown) => void) {
   const sockets = new Map<number, Set<SocketLike>>();
   return {
-    attach(userId, socket) {
+    attach(userId: number, socket: SocketLike) {
       let set = sockets.get(userId);
       if (!set) sockets.set(userId, (set = new Set()));
       set.add(socket);
     },
-    detach(userId, socket) {
+    /** Whether this was the user's last socket here. */
+    detach(userId: number, socket: SocketLike): boolean {
       const set = sockets.get(userId);
-      if (!set) return;
-      set.delete(socket);
-      if (set.size === 0) sockets.delete(userId);
+      if (!set || !set.delete(socket)) return false;
+      if (set.size > 0) return false;
+      sockets.delete(userId);
+      return true;
     },
-    publish(userIds, event) {
-      const text = JSON.stringify(event);
+    deliver(userIds: Iterable<number>, text: string) {
       const seen = new Set<number>();
       for (const id of userIds) {
         if (seen.has(id)) continue;
         seen.add(id);
-        const set = sockets.get(id);
-        if (!set) continue;
-        for (const s of set) {
+        for (const s of sockets.get(id) ?? []) {
           try {
             s.send(text);
           } catch (err) {
@@ -52,11 +56,33 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
         }
       }
     },
-    isOnline: (userId) => (sockets.get(userId)?.size ?? 0) > 0,
-    socketCount() {
+    has: (userId: number) => (sockets.get(userId)?.size ?? 0) > 0,
+    users: () => [...sockets.keys()],
+    count() {
       let n = 0;
       for (const set of sockets.values()) n += set.size;
       return n;
+    },
+    clear: () => sockets.clear(),
+  };
+}
+
+export function localEventBus(onError: (err: unknown) => void = () => {}): EventBus {
+  const sockets = socketRegistry(onError);
+  const enders: ((userId: number) => void)[] = [];
+  return {
+    attach: (userId, socket) => sockets.attach(userId, socket),
+    detach(userId, socket) {
+      sockets.detach(userId, socket);
+    },
+    publish: (userIds, event) => sockets.deliver(userIds, JSON.stringify(event)),
+    isOnline: (userId) => sockets.has(userId),
+    socketCount: () => sockets.count(),
+    endSocketsOf(userId) {
+      for (const end of enders) end(userId);
+    },
+    onEndSockets(handler) {
+      enders.push(handler);
     },
     async close() {
       sockets.clear();

@@ -20,6 +20,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
       : [],
     devCors: env.TALVIMO_DEV_CORS === '1',
     smsLog: env.TALVIMO_SMS_LOG === '1' ? 'anywhere' : undefined,
+    databaseUrl: env.TALVIMO_DATABASE_URL || undefined,
+    redisUrl: env.TALVIMO_REDIS_URL || undefined,
+    redisNamespace: env.TALVIMO_REDIS_NAMESPACE || undefined,
     log: true,
   };
 }

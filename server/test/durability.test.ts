@@ -1,62 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
 import { befriend, call, registerUser, type TestUser } from '../src/testkit';
-import { boot, CAPTCHA, chatFrame, Client, mobile, SMS, tempDir } from './helpers';
-
-const ROOT = path.resolve(__dirname, '../..');
+import { boot, CAPTCHA, chatFrame, Client, mobile, SMS, spawnServer, tempDir } from './helpers';
 
 /**
  * `npm run server` in a child process whose files may not grow past a size limit (ulimit -f,
  * in blocks), which SQLite meets as a full disk once its write-ahead log reaches the limit.
  */
-async function startWithFileLimit(dataDir: string, blocks: number) {
-  const proc: ChildProcess = spawn(
-    'sh',
-    [
-      '-c',
-      `ulimit -f ${blocks} && exec "$@"`,
-      'sh',
-      process.execPath,
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        TALVIMO_HOST: '127.0.0.1',
-        TALVIMO_PORT: '0',
-        TALVIMO_DATA_DIR: dataDir,
-        TALVIMO_WEB_ROOT: path.join(dataDir, 'no-web-app'),
-        TALVIMO_FIXED_CAPTCHA: CAPTCHA,
-        TALVIMO_FIXED_SMS_CODE: SMS,
-      },
-    },
-  );
-  const errors: string[] = [];
-  readline.createInterface({ input: proc.stderr! }).on('line', (l) => errors.push(l));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors.join('\n')}`)), 20_000);
-    readline.createInterface({ input: proc.stdout! }).on('line', (l) => {
-      const m = /listening on (http:\/\/[^\s]+)/.exec(l);
-      if (!m) return;
-      clearTimeout(timer);
-      resolve(m[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors.join('\n')}`)));
-  });
-  const exited = new Promise((resolve) => proc.once('exit', resolve));
-  return {
-    url,
-    errors,
-    async kill() {
-      proc.kill('SIGKILL');
-      await exited;
-    },
-  };
+function startWithFileLimit(dataDir: string, blocks: number) {
+  return spawnServer({ TALVIMO_DATA_DIR: dataDir }, blocks);
 }
 
 describe('a full disk', () => {

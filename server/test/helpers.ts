@@ -1,8 +1,13 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { redisEventBus } from '../src/redisBus';
+import { openPostgresStore } from '../src/store/postgres';
 import { registerUser, TEST_PASSWORD_COST, type TestUser } from '../src/testkit';
 
 export const CAPTCHA = 'TEST';
@@ -12,9 +17,33 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-server-'));
 }
 
+/**
+ * The backends under test: SQLite and the in-process bus, or the PostgreSQL and Redis that the
+ * scale run (`npm run test:scale`) names. Each data directory gets its own database schema and
+ * bus namespace, so a restart on the same directory finds its data and parallel tests stay apart.
+ */
+export const SCALE = {
+  databaseUrl: process.env.TALVIMO_TEST_DATABASE_URL || undefined,
+  redisUrl: process.env.TALVIMO_TEST_REDIS_URL || undefined,
+};
+
+export function namespaceOf(dataDir: string): string {
+  return `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+}
+
+export async function backendsFor(dataDir: string): Promise<Pick<StartOptions, 'store' | 'bus'>> {
+  const ns = namespaceOf(dataDir);
+  const store = SCALE.databaseUrl
+    ? await openPostgresStore(SCALE.databaseUrl, { schema: ns, poolSize: 4 })
+    : undefined;
+  const bus = SCALE.redisUrl ? await redisEventBus(SCALE.redisUrl, { namespace: ns }) : undefined;
+  return { store, bus };
+}
+
 export async function boot(extra: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
   const dataDir = extra.dataDir ?? tempDir();
   const s = await startServer({
+    ...(extra.store || extra.bus ? {} : await backendsFor(dataDir)),
     dataDir,
     fixedCaptcha: CAPTCHA,
     fixedSmsCode: SMS,
@@ -117,5 +146,65 @@ export function chatFrame(to: number, toType: 'user' | 'group', content = '<p>hi
     send_time: Date.now() * 1000 + hashSeq,
     hash: hash ?? `h${Date.now()}${hashSeq}`,
     extra: {},
+  };
+}
+
+const ROOT = path.resolve(__dirname, '../..');
+
+export interface ServerProcess {
+  url: string;
+  /** Lines the process wrote to stderr. */
+  errors: string[];
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * `npm run server` in a child process with the test settings, on a free loopback port. With
+ * `fileLimitBlocks` its files may not grow past that size (ulimit -f, in blocks).
+ */
+export async function spawnServer(
+  env: Record<string, string>,
+  fileLimitBlocks?: number,
+): Promise<ServerProcess> {
+  const server = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [cmd, ...args] =
+    fileLimitBlocks === undefined
+      ? server
+      : ['sh', '-c', `ulimit -f ${fileLimitBlocks} && exec "$@"`, 'sh', ...server];
+  const dataDir = env.TALVIMO_DATA_DIR ?? tempDir();
+  const proc = spawn(cmd, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      TALVIMO_HOST: '127.0.0.1',
+      TALVIMO_PORT: '0',
+      TALVIMO_DATA_DIR: dataDir,
+      TALVIMO_WEB_ROOT: path.join(dataDir, 'no-web-app'),
+      TALVIMO_FIXED_CAPTCHA: CAPTCHA,
+      TALVIMO_FIXED_SMS_CODE: SMS,
+      ...env,
+    },
+  });
+  const errors: string[] = [];
+  readline.createInterface({ input: proc.stderr }).on('line', (l) => errors.push(l));
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors.join('\n')}`)), 20_000);
+    readline.createInterface({ input: proc.stdout }).on('line', (l) => {
+      const m = /listening on (http:\/\/[^\s]+)/.exec(l);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors.join('\n')}`)));
+  });
+  return {
+    url,
+    errors,
+    async kill(signal = 'SIGKILL') {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      await exited;
+    },
   };
 }
