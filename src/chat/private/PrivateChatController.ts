@@ -453,7 +453,8 @@ export class PrivateChatController {
           return true;
         }
       }
-      await this.deps.messages.saveMessagesPrivateList(page);
+      // A full page was stored by the comparison above.
+      if (page.length !== PAGE_SIZE) await this.deps.messages.saveMessagesPrivateList(page);
       if (page.length > 0) {
         this.sendRead();
         this.restartSessionRefresh();
