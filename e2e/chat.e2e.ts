@@ -46,9 +46,6 @@ async function until(check: () => boolean, what: string, timeoutMs = 15000): Pro
   }
 }
 
-// Skipped: under load the sender's own reply sometimes never shows in its list although the
-// server stored it and the peer received it (a race between the pending entry and the confirmed
-// page in the conversation controller). Passes when the machine is quiet; re-enable once fixed.
 test('a message from a friend opens from the session list, and a reply typed in the editor reaches them', async () => {
   const a = await app.newUser('阿明');
   const b = await app.newUser('小美');

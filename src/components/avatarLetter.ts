@@ -11,16 +11,23 @@ function isExtender(cp: number): boolean {
 
 const isRegionalIndicator = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
 
+// One for the whole app: building a segmenter costs more than the segmenting of a name.
+let shared: Intl.Segmenter | null | undefined;
+function graphemes(): Intl.Segmenter | null {
+  if (shared === undefined) {
+    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+    shared = Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return shared;
+}
+
 /** First visible character of the trimmed name, never split; "?" for a blank name. */
 export function avatarLetter(name: string | null | undefined): string {
   const text = (name ?? '').trim();
   if (!text) return '?';
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Segmenter) {
-    const first = new Segmenter(undefined, { granularity: 'grapheme' })
-      .segment(text)
-      [Symbol.iterator]()
-      .next().value;
+  const segmenter = graphemes();
+  if (segmenter) {
+    const first = segmenter.segment(text)[Symbol.iterator]().next().value;
     if (first) return first.segment;
   }
   // Hermes has no Intl.Segmenter: join the pieces of one emoji by hand.

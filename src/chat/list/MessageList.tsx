@@ -64,8 +64,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     [ownUid, peer, state.theirReadId, state.anchor, controller, editHandle, onWithdraw, rowProps],
   );
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-    controller.onScroll(e.nativeEvent.contentOffset.y);
+  // Stable, so a re-render of the list hands the rows nothing new.
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => controller.onScroll(e.nativeEvent.contentOffset.y),
+    [controller],
+  );
+  const onStartReached = useCallback(() => void controller.loadNewer(), [controller]);
+  const onEndReached = useCallback(() => void controller.loadOlder(), [controller]);
 
   return (
     <FlatList
@@ -77,8 +82,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       extraData={state.theirReadId}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      onStartReached={() => void controller.loadNewer()}
-      onEndReached={() => void controller.loadOlder()}
+      onStartReached={onStartReached}
+      onEndReached={onEndReached}
       onStartReachedThreshold={0.5}
       onEndReachedThreshold={0.5}
       onScroll={onScroll}

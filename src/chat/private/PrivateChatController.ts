@@ -104,6 +104,10 @@ export class PrivateChatController {
   private readonly queuedFetch = { after: false, before: false };
   private fetchRetryTimer: Timer | null = null;
   private fetchRetryMs = 0;
+  // The list's scroll position: read by timers only, so it never wakes the subscribers.
+  private offset = 0;
+  // The oldest end was reached before the conversation was live: served once it is.
+  private olderWanted = false;
   private readonly uid: number;
   private readonly timerFns: Timers;
   private readonly now: () => number;
@@ -124,7 +128,6 @@ export class PrivateChatController {
       newerSettled: false,
       jumpShown: false,
       autoscroll: true,
-      scrollOffset: 0,
       lastNewestSeen: 0,
       jumpRequested: false,
       sentHere: false,
@@ -158,13 +161,24 @@ export class PrivateChatController {
     return this.uid;
   }
 
+  /** The list's last reported scroll offset (0 is the newest end). */
+  get scrollOffset(): number {
+    return this.offset;
+  }
+
   private profile(): { ID?: unknown; UID?: unknown } | undefined {
     return this.deps.userStorage.get<{ ID?: unknown; UID?: unknown }>(StorageUserKeys.USERINFO);
   }
 
   private patch(p: Partial<PrivateChatState>): void {
+    const wasLive = this.state.phase === 'Live';
     this.state = { ...this.state, ...p };
     for (const l of [...this.listeners]) l(this.state);
+    if (!wasLive && this.state.phase === 'Live' && this.olderWanted) {
+      this.olderWanted = false;
+      // After the current turn: the page that made it live is merged by then.
+      void Promise.resolve().then(() => this.loadOlder());
+    }
   }
 
   private setPhase(phase: Phase): void {
@@ -439,7 +453,8 @@ export class PrivateChatController {
           return true;
         }
       }
-      await this.deps.messages.saveMessagesPrivateList(page);
+      // A full page was stored by the comparison above.
+      if (page.length !== PAGE_SIZE) await this.deps.messages.saveMessagesPrivateList(page);
       if (page.length > 0) {
         this.sendRead();
         this.restartSessionRefresh();
@@ -519,7 +534,12 @@ export class PrivateChatController {
 
   /** End reached (the oldest end). */
   async loadOlder(): Promise<void> {
-    if (this.state.phase !== 'Live' || this.state.editorFocused || this.closed) return;
+    if (this.closed || this.state.editorFocused) return;
+    // The list fires once per content length; a scroll during the first screen would be lost.
+    if (this.state.phase !== 'Live') {
+      this.olderWanted = true;
+      return;
+    }
     const page = await this.deps.messages.getMessagesPrivate(
       this.sessionKey,
       this.state.oldestLoadedId,
@@ -709,11 +729,11 @@ export class PrivateChatController {
       this.state.phase === 'Live' &&
       s.list.length > 0 &&
       !s.jumpShown &&
-      this.state.scrollOffset > JUMP_OFFSET &&
+      this.offset > JUMP_OFFSET &&
       newest !== s.lastNewestSeen
     ) {
       this.later(() => {
-        if (this.state.newerSettled && this.state.scrollOffset > JUMP_OFFSET) this.patch({ jumpShown: true });
+        if (this.state.newerSettled && this.offset > JUMP_OFFSET) this.patch({ jumpShown: true });
       }, JUMP_BUTTON_DELAY_MS);
     }
     if (s.list.length > 0) this.patch({ lastNewestSeen: newest });
@@ -779,16 +799,15 @@ export class PrivateChatController {
       newestLoadedId: 0,
       jumpRequested: true,
       autoscroll: true,
-      scrollOffset: 0,
     });
+    this.offset = 0;
     this.setList(() => []);
   }
 
   onScroll(offset: number): void {
+    this.offset = offset;
     const autoscroll = offset < AUTOSCROLL_THRESHOLD;
-    this.patch(
-      autoscroll === this.state.autoscroll ? { scrollOffset: offset } : { scrollOffset: offset, autoscroll },
-    );
+    if (autoscroll !== this.state.autoscroll) this.patch({ autoscroll });
   }
 
   setEditorFocused(focused: boolean): void {

@@ -44,7 +44,6 @@ export interface PrivateChatState {
   newerSettled: boolean;
   jumpShown: boolean;
   autoscroll: boolean;
-  scrollOffset: number;
   lastNewestSeen: MessageRecord['message_id'];
   jumpRequested: boolean;
   sentHere: boolean;

@@ -1,8 +1,20 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { PrivateChatController, type PrivateChatDeps, type PrivateChatParams } from '../../chat/private';
 import type { FriendChatProps } from '.';
 import FriendChat from '.';
+
+// Each drawing of a message row is counted; the row itself is the real one, memo included.
+const rowRenders = { count: 0 };
+jest.mock('../../chat/list/Msg', () => {
+  const actual = jest.requireActual('../../chat/list/Msg');
+  const { createElement, memo } = jest.requireActual('react');
+  const Counted = (props: object) => {
+    rowRenders.count += 1;
+    return createElement(actual.Msg.type, props);
+  };
+  return { ...actual, Msg: memo(Counted) };
+});
 
 const peer = { id: 7, uid: 42, nickname: '小美', remark: '', avatar: '', is_online: true };
 
@@ -101,4 +113,40 @@ test.each([
   expect(navigation.goBack).toHaveBeenCalledTimes(1);
   expect(create).not.toHaveBeenCalled();
   expect(screen.queryByText('发送')).toBeNull();
+});
+
+test('scrolling the conversation draws no row again', async () => {
+  jest.useFakeTimers();
+  try {
+    const { controller } = await renderChat({ uid: 42, type: 'session' });
+    await act(async () => {
+      for (let i = 1; i <= 5; i++) {
+        controller.cacheMsgLoad('send_msg', {
+          message_id: i,
+          from_uid: 42,
+          to_uid: 1,
+          content: `<p>第${i}条</p>`,
+          msg_type: 'text',
+          hash: `h${i}`,
+          extra: '',
+          session_key: '1-7',
+          edit_time: 0,
+          send_time: 1_700_000_000_000_000 + i,
+          delete_time: 0,
+        });
+      }
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getAllByTestId('msg-text')).toHaveLength(5);
+    const before = rowRenders.count;
+    const list = screen.getByTestId('message-list');
+    for (const y of [10, 50, 120, 300, 450, 700]) {
+      await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y, x: 0 } } });
+    }
+    expect(rowRenders.count - before).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
 });

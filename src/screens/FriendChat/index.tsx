@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
@@ -62,16 +62,20 @@ function FriendChatBody({ navigation, route, createController = appController }:
   const title = (peer?.remark || peer?.nickname || '') as string;
   const presence = state.presence;
 
-  const onEdit = (row: MessageRecord) => input.current?.setEditMsg(row);
-  const onWithdraw = (row: MessageRecord) =>
-    withdrawMessage(row, {
-      toType: 'user',
-      api: ApiService,
-      outbox: MessagesCacheService,
-      deleteLocal: (id) => MessagesPrivateService.deleteMessagesPrivate(id),
-      notify: controller.cacheMsgLoad,
-      pending: privatePendingControl,
-    });
+  // Stable: a new function here would redraw every row through the list's renderItem.
+  const onEdit = useCallback((row: MessageRecord) => input.current?.setEditMsg(row), []);
+  const onWithdraw = useCallback(
+    (row: MessageRecord) =>
+      withdrawMessage(row, {
+        toType: 'user',
+        api: ApiService,
+        outbox: MessagesCacheService,
+        deleteLocal: (id) => MessagesPrivateService.deleteMessagesPrivate(id),
+        notify: controller.cacheMsgLoad,
+        pending: privatePendingControl,
+      }),
+    [controller],
+  );
   const releaseFocus = () => {
     controller.setEditorFocused(false);
     input.current?.blur();

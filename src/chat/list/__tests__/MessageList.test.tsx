@@ -77,7 +77,8 @@ test('scrolling and reaching either end go to the controller', async () => {
   await render(<MessageList controller={c} rowProps={rowProps} />);
   const list = screen.getByTestId('message-list');
   await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y: 500, x: 0 } } });
-  expect(c.getState()).toMatchObject({ scrollOffset: 500, autoscroll: false });
+  expect(c.getState().autoscroll).toBe(false);
+  expect(c.scrollOffset).toBe(500);
   await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
   await act(async () => list.props.onStartReached?.({ distanceFromStart: 0 }));
   expect(older).toHaveBeenCalled();

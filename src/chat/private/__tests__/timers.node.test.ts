@@ -127,6 +127,34 @@ describe('first screen from the server', () => {
     expect(socket.reads()).toBe(1);
   });
 
+  test('the oldest end reached before the screen is live is served once it is, once', async () => {
+    api.getPrivateMessages.mockResolvedValueOnce(
+      range(11, 17)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    api.getPrivateMessages.mockResolvedValueOnce(
+      range(1, 10)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    const c = controller();
+    c.open();
+    await tick(0);
+    // The list reports its end while the first page is still settling; it does not report it again.
+    await c.loadOlder();
+    await c.loadOlder();
+    expect(pageCalls()).toHaveLength(1);
+    await tick(1300);
+    expect(c.getState().phase).toBe('Live');
+    await tick(0);
+    expect(pageCalls()).toEqual([
+      { direction: 'after', last_id: 0, size: 20, target_id: PEER.uid },
+      { direction: 'before', last_id: 11, size: 20, target_id: PEER.uid },
+    ]);
+    expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 17).reverse());
+  });
+
   test('20 messages with boundary 0 show no jump button', async () => {
     api.getPrivateMessages.mockResolvedValueOnce(
       range(1, 20)
@@ -376,7 +404,8 @@ describe('screen inputs', () => {
     c.onScroll(399);
     expect(c.getState().autoscroll).toBe(true);
     c.onScroll(400);
-    expect(c.getState()).toMatchObject({ autoscroll: false, scrollOffset: 400 });
+    expect(c.getState().autoscroll).toBe(false);
+    expect(c.scrollOffset).toBe(400);
   });
 });
 

@@ -1,0 +1,251 @@
+/**
+ * `npm run bench:web`: scrolling back through a long conversation in the web build, in headless
+ * Chromium, beside the API paging through the same history in the same run. A figure, never a
+ * timed test.
+ *
+ * BENCH_WEB_MESSAGES (5000) messages, BENCH_WEB_SECONDS (90) of flinging at most,
+ * BENCH_WEB_ROOT (dist/, exported when missing) the build served.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { startServer } from '../../server/src/app';
+import { hashPassword, hashToken, newToken } from '../../server/src/passwords';
+import { makeServiceKey } from '../../server/src/serviceKey';
+import { api, type TestUser } from '../../server/src/testkit';
+import { launchBrowser } from '../../e2e/browser';
+import { openSignedIn } from '../../e2e/session';
+import { shown, tap } from '../../e2e/page';
+
+const MESSAGES = Number(process.env.BENCH_WEB_MESSAGES || 5000);
+const SECONDS = Number(process.env.BENCH_WEB_SECONDS || 90);
+const PAGE = 20;
+const SEND_WINDOW = 100;
+/** No new older message on screen for this long while flinging counts as a stall. */
+const STALL_MS = 1500;
+
+const root = path.join(__dirname, '..', '..');
+const webRoot = path.resolve(process.env.BENCH_WEB_ROOT || path.join(root, 'dist'));
+const PAGES_PATH = '/api/session/privateMessagesv2';
+
+const text = (i: number) => `第${i}条消息`;
+
+function ensureBuild(): void {
+  if (fs.existsSync(path.join(webRoot, 'index.html'))) return;
+  console.log(`no web build in ${webRoot}: exporting one`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+async function openSocket(url: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(token)}&d=web`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** Sends message i (1-based, oldest first) from `senders[i % 2]`, a window at a time, in order. */
+async function seedHistory(url: string, a: TestUser, b: TestUser): Promise<void> {
+  const sockets = [await openSocket(url, a.token), await openSocket(url, b.token)];
+  const peers = [b.UID, a.UID];
+  const waiting = new Map<string, () => void>();
+  for (const ws of sockets) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as { type?: string; data?: { hash?: string } };
+      if (f.type === 'msg_s_err') throw new Error(`seed message refused: ${String(raw)}`);
+      if (f.type === 'msg_s_ok') waiting.get(f.data?.hash ?? '')?.();
+    });
+  }
+  const base = Date.now() * 1000;
+  // One sender per window keeps the server's ids in the order of the texts.
+  for (let start = 1; start <= MESSAGES; start += SEND_WINDOW) {
+    const end = Math.min(MESSAGES, start + SEND_WINDOW - 1);
+    const who = Math.floor(start / SEND_WINDOW) % 2;
+    const acks: Promise<void>[] = [];
+    for (let i = start; i <= end; i++) {
+      const hash = `bench-${process.pid}-${i}`;
+      acks.push(new Promise<void>((resolve) => waiting.set(hash, resolve)));
+      sockets[who].send(
+        JSON.stringify({
+          type: 'chat',
+          chat_type: 'text',
+          content: `<p>${text(i)}</p>`,
+          to: peers[who],
+          to_type: 'user',
+          send_time: base + i,
+          hash,
+          extra: {},
+        }),
+      );
+    }
+    await Promise.all(acks);
+  }
+  for (const ws of sockets) ws.close();
+}
+
+/** The API's own rate: every page of the history, newest to oldest, one request after another. */
+async function apiPaging(url: string, viewer: TestUser, peer: TestUser): Promise<number> {
+  const t0 = performance.now();
+  let lastId = 0;
+  let seen = 0;
+  for (;;) {
+    const r = await api<{ id: number }[]>(
+      url,
+      PAGES_PATH,
+      { direction: 'before', last_id: lastId, size: PAGE, target_id: peer.UID },
+      viewer.token,
+    );
+    const page = r.body.data ?? [];
+    if (page.length === 0) break;
+    seen += page.length;
+    lastId = page[page.length - 1].id;
+  }
+  if (seen !== MESSAGES) throw new Error(`the API paged ${seen} of ${MESSAGES} messages`);
+  return (performance.now() - t0) / 1000;
+}
+
+async function main(): Promise<void> {
+  ensureBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-web-'));
+  const server = await startServer({ port: 0, dataDir, webRoot, log: false });
+  const browser = await launchBrowser();
+  try {
+    const { store, clock } = server.services.ctx;
+    const now = clock.seconds();
+    const passwordHash = await hashPassword('bench-password');
+    const users: TestUser[] = [];
+    for (const [i, nickname] of ['阿明', '小美'].entries()) {
+      const u = await store.createUser(`1710000000${i}`, passwordHash, nickname, now);
+      const token = newToken();
+      await store.saveToken(hashToken(token), u.id, now, now + 3600);
+      users.push({ token, UID: u.uid, ID: u.id, mobile: u.mobile } as unknown as TestUser);
+    }
+    const [a, b] = users;
+    await store.addFriends(a.ID, b.ID, 'search', now);
+
+    const seedStart = performance.now();
+    await seedHistory(server.url, a, b);
+    console.log(`seeded ${MESSAGES} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const apiSeconds = await apiPaging(server.url, b, a);
+
+    const app = { url: server.url, serviceKey: makeServiceKey(server.url), browser };
+    const watched = await openSignedIn(app, b);
+    const { page } = watched;
+    // The browser's own page requests: the older ones must follow each other without a gap.
+    const older: { lastId: number; at: number; answeredAt?: number; answered?: number[] }[] = [];
+    page.on('request', (req) => {
+      if (!req.url().endsWith(PAGES_PATH)) return;
+      const body = JSON.parse(req.postData() ?? '{}') as { direction?: string; last_id?: number };
+      if (body.direction !== 'before') return;
+      const entry: (typeof older)[number] = { lastId: Number(body.last_id), at: performance.now() };
+      older.push(entry);
+      void req
+        .response()
+        .then((res) => res?.json() as Promise<{ data?: { id: number }[] }> | undefined)
+        .then((json) => {
+          entry.answeredAt = performance.now();
+          entry.answered = (json?.data ?? []).map((m) => m.id);
+        })
+        .catch(() => undefined);
+    });
+    await tap(shown(page, `session-row-1-${a.UID}`));
+    await shown(page, 'friend-chat').waitFor();
+    await page.getByText(text(MESSAGES), { exact: true }).filter({ visible: true }).first().waitFor();
+
+    const list = shown(page, 'message-list');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the message list has no box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    // The oldest message text the page holds right now.
+    const oldestShown = () =>
+      page.evaluate(() => {
+        let min = Infinity;
+        for (const el of Array.from(document.querySelectorAll('[data-testid="msg-text"]'))) {
+          const m = /第(\d+)条消息/.exec(el.textContent ?? '');
+          if (m) min = Math.min(min, Number(m[1]));
+        }
+        return min;
+      });
+
+    const t0 = performance.now();
+    let oldest = await oldestShown();
+    const start = oldest;
+    let lastProgress = t0;
+    let stalls = 0;
+    let stalled = false;
+    while (oldest > 1 && performance.now() - t0 < SECONDS * 1000) {
+      // A fling: a burst of large wheel steps, as fast as the page takes them.
+      for (let k = 0; k < 5; k++) await page.mouse.wheel(0, -1200);
+      const next = await oldestShown();
+      const t = performance.now();
+      if (next < oldest) {
+        oldest = next;
+        lastProgress = t;
+        stalled = false;
+      } else if (!stalled && t - lastProgress > STALL_MS) {
+        stalls += 1;
+        stalled = true;
+      }
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    const scrolled = start - oldest;
+    const rate = scrolled / seconds;
+    const apiRate = MESSAGES / apiSeconds;
+
+    // Each older request starts where the answer before it ended.
+    let gaps = 0;
+    let repeats = 0;
+    const asked = new Set<number>();
+    for (let i = 0; i < older.length; i++) {
+      if (asked.has(older[i].lastId)) repeats += 1;
+      asked.add(older[i].lastId);
+      const prev = older[i - 1]?.answered;
+      if (i > 0 && prev && prev.length > 0 && older[i].lastId !== prev[prev.length - 1]) gaps += 1;
+    }
+
+    console.log(
+      `web scroll back (${MESSAGES}-message conversation): ${scrolled} messages in ${seconds.toFixed(1)} s = ` +
+        `${rate.toFixed(0)} messages/s${oldest > 1 ? ` (stopped at message ${oldest} after ${SECONDS} s)` : ''}`,
+    );
+    console.log(
+      `baseline, the API paging through all ${MESSAGES}: ${apiSeconds.toFixed(2)} s = ${apiRate.toFixed(0)} messages/s ` +
+        `(web/API ${(rate / apiRate).toFixed(3)})`,
+    );
+    console.log(
+      `older page requests: ${older.length}, out of step ${gaps}, repeated ${repeats}; ` +
+        `stalls over ${STALL_MS} ms: ${stalls}`,
+    );
+    // Where a page's time goes: waiting for the answer, then the client until it asks again.
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? NaN;
+    const answer = older.filter((o) => o.answeredAt).map((o) => o.answeredAt! - o.at);
+    const between = older.slice(1).flatMap((o, i) => {
+      const prev = older[i].answeredAt;
+      return prev ? [o.at - prev] : [];
+    });
+    console.log(
+      `per older page, median: answer ${median(answer).toFixed(1)} ms, client until the next request ` +
+        `${median(between).toFixed(1)} ms`,
+    );
+    if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
+    await watched.close();
+    if (oldest > 1 || gaps > 0 || stalls > 0) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
