@@ -619,6 +619,20 @@ export class PrivateChatController {
     this.removeEntry(id);
   }
 
+  /**
+   * A confirmation that names the message's id settles its row at once; the server's own form
+   * still comes with the next page. The loaded boundaries stay: what lies between is not loaded.
+   */
+  private confirmInPlace(hash: string, id: number): void {
+    if (!hash || !(id > 0)) return;
+    const waiting = (m: MessageRecord) => m.hash === hash && !confirmedId(m);
+    this.setList((old) =>
+      old.some(waiting)
+        ? mergeMessages(old.map((m) => (waiting(m) ? { ...m, message_id: id, extra: '' } : m)))
+        : old,
+    );
+  }
+
   private removeEntry(id: unknown): void {
     this.setList((old) =>
       old.some((m) => m.message_id === id) ? old.filter((m) => m.message_id !== id) : old,
@@ -640,6 +654,7 @@ export class PrivateChatController {
           CONFIRM_DELAY_MS,
         );
         const hash = String(d.hash ?? '');
+        this.confirmInPlace(hash, numberOr0(d.id));
         this.later(() => void this.deps.outbox.deleteMessagesCache(hash), CONFIRM_DELAY_MS);
         this.restartSessionRefresh();
         return;

@@ -472,6 +472,17 @@ describe('never losing or stranding a message', () => {
     expect(await MessagesCacheService.getMessagesByHash('still-waiting')).toMatchObject({ status: 3 });
   });
 
+  test('a confirmation naming the id settles the row at once, before any page arrives', async () => {
+    await MessagesCacheService.saveMessagesCache([outboxRecord('named', 1800000000000000)]);
+    const c = await opened();
+    api.getPrivateMessages.mockImplementation(() => new Promise(() => {}));
+    socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'named', id: 77 });
+    await tick(0);
+    expect(ids(c)).toEqual([77]);
+    expect(c.getState().newestLoadedId).toBe(0);
+    expect(await MessagesCacheService.getMessagesByHash('named')).toBe(false);
+  });
+
   test('a refusal after the poll ended still marks the row failed', async () => {
     await MessagesCacheService.saveMessagesCache([outboxRecord('refused', 1800000000000000)]);
     const c = await opened();
