@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { messageBatcher } from './pgMessages';
 import { PG_MIGRATIONS } from './pgSchema';
 import type {
   Conversation,
@@ -29,6 +30,14 @@ const types = {
 function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+// Each query text becomes a named statement, parsed and planned once per connection.
+const statements = new Map<string, pg.QueryConfig>();
+function statement(sql: string): pg.QueryConfig {
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = { name: `s${statements.size}`, text: numbered(sql) }));
+  return s;
 }
 
 function setClause(fields: Record<string, unknown>): { sql: string; values: unknown[] } {
@@ -66,11 +75,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   pool.on('error', () => {});
 
   const rows = async <T>(db: Queryable, sql: string, args: unknown[]): Promise<T[]> =>
-    (await db.query(numbered(sql), args)).rows as T[];
+    (await db.query({ ...statement(sql), values: args })).rows as T[];
   const get = async <T>(sql: string, ...args: unknown[]) => (await rows<T>(pool, sql, args))[0];
   const all = <T>(sql: string, ...args: unknown[]) => rows<T>(pool, sql, args);
   const run = async (sql: string, ...args: unknown[]) =>
-    (await pool.query(numbered(sql), args)).rowCount ?? 0;
+    (await pool.query({ ...statement(sql), values: args })).rowCount ?? 0;
 
   /** One transaction; it is tried again when PostgreSQL picked it to break a deadlock. */
   const tx = async <T>(work: (q: <R>(sql: string, ...args: unknown[]) => Promise<R[]>) => Promise<T>) => {
@@ -127,6 +136,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   const SESSION_BY_KEY = 'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?';
   const NEW_SESSION =
     'INSERT INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
+
+  const insertMessage = messageBatcher(tx, { concurrency: 2, maxBatch: 500 });
 
   let closed = false;
   const store: Store = {
@@ -321,70 +332,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     messageByHash: (fromUserId, hash) =>
       get<MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND hash = ?', fromUserId, hash),
     message: (id) => get<MessageRow>('SELECT * FROM messages WHERE id = ?', id),
-    insertMessage(msg, sessions, now) {
-      return tx(async (q) => {
-        // The unique index decides: of two processes storing the same hash at once, the second
-        // waits for the first to commit and then inserts nothing.
-        const [inserted] = await q<MessageRow>(
-          `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content,
-            msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (from_user_id, hash) DO NOTHING RETURNING *`,
-          msg.target_type,
-          msg.session_key,
-          msg.group_id,
-          msg.from_user_id,
-          msg.from_uid,
-          msg.to_uid,
-          msg.content,
-          msg.msg_type,
-          msg.hash,
-          msg.extra,
-          msg.send_time,
-          msg.create_time,
-        );
-        if (!inserted) {
-          const [existing] = await q<MessageRow>(
-            'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
-            msg.from_user_id,
-            msg.hash,
-          );
-          return { message: existing, duplicate: true };
-        }
-        const id = inserted.id;
-        // Sessions in user order, so concurrent messages lock them in the same order.
-        for (const s of [...sessions].sort((x, y) => x.userId - y.userId)) {
-          await q(NEW_SESSION, s.userId, s.targetId, msg.target_type, now);
-          if (s.own) {
-            await q(
-              `UPDATE sessions SET last_msg_id = GREATEST(last_msg_id, ?), read_msg_id = GREATEST(read_msg_id, ?),
-               unread_count = 0, update_time = ?, delete_time = 0
-               WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-              id,
-              id,
-              now,
-              s.userId,
-              msg.target_type,
-              s.targetId,
-            );
-          } else {
-            // The sender has read what they sent: in a private session that is the peer's read position.
-            await q(
-              `UPDATE sessions SET last_msg_id = GREATEST(last_msg_id, ?), unread_count = unread_count + 1,
-               update_time = ?, delete_time = 0,
-               their_read_msg_id = CASE WHEN target_type = 1 THEN GREATEST(their_read_msg_id, ?) ELSE their_read_msg_id END
-               WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-              id,
-              now,
-              id,
-              s.userId,
-              msg.target_type,
-              s.targetId,
-            );
-          }
-        }
-        return { message: inserted, duplicate: false };
-      });
-    },
+    insertMessage,
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);
       const base = `SELECT * FROM messages WHERE ${w.sql} AND delete_time = 0 AND id > ?`;
