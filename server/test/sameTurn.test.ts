@@ -107,4 +107,30 @@ describe('messages stored in the same turn', () => {
       expect(s.their_read_msg_id).toBe(0);
     }
   });
+  test('lookups asked in the same turn each get their own answer and see the writes made before them', async () => {
+    await store.saveToken('tok', a.id, NOW, NOW + 10);
+    await store.addFriends(a.id, b.id, 'search', NOW);
+    const [ua, ub, none, byUid, ab, ba, ac, owner, outsider, t1, t2, t3, again] = await Promise.all([
+      store.userById(a.id),
+      store.userById(b.id),
+      store.userById(a.id + 1000),
+      store.userByUid(c.uid),
+      store.friendship(a.id, b.id),
+      store.friendship(b.id, a.id),
+      store.friendship(a.id, c.id),
+      store.member(groupId, a.id),
+      store.member(groupId, a.id + 1000),
+      store.userIdByToken('tok', NOW),
+      store.userIdByToken('tok', NOW + 10),
+      store.userIdByToken('other', NOW),
+      store.userById(a.id),
+    ]);
+    expect([ua?.nickname, ub?.nickname, none, byUid?.id]).toEqual(['a', 'b', undefined, c.id]);
+    expect([ab?.friend_id, ba?.friend_id, ac]).toEqual([b.id, a.id, undefined]);
+    expect([owner?.role, outsider]).toEqual([2, undefined]);
+    expect([t1, t2, t3]).toEqual([a.id, undefined, undefined]);
+    // Two callers of one lookup do not share a row.
+    ua!.nickname = 'changed';
+    expect(again?.nickname).toBe('a');
+  });
 });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { coalesced } from './pgLookups';
 import { messageBatcher } from './pgMessages';
 import { PG_MIGRATIONS } from './pgSchema';
 import type {
@@ -67,7 +68,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     throw new Error('bad schema name');
   const pool = new pg.Pool({
     connectionString: url,
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? 20,
     types,
     options: opts.schema ? `-c search_path=${opts.schema}` : undefined,
   });
@@ -138,6 +139,50 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     'INSERT INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
 
   const insertMessage = messageBatcher(tx, { concurrency: 2, maxBatch: 500 });
+  const pair = ([a, b]: [number, number]) => `${a}:${b}`;
+  const userById = coalesced(
+    (ids: number[]) => all<UserRow>('SELECT * FROM users WHERE id = ANY(?::bigint[])', ids),
+    String,
+    (u) => String(u.id),
+  );
+  const userByUid = coalesced(
+    (uids: number[]) => all<UserRow>('SELECT * FROM users WHERE uid = ANY(?::bigint[])', uids),
+    String,
+    (u) => String(u.uid),
+  );
+  const friendship = coalesced(
+    (keys: [number, number][]) =>
+      all<FriendRow>(
+        `SELECT f.* FROM friends f JOIN unnest(?::bigint[], ?::bigint[]) AS k(u, v)
+         ON f.user_id = k.u AND f.friend_id = k.v`,
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ),
+    pair,
+    (f) => pair([f.user_id, f.friend_id]),
+  );
+  const member = coalesced(
+    (keys: [number, number][]) =>
+      all<MemberRow>(
+        `SELECT m.* FROM group_members m JOIN unnest(?::bigint[], ?::bigint[]) AS k(g, u)
+         ON m.group_id = k.g AND m.user_id = k.u`,
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ),
+    pair,
+    (m) => pair([m.group_id, m.user_id]),
+  );
+  const tokenUser = coalesced(
+    (keys: [string, number][]) =>
+      all<{ token_hash: string; now: number; user_id: number }>(
+        `SELECT t.token_hash, k.n AS now, t.user_id FROM unnest(?::text[], ?::bigint[]) AS k(h, n)
+         JOIN tokens t ON t.token_hash = k.h AND t.expire_time > k.n`,
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ),
+    ([h, n]) => `${n}:${h}`,
+    (r) => `${r.now}:${r.token_hash}`,
+  );
 
   let closed = false;
   const store: Store = {
@@ -157,8 +202,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
       return u;
     },
-    userById: (id) => get<UserRow>('SELECT * FROM users WHERE id = ?', id),
-    userByUid: (uid) => get<UserRow>('SELECT * FROM users WHERE uid = ?', uid),
+    userById,
+    userByUid,
     userByMobile: (mobile) => get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile),
     async usersByIds(ids) {
       if (ids.length === 0) return [];
@@ -187,12 +232,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
     },
     async userIdByToken(tokenHash, now) {
-      const row = await get<{ user_id: number }>(
-        'SELECT user_id FROM tokens WHERE token_hash = ? AND expire_time > ?',
-        tokenHash,
-        now,
-      );
-      return row?.user_id;
+      return (await tokenUser([tokenHash, now]))?.user_id;
     },
     async deleteTokensOf(userId) {
       await run('DELETE FROM tokens WHERE user_id = ?', userId);
@@ -231,8 +271,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
     },
 
-    friendship: (userId, friendId) =>
-      get<FriendRow>('SELECT * FROM friends WHERE user_id = ? AND friend_id = ?', userId, friendId),
+    friendship: (userId, friendId) => friendship([userId, friendId]),
     async addFriends(a, b, source, now) {
       await tx(async (q) => {
         // Lower id first, so two requests for the same pair lock the rows in the same order.
@@ -403,8 +442,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const { sql, values } = setClause({ ...fields, update_time: now });
       await run(`UPDATE groups SET ${sql} WHERE id = ?`, ...values, id);
     },
-    member: (groupId, userId) =>
-      get<MemberRow>('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?', groupId, userId),
+    member: (groupId, userId) => member([groupId, userId]),
     async memberIds(groupId) {
       const found = await all<{ user_id: number }>(
         'SELECT user_id FROM group_members WHERE group_id = ?',
