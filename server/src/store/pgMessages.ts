@@ -177,7 +177,7 @@ export function messageBatcher(tx: Transaction, opts: BatchOptions) {
       }
       // A resend within the same batch is the message its first copy stored.
       if (leaders.get(k) === p) p.resolve(r);
-      else p.resolve({ message: r.message, duplicate: true });
+      else p.resolve({ message: { ...r.message }, duplicate: true });
     }
   };
 
