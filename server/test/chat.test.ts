@@ -84,6 +84,20 @@ describe('private chat over WebSocket', () => {
     expect(list.filter((m) => m.hash === f.hash)).toHaveLength(1);
   });
 
+  test('a resend of a stored message is acknowledged after the friendship ended; a new one is refused', async () => {
+    const c = await newUser(s.url);
+    await befriend(s.url, a, c);
+    const f = chatFrame(c.UID, 'user', '<p>before</p>');
+    ca.send(f);
+    const first = await ca.next('msg_s_ok', (d) => d.hash === f.hash);
+    await call(s.url, '/api/contact/deleteFriend', { uid: c.UID }, a.token);
+    ca.send(f);
+    expect((await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id).toBe(first.data.id);
+    const fresh = chatFrame(c.UID, 'user', '<p>after</p>');
+    ca.send(fresh);
+    await ca.next('msg_s_err', (d) => d.hash === fresh.hash);
+  });
+
   test('pages follow before / after / 0, newest first', async () => {
     const c = await newUser(s.url);
     await befriend(s.url, a, c);

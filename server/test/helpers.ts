@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { redisEventBus } from '../src/redisBus';
 import { openPostgresStore } from '../src/store/postgres';
+import type { NewMessage, Store, UserRow } from '../src/store/types';
+import { sessionKey } from '../src/services/chat';
 import { registerUser, TEST_PASSWORD_COST, type TestUser } from '../src/testkit';
 
 export const CAPTCHA = 'TEST';
@@ -31,11 +33,16 @@ export function namespaceOf(dataDir: string): string {
   return `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
 }
 
+/** The PostgreSQL store of this data directory's schema, in a scale run. */
+export function scaleStore(dataDir: string): Promise<Store> | undefined {
+  return SCALE.databaseUrl
+    ? openPostgresStore(SCALE.databaseUrl, { schema: namespaceOf(dataDir), poolSize: 4 })
+    : undefined;
+}
+
 export async function backendsFor(dataDir: string): Promise<Pick<StartOptions, 'store' | 'bus'>> {
   const ns = namespaceOf(dataDir);
-  const store = SCALE.databaseUrl
-    ? await openPostgresStore(SCALE.databaseUrl, { schema: ns, poolSize: 4 })
-    : undefined;
+  const store = await scaleStore(dataDir);
   const bus = SCALE.redisUrl ? await redisEventBus(SCALE.redisUrl, { namespace: ns }) : undefined;
   return { store, bus };
 }
@@ -207,4 +214,28 @@ export async function spawnServer(
       await exited;
     },
   };
+}
+
+/** A private message as the chat service hands it to the store. */
+export function privateMessage(from: UserRow, to: UserRow, hash: string, now = 1_700_000_000): NewMessage {
+  return {
+    target_type: 1,
+    session_key: sessionKey(from.id, to.id),
+    group_id: 0,
+    from_user_id: from.id,
+    from_uid: from.uid,
+    to_uid: to.uid,
+    content: `<p>${hash}</p>`,
+    msg_type: 'text',
+    hash,
+    extra: '{}',
+    send_time: now * 1_000_000,
+    create_time: now,
+  };
+}
+
+/** The sessions a private message touches: the sender's own and the peer's. */
+export function privateSessions(from: UserRow, to: UserRow) {
+  const own = { userId: from.id, targetId: to.uid, own: true };
+  return from.id === to.id ? [own] : [own, { userId: to.id, targetId: from.uid, own: false }];
 }

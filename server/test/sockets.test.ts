@@ -97,7 +97,7 @@ describe('WebSocket sessions', () => {
 
   test.each([
     ['too many frames', SOCKET_LIMITS.queueFrames + 500, 10, 1013],
-    ['too many bytes', 100, 20_000, 1013],
+    ['too many bytes', 300, 20_000, 1013],
     ['a frame over the size limit', 1, 100_000, 1009],
   ])('a socket with %s waiting is closed with a clear code', async (_name, count, chars, code) => {
     const [a, b] = await pair();

@@ -83,11 +83,15 @@ export class ChatService {
   async send(userId: number, f: ChatFrame): Promise<SendResult> {
     const { store, clock } = this.ctx;
     const me = await this.me(userId);
-    const existing = await store.messageByHash(userId, f.hash);
-    if (existing) return { ok: true, message: existing, duplicate: true };
-    if (!CLIENT_TYPES.has(f.chat_type)) return { ok: false, msg: '不支持的消息类型' };
+    // A resend of a stored message is acknowledged even where a new one would be refused; an
+    // accepted one needs no lookup, as the store finds the stored copy itself.
+    const refused = async (msg: string): Promise<SendResult> => {
+      const existing = await store.messageByHash(userId, f.hash);
+      return existing ? { ok: true, message: existing, duplicate: true } : { ok: false, msg };
+    };
+    if (!CLIENT_TYPES.has(f.chat_type)) return refused('不支持的消息类型');
     if (f.chat_type === 'text' && !f.content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(f.content)) {
-      return { ok: false, msg: '消息内容不能为空' };
+      return refused('消息内容不能为空');
     }
     const now = clock.seconds();
     const base = {
@@ -101,7 +105,7 @@ export class ChatService {
       create_time: now,
     };
     const target = await this.postingTarget(userId, f.to_type, f.to);
-    if (target.kind === 'refused') return { ok: false, msg: target.msg };
+    if (target.kind === 'refused') return refused(target.msg);
     if (target.kind === 'user') {
       const { peer } = target;
       const sessions = [{ userId, targetId: peer.uid, own: true }];

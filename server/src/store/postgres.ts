@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { coalesced } from './pgLookups';
+import { messageBatcher } from './pgMessages';
 import { PG_MIGRATIONS } from './pgSchema';
 import type {
   Conversation,
@@ -31,6 +33,14 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+// Each query text becomes a named statement, parsed and planned once per connection.
+const statements = new Map<string, pg.QueryConfig>();
+function statement(sql: string): pg.QueryConfig {
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = { name: `s${statements.size}`, text: numbered(sql) }));
+  return s;
+}
+
 function setClause(fields: Record<string, unknown>): { sql: string; values: unknown[] } {
   const keys = Object.keys(fields).filter((k) => fields[k] !== undefined);
   if (keys.some((k) => !/^[a-z_]+$/.test(k))) throw new Error('bad column name');
@@ -58,7 +68,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     throw new Error('bad schema name');
   const pool = new pg.Pool({
     connectionString: url,
-    max: opts.poolSize ?? 10,
+    max: opts.poolSize ?? 20,
     types,
     options: opts.schema ? `-c search_path=${opts.schema}` : undefined,
   });
@@ -66,11 +76,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   pool.on('error', () => {});
 
   const rows = async <T>(db: Queryable, sql: string, args: unknown[]): Promise<T[]> =>
-    (await db.query(numbered(sql), args)).rows as T[];
+    (await db.query({ ...statement(sql), values: args })).rows as T[];
   const get = async <T>(sql: string, ...args: unknown[]) => (await rows<T>(pool, sql, args))[0];
   const all = <T>(sql: string, ...args: unknown[]) => rows<T>(pool, sql, args);
   const run = async (sql: string, ...args: unknown[]) =>
-    (await pool.query(numbered(sql), args)).rowCount ?? 0;
+    (await pool.query({ ...statement(sql), values: args })).rowCount ?? 0;
 
   /** One transaction; it is tried again when PostgreSQL picked it to break a deadlock. */
   const tx = async <T>(work: (q: <R>(sql: string, ...args: unknown[]) => Promise<R[]>) => Promise<T>) => {
@@ -128,6 +138,52 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   const NEW_SESSION =
     'INSERT INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
 
+  const insertMessage = messageBatcher(tx, { concurrency: 2, maxBatch: 500 });
+  const pair = ([a, b]: [number, number]) => `${a}:${b}`;
+  const userById = coalesced(
+    (ids: number[]) => all<UserRow>('SELECT * FROM users WHERE id = ANY(?::bigint[])', ids),
+    String,
+    (u) => String(u.id),
+  );
+  const userByUid = coalesced(
+    (uids: number[]) => all<UserRow>('SELECT * FROM users WHERE uid = ANY(?::bigint[])', uids),
+    String,
+    (u) => String(u.uid),
+  );
+  const friendship = coalesced(
+    (keys: [number, number][]) =>
+      all<FriendRow>(
+        `SELECT f.* FROM friends f JOIN unnest(?::bigint[], ?::bigint[]) AS k(u, v)
+         ON f.user_id = k.u AND f.friend_id = k.v`,
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ),
+    pair,
+    (f) => pair([f.user_id, f.friend_id]),
+  );
+  const member = coalesced(
+    (keys: [number, number][]) =>
+      all<MemberRow>(
+        `SELECT m.* FROM group_members m JOIN unnest(?::bigint[], ?::bigint[]) AS k(g, u)
+         ON m.group_id = k.g AND m.user_id = k.u`,
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ),
+    pair,
+    (m) => pair([m.group_id, m.user_id]),
+  );
+  const tokenUser = coalesced(
+    (keys: [string, number][]) =>
+      all<{ token_hash: string; now: number; user_id: number }>(
+        `SELECT t.token_hash, k.n AS now, t.user_id FROM unnest(?::text[], ?::bigint[]) AS k(h, n)
+         JOIN tokens t ON t.token_hash = k.h AND t.expire_time > k.n`,
+        keys.map((k) => k[0]),
+        keys.map((k) => k[1]),
+      ),
+    ([h, n]) => `${n}:${h}`,
+    (r) => `${r.now}:${r.token_hash}`,
+  );
+
   let closed = false;
   const store: Store = {
     async close() {
@@ -146,8 +202,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
       return u;
     },
-    userById: (id) => get<UserRow>('SELECT * FROM users WHERE id = ?', id),
-    userByUid: (uid) => get<UserRow>('SELECT * FROM users WHERE uid = ?', uid),
+    userById,
+    userByUid,
     userByMobile: (mobile) => get<UserRow>('SELECT * FROM users WHERE mobile = ?', mobile),
     async usersByIds(ids) {
       if (ids.length === 0) return [];
@@ -176,12 +232,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       );
     },
     async userIdByToken(tokenHash, now) {
-      const row = await get<{ user_id: number }>(
-        'SELECT user_id FROM tokens WHERE token_hash = ? AND expire_time > ?',
-        tokenHash,
-        now,
-      );
-      return row?.user_id;
+      return (await tokenUser([tokenHash, now]))?.user_id;
     },
     async deleteTokensOf(userId) {
       await run('DELETE FROM tokens WHERE user_id = ?', userId);
@@ -220,8 +271,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
     },
 
-    friendship: (userId, friendId) =>
-      get<FriendRow>('SELECT * FROM friends WHERE user_id = ? AND friend_id = ?', userId, friendId),
+    friendship: (userId, friendId) => friendship([userId, friendId]),
     async addFriends(a, b, source, now) {
       await tx(async (q) => {
         // Lower id first, so two requests for the same pair lock the rows in the same order.
@@ -321,70 +371,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     messageByHash: (fromUserId, hash) =>
       get<MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND hash = ?', fromUserId, hash),
     message: (id) => get<MessageRow>('SELECT * FROM messages WHERE id = ?', id),
-    insertMessage(msg, sessions, now) {
-      return tx(async (q) => {
-        // The unique index decides: of two processes storing the same hash at once, the second
-        // waits for the first to commit and then inserts nothing.
-        const [inserted] = await q<MessageRow>(
-          `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content,
-            msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (from_user_id, hash) DO NOTHING RETURNING *`,
-          msg.target_type,
-          msg.session_key,
-          msg.group_id,
-          msg.from_user_id,
-          msg.from_uid,
-          msg.to_uid,
-          msg.content,
-          msg.msg_type,
-          msg.hash,
-          msg.extra,
-          msg.send_time,
-          msg.create_time,
-        );
-        if (!inserted) {
-          const [existing] = await q<MessageRow>(
-            'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
-            msg.from_user_id,
-            msg.hash,
-          );
-          return { message: existing, duplicate: true };
-        }
-        const id = inserted.id;
-        // Sessions in user order, so concurrent messages lock them in the same order.
-        for (const s of [...sessions].sort((x, y) => x.userId - y.userId)) {
-          await q(NEW_SESSION, s.userId, s.targetId, msg.target_type, now);
-          if (s.own) {
-            await q(
-              `UPDATE sessions SET last_msg_id = GREATEST(last_msg_id, ?), read_msg_id = GREATEST(read_msg_id, ?),
-               unread_count = 0, update_time = ?, delete_time = 0
-               WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-              id,
-              id,
-              now,
-              s.userId,
-              msg.target_type,
-              s.targetId,
-            );
-          } else {
-            // The sender has read what they sent: in a private session that is the peer's read position.
-            await q(
-              `UPDATE sessions SET last_msg_id = GREATEST(last_msg_id, ?), unread_count = unread_count + 1,
-               update_time = ?, delete_time = 0,
-               their_read_msg_id = CASE WHEN target_type = 1 THEN GREATEST(their_read_msg_id, ?) ELSE their_read_msg_id END
-               WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-              id,
-              now,
-              id,
-              s.userId,
-              msg.target_type,
-              s.targetId,
-            );
-          }
-        }
-        return { message: inserted, duplicate: false };
-      });
-    },
+    insertMessage,
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);
       const base = `SELECT * FROM messages WHERE ${w.sql} AND delete_time = 0 AND id > ?`;
@@ -455,8 +442,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const { sql, values } = setClause({ ...fields, update_time: now });
       await run(`UPDATE groups SET ${sql} WHERE id = ?`, ...values, id);
     },
-    member: (groupId, userId) =>
-      get<MemberRow>('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?', groupId, userId),
+    member: (groupId, userId) => member([groupId, userId]),
     async memberIds(groupId) {
       const found = await all<{ user_id: number }>(
         'SELECT user_id FROM group_members WHERE group_id = ?',

@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { sessionKey } from '../src/services/chat';
+import { openPostgresStore } from '../src/store/postgres';
+import type { Store, UserRow } from '../src/store/types';
+import { privateMessage, privateSessions, SCALE } from '../test/helpers';
+
+const NOW = 1_700_000_000;
+
+describe('the PostgreSQL store under concurrent messages', () => {
+  let schema: string;
+  let store: Store;
+  let a: UserRow;
+  let b: UserRow;
+
+  beforeEach(async () => {
+    schema = `batch_${randomBytes(6).toString('hex')}`;
+    store = await openPostgresStore(SCALE.databaseUrl!, { schema });
+    a = await store.createUser('13700000001', 'x', 'a', NOW);
+    b = await store.createUser('13700000002', 'x', 'b', NOW);
+  });
+  afterEach(() => store.close());
+
+  test('a commit that fails fails every message of its batch and stores none of them', async () => {
+    // A deferred check runs at COMMIT, as a full disk or a lost connection would fail it there.
+    const admin = new pg.Client({ connectionString: SCALE.databaseUrl, options: `-c search_path=${schema}` });
+    await admin.connect();
+    await admin.query(`CREATE FUNCTION refuse_poison() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.content = 'poison' THEN RAISE EXCEPTION 'refused at commit'; END IF; RETURN NULL; END $$`);
+    await admin.query(`CREATE CONSTRAINT TRIGGER poison AFTER INSERT ON messages
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_poison()`);
+    await admin.end();
+
+    const batch = ['m1', 'm2', 'bad', 'm3'].map((h) =>
+      store.insertMessage(
+        { ...privateMessage(a, b, h), content: h === 'bad' ? 'poison' : `<p>${h}</p>` },
+        privateSessions(a, b),
+        NOW,
+      ),
+    );
+    const outcomes = await Promise.allSettled(batch);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    for (const h of ['m1', 'm2', 'bad', 'm3']) expect(await store.messageByHash(a.id, h)).toBeUndefined();
+    expect(await store.session(b.id, 1, a.uid)).toBeUndefined();
+
+    // The next batch is on its own.
+    const later = await store.insertMessage(privateMessage(a, b, 'm1'), privateSessions(a, b), NOW);
+    expect(later.duplicate).toBe(false);
+    expect(await store.session(b.id, 1, a.uid)).toMatchObject({
+      unread_count: 1,
+      last_msg_id: later.message.id,
+    });
+  });
+
+  test('two stores storing the same hashes in opposite orders store each once and agree on it', async () => {
+    const other = await openPostgresStore(SCALE.databaseUrl!, { schema });
+    try {
+      const hashes = Array.from({ length: 300 }, (_, i) => `h${String(i).padStart(3, '0')}`);
+      const put = (s: Store, hs: string[]) =>
+        Promise.all(hs.map((h) => s.insertMessage(privateMessage(a, b, h), privateSessions(a, b), NOW)));
+      const [first, second] = await Promise.all([put(store, hashes), put(other, [...hashes].reverse())]);
+      second.reverse();
+      for (let i = 0; i < hashes.length; i++) {
+        expect(second[i].message.id).toBe(first[i].message.id);
+        // Exactly one of the two stored it.
+        expect(first[i].duplicate).not.toBe(second[i].duplicate);
+      }
+      const stored = await store.page({ kind: 1, sessionKey: sessionKey(a.id, b.id) }, 0, 'before', 1000, 0);
+      expect(stored.map((m) => m.hash).sort()).toEqual(hashes);
+      expect(await store.session(b.id, 1, a.uid)).toMatchObject({
+        unread_count: hashes.length,
+        last_msg_id: Math.max(...stored.map((m) => m.id)),
+      });
+    } finally {
+      await other.close();
+    }
+  }, 30_000);
+});

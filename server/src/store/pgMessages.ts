@@ -1,0 +1,216 @@
+import type { MessageRow, NewMessage } from './types';
+
+export type Participant = { userId: number; targetId: number; own: boolean };
+export type Inserted = { message: MessageRow; duplicate: boolean };
+export type Query = <R>(sql: string, ...args: unknown[]) => Promise<R[]>;
+export type Transaction = <T>(work: (q: Query) => Promise<T>) => Promise<T>;
+
+interface Pending {
+  msg: NewMessage;
+  sessions: Participant[];
+  now: number;
+  resolve: (r: Inserted) => void;
+  reject: (e: unknown) => void;
+}
+
+export interface BatchOptions {
+  /** Transactions of messages in flight at once; later messages gather for the next one. */
+  concurrency: number;
+  maxBatch: number;
+}
+
+// One statement for any number of rows, so each text is prepared once per connection.
+const INSERT_MESSAGES = `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid,
+    content, msg_type, hash, extra, send_time, create_time)
+  SELECT * FROM unnest(?::int[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[],
+    ?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[])
+  ON CONFLICT (from_user_id, hash) DO NOTHING RETURNING *`;
+
+const STORED_MESSAGES = `SELECT m.* FROM messages m
+  JOIN unnest(?::bigint[], ?::text[]) AS k(from_user_id, hash) ON m.from_user_id = k.from_user_id AND m.hash = k.hash`;
+
+// Every session once, with what the batch's messages did to it in id order: an own message
+// reads the session up to it, each later message of the others adds one unread.
+const UPSERT_SESSIONS = `INSERT INTO sessions AS s (user_id, target_id, target_type, last_msg_id, read_msg_id,
+    their_read_msg_id, unread_count, update_time)
+  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::int[], ?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::bigint[])
+  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET
+    last_msg_id = GREATEST(s.last_msg_id, excluded.last_msg_id),
+    read_msg_id = GREATEST(s.read_msg_id, excluded.read_msg_id),
+    their_read_msg_id = GREATEST(s.their_read_msg_id, excluded.their_read_msg_id),
+    unread_count = CASE WHEN excluded.read_msg_id > 0 THEN excluded.unread_count
+      ELSE s.unread_count + excluded.unread_count END,
+    update_time = excluded.update_time, delete_time = 0`;
+
+const keyOf = (fromUserId: number, hash: string) => `${fromUserId}\u0000${hash}`;
+const byKey = (a: NewMessage, b: NewMessage) =>
+  a.from_user_id - b.from_user_id || (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0);
+
+function leadersOf(batch: Pending[]): Map<string, Pending> {
+  const m = new Map<string, Pending>();
+  for (const p of batch) {
+    const k = keyOf(p.msg.from_user_id, p.msg.hash);
+    if (!m.has(k)) m.set(k, p);
+  }
+  return m;
+}
+
+interface SessionChange {
+  userId: number;
+  targetId: number;
+  targetType: number;
+  last: number;
+  read: number;
+  theirRead: number;
+  unread: number;
+  now: number;
+}
+
+function sessionChanges(stored: { p: Pending; id: number }[]): SessionChange[] {
+  const changes = new Map<string, SessionChange>();
+  for (const { p, id } of [...stored].sort((x, y) => x.id - y.id)) {
+    for (const s of p.sessions) {
+      const k = `${s.userId}:${p.msg.target_type}:${s.targetId}`;
+      let c = changes.get(k);
+      if (!c) {
+        c = {
+          userId: s.userId,
+          targetId: s.targetId,
+          targetType: p.msg.target_type,
+          last: 0,
+          read: 0,
+          theirRead: 0,
+          unread: 0,
+          now: 0,
+        };
+        changes.set(k, c);
+      }
+      c.last = Math.max(c.last, id);
+      c.now = Math.max(c.now, p.now);
+      if (s.own) {
+        c.read = id;
+        c.unread = 0;
+      } else {
+        c.unread += 1;
+        // The sender has read what they sent: in a private session that is the peer's read position.
+        if (c.targetType === 1) c.theirRead = id;
+      }
+    }
+  }
+  // One lock order for every batch, so concurrent batches cannot deadlock on sessions.
+  return [...changes.values()].sort(
+    (a, b) => a.userId - b.userId || a.targetType - b.targetType || a.targetId - b.targetId,
+  );
+}
+
+/**
+ * Group commit for messages: the messages that arrive while the store is busy share one
+ * transaction of four round trips (BEGIN, the messages, the sessions, COMMIT). Nobody hears
+ * about a message before COMMIT returns, and a batch that fails fails all of its messages.
+ */
+export function messageBatcher(tx: Transaction, opts: BatchOptions) {
+  let waiting: Pending[] = [];
+  let running = 0;
+  let scheduled = false;
+
+  const write = (batch: Pending[]) =>
+    tx(async (q) => {
+      const leaders = leadersOf(batch);
+      // Rows in key order: two processes storing the same hashes wait for each other in one
+      // order. The unique index decides which message is new; the second writer of a hash
+      // waits for the first to commit and then inserts nothing.
+      const fresh = [...leaders.values()].sort((a, b) => byKey(a.msg, b.msg));
+      const col = <K extends keyof NewMessage>(k: K) => fresh.map((p) => p.msg[k]);
+      const inserted = await q<MessageRow>(
+        INSERT_MESSAGES,
+        col('target_type'),
+        col('session_key'),
+        col('group_id'),
+        col('from_user_id'),
+        col('from_uid'),
+        col('to_uid'),
+        col('content'),
+        col('msg_type'),
+        col('hash'),
+        col('extra'),
+        col('send_time'),
+        col('create_time'),
+      );
+      const results = new Map<string, Inserted>();
+      for (const m of inserted) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: false });
+      const known = fresh.filter((p) => !results.has(keyOf(p.msg.from_user_id, p.msg.hash)));
+      if (known.length > 0) {
+        const found = await q<MessageRow>(
+          STORED_MESSAGES,
+          known.map((p) => p.msg.from_user_id),
+          known.map((p) => p.msg.hash),
+        );
+        for (const m of found) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: true });
+      }
+      const stored = inserted.map((m) => ({ p: leaders.get(keyOf(m.from_user_id, m.hash))!, id: m.id }));
+      const changes = sessionChanges(stored);
+      if (changes.length > 0) {
+        const c = <K extends keyof SessionChange>(k: K) => changes.map((x) => x[k]);
+        await q(
+          UPSERT_SESSIONS,
+          c('userId'),
+          c('targetId'),
+          c('targetType'),
+          c('last'),
+          c('read'),
+          c('theirRead'),
+          c('unread'),
+          c('now'),
+        );
+      }
+      return results;
+    });
+
+  const settle = (batch: Pending[], results: Map<string, Inserted>) => {
+    const leaders = leadersOf(batch);
+    for (const p of batch) {
+      const k = keyOf(p.msg.from_user_id, p.msg.hash);
+      const r = results.get(k);
+      if (!r) {
+        p.reject(new Error('message neither stored nor found'));
+        continue;
+      }
+      // A resend within the same batch is the message its first copy stored.
+      if (leaders.get(k) === p) p.resolve(r);
+      else p.resolve({ message: { ...r.message }, duplicate: true });
+    }
+  };
+
+  const start = () => {
+    scheduled = false;
+    while (running < opts.concurrency && waiting.length > 0) {
+      const batch = waiting.slice(0, opts.maxBatch);
+      waiting = waiting.slice(opts.maxBatch);
+      running += 1;
+      write(batch)
+        .then(
+          (results) => settle(batch, results),
+          (err) => {
+            for (const p of batch) p.reject(err);
+          },
+        )
+        .finally(() => {
+          running -= 1;
+          schedule();
+        });
+    }
+  };
+
+  // Messages that arrive in the same turn of the event loop go together.
+  const schedule = () => {
+    if (scheduled || running >= opts.concurrency || waiting.length === 0) return;
+    scheduled = true;
+    setImmediate(start);
+  };
+
+  return (msg: NewMessage, sessions: Participant[], now: number) =>
+    new Promise<Inserted>((resolve, reject) => {
+      waiting.push({ msg, sessions, now, resolve, reject });
+      schedule();
+    });
+}
