@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,6 +39,8 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+let pageSeq = 0;
+
 export async function launchBrowser(): Promise<BrowserSession> {
   const profileDir = mkdtempSync(join(tmpdir(), 'talvimo-e2e-'));
   const browser = await chromium.launch({
@@ -72,6 +74,14 @@ export async function launchBrowser(): Promise<BrowserSession> {
       page.on('console', (msg) => {
         if (msg.type() === 'error') problems.push(`console error: ${msg.text()}`);
       });
+      // For a person chasing a failure: every console line of every page, into one file.
+      const consoleLog = process.env.TALVIMO_E2E_CONSOLE_LOG;
+      if (consoleLog) {
+        const id = (pageSeq += 1);
+        page.on('console', (msg) =>
+          appendFileSync(consoleLog, `${new Date().toISOString()} page${id} ${msg.type()} ${msg.text()}\n`),
+        );
+      }
       return { page, context, problems, close: () => context.close() };
     },
     async close() {

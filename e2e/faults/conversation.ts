@@ -335,6 +335,8 @@ interface Views {
   pages: PageView[];
   /** Each page's local store, read only for the final count. */
   stored?: string[][];
+  /** Each page's outbox, read only for the final count. */
+  waiting?: string[][];
 }
 
 async function look(rig: Rig, sides: Side[]): Promise<Views> {
@@ -378,7 +380,13 @@ function count(rig: Rig, sides: Side[], views: Views): Tally {
       }
       const writerView = views.pages[sides.indexOf(writer)];
       const row = writerView.rows.find((r) => r.self && r.text === text);
-      if (row?.spinning) problems.push("still spinning on the writer's page");
+      if (row?.spinning) {
+        // Where it stands locally tells a lost confirmation from a lost page or a stale row.
+        const at = sides.indexOf(writer);
+        const local = views.stored?.[at]?.includes(text) ? 'in' : 'not in';
+        const box = views.waiting?.[at]?.includes(text) ? 'in' : 'not in';
+        problems.push(`still spinning on the writer's page (${local} its local store, ${box} its outbox)`);
+      }
       if (row?.failed) problems.push("marked failed on the writer's page");
       if (problems.length === 0) delivered += 1;
       else {
@@ -427,6 +435,7 @@ export async function settleAndCount(
   await sleep(1500);
   const final = await look(rig, sides);
   final.stored = await Promise.all(sides.map(storedTexts));
+  final.waiting = await Promise.all(sides.map(outboxTexts));
   dropKnownNoise(sides, noise);
   tally = count(rig, sides, final);
   for (const side of sides) await screenshot(side.watched.page, `faults-${scenario}-${side.name}`);

@@ -139,6 +139,12 @@ function MsgImpl(props: MsgProps) {
     setShownId(item.message_id);
     setMark('none');
   }
+  // A confirmed message never shows a delivery mark, whatever a poll started before still reports.
+  const confirmed = isServerId(item.message_id) || isServerId(shownId);
+  const shownMark: DeliveryMark = confirmed ? 'none' : mark;
+  useEffect(() => {
+    if (confirmed) poll.current?.stop();
+  }, [confirmed]);
   // Once offered, withdrawing stays offered.
   if (!mayWithdraw && (isSelf || (isGroup && adminRole > 0))) setMayWithdraw(true);
 
@@ -284,7 +290,7 @@ function MsgImpl(props: MsgProps) {
         testID="msg-mark"
         style={styles.markArea}
         onPress={() => {
-          if (poll.current && mark === 'failed')
+          if (poll.current && shownMark === 'failed')
             void resend(item, poll.current, { peerId: sessionKeyId, isGroup }, (record) => {
               // The new message takes this row's place instead of leaving a second copy.
               props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
@@ -292,8 +298,8 @@ function MsgImpl(props: MsgProps) {
             }).catch((e: unknown) => console.error('重发消息失败:', e));
         }}
       >
-        {mark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
-        {mark === 'failed' ? (
+        {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
+        {shownMark === 'failed' ? (
           <View testID="mark-failed">
             <ErrorIcon size={18} />
           </View>

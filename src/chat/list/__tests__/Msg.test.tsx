@@ -215,6 +215,34 @@ describe('marks', () => {
     }
   });
 
+  test('once its confirmed form arrives, a row never spins again, whatever its old poll reports', async () => {
+    jest.useFakeTimers();
+    try {
+      // A poll that only ever sees the message waiting: it ends at its limit still "sending".
+      const waiting = { getMessagesByHash: async () => ({ hash: HASH, status: 3 }) };
+      const pollFor: PollFactory = (row, _isGroup, onChange) =>
+        new DeliveryPoll(
+          row,
+          { messages: { getMessagesByHash: async () => false }, outbox: waiting },
+          onChange,
+        );
+      const props = base({
+        isSelf: true,
+        pollFor,
+        item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+      });
+      await render(<Msg {...props} />);
+      expect(screen.getByTestId('rotating-icon')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(500));
+      await screen.rerender(<Msg {...props} item={record({ from_uid: 1, message_id: 140 })} />);
+      await act(() => jest.advanceTimersByTimeAsync(12000));
+      expect(screen.queryByTestId('rotating-icon')).toBeNull();
+      await screen.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('the id its poll finds gives a pending row its read mark, though the entry is not replaced', async () => {
     jest.useFakeTimers();
     try {
