@@ -10,6 +10,7 @@ import type { ServerMessage } from '../../src/chat/model/types';
 import { setNodeDatabaseDir } from '../../src/db/engine';
 import { createDatabaseForUser, setDatabaseInstance } from '../../src/db/instance';
 import { MessagesPrivateService } from '../../src/db/MessagesPrivateService';
+import { tableSchemas } from '../../src/db/schema';
 
 const TOTAL = 100_000;
 const KEY = '7-12';
@@ -106,20 +107,71 @@ export async function runLocalStoreBench(): Promise<void> {
     );
     const newest = await timeAsync(2000, () => MessagesPrivateService.getMessagesPrivate(KEY, 0, 'after', 1));
 
-    let nextId = TOTAL + 1;
-    const saveNew = await timeAsync(200, () => {
-      const page: ServerMessage[] = [];
-      for (let k = 0; k < 20; k++) page.push(message(nextId++));
-      return MessagesPrivateService.saveMessagesPrivateList(page.reverse());
+    // Saving a page through the repository beside raw SQL doing the same work: one transaction of
+    // prepared single-row upserts, then the read of the last row that the repository's check does.
+    const rawRw = new Database(path.join(dir, 'userdb_bench.db'));
+    const cols = tableSchemas.messages_private.columns.map(([c]) => c);
+    const rawUpsert = rawRw.prepare(
+      `INSERT INTO messages_private (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT(message_id) DO UPDATE SET ${cols
+          .slice(1)
+          .map((c) => `${c} = excluded.${c}`)
+          .join(', ')}`,
+    );
+    const rawLast = rawRw.prepare(
+      'SELECT content, msg_type, session_key FROM messages_private WHERE message_id = ?',
+    );
+    const rawSave = rawRw.transaction((page: ServerMessage[]) => {
+      for (const m of page) {
+        const fields = m as unknown as Record<string, unknown>;
+        rawUpsert.run(m.id, ...cols.slice(1).map((c) => fields[c]));
+      }
     });
-    const saveExisting = await timeAsync(200, (i) => {
-      const top = 1000 + i * 20;
+    const rawSavePage = (page: ServerMessage[]) => {
+      rawSave(page);
+      return rawLast.get(page[page.length - 1].id);
+    };
+    const saveRuns = 500;
+    const newPage = (first: number) => {
+      const page: ServerMessage[] = [];
+      for (let id = first + 19; id >= first; id--) page.push(message(id));
+      return page;
+    };
+    const storedPage = (top: number) => {
       const page: ServerMessage[] = [];
       for (let id = top; id > top - 20; id--) page.push({ ...message(id), content: `<p>edited ${id}</p>` });
-      return MessagesPrivateService.saveMessagesPrivateList(page);
-    });
+      return page;
+    };
+    const saveNewTimes: number[] = [];
+    const rawNewTimes: number[] = [];
+    const saveExistingTimes: number[] = [];
+    const rawExistingTimes: number[] = [];
+    for (let i = 0; i < saveRuns; i++) {
+      // Alternating ids of fresh pages: even blocks through the repository, odd ones raw.
+      let page = newPage(TOTAL + 1 + i * 40);
+      let s = process.hrtime.bigint();
+      await MessagesPrivateService.saveMessagesPrivateList(page);
+      saveNewTimes.push(Number(process.hrtime.bigint() - s) / 1e3);
+      page = newPage(TOTAL + 21 + i * 40);
+      s = process.hrtime.bigint();
+      rawSavePage(page);
+      rawNewTimes.push(Number(process.hrtime.bigint() - s) / 1e3);
+      page = storedPage(1000 + i * 40);
+      s = process.hrtime.bigint();
+      await MessagesPrivateService.saveMessagesPrivateList(page);
+      saveExistingTimes.push(Number(process.hrtime.bigint() - s) / 1e3);
+      page = storedPage(1020 + i * 40);
+      s = process.hrtime.bigint();
+      rawSavePage(page);
+      rawExistingTimes.push(Number(process.hrtime.bigint() - s) / 1e3);
+    }
+    rawRw.close();
+    const saveNew = median(saveNewTimes);
+    const rawNew = median(rawNewTimes);
+    const saveExisting = median(saveExistingTimes);
+    const rawExisting = median(rawExistingTimes);
     const checkIsSave = await timeAsync(200, (i) => {
-      const anchor = 50_000 + i * 21;
+      const anchor = 60_000 + i * 21;
       const page: ServerMessage[] = [];
       for (let id = anchor - 1; id > anchor - 21; id--) page.push(message(id));
       return MessagesPrivateService.checkIsSave(KEY, anchor, 'before', 20, page);
@@ -144,8 +196,13 @@ export async function runLocalStoreBench(): Promise<void> {
     log(`    ratio                                      ${ratio.toFixed(2)} (aim ≤ 1.2, under 1 ms)`);
     log(`  page of 20 "after" an anchor                 ${fmt(afterPage)}`);
     log(`  newest message (anchor 0, limit 1)           ${fmt(newest)}`);
-    log(`  save a page of 20 new messages (with check)  ${fmt(saveNew)}`);
-    log(`  save a page of 20 stored messages (update)   ${fmt(saveExisting)}`);
+    log(`  save a page of 20 messages, median of ${saveRuns} (aim ≤ 1.2 × raw SQL):`);
+    log(
+      `    new ids: repository ${fmt(saveNew)}, raw SQL ${fmt(rawNew)}, ratio ${(saveNew / rawNew).toFixed(2)}`,
+    );
+    log(
+      `    stored ids: repository ${fmt(saveExisting)}, raw SQL ${fmt(rawExisting)}, ratio ${(saveExisting / rawExisting).toFixed(2)}`,
+    );
     log(`  checkIsSave of a page of 20                  ${fmt(checkIsSave)}`);
     log(`  search "needle_x" (100 hits, page 1)         ${fmt(searchAscii)}`);
     log(`  search "会议" (page 3)                        ${fmt(searchChinese)}`);

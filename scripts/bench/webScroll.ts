@@ -6,7 +6,6 @@
  * BENCH_WEB_MESSAGES (5000) messages, BENCH_WEB_SECONDS (90) of flinging at most,
  * BENCH_WEB_ROOT (dist/, exported when missing) the build served.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import { api, type TestUser } from '../../server/src/testkit';
 import { launchBrowser } from '../../e2e/browser';
 import { openSignedIn } from '../../e2e/session';
 import { shown, tap } from '../../e2e/page';
+import { ensureBuild, webRoot } from './webBuild';
 
 const MESSAGES = Number(process.env.BENCH_WEB_MESSAGES || 5000);
 const SECONDS = Number(process.env.BENCH_WEB_SECONDS || 90);
@@ -27,21 +27,9 @@ const SEND_WINDOW = 100;
 /** No new older message on screen for this long while flinging counts as a stall. */
 const STALL_MS = 1500;
 
-const root = path.join(__dirname, '..', '..');
-const webRoot = path.resolve(process.env.BENCH_WEB_ROOT || path.join(root, 'dist'));
 const PAGES_PATH = '/api/session/privateMessagesv2';
 
 const text = (i: number) => `第${i}条消息`;
-
-function ensureBuild(): void {
-  if (fs.existsSync(path.join(webRoot, 'index.html'))) return;
-  console.log(`no web build in ${webRoot}: exporting one`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
 
 async function openSocket(url: string, token: string): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(token)}&d=web`);

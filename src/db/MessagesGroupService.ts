@@ -178,14 +178,8 @@ export const MessagesGroupService = {
         byId.set(id, m);
       }
       entries = [...byId.values()];
-      await requireDB().write(async (w) => {
-        for (const m of entries) {
-          const cols = toColumns(m);
-          const row = await w.first('messages_group', { where: Q.eq('message_id', m.id) });
-          if (row) await w.update('messages_group', row, cols);
-          else await w.create('messages_group', { message_id: m.id, ...cols });
-        }
-      });
+      const rows = entries.map((m) => ({ message_id: m.id, ...toColumns(m) }));
+      if (rows.length > 0) await requireDB().write((w) => w.upsert('messages_group', rows));
     } catch (e) {
       console.error('Error saving messages Group list:', e);
       return false;

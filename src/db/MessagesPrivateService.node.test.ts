@@ -133,6 +133,19 @@ describe('save', () => {
     expect(rec).toMatchObject({ message_id: 9, content: '', extra: '' });
   });
 
+  test('a list longer than one statement, mixing stored and new ids and repeats, stores each id once with its last values', async () => {
+    await Repo.saveMessagesPrivateList(Array.from({ length: 100 }, (_, i) => msg(i + 1, { content: 'old' })));
+    const list = Array.from({ length: 250 }, (_, i) => msg(i + 1, { content: `v${i + 1}` }));
+    list.push(msg(3, { content: 'last' }), msg(200, { content: 'last' }));
+    expect(await Repo.saveMessagesPrivateList(list)).toBe(true);
+    const rows = await Repo.getMessagesPrivate(KEY, 0, 'before', 1000);
+    const expected = Array.from({ length: 250 }, (_, i) => {
+      const id = 250 - i;
+      return [id, id === 3 || id === 200 ? 'last' : `v${id}`];
+    });
+    expect(rows.map((m) => [m.message_id, m.content])).toEqual(expected);
+  });
+
   test('messages without id share the row with message_id 0', async () => {
     await Repo.saveMessagesPrivateList([
       msg(0, { id: undefined, content: 'a' }),

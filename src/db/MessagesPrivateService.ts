@@ -202,17 +202,9 @@ export const MessagesPrivateService = {
     if (!list || list.length === 0) return true;
     let lastWritten: Record<string, unknown>;
     try {
-      lastWritten = await requireDB().write(async (w) => {
-        let cols: Record<string, unknown> = {};
-        for (const m of list) {
-          cols = toColumns(m);
-          const message_id = orZero(m.id);
-          const row = await w.first('messages_private', { where: Q.eq('message_id', message_id) });
-          if (row) await w.update('messages_private', row, cols);
-          else await w.create('messages_private', { message_id, ...cols });
-        }
-        return cols;
-      });
+      const rows = list.map((m) => ({ message_id: orZero(m.id), ...toColumns(m) }));
+      lastWritten = rows[rows.length - 1];
+      await requireDB().write((w) => w.upsert('messages_private', rows));
     } catch (e) {
       console.error('Error saving messages private list:', e);
       return false;

@@ -27,11 +27,19 @@ export type Stored<T> = T & { [ROW_ID]: number };
 
 type Fields = Record<string, unknown>;
 
+// Begin and commit go through prepared statements: the engines cache them, exec parses each time.
+const NO_PARAMS: readonly SqlValue[] = [];
+
 /** What a write block may do; handed to the block's work function. */
 export interface WriteBlock {
   query<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]>[]>;
   first<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]> | undefined>;
   create(table: TableName, fields: Fields): Promise<void>;
+  /**
+   * Writes each row whole, as `create` would, in one statement per chunk; a row whose unique key
+   * is already stored replaces that row's values instead. Later rows win over earlier ones.
+   */
+  upsert(table: TableName, rows: readonly Fields[]): Promise<void>;
   update(table: TableName, row: { [ROW_ID]: number }, fields: Fields): Promise<void>;
   destroyPermanently(table: TableName, row: { [ROW_ID]: number }): Promise<void>;
   /** Deletes every row matching `where` (every row when absent); returns the count. */
@@ -51,7 +59,15 @@ export class Database {
     this.ready = Promise.resolve()
       .then(() => open(name))
       .then(async (engine) => {
-        await engine.exec(`BEGIN;\n${schemaDDL()}\nCOMMIT;`);
+        await engine.exec('BEGIN IMMEDIATE');
+        try {
+          const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
+          await engine.exec(schemaDDL(Number(row?.user_version) || 0));
+          await engine.exec('COMMIT');
+        } catch (e) {
+          await engine.exec('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
         return engine;
       });
     this.ready.catch((e) => console.error('Error creating database:', name, e));
@@ -59,6 +75,7 @@ export class Database {
       query: (table, spec) => this.query(table, spec),
       first: (table, spec) => this.first(table, spec),
       create: (table, fields) => this.create(table, fields),
+      upsert: (table, rows) => this.upsert(table, rows),
       update: (table, row, fields) => this.update(table, row, fields),
       destroyPermanently: (table, row) => this.destroy(table, row),
       destroyWhere: (table, where) => this.destroyWhere(table, where),
@@ -127,7 +144,7 @@ export class Database {
   write<T>(work: (w: WriteBlock) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       const engine = await this.ready;
-      await engine.exec('BEGIN IMMEDIATE');
+      await engine.run('BEGIN IMMEDIATE', NO_PARAMS);
       let result: T;
       try {
         result = await work(this.writer);
@@ -136,7 +153,7 @@ export class Database {
         throw e;
       }
       try {
-        await engine.exec('COMMIT');
+        await engine.run('COMMIT', NO_PARAMS);
       } catch (e) {
         await engine.exec('ROLLBACK').catch(() => undefined);
         throw e;
@@ -154,6 +171,19 @@ export class Database {
     const params = schema.columns.map(([c, t]) => toSqlValue(fields[c], t));
     const sql = `INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     await (await this.ready).run(sql, params);
+  }
+
+  private async upsert(table: TableName, rows: readonly Fields[]): Promise<void> {
+    const schema = this.table(table);
+    if (!schema.uniqueKey) throw new Error(`Table "${schema.name}" has no unique key`);
+    const engine = await this.ready;
+    const per = upsertRowsPerStatement(schema);
+    for (let start = 0; start < rows.length; start += per) {
+      const chunk = rows.slice(start, start + per);
+      const params: SqlValue[] = [];
+      for (const fields of chunk) for (const [c, t] of schema.columns) params.push(toSqlValue(fields[c], t));
+      await engine.run(upsertSql(schema, chunk.length), params);
+    }
   }
 
   private async update(table: TableName, row: { [ROW_ID]: number }, fields: Fields): Promise<void> {
@@ -186,6 +216,36 @@ export class Database {
     const r = await (await this.ready).run(sql, params);
     return r.changes;
   }
+}
+
+// Bound values per statement stay under 999, the smallest limit an SQLite build may have.
+const MAX_PARAMS = 999;
+
+function upsertRowsPerStatement(schema: TableSchema): number {
+  return Math.max(1, Math.floor(MAX_PARAMS / schema.columns.length));
+}
+
+const upsertTexts = new WeakMap<TableSchema, Map<number, string>>();
+
+/** INSERT of `rows` rows that updates on the unique key; the text is built once per size. */
+function upsertSql(schema: TableSchema, rows: number): string {
+  let bySize = upsertTexts.get(schema);
+  if (!bySize) {
+    bySize = new Map();
+    upsertTexts.set(schema, bySize);
+  }
+  let sql = bySize.get(rows);
+  if (!sql) {
+    const key = schema.uniqueKey as string;
+    const names = schema.columns.map(([c]) => c);
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    const sets = names.filter((c) => c !== key).map((c) => `${c} = excluded.${c}`);
+    sql =
+      `INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES ${Array(rows).fill(tuple).join(', ')} ` +
+      `ON CONFLICT(${key}) DO UPDATE SET ${sets.join(', ')}`;
+    bySize.set(rows, sql);
+  }
+  return sql;
 }
 
 /** Stored form of one value of a table's column (for comparisons after a write). */

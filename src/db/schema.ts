@@ -6,6 +6,8 @@ export interface TableSchema {
   columns: readonly (readonly [string, ColumnType])[];
   /** Our own indexes, each a list of columns, for the repositories' selections and sorts. */
   indexes: readonly (readonly string[])[];
+  /** A column no two rows share; saves upsert on it. */
+  uniqueKey?: string;
 }
 
 export type TableName =
@@ -98,7 +100,8 @@ const messagesPrivate: TableSchema = {
     ['send_time', 'number'],
     ['delete_time', 'number'],
   ],
-  indexes: [['session_key', 'message_id'], ['message_id'], ['hash'], ['session_key', 'edit_time']],
+  indexes: [['session_key', 'message_id'], ['hash'], ['session_key', 'edit_time']],
+  uniqueKey: 'message_id',
 };
 
 const messagesCache: TableSchema = {
@@ -164,17 +167,17 @@ const messagesGroup: TableSchema = {
   ],
   indexes: [
     ['group_id', 'message_id'],
-    ['message_id'],
     ['hash'],
     ['send_time'],
     ['group_id', 'send_time'],
     ['group_id', 'edit_time'],
   ],
+  uniqueKey: 'message_id',
 };
 
-/** Schema version 1: the seven tables in registration order. */
+/** The seven tables in registration order; `version` is the database's `PRAGMA user_version`. */
 export const mySchema = {
-  version: 1,
+  version: 2,
   tables: [
     sessions,
     contacts,
@@ -193,8 +196,37 @@ export const tableSchemas: Record<TableName, TableSchema> = Object.fromEntries(
 const SQL_TYPES: Record<ColumnType, string> = { string: 'TEXT', number: 'INTEGER', boolean: 'INTEGER' };
 const EMPTY_SQL: Record<ColumnType, string> = { string: "''", number: '0', boolean: '0' };
 
-/** CREATE statements for the whole schema; safe to run on an existing database. */
-export function schemaDDL(): string {
+const indexName = (t: TableSchema, cols: readonly string[]) => `idx_${t.name}_${cols.join('_')}`;
+
+/**
+ * Steps from the version before `version` to it, run in the setup transaction after the tables
+ * exist and before the unique indexes are built (so they may clean up what those would refuse).
+ */
+const MIGRATIONS: readonly { version: number; sql: () => string }[] = [
+  {
+    // Version 1 had a plain index on message_id. Saves went to the lowest row identity of an id
+    // (the store's "first" row), so that row holds the latest values and the others are stale.
+    version: 2,
+    sql: () =>
+      mySchema.tables
+        .filter((t) => t.uniqueKey)
+        .map((t) => {
+          const key = t.uniqueKey as string;
+          return (
+            `DELETE FROM "${t.name}" WHERE EXISTS (SELECT 1 FROM "${t.name}" AS older ` +
+            `WHERE older.${key} = "${t.name}".${key} AND older.${ROW_ID} < "${t.name}".${ROW_ID});\n` +
+            `DROP INDEX IF EXISTS "${indexName(t, [key])}";`
+          );
+        })
+        .join('\n'),
+  },
+];
+
+/**
+ * Statements that bring a database at `fromVersion` (0 when new) to the current schema; safe
+ * to run on a database already there. A newer version than ours is left as it is.
+ */
+export function schemaDDL(fromVersion = 0): string {
   const parts: string[] = [];
   for (const t of mySchema.tables) {
     const cols = t.columns
@@ -204,12 +236,20 @@ export function schemaDDL(): string {
       `CREATE TABLE IF NOT EXISTS "${t.name}" (${ROW_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ${cols});`,
     );
     for (const idx of t.indexes) {
-      parts.push(
-        `CREATE INDEX IF NOT EXISTS "idx_${t.name}_${idx.join('_')}" ON "${t.name}" (${idx.join(', ')});`,
-      );
+      parts.push(`CREATE INDEX IF NOT EXISTS "${indexName(t, idx)}" ON "${t.name}" (${idx.join(', ')});`);
     }
   }
-  parts.push(`PRAGMA user_version = ${mySchema.version};`);
+  // A new database has nothing to clean up.
+  if (fromVersion > 0) {
+    for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql());
+  }
+  for (const t of mySchema.tables) {
+    if (!t.uniqueKey) continue;
+    parts.push(
+      `CREATE UNIQUE INDEX IF NOT EXISTS "uidx_${t.name}_${t.uniqueKey}" ON "${t.name}" (${t.uniqueKey});`,
+    );
+  }
+  parts.push(`PRAGMA user_version = ${Math.max(fromVersion, mySchema.version)};`);
   return parts.join('\n');
 }
 

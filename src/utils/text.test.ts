@@ -1,4 +1,7 @@
+import { loadPinyin } from './pinyin';
 import { cleanTrailingEmptyParagraph, getNameInitial, safeJsonParse } from './text';
+
+beforeAll(() => loadPinyin());
 
 describe('getNameInitial', () => {
   test.each<[string, string | null | undefined, string]>([

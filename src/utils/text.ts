@@ -1,6 +1,9 @@
-import { pinyin } from 'pinyin-pro';
+import { pinyinNow } from './pinyin';
 
-/** The index letter of a name: "A" to "Z" from its first character (pinyin for Chinese), else "*". */
+/**
+ * The index letter of a name: "A" to "Z" from its first character (pinyin for Chinese), else "*".
+ * Chinese names need `loadPinyin()` done first.
+ */
 export function getNameInitial(name: string | null | undefined): string {
   if (!name) return '*';
   // Code points, so an emoji's surrogate halves are never split.
@@ -10,7 +13,12 @@ export function getNameInitial(name: string | null | undefined): string {
   if (code < 0x4e00 || code > 0x9fa5) {
     return /^[A-Za-z]$/.test(first) ? first.toUpperCase() : '*';
   }
-  const letter = pinyin(first, { pattern: 'first', toneType: 'none', multiple: false, type: 'array' })[0];
+  const letter = pinyinNow()(first, {
+    pattern: 'first',
+    toneType: 'none',
+    multiple: false,
+    type: 'array',
+  })[0];
   const upper = (letter ?? '').toUpperCase();
   return /^[A-Z]$/.test(upper) ? upper : '*';
 }

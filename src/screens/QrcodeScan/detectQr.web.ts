@@ -1,5 +1,3 @@
-import jsQR from 'jsqr';
-
 // Big photos are scaled down first: jsQR is slow on them and finds codes as well at this size.
 const MAX_SIDE = 1600;
 
@@ -26,6 +24,8 @@ export async function detectQrCodes(uri: string): Promise<string[]> {
   if (!context) throw new Error('canvas unavailable');
   context.drawImage(image, 0, 0, width, height);
   const pixels = context.getImageData(0, 0, width, height);
+  // jsQR is only needed here, so it loads into a chunk of its own on the first picture.
+  const { default: jsQR } = await import('jsqr');
   const code = jsQR(pixels.data, width, height, { inversionAttempts: 'attemptBoth' });
   return code && code.data ? [code.data] : [];
 }

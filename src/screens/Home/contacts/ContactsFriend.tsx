@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,12 +10,32 @@ import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
 import { FloatLetter } from '../../../components/FloatLetter';
 import { ContactsService } from '../../../db/ContactsService';
+import { isPinyinLoaded, loadPinyin } from '../../../utils/pinyin';
 import { ChevronIcon } from '../icons';
-import { contactTitle, filterContacts, groupContactsByLetter } from './contactsSearch';
+import { contactTitle, filterContacts, groupContactsByLetter, type LetterGrouping } from './contactsSearch';
 import type { ContactItem } from './types';
 import { useLocalFirstList } from './useLocalFirstList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const NO_GROUPING: LetterGrouping = { letters: [], sections: [], flat: [], firstIndex: {} };
+
+/** True once pinyin-pro is there; the first render of a fresh start waits for its chunk. */
+function usePinyinReady(): boolean {
+  const [ready, setReady] = useState(isPinyinLoaded);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadPinyin().then(
+      () => live && setReady(true),
+      (e: unknown) => console.error('pinyin-pro failed to load:', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
 
 const ROW = rpx(62);
 const LETTER = rpx(28);
@@ -37,7 +57,11 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<(typeof grouping.flat)[number]>>(null);
 
-  const grouping = useMemo(() => groupContactsByLetter(state.shown), [state.shown]);
+  const pinyinReady = usePinyinReady();
+  const grouping = useMemo(
+    () => (pinyinReady ? groupContactsByLetter(state.shown) : NO_GROUPING),
+    [pinyinReady, state.shown],
+  );
   const offsets = useMemo(() => {
     const out: number[] = [];
     let y = 0;

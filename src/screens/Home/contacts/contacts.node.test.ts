@@ -1,3 +1,4 @@
+import { loadPinyin } from '../../../utils/pinyin';
 import { contactTitle, filterContacts, filterGroups, groupContactsByLetter } from './contactsSearch';
 import { LocalFirstList } from './LocalFirstList';
 import type { ContactItem, GroupItem } from './types';
@@ -43,6 +44,7 @@ describe('contacts search', () => {
 });
 
 describe('groupContactsByLetter', () => {
+  beforeAll(() => loadPinyin());
   test('pinyin initials, letters and names in reading order, "*" last, remark decides the letter', () => {
     const g = groupContactsByLetter([
       contact(1, '张三'),

@@ -1,5 +1,4 @@
-import { pinyin } from 'pinyin-pro';
-
+import { pinyinNow } from '../../../utils/pinyin';
 import { getNameInitial } from '../../../utils/text';
 import type { ContactItem, GroupItem } from './types';
 
@@ -35,7 +34,7 @@ export type LetterGrouping = {
 
 // Chinese names sort by their reading, so 张三 sits among the other "zh…" names.
 const sortKey = (name: string) =>
-  pinyin(name.trim(), { toneType: 'none', separator: '', nonZh: 'consecutive' }).toLowerCase();
+  pinyinNow()(name.trim(), { toneType: 'none', separator: '', nonZh: 'consecutive' }).toLowerCase();
 
 const byReading = (a: string, b: string) => {
   const ka = sortKey(a);
@@ -43,7 +42,7 @@ const byReading = (a: string, b: string) => {
   return ka < kb ? -1 : ka > kb ? 1 : a.localeCompare(b);
 };
 
-/** Groups friends by the pinyin initial of their shown name; "*" collects the rest, last. */
+/** Groups friends by the pinyin initial of their shown name; "*" collects the rest, last. Needs `loadPinyin()` done. */
 export function groupContactsByLetter(list: readonly ContactItem[]): LetterGrouping {
   const byLetter = new Map<string, ContactItem[]>();
   for (const c of list) {

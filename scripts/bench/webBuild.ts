@@ -1,0 +1,18 @@
+// The web build the browser benchmarks use: BENCH_WEB_ROOT, else dist/ (exported when missing).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.join(__dirname, '..', '..');
+
+export const webRoot = path.resolve(process.env.BENCH_WEB_ROOT || path.join(root, 'dist'));
+
+export function ensureBuild(): void {
+  if (fs.existsSync(path.join(webRoot, 'index.html'))) return;
+  console.log(`no web build in ${webRoot}: exporting one`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

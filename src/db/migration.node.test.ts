@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite from 'better-sqlite3';
+
+import { setNodeDatabaseDir } from './engine';
+import { createDatabaseForUser, setDatabaseInstance } from './instance';
+import { MessagesGroupService } from './MessagesGroupService';
+import { MessagesPrivateService } from './MessagesPrivateService';
+import { mySchema } from './schema';
+import { quietLogs } from './testSupport';
+
+jest.mock('../storage/backend', () => jest.requireActual('./testSupport').memoryBackend);
+
+// The message tables and the one other table read here, as version 1 laid them out: a plain
+// index on message_id, so nothing kept two rows from sharing one.
+const VERSION_1 = `
+CREATE TABLE "sessions" (_id INTEGER PRIMARY KEY AUTOINCREMENT, session_id INTEGER NOT NULL DEFAULT 0, user_id INTEGER NOT NULL DEFAULT 0, target_id INTEGER NOT NULL DEFAULT 0, target_type INTEGER NOT NULL DEFAULT 0, status INTEGER NOT NULL DEFAULT 0, last_msg_id INTEGER NOT NULL DEFAULT 0, clear_last_id INTEGER NOT NULL DEFAULT 0, read_msg_id INTEGER NOT NULL DEFAULT 0, their_read_msg_id INTEGER NOT NULL DEFAULT 0, unread_count INTEGER NOT NULL DEFAULT 0, notify_status INTEGER NOT NULL DEFAULT 0, update_time INTEGER NOT NULL DEFAULT 0, delete_time INTEGER NOT NULL DEFAULT 0, is_top INTEGER NOT NULL DEFAULT 0, target TEXT NOT NULL DEFAULT '', last_message TEXT NOT NULL DEFAULT '');
+CREATE TABLE "messages_private" (_id INTEGER PRIMARY KEY AUTOINCREMENT, message_id INTEGER NOT NULL DEFAULT 0, from_uid INTEGER NOT NULL DEFAULT 0, to_uid INTEGER NOT NULL DEFAULT 0, content TEXT NOT NULL DEFAULT '', msg_type TEXT NOT NULL DEFAULT '', hash TEXT NOT NULL DEFAULT '', extra TEXT NOT NULL DEFAULT '', session_key TEXT NOT NULL DEFAULT '', edit_time INTEGER NOT NULL DEFAULT 0, send_time INTEGER NOT NULL DEFAULT 0, delete_time INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX "idx_messages_private_session_key_message_id" ON "messages_private" (session_key, message_id);
+CREATE INDEX "idx_messages_private_message_id" ON "messages_private" (message_id);
+CREATE TABLE "messages_group" (_id INTEGER PRIMARY KEY AUTOINCREMENT, message_id INTEGER NOT NULL DEFAULT 0, from_uid INTEGER NOT NULL DEFAULT 0, to_uid INTEGER NOT NULL DEFAULT 0, content TEXT NOT NULL DEFAULT '', msg_type TEXT NOT NULL DEFAULT '', hash TEXT NOT NULL DEFAULT '', extra TEXT NOT NULL DEFAULT '', session_key TEXT NOT NULL DEFAULT '', edit_time INTEGER NOT NULL DEFAULT 0, send_time INTEGER NOT NULL DEFAULT 0, delete_time INTEGER NOT NULL DEFAULT 0, from_user TEXT NOT NULL DEFAULT '', group_id INTEGER NOT NULL DEFAULT 0, role INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX "idx_messages_group_message_id" ON "messages_group" (message_id);
+PRAGMA user_version = 1;
+`;
+
+const ROWS = 3000;
+const KEY = '7-12';
+// Ids stored twice by version 1; the first row of an id is the one its saves updated.
+const twice = (id: number) => id % 97 === 0;
+
+let dir: string;
+beforeEach(() => {
+  quietLogs();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-migrate-'));
+  setNodeDatabaseDir(dir);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  setNodeDatabaseDir(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function writeVersion1(file: string): void {
+  const raw = new BetterSqlite(file);
+  raw.exec(VERSION_1);
+  const priv = raw.prepare(
+    'INSERT INTO messages_private (message_id, from_uid, to_uid, content, msg_type, session_key, send_time) VALUES (?, 7, 12, ?, ?, ?, ?)',
+  );
+  const group = raw.prepare(
+    'INSERT INTO messages_group (message_id, content, msg_type, group_id, send_time) VALUES (?, ?, ?, 5, ?)',
+  );
+  raw.transaction(() => {
+    for (let id = 1; id <= ROWS; id++) {
+      priv.run(id, `<p>第${id}条</p>`, 'text', KEY, id * 1000);
+      group.run(id, `群${id}`, 'text', id * 1000);
+    }
+    // Stale copies, stored after the rows they repeat.
+    for (let id = 1; id <= ROWS; id++) {
+      if (!twice(id)) continue;
+      priv.run(id, 'stale', 'text', KEY, id * 1000);
+      group.run(id, 'stale', 'text', id * 1000);
+    }
+    raw.prepare("INSERT INTO sessions (session_id, target, last_message) VALUES (3, '{}', 'hi')").run();
+  })();
+  raw.close();
+}
+
+test('a version 1 database full of rows, some stored twice, upgrades with every message once and its saved values', async () => {
+  const file = path.join(dir, 'userdb_old.db');
+  writeVersion1(file);
+
+  const db = createDatabaseForUser('old');
+  setDatabaseInstance(db);
+  await db.engine();
+
+  const all: number[] = [];
+  for (let anchor = 0; ;) {
+    const page = await MessagesPrivateService.getMessagesPrivate(KEY, anchor, 'before', 500);
+    if (page.length === 0) break;
+    all.push(...page.map((m) => Number(m.message_id)));
+    anchor = Number(page[page.length - 1].message_id);
+  }
+  expect(all).toEqual(Array.from({ length: ROWS }, (_, i) => ROWS - i));
+  const stale = await MessagesPrivateService.getMessageHistory({ session_key: KEY, keyword: 'stale' });
+  expect(stale).toEqual([]);
+  expect(await MessagesGroupService.getMessagesGroup(5, 0, 'before', ROWS + 100)).toHaveLength(ROWS);
+  const twiceId = 97 * 3;
+  const kept = await MessagesPrivateService.getMessagesPrivate(KEY, twiceId + 1, 'before', 1);
+  expect(kept.map((m) => [m.message_id, m.content])).toEqual([[twiceId, `<p>第${twiceId}条</p>`]]);
+  expect((await db.readFirst('sessions'))?.last_message).toBe('hi');
+
+  // A save now lands on the one row of its id, and the old index is gone.
+  expect(
+    await MessagesPrivateService.saveMessagesPrivateList([
+      { id: twiceId, content: '<p>edited</p>', msg_type: 'text', session_key: KEY },
+    ]),
+  ).toBe(true);
+  await (await db.engine()).close();
+  const raw = new BetterSqlite(file, { readonly: true });
+  expect(raw.pragma('user_version', { simple: true })).toBe(mySchema.version);
+  expect(raw.prepare('SELECT content FROM messages_private WHERE message_id = ?').all(twiceId)).toEqual([
+    { content: '<p>edited</p>' },
+  ]);
+  const indexes = raw
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages_private'")
+    .all()
+    .map((r) => (r as { name: string }).name);
+  expect(indexes).toContain('uidx_messages_private_message_id');
+  expect(indexes).not.toContain('idx_messages_private_message_id');
+  raw.close();
+});
+
+test('opening an upgraded database again keeps its rows and version', async () => {
+  writeVersion1(path.join(dir, 'userdb_again.db'));
+  for (let open = 0; open < 2; open++) {
+    const db = createDatabaseForUser('again');
+    setDatabaseInstance(db);
+    await db.engine();
+    expect(await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100)).toHaveLength(ROWS);
+    await (await db.engine()).close();
+  }
+});
