@@ -105,6 +105,12 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
   expect(listA.filter((m) => m.hash === hash)).toHaveLength(1);
   const id = listA[0].message_id as number;
   expect(listA[0]).toMatchObject({ hash, content: '<p>你好 hi</p>', from_uid: a.UID });
+  // The confirmation settled the row at once; the page that follows stores the server's copy.
+  await waitFor(
+    async () => (await ca.db.MessagesPrivateService.getMessagesByHash(hash)) !== false,
+    5000,
+    'stored locally',
+  );
   expect(await ca.db.MessagesPrivateService.getMessagesByHash(hash)).toMatchObject({ message_id: id });
 
   // The peer fetches the new page, tells the server it has read it, and the sender learns it.
