@@ -158,7 +158,8 @@ async function sendPending(
   return pending;
 }
 
-test('a pending message withdrawn while its send waits for the socket never reaches the server', async () => {
+/** Two friends, the first signed in with the pending-send control and their conversation live. */
+async function liveFriendsWithControl() {
   const alice = await registered(h);
   const bob = await registered(h);
   await befriend(h.server.url, alice, bob);
@@ -166,6 +167,11 @@ test('a pending message withdrawn while its send waits for the socket never reac
   const { courier, control } = pendingControl(a);
   const ctl = openChat(a, bob);
   await live(ctl);
+  return { alice, bob, a, courier, control, ctl };
+}
+
+test('a pending message withdrawn while its send waits for the socket never reaches the server', async () => {
+  const { alice, bob, a, courier, control, ctl } = await liveFriendsWithControl();
   // The socket drops and cannot come back for now.
   a.storage.set('service_line_api', 'http://127.0.0.1:1');
   a.socket.ws?.close(3000);
@@ -186,13 +192,7 @@ test('a pending message withdrawn while its send waits for the socket never reac
 });
 
 test('a pending message already on its way is withdrawn on the server once it is confirmed', async () => {
-  const alice = await registered(h);
-  const bob = await registered(h);
-  await befriend(h.server.url, alice, bob);
-  const a = await signIn(h, alice);
-  const { courier, control } = pendingControl(a);
-  const ctl = openChat(a, bob);
-  await live(ctl);
+  const { alice, bob, a, courier, control, ctl } = await liveFriendsWithControl();
   // Written to the socket, but the server's answer is still to come.
   a.chatDelayMs = 800;
   const pending = await sendPending(a, bob, '<p>发错了</p>');
