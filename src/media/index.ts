@@ -21,6 +21,8 @@ export {
 } from './pickers';
 export { startRecording, stopRecording, getRecordingUpload } from './recorder';
 export { playSendAudio, playReceiveMsgAudio, playVoiceMessageFromUrl } from './sounds';
+export { loadVoiceSound } from './voiceSound';
+export type { LoadVoiceSound, VoiceSound, VoiceSoundEvents } from './voiceSoundTypes';
 export type {
   PickedImage,
   RecordingResult,

@@ -6,7 +6,8 @@ const receiveSound: number = require('../../assets/sounds/msg_get.mp3');
 
 let audioMode: Promise<void> | null = null;
 
-function ensureAudioMode(): Promise<void> {
+/** Sets the playback audio category once, at the first sound the app plays. */
+export function ensureAudioMode(): Promise<void> {
   audioMode ??= setAudioModeAsync({ playsInSilentMode: true }).catch((error) => {
     audioMode = null;
     console.warn('Audio mode not set:', error);
