@@ -1,0 +1,2 @@
+export { GroupNoticePopup } from './GroupNoticePopup';
+export type { GroupNotice, GroupNoticePopupHandle, GroupNoticePopupProps } from './GroupNoticePopup';
