@@ -153,3 +153,34 @@ test('a voice message from a friend plays in the browser with its position, and 
   expectNoProblems(watched);
   await watched.close();
 });
+
+test('a voice message whose file is gone shows "音频加载失败"', async () => {
+  const a = await app.newUser('阿明');
+  const b = await app.newUser('小美');
+  await befriend(app.url, a, b);
+  await sendVoice(b, a, '/uploads/audio/0123456789abcdef0123456789abcdef.wav', 1000);
+
+  const watched = await openSignedIn(app, a);
+  const { page } = watched;
+  const row = shown(page, `session-row-1-${b.UID}`);
+  await row.waitFor();
+  await tap(row);
+  const bubble = shown(page, 'msg-audio');
+  await bubble.waitFor();
+  await tap(bubble);
+  await page.getByText('音频加载失败', { exact: true }).first().waitFor();
+  await expect(shown(page, 'msg-audio-time').count()).resolves.toBe(0);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'voice-missing-file');
+
+  // The browser itself logs the missing file's 404; anything else is a fault.
+  watched.problems.splice(
+    0,
+    watched.problems.length,
+    ...watched.problems.filter(
+      (p) => !p.includes("Failed to read the 'localStorage' property") && !p.includes('status of 404'),
+    ),
+  );
+  expectNoProblems(watched);
+  await watched.close();
+});
