@@ -187,7 +187,6 @@ export function AudioItemMsg({
       testID="msg-audio"
       accessibilityRole="button"
       accessibilityLabel="语音消息"
-      accessibilityState={{ busy: playing }}
       onPress={onPress}
       onLongPress={onLongPress}
       style={[styles.bubble, side === 'right' ? styles.right : styles.left]}
