@@ -164,6 +164,21 @@ async function captchaOnScreen(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * A toast leaves by sliding off the screen and stays in the page, so it counts as "visible";
+ * waited for here so that it does not cover the conversation in the picture.
+ */
+async function toastGone(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    for (const el of Array.from(document.querySelectorAll('div'))) {
+      if (el.childElementCount > 0 || el.textContent !== wanted) continue;
+      const box = el.getBoundingClientRect();
+      if (box.bottom > 0 && box.top < window.innerHeight) return false;
+    }
+    return true;
+  }, text);
+}
+
 /** What the pages reported, less the editor frame's refused storage probe (not this flow's). */
 function problemsOf(watched: WatchedPage): string[] {
   return watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property"));
@@ -205,6 +220,7 @@ async function run(app: StartedApp): Promise<void> {
       await shown(to.page, 'friend-chat').waitFor();
       await to.page.getByText(text).filter({ visible: true }).first().waitFor();
     });
+    await toastGone(to.page, '登录成功');
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     await screenshot(to.page, 'smoke-readme-start-received');
     console.log(`smoke: ${receiver.nickname} received the message`);
