@@ -31,7 +31,8 @@ export type GroupControl = keyof typeof GROUP_CONTROLS;
  * gets only what every member may do, so nothing shows that the server would refuse.
  */
 export function canUse(role: unknown, control: GroupControl): boolean {
-  return (GROUP_CONTROLS[control] as readonly number[]).includes(role as number);
+  const known = (ALL as readonly number[]).includes(Number(role)) ? Number(role) : GroupRole.MEMBER;
+  return (GROUP_CONTROLS[control] as readonly number[]).includes(known);
 }
 
 /** The roles a remover may pick from: an administrator cannot remove another administrator. */
