@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
 import type { GroupMember } from '../../api/types';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
+import { Images } from '../../components/images';
 import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
 import { ToastText } from '../../utils/toast';
@@ -94,7 +95,7 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
             pager.search('');
           }}
         >
-          <Text style={styles.searchIcon}>⌕</Text>
+          <Image source={Images.search} style={styles.searchIcon} />
         </Pressable>
       </View>
       <FlatList
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F3F4F8',
   },
   input: { flex: 1, fontSize: rpx(14), color: '#333333', paddingVertical: 0 },
-  searchIcon: { fontSize: rpx(18), color: '#999999', marginLeft: rpx(6) },
+  searchIcon: { width: rpx(16), height: rpx(16), marginLeft: rpx(6) },
   row: { height: rpx(62), flexDirection: 'row', alignItems: 'center', paddingHorizontal: rpx(15) },
   dimmed: { opacity: 0.5 },
   pressed: { backgroundColor: '#F5F6FA' },

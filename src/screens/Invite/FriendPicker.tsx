@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
+import { Images } from '../../components/images';
 import { FloatLetter } from '../../components/FloatLetter';
 import { isPinyinLoaded, loadPinyin } from '../../utils/pinyin';
 import { filterContacts, groupContactsByLetter, type LetterGrouping } from '../Home/contacts/contactsSearch';
@@ -92,7 +93,7 @@ export function FriendPicker({
           hitSlop={8}
           onPress={() => searchText !== '' && onSearchText('')}
         >
-          <Text style={styles.searchIcon}>⌕</Text>
+          <Image source={Images.search} style={styles.searchIcon} />
         </Pressable>
       </View>
       <FlatList
@@ -169,7 +170,7 @@ const styles = StyleSheet.create({
   strip: { maxWidth: rpx(110), flexGrow: 0, marginRight: rpx(6) },
   stripAvatar: { marginRight: rpx(4) },
   input: { flex: 1, fontSize: rpx(14), color: '#333333', paddingVertical: 0 },
-  searchIcon: { fontSize: rpx(18), color: '#999999', marginLeft: rpx(6) },
+  searchIcon: { width: rpx(16), height: rpx(16), marginLeft: rpx(6) },
   letterRow: { height: LETTER, justifyContent: 'center', paddingHorizontal: rpx(15) },
   badge: {
     width: rpx(22),
