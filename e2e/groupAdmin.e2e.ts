@@ -159,6 +159,32 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
   await page.getByText('周末爬山（3）').filter({ visible: true }).waitFor();
   expect(await roleOf(gid, owner, third)).toBe(0);
 
+  // Rename the group and set the own nickname in it through the edit menu.
+  await tap(button(page, '编辑'));
+  await screenshot(page, 'group-more-edit-menu');
+  await tap(page.getByRole('menuitem', { name: '编辑群聊名称' }));
+  await page.getByPlaceholder('请输入群名称').fill('周末爬山队');
+  await screenshot(page, 'group-more-rename');
+  await tap(button(page, '确定'));
+  await page.getByText('周末爬山队（3）').filter({ visible: true }).waitFor();
+  await tap(button(page, '编辑'));
+  await tap(page.getByRole('menuitem', { name: '编辑我的群名' }));
+  await page.getByPlaceholder('请输入我的群内昵称').fill('队长');
+  await tap(button(page, '确定'));
+  await page.getByText('我的昵称：队长').filter({ visible: true }).waitFor();
+  expect((await infoOf(gid, owner)).name).toBe('周末爬山队');
+
+  // The member search narrows the list after the typing stops.
+  await shown(page, 'group-more-search').fill('老');
+  await until(
+    () => shown(page, `more-member-${friend.ID}`).count(),
+    (n) => n === 0,
+    'the search to narrow the list',
+  );
+  await shown(page, `more-member-${third.ID}`).waitFor();
+  await shown(page, 'group-more-search').fill('');
+  await shown(page, `more-member-${friend.ID}`).waitFor();
+
   // Management: the owner's rows, an administrator, mute all, the avatar.
   await tap(button(page, '群管理'));
   await shown(page, 'group-manage-screen').waitFor();
@@ -249,7 +275,7 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
   await shown(mp, `session-row-2-${gid}`).waitFor();
   await pushRoute(mp, 'GroupMore', { gid });
   await shown(mp, 'group-more-screen').waitFor();
-  await mp.getByText('周末爬山（3）').filter({ visible: true }).waitFor();
+  await mp.getByText('周末爬山队（3）').filter({ visible: true }).waitFor();
   await expect(button(mp, '群管理').count()).resolves.toBe(0);
   await expect(button(mp, '移除成员').count()).resolves.toBe(0);
   await screenshot(mp, 'group-more-member');
@@ -263,4 +289,54 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
   await screenshot(mp, 'group-left');
   expectNoProblems(member);
   await member.close();
+});
+
+test('a contact card shared from a private conversation reaches the friend', async () => {
+  const me = await app.newUser('阿明');
+  const peer = await app.newUser('小美');
+  const shared = await app.newUser('老王');
+  await befriend(app.url, me, peer);
+  await befriend(app.url, me, shared);
+
+  const watched = await openSignedIn(app, me);
+  const { page } = watched;
+  await shown(page, 'session-page').waitFor();
+  await pushRoute(page, 'FriendChat', { item: { uid: peer.UID, type: 'session' } });
+  await shown(page, 'friend-chat').waitFor();
+  await tap(button(page, '更多'));
+  await tap(page.getByText('联系人', { exact: true }).filter({ visible: true }));
+  await shown(page, 'invite-screen').waitFor();
+  await tap(shown(page, `pick-contact-${shared.UID}`));
+  await screenshot(page, 'share-card-pick');
+  await tap(button(page, '确定(1)'));
+  await shown(page, 'friend-chat').waitFor();
+
+  const cards = await until(
+    () =>
+      call<{ msg_type: string; content: string; from_uid: number }[]>(
+        app.url,
+        '/api/session/privateMessagesv2',
+        { direction: 'after', last_id: 0, size: 20, target_id: me.UID },
+        peer.token,
+      ),
+    (list) => list.some((m) => m.msg_type === 'card'),
+    'the card at the friend',
+  );
+  const card = cards.find((m) => m.msg_type === 'card')!;
+  expect(card.from_uid).toBe(me.UID);
+  expect(JSON.parse(card.content)).toEqual({
+    type: 'user',
+    target_id: shared.UID,
+    avatar: '',
+    nickname: '老王',
+  });
+  await screenshot(page, 'share-card-sent');
+  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
+  watched.problems.splice(
+    0,
+    watched.problems.length,
+    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
+  );
+  expectNoProblems(watched);
+  await watched.close();
 });
