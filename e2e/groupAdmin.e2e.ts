@@ -234,6 +234,7 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
   await waitForText(page, '操作成功');
   await shown(page, 'group-notice-screen').waitFor();
   await page.getByText('周六早上八点集合', { exact: true }).filter({ visible: true }).waitFor();
+  await waitForNoLoading(page);
   await screenshot(page, 'group-notice-list');
   const notices = await call<{ content: string; pics: string }[]>(
     app.url,
@@ -286,6 +287,7 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
   const refused = await api(app.url, '/api/group/getGroupInfo', { group_id: gid }, third.token);
   expect(refused.body.msg).toBe('您不是该群成员');
   expect((await infoOf(gid, friend)).member_count).toBe(2);
+  await waitForNoLoading(mp);
   await screenshot(mp, 'group-left');
   expectNoProblems(member);
   await member.close();
