@@ -18,6 +18,13 @@ import Yhxy from '../screens/Yhxy';
 import Ysxy from '../screens/Ysxy';
 import Home from '../screens/Home';
 import FriendChat from '../screens/FriendChat';
+import CreateGroup from '../screens/CreateGroup';
+import GroupMore from '../screens/GroupMore';
+import GroupManage from '../screens/GroupManage';
+import GroupNotice from '../screens/GroupNotice';
+import GroupNoticeEdit from '../screens/GroupNoticeEdit';
+import Invite from '../screens/Invite';
+import GroupMembers from '../screens/GroupMembers';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -50,6 +57,13 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.USERSAFETY]: UserSafety,
   [ROUTES.USERQRCODE]: UserQrcode,
   [ROUTES.FRIENDCHAT]: FriendChat,
+  [ROUTES.CREATEGROUP]: CreateGroup,
+  [ROUTES.GROUPMORE]: GroupMore,
+  [ROUTES.GROUPMANAGE]: GroupManage,
+  [ROUTES.GROUPNOTICE]: GroupNotice,
+  [ROUTES.GROUPNOTICEEDIT]: GroupNoticeEdit,
+  [ROUTES.INVITE]: Invite,
+  [ROUTES.GROUPMEMBERS]: GroupMembers,
 };
 
 const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();

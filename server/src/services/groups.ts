@@ -139,8 +139,10 @@ export class GroupService {
       const f = await this.ctx.store.friendship(userId, id);
       if (!f || f.status !== 1) refuse('只能邀请自己的好友', ErrorCodes.forbidden);
     }
-    const count = await this.ctx.store.memberCount(groupId);
-    if (count + unique.length > group.max_member) refuse('群成员已达上限');
+    // Only newcomers take room: naming someone already in the group is harmless.
+    const present = new Set(await this.ctx.store.memberIds(groupId));
+    const newcomers = unique.filter((id) => !present.has(id)).length;
+    if (present.size + newcomers > group.max_member) refuse('群成员已达上限');
     const now = this.ctx.clock.seconds();
     const added = await this.ctx.store.addMembers(groupId, unique, MEMBER, now);
     for (const id of added) {

@@ -1,0 +1,344 @@
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { api, befriend, call, type TestUser } from '../server/src/testkit';
+import { expectNoProblems, startApp, type E2EApp } from './harness';
+import { button, openSignedIn, screenshot, shown, tap, waitForNoLoading } from './session';
+import { waitForText } from './page';
+
+let app: E2EApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const PICTURE = join(__dirname, '..', 'assets', 'images', 'icon.png');
+
+/**
+ * Runs `action` on the app's own stack: the navigator of the first mounted screen, reached
+ * through React's tree. The group conversation, whose "more" control leads to the group
+ * screens, is not in the app yet. Returns the top route afterwards.
+ */
+async function onStack(
+  page: Page,
+  action: { push: [string, object] } | { goBack: true } | { top: true },
+): Promise<{ name: string; params?: Record<string, unknown> }> {
+  // A plain script text: the test transform would rewrite a function into Node-only helpers.
+  return (await page.evaluate(`(() => {
+    const action = ${JSON.stringify(action)};
+    const host = [...document.querySelectorAll('body *')].find((el) =>
+      Object.keys(el).some((k) => k.startsWith('__reactContainer$')),
+    );
+    const key = Object.keys(host).find((k) => k.startsWith('__reactContainer$'));
+    const todo = [host[key]];
+    while (todo.length) {
+      const fiber = todo.pop();
+      if (!fiber) continue;
+      const nav = fiber.memoizedProps && fiber.memoizedProps.navigation;
+      if (nav && typeof nav.push === 'function') {
+        if (action.push) nav.push(action.push[0], action.push[1]);
+        if (action.goBack) nav.goBack();
+        const state = nav.getState();
+        const top = state.routes[state.index];
+        return { name: top.name, params: top.params };
+      }
+      todo.push(fiber.sibling, fiber.child);
+    }
+    throw new Error('no navigator on the page');
+  })()`)) as { name: string; params?: Record<string, unknown> };
+}
+
+const pushRoute = (page: Page, name: string, params: object) => onStack(page, { push: [name, params] });
+
+interface Info {
+  name: string;
+  avatar: string;
+  member_count: number;
+  my_role: number;
+  mute_all: boolean;
+}
+const infoOf = (gid: number, u: TestUser) =>
+  call<Info>(app.url, '/api/group/getGroupInfo', { group_id: gid }, u.token);
+
+async function roleOf(gid: number, owner: TestUser, u: TestUser): Promise<number | undefined> {
+  const page = await call<{ members: { user_id: number; role: number }[] }>(
+    app.url,
+    '/api/group/getMemberList',
+    { group_id: gid, page: 1, size: 30, keyword: '' },
+    owner.token,
+  );
+  return page.members.find((m) => m.user_id === u.ID)?.role;
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The header's right-hand control ("确定(n)", "保存"). */
+const headerAction = (page: Page, title: string) => button(page, title);
+
+test('an owner founds a group from friends and runs it; a member leaves', async () => {
+  const owner = await app.newUser('阿明');
+  const friend = await app.newUser('小美');
+  const third = await app.newUser('老王');
+  await befriend(app.url, owner, friend);
+  await befriend(app.url, owner, third);
+
+  const watched = await openSignedIn(app, owner);
+  const { page } = watched;
+  await shown(page, 'session-page').waitFor();
+
+  // Create: a name and one friend from the letter-indexed picker.
+  await tap(shown(page, 'session-plus'));
+  await tap(page.getByText('创建群聊', { exact: true }).filter({ visible: true }).first());
+  await shown(page, 'create-group-screen').waitFor();
+  await shown(page, 'create-group-name').fill('周末爬山');
+  await tap(shown(page, `pick-contact-${friend.UID}`));
+  await shown(page, `pick-contact-${third.UID}`).waitFor();
+  await screenshot(page, 'group-create');
+  await tap(button(page, '创建群聊'));
+  await waitForText(page, '创建成功');
+
+  const groups = await until(
+    () =>
+      call<{ ID: number; Name: string }[]>(
+        app.url,
+        '/api/group/getGroupList',
+        { update_time: 0 },
+        owner.token,
+      ),
+    (list) => list.some((g) => g.Name === '周末爬山'),
+    'the new group',
+  );
+  const gid = groups.find((g) => g.Name === '周末爬山')!.ID;
+  expect((await infoOf(gid, friend)).member_count).toBe(2);
+
+  // The conversation opened in place of the create screen; back is the home screen with the group.
+  const opened = await onStack(page, { top: true });
+  expect(opened).toEqual({ name: 'GroupChat', params: { item: { gid, type: 'session' } } });
+  await expect(onStack(page, { goBack: true })).resolves.toEqual({ name: 'Home', params: undefined });
+  await shown(page, `session-row-2-${gid}`).waitFor();
+  await tap(shown(page, 'home-tab-1'));
+  await tap(shown(page, 'contacts-subtab-groups').getByRole('button'));
+  await shown(page, `group-row-${gid}`).waitFor();
+  await screenshot(page, 'group-in-contacts');
+  await tap(shown(page, 'home-tab-0'));
+
+  // Group info as the owner.
+  await pushRoute(page, 'GroupMore', { gid });
+  await shown(page, 'group-more-screen').waitFor();
+  await page.getByText('周末爬山（2）').filter({ visible: true }).waitFor();
+  await shown(page, `more-member-${friend.ID}`).waitFor();
+  await screenshot(page, 'group-more-owner');
+
+  // Invite the third; the friend already in the group cannot be chosen.
+  await tap(button(page, '邀请成员'));
+  await shown(page, 'invite-screen').waitFor();
+  const already = shown(page, `pick-contact-${friend.UID}`);
+  await until(
+    () => already.getAttribute('aria-disabled'),
+    (v) => v === 'true',
+    'the member greyed out',
+  );
+  await tap(shown(page, `pick-contact-${third.UID}`));
+  await screenshot(page, 'group-invite');
+  await tap(headerAction(page, '确定(1)'));
+  await waitForText(page, '邀请成功');
+  await shown(page, 'group-more-screen').waitFor();
+  await page.getByText('周末爬山（3）').filter({ visible: true }).waitFor();
+  expect(await roleOf(gid, owner, third)).toBe(0);
+
+  // Rename the group and set the own nickname in it through the edit menu.
+  await tap(button(page, '编辑'));
+  await screenshot(page, 'group-more-edit-menu');
+  await tap(page.getByRole('menuitem', { name: '编辑群聊名称' }));
+  await page.getByPlaceholder('请输入群名称').fill('周末爬山队');
+  await screenshot(page, 'group-more-rename');
+  await tap(button(page, '确定'));
+  await page.getByText('周末爬山队（3）').filter({ visible: true }).waitFor();
+  await tap(button(page, '编辑'));
+  await tap(page.getByRole('menuitem', { name: '编辑我的群名' }));
+  await page.getByPlaceholder('请输入我的群内昵称').fill('队长');
+  await tap(button(page, '确定'));
+  await page.getByText('我的昵称：队长').filter({ visible: true }).waitFor();
+  expect((await infoOf(gid, owner)).name).toBe('周末爬山队');
+
+  // The member search narrows the list after the typing stops.
+  await shown(page, 'group-more-search').fill('老');
+  await until(
+    () => shown(page, `more-member-${friend.ID}`).count(),
+    (n) => n === 0,
+    'the search to narrow the list',
+  );
+  await shown(page, `more-member-${third.ID}`).waitFor();
+  await shown(page, 'group-more-search').fill('');
+  await shown(page, `more-member-${friend.ID}`).waitFor();
+
+  // Management: the owner's rows, an administrator, mute all, the avatar.
+  await tap(button(page, '群管理'));
+  await shown(page, 'group-manage-screen').waitFor();
+  for (const row of ['全员禁言', '群公告', '群主转让', '添加管理员', '移除管理员']) {
+    await page.getByText(row, { exact: true }).filter({ visible: true }).waitFor();
+  }
+  await screenshot(page, 'group-manage-owner');
+
+  await tap(button(page, '添加管理员'));
+  await shown(page, 'group-members-screen').waitFor();
+  await shown(page, `member-row-${third.ID}`).waitFor();
+  await tap(shown(page, `member-row-${friend.ID}`));
+  await screenshot(page, 'group-members-admin');
+  await tap(headerAction(page, '确定(1)'));
+  await waitForText(page, '设置管理员成功');
+  expect(await roleOf(gid, owner, friend)).toBe(1);
+
+  await shown(page, 'group-manage-screen').waitFor();
+  await tap(page.getByRole('switch').filter({ visible: true }));
+  await waitForText(page, '已开启全员禁言');
+  await waitForNoLoading(page);
+  expect((await infoOf(gid, third)).mute_all).toBe(true);
+
+  await tap(button(page, '编辑群头像'));
+  const avatarChooser = page.waitForEvent('filechooser');
+  await tap(page.getByText('从相册选择', { exact: true }).filter({ visible: true }));
+  await (await avatarChooser).setFiles(PICTURE);
+  await waitForText(page, '修改成功');
+  await waitForNoLoading(page);
+  const avatar = (await infoOf(gid, owner)).avatar;
+  expect(avatar).toMatch(/^\/uploads\//);
+  const picture = await api(app.url, avatar, undefined, undefined, 'GET').catch(() => null);
+  expect(picture).not.toBeNull();
+
+  // A notice with a picture.
+  await tap(button(page, '群公告'));
+  await shown(page, 'group-notice-screen').waitFor();
+  await tap(button(page, '新增群公告'));
+  await shown(page, 'notice-edit-screen').waitFor();
+  await shown(page, 'notice-content').fill('  周六早上八点集合  ');
+  const noticeChooser = page.waitForEvent('filechooser');
+  await tap(button(page, '添加图片'));
+  await (await noticeChooser).setFiles(PICTURE);
+  await shown(page, 'notice-picture').waitFor();
+  await screenshot(page, 'group-notice-edit');
+  await tap(headerAction(page, '保存'));
+  await waitForText(page, '操作成功');
+  await shown(page, 'group-notice-screen').waitFor();
+  await page.getByText('周六早上八点集合', { exact: true }).filter({ visible: true }).waitFor();
+  await waitForNoLoading(page);
+  await screenshot(page, 'group-notice-list');
+  const notices = await call<{ content: string; pics: string }[]>(
+    app.url,
+    '/api/group/groupNoticeList',
+    { group_id: gid },
+    third.token,
+  );
+  expect(notices).toHaveLength(1);
+  expect(notices[0].content).toBe('周六早上八点集合');
+  expect(notices[0].pics.split(',')).toHaveLength(1);
+  expect(notices[0].pics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+
+  // Hand the group to the administrator; the owner's rows go once back on the manage screen.
+  await tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+  await shown(page, 'group-manage-screen').waitFor();
+  await tap(button(page, '群主转让'));
+  await shown(page, 'group-members-screen').waitFor();
+  await expect(shown(page, `member-row-${third.ID}`).count()).resolves.toBe(0);
+  await tap(shown(page, `member-row-${friend.ID}`));
+  await screenshot(page, 'group-members-transfer');
+  await tap(headerAction(page, '确定(1)'));
+  await waitForText(page, '转让群主成功');
+  await shown(page, 'group-manage-screen').waitFor();
+  await page
+    .getByText('添加管理员', { exact: true })
+    .filter({ visible: true })
+    .waitFor({ state: 'detached' });
+  await page.getByText('全员禁言', { exact: true }).filter({ visible: true }).waitFor();
+  expect((await infoOf(gid, friend)).my_role).toBe(2);
+  expect((await infoOf(gid, owner)).my_role).toBe(1);
+  await screenshot(page, 'group-manage-after-transfer');
+  expectNoProblems(watched);
+  await watched.close();
+
+  // The third, an ordinary member, sees no management and leaves the group.
+  const member = await openSignedIn(app, third);
+  const mp = member.page;
+  await shown(mp, 'session-page').waitFor();
+  await shown(mp, `session-row-2-${gid}`).waitFor();
+  await pushRoute(mp, 'GroupMore', { gid });
+  await shown(mp, 'group-more-screen').waitFor();
+  await mp.getByText('周末爬山队（3）').filter({ visible: true }).waitFor();
+  await expect(button(mp, '群管理').count()).resolves.toBe(0);
+  await expect(button(mp, '移除成员').count()).resolves.toBe(0);
+  await screenshot(mp, 'group-more-member');
+  await tap(button(mp, '退出群聊'));
+  await tap(button(mp, '确定'));
+  await shown(mp, 'session-page').waitFor();
+  await expect(shown(mp, `session-row-2-${gid}`).count()).resolves.toBe(0);
+  const refused = await api(app.url, '/api/group/getGroupInfo', { group_id: gid }, third.token);
+  expect(refused.body.msg).toBe('您不是该群成员');
+  expect((await infoOf(gid, friend)).member_count).toBe(2);
+  await waitForNoLoading(mp);
+  await screenshot(mp, 'group-left');
+  expectNoProblems(member);
+  await member.close();
+});
+
+test('a contact card shared from a private conversation reaches the friend', async () => {
+  const me = await app.newUser('阿明');
+  const peer = await app.newUser('小美');
+  const shared = await app.newUser('老王');
+  await befriend(app.url, me, peer);
+  await befriend(app.url, me, shared);
+
+  const watched = await openSignedIn(app, me);
+  const { page } = watched;
+  await shown(page, 'session-page').waitFor();
+  await pushRoute(page, 'FriendChat', { item: { uid: peer.UID, type: 'session' } });
+  await shown(page, 'friend-chat').waitFor();
+  await tap(button(page, '更多'));
+  await tap(page.getByText('联系人', { exact: true }).filter({ visible: true }));
+  await shown(page, 'invite-screen').waitFor();
+  await tap(shown(page, `pick-contact-${shared.UID}`));
+  await screenshot(page, 'share-card-pick');
+  await tap(button(page, '确定(1)'));
+  await shown(page, 'friend-chat').waitFor();
+
+  const cards = await until(
+    () =>
+      call<{ msg_type: string; content: string; from_uid: number }[]>(
+        app.url,
+        '/api/session/privateMessagesv2',
+        { direction: 'after', last_id: 0, size: 20, target_id: me.UID },
+        peer.token,
+      ),
+    (list) => list.some((m) => m.msg_type === 'card'),
+    'the card at the friend',
+  );
+  const card = cards.find((m) => m.msg_type === 'card')!;
+  expect(card.from_uid).toBe(me.UID);
+  expect(JSON.parse(card.content)).toEqual({
+    type: 'user',
+    target_id: shared.UID,
+    avatar: '',
+    nickname: '老王',
+  });
+  await screenshot(page, 'share-card-sent');
+  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
+  watched.problems.splice(
+    0,
+    watched.problems.length,
+    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
+  );
+  expectNoProblems(watched);
+  await watched.close();
+});

@@ -1,0 +1,29 @@
+import { useEffect, useReducer, useState } from 'react';
+
+import { ToastText } from '../../utils/toast';
+import { type MemberPage, MemberPager } from './memberPager';
+
+/** Member search waits this long after the last keystroke. */
+export const MEMBER_SEARCH_DELAY_MS = 500;
+
+/** One MemberPager for the screen's life (over the first `fetch`); the screen redraws on each change. */
+export function useMemberPager(
+  fetch: (page: number, size: number, keyword: string) => Promise<MemberPage>,
+  size: number,
+  errorFallback: string,
+): MemberPager {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [pager] = useState(
+    () =>
+      new MemberPager({
+        fetch,
+        size,
+        searchDelayMs: MEMBER_SEARCH_DELAY_MS,
+        onChange: redraw,
+        onError: ToastText,
+        errorFallback,
+      }),
+  );
+  useEffect(() => () => pager.dispose(), [pager]);
+  return pager;
+}
