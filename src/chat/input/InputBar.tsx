@@ -9,6 +9,7 @@ import type { PickedImage } from '../../media';
 import { ToastText } from '../../utils/toast';
 import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
 import { Emoji, type EmojiHandle } from '../emoji';
+import type { Conversation } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import {
   isBlankHtml,
@@ -40,8 +41,9 @@ export interface InputBarMedia {
 }
 
 export interface InputBarProps {
-  isGroup: boolean;
-  targetId: number | string;
+  /** Where the bar's messages go. */
+  conversation: Conversation;
+  /** The peer's internal user id (0 while unknown), or the group's id. */
   peerId: number | string;
   cacheMsgLoad: CacheMsgLoad;
   /** The contact control: the screen opens the contact picker. */
@@ -58,8 +60,7 @@ const deviceMedia: InputBarMedia = { requestMicrophonePermission, startRecording
 const TICK_MS = 100;
 
 export function InputBar({
-  isGroup,
-  targetId,
+  conversation,
   peerId,
   cacheMsgLoad,
   onContact,
@@ -80,8 +81,8 @@ export function InputBar({
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const settings: ProducerSettings = useMemo(
-    () => ({ isGroup, targetId, peerId, cacheMsgLoad }),
-    [isGroup, targetId, peerId, cacheMsgLoad],
+    () => ({ conversation, peerId, cacheMsgLoad }),
+    [conversation, peerId, cacheMsgLoad],
   );
 
   const stopCounter = useCallback(() => {

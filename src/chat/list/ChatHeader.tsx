@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
-import type { PrivateChatController } from '../private/PrivateChatController';
+import type { ConversationController } from '../conversation/ConversationController';
 import { BackIcon, MoreIcon } from './icons';
 
 export type OnlineIcon = 'online' | 'unonline' | 'hide';
@@ -16,7 +16,7 @@ export type OnlineIcon = 'online' | 'unonline' | 'hide';
  * - `onMorePress`: the more icon at the right
  */
 export interface ChatHeaderProps {
-  controller?: PrivateChatController;
+  controller?: ConversationController;
   avatarUrl?: string;
   title?: string;
   onlineText?: string;

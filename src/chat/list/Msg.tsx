@@ -9,6 +9,7 @@ import { storage, StorageUserKeys } from '../../storage';
 import { timestampToTime } from '../../utils';
 import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
+import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
 import { MsgTypes, type MessageRecord } from '../model/types';
 import { deliveryPollFor, resendFromMark } from '../send/appPipeline';
 import { toPendingEntry } from '../send/sendMessage';
@@ -34,21 +35,22 @@ export interface ContactInfo {
 
 export type PollFactory = (
   row: Pick<MessageRecord, 'message_id' | 'hash' | 'extra'>,
-  isGroup: boolean,
+  conversation: Conversation,
   onChange: (s: DeliveryState) => void,
 ) => DeliveryPoll;
 
 export type Resend = (
   row: MessageRecord,
   poll: DeliveryPoll,
-  conversation: { peerId: number | string; isGroup: boolean },
+  target: { conversation: Conversation; peerId: number | string },
   onResent?: OnStored,
 ) => Promise<unknown>;
 
 export interface MsgProps {
   item: MessageRecord & { from_user?: unknown };
   isSelf: boolean;
-  isGroup: boolean;
+  /** The conversation the row belongs to. */
+  conversation: Conversation;
   contactInfo?: ContactInfo | null;
   their_read_msg_id?: number;
   anchor?: number;
@@ -92,7 +94,7 @@ function MsgImpl(props: MsgProps) {
   const {
     item,
     isSelf,
-    isGroup,
+    conversation,
     contactInfo,
     their_read_msg_id = 0,
     anchor = 0,
@@ -105,6 +107,7 @@ function MsgImpl(props: MsgProps) {
     resend = resendFromMark,
     lookupContact = defaultLookup,
   } = props;
+  const isGroup = isGroupConversation(conversation);
   const navigation = useContext(NavigationContext) as
     { navigate(route: string, params: Record<string, unknown>): void } | undefined;
   const [pending] = useState(() => typeof item.message_id === 'string');
@@ -120,7 +123,7 @@ function MsgImpl(props: MsgProps) {
   // The row's poll lives as long as the row.
   useEffect(() => {
     if (!isSelf || !pending) return;
-    const p = pollFor(item, isGroup, (s) => {
+    const p = pollFor(item, conversation, (s) => {
       setMark(s.mark);
       // The confirmed id the poll found: read mark, "编辑" and "撤回" work on it at once.
       if (typeof s.message_id === 'number' && s.message_id > 0) setShownId(s.message_id);
@@ -291,7 +294,7 @@ function MsgImpl(props: MsgProps) {
         style={styles.markArea}
         onPress={() => {
           if (poll.current && shownMark === 'failed')
-            void resend(item, poll.current, { peerId: sessionKeyId, isGroup }, (record) => {
+            void resend(item, poll.current, { conversation, peerId: sessionKeyId }, (record) => {
               // The new message takes this row's place instead of leaving a second copy.
               props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
               props.cacheMsgLoad?.('send_msg', toPendingEntry(record));

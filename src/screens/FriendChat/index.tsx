@@ -9,14 +9,19 @@ import { ChatHeader, MessageList } from '../../chat/list';
 import { withdrawMessage } from '../../chat/menu';
 import { privatePendingControl } from '../../chat/send/appPipeline';
 import type { MessageRecord } from '../../chat/model/types';
-import { appPrivateChatDeps, PrivateChatController, type PrivateChatParams } from '../../chat/private';
+import {
+  appPrivateChatDeps,
+  privateConversation,
+  type ConversationController,
+  type PrivateChatParams,
+} from '../../chat/conversation';
 import { MessagesCacheService } from '../../db/MessagesCacheService';
 import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 
 export type CreatePrivateChat = (
   params: PrivateChatParams | undefined,
   leaveToHome: () => void,
-) => PrivateChatController;
+) => ConversationController;
 
 export type FriendChatProps = ScreenProps<'FriendChat'> & {
   /** Builds the conversation's controller; the app's services by default. */
@@ -24,7 +29,7 @@ export type FriendChatProps = ScreenProps<'FriendChat'> & {
 };
 
 const appController: CreatePrivateChat = (params, leaveToHome) =>
-  new PrivateChatController(appPrivateChatDeps(leaveToHome), params);
+  privateConversation(appPrivateChatDeps(leaveToHome), params);
 
 const missingId = (value: unknown) => value === undefined || value === null || value === '';
 
@@ -108,8 +113,7 @@ function FriendChatBody({ navigation, route, createController = appController }:
       </View>
       <InputBar
         ref={input}
-        isGroup={false}
-        targetId={item.uid}
+        conversation={controller.conversation}
         peerId={peerId}
         cacheMsgLoad={controller.cacheMsgLoad}
         onFocusChange={(focused) => controller.setEditorFocused(focused)}
