@@ -18,6 +18,7 @@ import Yhxy from '../screens/Yhxy';
 import Ysxy from '../screens/Ysxy';
 import Home from '../screens/Home';
 import FriendChat from '../screens/FriendChat';
+import GroupChat from '../screens/GroupChat';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -50,6 +51,7 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.USERSAFETY]: UserSafety,
   [ROUTES.USERQRCODE]: UserQrcode,
   [ROUTES.FRIENDCHAT]: FriendChat,
+  [ROUTES.GROUPCHAT]: GroupChat,
 };
 
 const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();

@@ -30,6 +30,8 @@ export interface InputBarHandle {
   /** Enters edit mode with an own text message; the editor shows its content. */
   setEditMsg(msg: MessageRecord): void;
   onAt(request: AtRequest): void;
+  /** Puts a mention at the caret, in place of a typed "@keyword" right before it. */
+  insertMention(mention: { user_id: unknown; nickname: unknown }): void;
 }
 
 /** The device parts the bar drives; replaceable where the device is absent. */
@@ -50,6 +52,8 @@ export interface InputBarProps {
   onContact?: () => void;
   /** The focus report of the editor. */
   onFocusChange?: (focused: boolean) => void;
+  /** "@" typed in the editor, with what follows it (groups open their member picker). */
+  onMentionTrigger?: (keyword: string) => void;
   producers?: Pick<Producers, 'SendMessage' | 'sendImages' | 'onPressOut'>;
   media?: InputBarMedia;
   ref?: Ref<InputBarHandle>;
@@ -65,6 +69,7 @@ export function InputBar({
   cacheMsgLoad,
   onContact,
   onFocusChange,
+  onMentionTrigger,
   producers = appProducers,
   media = deviceMedia,
   ref,
@@ -104,6 +109,7 @@ export function InputBar({
         editor.current?.setEditContent(typeof msg.content === 'string' ? msg.content : '');
       },
       onAt: (request) => editor.current?.onAt(request),
+      insertMention: (mention) => editor.current?.insertMention(mention),
     }),
     [],
   );
@@ -192,7 +198,7 @@ export function InputBar({
           <View style={styles.inputMain}>
             {/* Kept mounted in voice mode so the draft and the page survive the switch. */}
             <View style={voiceMode ? styles.hidden : styles.fill}>
-              <RichEditor ref={editor} onFocusChange={onFocusChange} />
+              <RichEditor ref={editor} onFocusChange={onFocusChange} onMentionTrigger={onMentionTrigger} />
             </View>
             {voiceMode ? (
               <Pressable

@@ -7,6 +7,7 @@ import { Avatar } from '../../components/Avatar';
 import { ContactsService } from '../../db/ContactsService';
 import { storage, StorageUserKeys } from '../../storage';
 import { timestampToTime } from '../../utils';
+import type { AtRequest } from '../editor';
 import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
 import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
@@ -57,7 +58,7 @@ export interface MsgProps {
   sessionKeyId: number | string;
   adminRole?: number;
   editHandle?: (item: MessageRecord) => void;
-  onAt?: (request: { type: 'at'; data: { user_id: unknown; nickname: unknown } }) => void;
+  onAt?: (request: AtRequest) => void;
   cacheMsgLoad?: CacheMsgLoad;
   /** Withdraws the message (the conversation's services); the menu hides "撤回" without it. */
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
@@ -254,7 +255,7 @@ function MsgImpl(props: MsgProps) {
   );
 
   if (!isSelf) {
-    const fromUser = (item.from_user ?? {}) as { id?: unknown; nickname?: unknown };
+    const fromUser = (item.from_user ?? {}) as { id?: number | string; nickname?: unknown };
     return (
       <View style={styles.row} testID="msg-row-other">
         <Avatar
@@ -266,7 +267,11 @@ function MsgImpl(props: MsgProps) {
           }
           onLongPress={
             isGroup
-              ? () => onAt?.({ type: 'at', data: { user_id: fromUser.id, nickname: fromUser.nickname } })
+              ? () =>
+                  onAt?.({
+                    type: 'at',
+                    data: { user_id: fromUser.id ?? 0, nickname: String(fromUser.nickname ?? '') },
+                  })
               : undefined
           }
         />
