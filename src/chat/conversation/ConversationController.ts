@@ -9,7 +9,7 @@ import {
 } from '../model/types';
 import { StorageUserKeys } from '../../storage/keys';
 import { timersFrom, type Timers } from '../../utils/timers';
-import type { CacheMsgAction } from '../send/types';
+import type { CacheMsgAction, OwnProfile } from '../send/types';
 import { numberOr0, type ConversationSource, type SourceHost } from './source';
 import { groupSource, userSource } from './sources';
 import type {
@@ -144,6 +144,11 @@ export class ConversationController {
 
   get peerUid(): number {
     return this.source.conversation.kind === 'user' ? this.source.targetId : 0;
+  }
+
+  /** The own profile as stored ("userinfo"). */
+  get ownProfile(): OwnProfile | undefined {
+    return this.deps.userStorage.get<OwnProfile>(StorageUserKeys.USERINFO);
   }
 
   /** The list's last reported scroll offset (0 is the newest end). */

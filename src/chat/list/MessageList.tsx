@@ -5,6 +5,7 @@ import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import type { ConversationController } from '../conversation/ConversationController';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
+import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
 
 /**
@@ -28,6 +29,18 @@ export interface MessageListHandle {
   scrollToNewest(): void;
 }
 
+/**
+ * Who wrote a group row: its `from_user`; an own message still on its way has none (the outbox
+ * keeps no sender), so the own profile stands in.
+ */
+function senderOf(item: MessageRecord, ownUid: number, own: OwnProfile | undefined): ContactInfo | null {
+  const from = (item as { from_user?: unknown }).from_user;
+  if (from && typeof from === 'object') return from as ContactInfo;
+  if (Number(item.from_uid) === ownUid && own)
+    return { uid: own.UID, nickname: own.Nickname, avatar: own.Avatar };
+  return null;
+}
+
 /** A conversation's messages, newest at the bottom (inverted). */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
   { controller, editHandle, onWithdraw, onAt, rowProps },
@@ -43,6 +56,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }));
 
   const ownUid = controller.ownUid;
+  const own = rowProps?.ownProfile ?? controller.ownProfile;
   const conversation = controller.conversation;
   const group = isGroup(conversation);
   const peer = state.peer;
@@ -58,7 +72,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           item={item}
           isSelf={Number(item.from_uid) === ownUid}
           conversation={conversation}
-          contactInfo={group ? ((item as { from_user?: ContactInfo }).from_user ?? null) : peer}
+          contactInfo={group ? senderOf(item, ownUid, own) : peer}
           their_read_msg_id={theirReadId}
           anchor={state.anchor}
           sessionKeyId={peerId}
@@ -73,6 +87,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     ),
     [
       ownUid,
+      own,
       conversation,
       group,
       peer,
