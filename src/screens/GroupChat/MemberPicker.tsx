@@ -52,7 +52,7 @@ export function MemberPicker({ visible, keyword, loadMembers, ownId, onPick, onC
 
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible onRequestClose={onClose}>
       <Pressable style={styles.dim} onPress={onClose} testID="member-picker-dim" />
       <View style={[styles.sheet, { paddingBottom: insets.bottom }]} testID="member-picker">
         <View style={styles.head}>

@@ -8,6 +8,7 @@ import { messageMenuStore } from '../../menu';
 import type { Conversation } from '../../model/conversation';
 import type { MessageRecord } from '../../model/types';
 import { DeliveryPoll } from '../../send/deliveryPoll';
+import { avatarLetter } from '../../../components/avatarLetter';
 import { pictureBox } from '../imageUrl';
 import { Msg, type MsgProps, type PollFactory, type Resend } from '../Msg';
 
@@ -441,3 +442,26 @@ test.each([
   );
   expect(screen.getByText(shown)).toBeTruthy();
 });
+
+test.each([
+  ['group', GROUP, [[{ type: 'at', data: { user_id: 22, nickname: '小李' } }]]],
+  ['private', PRIVATE, []],
+])(
+  'a long press on the sender avatar in a %s conversation hands over a mention',
+  async (_n, conversation, calls) => {
+    const onAt = jest.fn();
+    await show(
+      <Msg
+        {...base({
+          conversation,
+          onAt,
+          item: { ...record(), from_user: { id: 22, uid: 2, nickname: '小李' } },
+          contactInfo: { uid: 2, nickname: '小李', avatar: '' },
+        })}
+      />,
+    );
+    await act(async () => {});
+    fireEvent(screen.getByText(avatarLetter('小李')), 'longPress');
+    expect(onAt.mock.calls).toEqual(calls);
+  },
+);
