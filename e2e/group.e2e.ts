@@ -170,6 +170,17 @@ test('three members: live messages, an "@" mention, notices once, and mute all',
     await screenshot(pa, 'group-muted');
     const refused = await sendAnyway(a, gid, '<p>禁言了还想说</p>');
     expect(refused.type).toBe('msg_s_err');
+
+    // The contacts tab's group row opens the same conversation.
+    await tap(shown(po, 'chat-header-back'));
+    await tap(shown(po, 'home-tab-1'));
+    await tap(shown(po, 'contacts-subtab-groups').getByRole('button'));
+    const centre = po.waitForResponse((r) => r.url().endsWith('/api/group/groupCenter'));
+    await tap(shown(po, `group-row-${gid}`));
+    await shown(po, 'group-chat').waitFor();
+    await centre;
+    await visibleText(po, '一起走吗').waitFor();
+    await expect(po.getByText('群公告').filter({ visible: true }).count()).resolves.toBe(0);
   } finally {
     for (const w of pages) {
       withoutEditorProbe(w);
