@@ -134,7 +134,7 @@ export class ConversationController {
 
   /** The own user number: rows whose `from_uid` equals it are own messages. */
   get ownUid(): number {
-    return numberOr0(this.profile()?.UID);
+    return numberOr0(this.ownProfile?.UID);
   }
 
   /** Which conversation this is. */
@@ -154,10 +154,6 @@ export class ConversationController {
   /** The list's last reported scroll offset (0 is the newest end). */
   get scrollOffset(): number {
     return this.offset;
-  }
-
-  private profile(): { ID?: unknown; UID?: unknown } | undefined {
-    return this.deps.userStorage.get<{ ID?: unknown; UID?: unknown }>(StorageUserKeys.USERINFO);
   }
 
   private patch(p: Partial<ConversationState>): void {
@@ -805,7 +801,7 @@ export class ConversationController {
 }
 
 /** The private conversation of the route's `item`. */
-export function privateConversation(
+export function privateChatController(
   deps: PrivateChatDeps,
   params: PrivateChatParams | undefined,
 ): ConversationController {
@@ -813,7 +809,7 @@ export function privateConversation(
 }
 
 /** The group conversation of the route's `item`. */
-export function groupConversation(
+export function groupChatController(
   deps: GroupChatDeps,
   params: GroupChatParams | undefined,
 ): ConversationController {

@@ -9,7 +9,7 @@ import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 import { SessionService } from '../../db/SessionService';
 import { storage } from '../../storage';
 import { ToastText } from '../../utils/toast';
-import { groupConversation, privateConversation } from './ConversationController';
+import { groupChatController, privateChatController } from './ConversationController';
 import type {
   ConversationDeps,
   GroupChatDeps,
@@ -50,7 +50,7 @@ export function appGroupChatDeps(leaveToHome: () => void, goBack: () => void): G
 }
 
 export function createPrivateChat(params: PrivateChatParams | undefined, leaveToHome: () => void) {
-  return privateConversation(appPrivateChatDeps(leaveToHome), params);
+  return privateChatController(appPrivateChatDeps(leaveToHome), params);
 }
 
 export function createGroupChat(
@@ -58,5 +58,5 @@ export function createGroupChat(
   leaveToHome: () => void,
   goBack: () => void,
 ) {
-  return groupConversation(appGroupChatDeps(leaveToHome, goBack), params);
+  return groupChatController(appGroupChatDeps(leaveToHome, goBack), params);
 }

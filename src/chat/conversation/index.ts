@@ -1,4 +1,4 @@
-export { ConversationController, groupConversation, privateConversation } from './ConversationController';
+export { ConversationController, groupChatController, privateChatController } from './ConversationController';
 export { groupPresenceOf, outboxEntry, presenceOf } from './sources';
 export { decideNotices, isRefusal } from './groupCentre';
 export { appGroupChatDeps, appPrivateChatDeps, createGroupChat, createPrivateChat } from './appDeps';

@@ -10,7 +10,7 @@ import { BackIcon, MoreIcon } from './icons';
 export type OnlineIcon = 'online' | 'unonline' | 'hide';
 
 /**
- * Props: either the explicit settings, or `controller` (a private conversation) from whose state
+ * Props: either the explicit settings, or `controller` (a conversation) from whose state
  * the avatar, title and presence are taken; explicit settings win.
  * - `avatarUrl`, `title`, `onlineText`, `isGroup`, `onlineIcon` ("online" by default)
  * - `onMorePress`: the more icon at the right

@@ -9,7 +9,7 @@ import { privatePendingControl } from '../../chat/send/appPipeline';
 import type { MessageRecord } from '../../chat/model/types';
 import {
   appPrivateChatDeps,
-  privateConversation,
+  privateChatController,
   type ConversationController,
   type PrivateChatParams,
 } from '../../chat/conversation';
@@ -27,7 +27,7 @@ export type FriendChatProps = ScreenProps<'FriendChat'> & {
 };
 
 const appController: CreatePrivateChat = (params, leaveToHome) =>
-  privateConversation(appPrivateChatDeps(leaveToHome), params);
+  privateChatController(appPrivateChatDeps(leaveToHome), params);
 
 const missingId = (value: unknown) => value === undefined || value === null || value === '';
 

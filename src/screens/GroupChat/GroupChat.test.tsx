@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { groupConversation, type GroupChatDeps, type GroupChatParams } from '../../chat/conversation';
+import { groupChatController, type GroupChatDeps, type GroupChatParams } from '../../chat/conversation';
 import type { GroupChatProps } from '.';
 import GroupChat from '.';
 
@@ -45,7 +45,7 @@ function controllerWith(params: GroupChatParams | undefined) {
     afterInteractions: (fn) => fn(),
   };
   const emit = (type: string, data: unknown) => handlers.get('message')?.({ type, data });
-  return { controller: groupConversation(deps, params), emit, getGroupInfo };
+  return { controller: groupChatController(deps, params), emit, getGroupInfo };
 }
 
 beforeAll(() => {

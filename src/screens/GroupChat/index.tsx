@@ -4,7 +4,7 @@ import { ApiService } from '../../api/ApiService';
 import type { ScreenProps } from '../../app/screens';
 import {
   appGroupChatDeps,
-  groupConversation,
+  groupChatController,
   type ConversationController,
   type GroupChatParams,
 } from '../../chat/conversation';
@@ -34,7 +34,7 @@ export type GroupChatProps = ScreenProps<'GroupChat'> & {
 };
 
 const appController: CreateGroupChat = (params, leaveToHome, goBack) =>
-  groupConversation(appGroupChatDeps(leaveToHome, goBack), params);
+  groupChatController(appGroupChatDeps(leaveToHome, goBack), params);
 
 const MEMBER_PAGE = 100;
 

@@ -10,8 +10,8 @@ import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
 import {
-  groupConversation,
-  privateConversation,
+  groupChatController,
+  privateChatController,
   type ConversationController,
 } from '../ConversationController';
 import { decideNotices, isRefusal } from '../groupCentre';
@@ -118,7 +118,7 @@ function build(kind: Kind): ConversationController {
       messages: MessagesPrivateService,
       outbox: MessagesCacheService,
     };
-    return privateConversation(deps, { uid: PEER.uid, type: 'session' });
+    return privateChatController(deps, { uid: PEER.uid, type: 'session' });
   }
   const deps: GroupChatDeps = {
     ...common,
@@ -132,7 +132,7 @@ function build(kind: Kind): ConversationController {
     outbox: MessagesGroupCacheService,
     goBack,
   };
-  return groupConversation(deps, { gid: GID, type: 'session' });
+  return groupChatController(deps, { gid: GID, type: 'session' });
 }
 
 /** Opened on three stored messages, live, with the page requests forgotten. */

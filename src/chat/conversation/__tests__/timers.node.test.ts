@@ -4,7 +4,7 @@ import { SessionService, setSessionFetcher } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
-import { privateConversation, type ConversationController } from '../ConversationController';
+import { privateChatController, type ConversationController } from '../ConversationController';
 import type { PrivateChatDeps, PrivateChatParams } from '../types';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
@@ -90,7 +90,7 @@ function controller(params: PrivateChatParams = { uid: PEER.uid, type: 'session'
     toast: (t) => void toasts.push(t),
     leaveToHome,
   };
-  return privateConversation(deps, params);
+  return privateChatController(deps, params);
 }
 
 const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);

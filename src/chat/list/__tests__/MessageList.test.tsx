@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { MessageRecord } from '../../model/types';
-import { privateConversation } from '../../conversation/ConversationController';
+import { privateChatController } from '../../conversation/ConversationController';
 import type { PrivateChatDeps } from '../../conversation/types';
 import { StorageUserKeys } from '../../../storage/keys';
 import { ChatHeader, MessageList } from '../index';
@@ -30,7 +30,7 @@ function controller() {
       key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
     set: () => {},
   };
-  return privateConversation(
+  return privateChatController(
     { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as PrivateChatDeps,
     {
       uid: 2,

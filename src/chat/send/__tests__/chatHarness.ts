@@ -6,7 +6,10 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startServer, type RunningServer } from '../../../../server/src/app';
 import { registerUser, type TestUser } from '../../../../server/src/testkit';
-import { privateConversation, type ConversationController } from '../../conversation/ConversationController';
+import {
+  privateChatController,
+  type ConversationController,
+} from '../../conversation/ConversationController';
 import type { PrivateChatParams, PrivateChatState } from '../../conversation/types';
 import { createProducers } from '../producers';
 import { createSendMessage } from '../sendMessage';
@@ -167,7 +170,7 @@ export function openChat(
   params: Partial<PrivateChatParams> = {},
   leaveToHome: () => void = () => {},
 ): ConversationController {
-  const ctl = privateConversation(
+  const ctl = privateChatController(
     {
       api: client.ApiService,
       socket: client.socket,
