@@ -261,11 +261,17 @@ export class ConversationController {
       console.error(this.source.infoErrorLog, e);
       const text = errorText(e);
       if (text && !this.closed) this.deps.toast(text);
+      // Stored messages that need no information to be found still show.
+      if (!this.closed && !this.source.needsInfo) this.start();
     }
   }
 
   private setInfo(info: unknown): void {
     this.patch(this.source.acceptInfo(info));
+    this.start();
+  }
+
+  private start(): void {
     if (!this.state.initialised) {
       this.patch({ initialised: true });
       void this.refreshReadState();

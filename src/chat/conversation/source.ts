@@ -32,6 +32,8 @@ export interface ConversationSource {
   readonly infoErrorLog: string;
   /** Takes new information; what it changes in the state (and the selector of the local rows). */
   acceptInfo(info: unknown): Partial<ConversationState>;
+  /** The local rows are found only once the information is in (the private session key). */
+  readonly needsInfo: boolean;
   /** State patch when the server gave no usable information and none is held. */
   noInfo(): Partial<ConversationState> | null;
   /** Runs once at opening, beside the information (the group centre). */

@@ -79,6 +79,7 @@ export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | un
     cachedInfo: () => deps.userStorage.get<PeerInfo>(`${StorageUserKeys.CONTACTINFO}-${params?.uid}`),
     fetchInfo: () => deps.api.contactGetUserInfo({ uid }),
     infoErrorLog: '获取用户信息失败:',
+    needsInfo: true,
     acceptInfo(info) {
       const peer = info as PeerInfo;
       sessionKey = sessionKeyOf(conversation, ownId(), numberOr0(peer.id));
@@ -145,6 +146,7 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
     cachedInfo: () => deps.userStorage.get<GroupInfo>(`${StorageUserKeys.GROUPINFO}-${params?.gid}`),
     fetchInfo: () => deps.api.getGroupInfo({ group_id: gid }),
     infoErrorLog: '获取群信息失败:',
+    needsInfo: false,
     acceptInfo(info) {
       const group = info as GroupInfo;
       return { group, presence: groupPresenceOf(group) };

@@ -75,6 +75,7 @@ let goBack: jest.Mock;
 let pages: jest.Mock;
 let statusUpdates: jest.Mock;
 let groupCenter: jest.Mock;
+let groupInfo: jest.Mock;
 
 beforeEach(async () => {
   quietLogs();
@@ -91,6 +92,7 @@ beforeEach(async () => {
   pages = jest.fn(async () => []);
   statusUpdates = jest.fn(async () => []);
   groupCenter = jest.fn(async () => ({ notice_list: [] }));
+  groupInfo = jest.fn(async () => GROUP);
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -123,7 +125,7 @@ function build(kind: Kind): ConversationController {
   const deps: GroupChatDeps = {
     ...common,
     api: {
-      getGroupInfo: async () => GROUP,
+      getGroupInfo: groupInfo,
       getGroupCenter: groupCenter,
       getGroupMessages: pages,
       getMessageStatusUpdates: statusUpdates,
@@ -408,6 +410,21 @@ describe('group centre and notices', () => {
     expect(again.getState().notices).toBeNull();
     again.close();
   });
+});
+
+test('a group opened while the server cannot be reached shows its stored messages', async () => {
+  await MessagesGroupService.saveMessagesGroupList([2, 1].map((id) => serverMsg('group', id)));
+  const offline = new AxiosError('Network Error', 'ERR_NETWORK');
+  groupInfo.mockRejectedValue(offline);
+  groupCenter.mockRejectedValue(offline);
+  pages.mockRejectedValue(offline);
+  const c = build('group');
+  c.open();
+  for (let i = 0; i < 20; i++) await tick(50);
+  expect(c.getState().list.map((m) => m.message_id)).toEqual([2, 1]);
+  expect(goBack).not.toHaveBeenCalled();
+  expect(c.getState().presence).toEqual({ mark: 'hidden', text: '' });
+  c.close();
 });
 
 test.each([
