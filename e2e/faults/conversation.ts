@@ -75,6 +75,8 @@ export interface Side {
   name: string;
   user: TestUser;
   peer: TestUser;
+  /** Set when the two write in a group (of this id) instead of to each other. */
+  gid?: number;
   watched: WatchedPage;
   /** Texts typed and sent, in order. */
   written: string[];
@@ -124,12 +126,15 @@ export async function openChat(side: Side): Promise<void> {
 async function openChatFromList(side: Side): Promise<void> {
   const { page } = side.watched;
   await shown(page, 'session-page').waitFor({ timeout: 30000 });
-  const row = shown(page, `session-row-1-${side.peer.UID}`);
+  const row = shown(page, side.gid ? `session-row-2-${side.gid}` : `session-row-1-${side.peer.UID}`);
   await row.waitFor({ timeout: 30000 });
   await tap(row);
-  await shown(page, 'friend-chat').waitFor();
-  await page.getByText(side.peer.Nickname, { exact: true }).filter({ visible: true }).first().waitFor();
+  await shown(page, side.gid ? 'group-chat' : 'friend-chat').waitFor();
+  const title = side.gid ? GROUP_NAME : side.peer.Nickname;
+  await page.getByText(title, { exact: true }).filter({ visible: true }).first().waitFor();
 }
+
+const GROUP_NAME = '故障演练群';
 
 /**
  * Two befriended users, each signed in in a page of its own (through the proxy, or straight at
@@ -151,6 +156,37 @@ export async function openPair(rig: Rig, via: 'proxy' | 'server'): Promise<[Side
   const sides: [Side, Side] = [
     { name: 'A', user: a, peer: b, watched: await openSignedIn(address, a), written: [] },
     { name: 'B', user: b, peer: a, watched: await openSignedIn(address, b), written: [] },
+  ];
+  rig.pages.push(...sides.map((s) => s.watched));
+  await Promise.all(sides.map(openChat));
+  return sides;
+}
+
+/** Two members of one group (the first created it), each signed in with the group open. */
+export async function openGroupPair(rig: Rig, via: 'proxy' | 'server'): Promise<[Side, Side]> {
+  const a = await newUser(rig, '阿明');
+  const b = await newUser(rig, '小美');
+  await befriend(rig.server.url, a, b);
+  const created = await api<{ ID: number }>(
+    rig.server.url,
+    '/api/group/create',
+    { name: GROUP_NAME, join_type: 0, introduce: '' },
+    a.token,
+  );
+  if (created.body.code !== 0) throw new Error(`create group: ${created.body.msg}`);
+  const gid = created.body.data.ID;
+  const invited = await api(
+    rig.server.url,
+    '/api/group/inviteGroup',
+    { group_id: gid, user_ids: [b.ID] },
+    a.token,
+  );
+  if (invited.body.code !== 0) throw new Error(`invite: ${invited.body.msg}`);
+  const base = via === 'proxy' ? rig.proxy.url : rig.server.url;
+  const address = { url: base, serviceKey: makeServiceKey(base), browser: rig.browser };
+  const sides: [Side, Side] = [
+    { name: 'A', user: a, peer: b, gid, watched: await openSignedIn(address, a), written: [] },
+    { name: 'B', user: b, peer: a, gid, watched: await openSignedIn(address, b), written: [] },
   ];
   rig.pages.push(...sides.map((s) => s.watched));
   await Promise.all(sides.map(openChat));
@@ -227,9 +263,9 @@ export interface PageView {
 
 // Runs in the page. Rows are ordered by their place on the screen (the list is inverted).
 function readConversation(): PageView {
-  const chat = Array.from(document.querySelectorAll('[data-testid="friend-chat"]')).find((el) =>
-    el.checkVisibility(),
-  );
+  const chat = Array.from(
+    document.querySelectorAll('[data-testid="friend-chat"], [data-testid="group-chat"]'),
+  ).find((el) => el.checkVisibility());
   if (!chat) return { blank: true, rows: [] };
   const rows = Array.from(
     chat.querySelectorAll('[data-testid="msg-row-self"], [data-testid="msg-row-other"]'),
@@ -263,8 +299,8 @@ export async function serverTexts(
 ): Promise<{ id: number; from: number; text: string }[]> {
   const page = await api<{ id: number; from_uid: number; content: string }[]>(
     rig.server.url,
-    '/api/session/privateMessagesv2',
-    { direction: 'after', last_id: 0, size: 100, target_id: side.peer.UID },
+    side.gid ? '/api/session/groupMessages' : '/api/session/privateMessagesv2',
+    { direction: 'after', last_id: 0, size: 100, target_id: side.gid ?? side.peer.UID },
     side.user.token,
   );
   if (page.body.code !== 0) throw new Error(`server history: ${page.body.msg}`);
@@ -274,10 +310,13 @@ export async function serverTexts(
 }
 
 // Runs in the page, on the database the app has open (the signed-in user's).
-function outboxTextsInPage(sessionKey: string): Promise<string[]> {
+function outboxTextsInPage({ sessionKey, gid }: Where): Promise<string[]> {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks | undefined;
   if (!hooks) return Promise.reject(new Error('the page has no test hook (not the browser-test build?)'));
-  return hooks.MessagesCacheService.getMessagesCache(sessionKey, 100).then((records) =>
+  const read = gid
+    ? hooks.MessagesGroupCacheService.getMessagesCache(gid, 100)
+    : hooks.MessagesCacheService.getMessagesCache(sessionKey, 100);
+  return read.then((records) =>
     records.map((r) =>
       String(r.content ?? '')
         .replace(/<[^>]*>/g, '')
@@ -286,19 +325,32 @@ function outboxTextsInPage(sessionKey: string): Promise<string[]> {
   );
 }
 
+/** Where a side's conversation is kept locally: its session key, or its group. */
+interface Where {
+  sessionKey: string;
+  gid: number;
+}
+
+const whereOf = (side: Side): Where => ({
+  sessionKey: makeSessionKey(side.user.ID, side.peer.ID),
+  gid: side.gid ?? 0,
+});
+
 /** The texts waiting in the side's outbox for this conversation. */
 export async function outboxTexts(side: Side): Promise<string[]> {
-  return side.watched.page.evaluate(outboxTextsInPage, makeSessionKey(side.user.ID, side.peer.ID));
+  return side.watched.page.evaluate(outboxTextsInPage, whereOf(side));
 }
 
 // Runs in the page: the texts of the conversation's messages in the local store.
-function storedTextsInPage(sessionKey: string): Promise<string[]> {
+function storedTextsInPage({ sessionKey, gid }: Where): Promise<string[]> {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks | undefined;
   const db = hooks?.GetDB();
   if (!db) return Promise.resolve([]);
-  return db.read('messages_private', { limit: 1000 }).then((rows) =>
+  return db.read(gid ? 'messages_group' : 'messages_private', { limit: 1000 }).then((rows) =>
     rows
-      .filter((r) => r.session_key === sessionKey)
+      .filter((r) =>
+        gid ? Number((r as { group_id?: unknown }).group_id) === gid : r.session_key === sessionKey,
+      )
       .map((r) =>
         String(r.content ?? '')
           .replace(/<[^>]*>/g, '')
@@ -310,7 +362,7 @@ function storedTextsInPage(sessionKey: string): Promise<string[]> {
 /** The texts the side's local store holds for this conversation (to tell a lost fetch from a lost row). */
 export async function storedTexts(side: Side): Promise<string[]> {
   try {
-    return await side.watched.page.evaluate(storedTextsInPage, makeSessionKey(side.user.ID, side.peer.ID));
+    return await side.watched.page.evaluate(storedTextsInPage, whereOf(side));
   } catch {
     return [];
   }

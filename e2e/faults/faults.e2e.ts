@@ -6,6 +6,7 @@ import {
   failedRequestLog,
   heldAnswerLog,
   openChat,
+  openGroupPair,
   openPair,
   outageNoise,
   outboxTexts,
@@ -186,3 +187,20 @@ test('a server killed and restarted after 45 s down loses and doubles nothing', 
   process.stdout.write(`kill: server down ${Math.round(downMs / 1000)} s, starts ${rig.server.starts}\n`);
   await finish('kill', sides, 75000, [...outageNoise, failedRequestLog]);
 }, 240000);
+
+test('in a group, a server gone while both members write loses and doubles nothing', async () => {
+  const rig = getRig();
+  const sides = await openGroupPair(rig, 'server');
+  await bothWrite('group-kill', sides, 2, 600);
+  await rig.server.kill();
+  const killedAt = Date.now();
+  await bothWrite('group-kill', sides, 3, 2000);
+  await sleep(Math.max(0, 20000 - (Date.now() - killedAt)));
+  const downMs = Date.now() - killedAt;
+  await rig.server.start();
+  await bothWrite('group-kill', sides, 1, 600);
+  process.stdout.write(
+    `group-kill: server down ${Math.round(downMs / 1000)} s, starts ${rig.server.starts}\n`,
+  );
+  await finish('group-kill', sides, 75000, [...outageNoise, failedRequestLog]);
+}, 200000);

@@ -25,6 +25,7 @@ import GroupNotice from '../screens/GroupNotice';
 import GroupNoticeEdit from '../screens/GroupNoticeEdit';
 import Invite from '../screens/Invite';
 import GroupMembers from '../screens/GroupMembers';
+import GroupChat from '../screens/GroupChat';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -64,6 +65,7 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.GROUPNOTICEEDIT]: GroupNoticeEdit,
   [ROUTES.INVITE]: Invite,
   [ROUTES.GROUPMEMBERS]: GroupMembers,
+  [ROUTES.GROUPCHAT]: GroupChat,
 };
 
 const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();

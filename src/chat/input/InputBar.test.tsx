@@ -2,7 +2,8 @@ import { createRef } from 'react';
 import Toast from 'react-native-toast-message';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createProducers, type ProducerDeps } from '../send';
+import { targetIdOf, toTypeOf } from '../model/conversation';
+import { createProducers, type ProducerDeps, type SendOptions } from '../send';
 import type { MessageRecord } from '../model/types';
 import { InputBar, type InputBarHandle, type InputBarMedia } from './InputBar';
 
@@ -37,8 +38,15 @@ async function setup(media: Partial<InputBarMedia> = {}, peerId: number = 7) {
   const edits: unknown[] = [];
   const cacheMsgLoad = jest.fn();
   const deps: ProducerDeps = {
-    sendMessage: jest.fn(async (...args: unknown[]) => {
-      sent.push(args);
+    // Recorded as (content, receiver, peer id, type, kind) for the checks below.
+    sendMessage: jest.fn(async (o: SendOptions) => {
+      sent.push([
+        o.content,
+        targetIdOf(o.conversation),
+        o.peerId,
+        o.msgType ?? 'text',
+        toTypeOf(o.conversation),
+      ]);
       return 'hash';
     }),
     api: {
@@ -68,8 +76,7 @@ async function setup(media: Partial<InputBarMedia> = {}, peerId: number = 7) {
   await render(
     <InputBar
       ref={ref}
-      isGroup={false}
-      targetId={42}
+      conversation={{ kind: 'user', peerUid: 42 }}
       peerId={peerId}
       cacheMsgLoad={cacheMsgLoad}
       onContact={onContact}

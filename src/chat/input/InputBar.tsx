@@ -9,6 +9,7 @@ import type { PickedImage } from '../../media';
 import { ToastText } from '../../utils/toast';
 import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
 import { Emoji, type EmojiHandle } from '../emoji';
+import type { Conversation } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import {
   isBlankHtml,
@@ -29,6 +30,8 @@ export interface InputBarHandle {
   /** Enters edit mode with an own text message; the editor shows its content. */
   setEditMsg(msg: MessageRecord): void;
   onAt(request: AtRequest): void;
+  /** Puts a mention at the caret, in place of a typed "@keyword" right before it. */
+  insertMention(mention: { user_id: unknown; nickname: unknown }): void;
 }
 
 /** The device parts the bar drives; replaceable where the device is absent. */
@@ -40,14 +43,17 @@ export interface InputBarMedia {
 }
 
 export interface InputBarProps {
-  isGroup: boolean;
-  targetId: number | string;
+  /** Where the bar's messages go. */
+  conversation: Conversation;
+  /** The peer's internal user id (0 while unknown), or the group's id. */
   peerId: number | string;
   cacheMsgLoad: CacheMsgLoad;
   /** The contact control: the screen opens the contact picker. */
   onContact?: () => void;
   /** The focus report of the editor. */
   onFocusChange?: (focused: boolean) => void;
+  /** "@" typed in the editor, with what follows it (groups open their member picker). */
+  onMentionTrigger?: (keyword: string) => void;
   producers?: Pick<Producers, 'SendMessage' | 'sendImages' | 'onPressOut'>;
   media?: InputBarMedia;
   ref?: Ref<InputBarHandle>;
@@ -58,12 +64,12 @@ const deviceMedia: InputBarMedia = { requestMicrophonePermission, startRecording
 const TICK_MS = 100;
 
 export function InputBar({
-  isGroup,
-  targetId,
+  conversation,
   peerId,
   cacheMsgLoad,
   onContact,
   onFocusChange,
+  onMentionTrigger,
   producers = appProducers,
   media = deviceMedia,
   ref,
@@ -80,8 +86,8 @@ export function InputBar({
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const settings: ProducerSettings = useMemo(
-    () => ({ isGroup, targetId, peerId, cacheMsgLoad }),
-    [isGroup, targetId, peerId, cacheMsgLoad],
+    () => ({ conversation, peerId, cacheMsgLoad }),
+    [conversation, peerId, cacheMsgLoad],
   );
 
   const stopCounter = useCallback(() => {
@@ -103,6 +109,7 @@ export function InputBar({
         editor.current?.setEditContent(typeof msg.content === 'string' ? msg.content : '');
       },
       onAt: (request) => editor.current?.onAt(request),
+      insertMention: (mention) => editor.current?.insertMention(mention),
     }),
     [],
   );
@@ -191,7 +198,7 @@ export function InputBar({
           <View style={styles.inputMain}>
             {/* Kept mounted in voice mode so the draft and the page survive the switch. */}
             <View style={voiceMode ? styles.hidden : styles.fill}>
-              <RichEditor ref={editor} onFocusChange={onFocusChange} />
+              <RichEditor ref={editor} onFocusChange={onFocusChange} onMentionTrigger={onMentionTrigger} />
             </View>
             {voiceMode ? (
               <Pressable

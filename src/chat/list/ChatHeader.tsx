@@ -4,19 +4,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
-import type { PrivateChatController } from '../private/PrivateChatController';
+import type { ConversationController } from '../conversation/ConversationController';
 import { BackIcon, MoreIcon } from './icons';
 
 export type OnlineIcon = 'online' | 'unonline' | 'hide';
 
 /**
- * Props: either the explicit settings, or `controller` (a private conversation) from whose state
+ * Props: either the explicit settings, or `controller` (a conversation) from whose state
  * the avatar, title and presence are taken; explicit settings win.
  * - `avatarUrl`, `title`, `onlineText`, `isGroup`, `onlineIcon` ("online" by default)
  * - `onMorePress`: the more icon at the right
  */
 export interface ChatHeaderProps {
-  controller?: PrivateChatController;
+  controller?: ConversationController;
   avatarUrl?: string;
   title?: string;
   onlineText?: string;

@@ -1,23 +1,27 @@
 import { forwardRef, useCallback, useImperativeHandle, useRef, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import type { PrivateChatController } from '../private/PrivateChatController';
+import type { ConversationController } from '../conversation/ConversationController';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
-import { Msg, type MsgProps } from './Msg';
+import type { OwnProfile } from '../send/types';
+import { Msg, type ContactInfo, type MsgProps } from './Msg';
 
 /**
  * Props:
- * - `controller`: the private conversation whose state the list renders
+ * - `controller`: the conversation whose state the list renders (private or group)
  * - `editHandle`: hands a message to the input bar's edit mode
  * - `onWithdraw`: withdraws a message (the conversation's services); without it no "撤回" entry
+ * - `onAt`: groups: a long press on a member's avatar hands the mention to the input bar
  * - `rowProps`: optional extra row settings (tests inject the delivery poll here)
  * The ref offers `scrollToNewest()`.
  */
 export interface MessageListProps {
-  controller: PrivateChatController;
+  controller: ConversationController;
   editHandle?: (item: MessageRecord) => void;
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
+  onAt?: MsgProps['onAt'];
   rowProps?: Partial<Pick<MsgProps, 'pollFor' | 'resend' | 'lookupContact' | 'ownProfile'>>;
 }
 
@@ -25,11 +29,21 @@ export interface MessageListHandle {
   scrollToNewest(): void;
 }
 
-const keyOf = (m: MessageRecord, i: number) => m.hash || String(m.message_id ?? i);
+/**
+ * Who wrote a group row: its `from_user`; an own message still on its way has none (the outbox
+ * keeps no sender), so the own profile stands in.
+ */
+function senderOf(item: MessageRecord, ownUid: number, own: OwnProfile | undefined): ContactInfo | null {
+  const from = (item as { from_user?: unknown }).from_user;
+  if (from && typeof from === 'object') return from as ContactInfo;
+  if (Number(item.from_uid) === ownUid && own)
+    return { uid: own.UID, nickname: own.Nickname, avatar: own.Avatar };
+  return null;
+}
 
-/** The private conversation's messages, newest at the bottom (inverted). */
+/** A conversation's messages, newest at the bottom (inverted). */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { controller, editHandle, onWithdraw, rowProps },
+  { controller, editHandle, onWithdraw, onAt, rowProps },
   ref,
 ) {
   const state = useSyncExternalStore(
@@ -42,26 +56,51 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }));
 
   const ownUid = controller.ownUid;
+  const own = rowProps?.ownProfile ?? controller.ownProfile;
+  const conversation = controller.conversation;
+  const group = isGroup(conversation);
   const peer = state.peer;
+  const peerId = (group ? state.group?.id : peer?.id) ?? 0;
+  const adminRole = Number(state.group?.my_role) || 0;
+  // Group rows show read marks for nobody.
+  const theirReadId = group ? 0 : state.theirReadId;
+  const keyOf = useCallback((m: MessageRecord, i: number) => rowKeyOf(conversation, m, i), [conversation]);
   const renderItem = useCallback(
     ({ item }: { item: MessageRecord }) => (
       <ErrorBoundary label="message row" fallback={<RowFallback />}>
         <Msg
           item={item}
           isSelf={Number(item.from_uid) === ownUid}
-          isGroup={false}
-          contactInfo={peer}
-          their_read_msg_id={state.theirReadId}
+          conversation={conversation}
+          contactInfo={group ? senderOf(item, ownUid, own) : peer}
+          their_read_msg_id={theirReadId}
           anchor={state.anchor}
-          sessionKeyId={peer?.id ?? 0}
+          sessionKeyId={peerId}
+          adminRole={adminRole}
           editHandle={editHandle}
           onWithdraw={onWithdraw}
+          onAt={group ? onAt : undefined}
           cacheMsgLoad={controller.cacheMsgLoad}
           {...rowProps}
         />
       </ErrorBoundary>
     ),
-    [ownUid, peer, state.theirReadId, state.anchor, controller, editHandle, onWithdraw, rowProps],
+    [
+      ownUid,
+      own,
+      conversation,
+      group,
+      peer,
+      peerId,
+      adminRole,
+      theirReadId,
+      state.anchor,
+      controller,
+      editHandle,
+      onWithdraw,
+      onAt,
+      rowProps,
+    ],
   );
 
   // Stable, so a re-render of the list hands the rows nothing new.

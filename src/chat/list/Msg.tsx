@@ -7,8 +7,10 @@ import { Avatar } from '../../components/Avatar';
 import { ContactsService } from '../../db/ContactsService';
 import { storage, StorageUserKeys } from '../../storage';
 import { timestampToTime } from '../../utils';
+import type { AtRequest } from '../editor';
 import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
+import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
 import { MsgTypes, type MessageRecord } from '../model/types';
 import { deliveryPollFor, resendFromMark } from '../send/appPipeline';
 import { toPendingEntry } from '../send/sendMessage';
@@ -34,28 +36,29 @@ export interface ContactInfo {
 
 export type PollFactory = (
   row: Pick<MessageRecord, 'message_id' | 'hash' | 'extra'>,
-  isGroup: boolean,
+  conversation: Conversation,
   onChange: (s: DeliveryState) => void,
 ) => DeliveryPoll;
 
 export type Resend = (
   row: MessageRecord,
   poll: DeliveryPoll,
-  conversation: { peerId: number | string; isGroup: boolean },
+  target: { conversation: Conversation; peerId: number | string },
   onResent?: OnStored,
 ) => Promise<unknown>;
 
 export interface MsgProps {
   item: MessageRecord & { from_user?: unknown };
   isSelf: boolean;
-  isGroup: boolean;
+  /** The conversation the row belongs to. */
+  conversation: Conversation;
   contactInfo?: ContactInfo | null;
   their_read_msg_id?: number;
   anchor?: number;
   sessionKeyId: number | string;
   adminRole?: number;
   editHandle?: (item: MessageRecord) => void;
-  onAt?: (request: { type: 'at'; data: { user_id: unknown; nickname: unknown } }) => void;
+  onAt?: (request: AtRequest) => void;
   cacheMsgLoad?: CacheMsgLoad;
   /** Withdraws the message (the conversation's services); the menu hides "撤回" without it. */
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
@@ -92,7 +95,7 @@ function MsgImpl(props: MsgProps) {
   const {
     item,
     isSelf,
-    isGroup,
+    conversation,
     contactInfo,
     their_read_msg_id = 0,
     anchor = 0,
@@ -105,6 +108,7 @@ function MsgImpl(props: MsgProps) {
     resend = resendFromMark,
     lookupContact = defaultLookup,
   } = props;
+  const isGroup = isGroupConversation(conversation);
   const navigation = useContext(NavigationContext) as
     { navigate(route: string, params: Record<string, unknown>): void } | undefined;
   const [pending] = useState(() => typeof item.message_id === 'string');
@@ -120,7 +124,7 @@ function MsgImpl(props: MsgProps) {
   // The row's poll lives as long as the row.
   useEffect(() => {
     if (!isSelf || !pending) return;
-    const p = pollFor(item, isGroup, (s) => {
+    const p = pollFor(item, conversation, (s) => {
       setMark(s.mark);
       // The confirmed id the poll found: read mark, "编辑" and "撤回" work on it at once.
       if (typeof s.message_id === 'number' && s.message_id > 0) setShownId(s.message_id);
@@ -251,7 +255,7 @@ function MsgImpl(props: MsgProps) {
   );
 
   if (!isSelf) {
-    const fromUser = (item.from_user ?? {}) as { id?: unknown; nickname?: unknown };
+    const fromUser = (item.from_user ?? {}) as { id?: number | string; nickname?: unknown };
     return (
       <View style={styles.row} testID="msg-row-other">
         <Avatar
@@ -263,7 +267,11 @@ function MsgImpl(props: MsgProps) {
           }
           onLongPress={
             isGroup
-              ? () => onAt?.({ type: 'at', data: { user_id: fromUser.id, nickname: fromUser.nickname } })
+              ? () =>
+                  onAt?.({
+                    type: 'at',
+                    data: { user_id: fromUser.id ?? 0, nickname: String(fromUser.nickname ?? '') },
+                  })
               : undefined
           }
         />
@@ -291,7 +299,7 @@ function MsgImpl(props: MsgProps) {
         style={styles.markArea}
         onPress={() => {
           if (poll.current && shownMark === 'failed')
-            void resend(item, poll.current, { peerId: sessionKeyId, isGroup }, (record) => {
+            void resend(item, poll.current, { conversation, peerId: sessionKeyId }, (record) => {
               // The new message takes this row's place instead of leaving a second copy.
               props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
               props.cacheMsgLoad?.('send_msg', toPendingEntry(record));

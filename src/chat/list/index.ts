@@ -1,4 +1,6 @@
 export { MessageList } from './MessageList';
+export { ConversationView } from './ConversationView';
+export type { ConversationViewProps } from './ConversationView';
 export type { MessageListHandle, MessageListProps } from './MessageList';
 export { ChatHeader } from './ChatHeader';
 export type { ChatHeaderProps, OnlineIcon } from './ChatHeader';

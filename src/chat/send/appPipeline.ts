@@ -9,6 +9,7 @@ import { stopRecording } from '../../media/recorder';
 import { storage, StorageUserKeys } from '../../storage';
 import { getFileSize } from '../../utils/file';
 import { ToastText } from '../../utils/toast';
+import { isGroup, type Conversation } from '../model/conversation';
 import type { PendingSendControl } from '../menu/messageActions';
 import { DeliveryPoll, resendMessage } from './deliveryPoll';
 import { createProducers } from './producers';
@@ -40,44 +41,53 @@ export const producers = createProducers({
   toast: ToastText,
 });
 
+/** The message repository and the outbox of a conversation's kind. */
+export function storesOf(conversation: Conversation) {
+  return isGroup(conversation)
+    ? { messages: MessagesGroupService, outbox: MessagesGroupCacheService }
+    : { messages: MessagesPrivateService, outbox: MessagesCacheService };
+}
+
 /** The delivery poll of a bubble in a private or a group conversation. */
 export function deliveryPollFor(
   row: ConstructorParameters<typeof DeliveryPoll>[0],
-  isGroup: boolean,
+  conversation: Conversation,
   onChange: ConstructorParameters<typeof DeliveryPoll>[2],
 ): DeliveryPoll {
-  return new DeliveryPoll(
-    row,
-    isGroup
-      ? { messages: MessagesGroupService, outbox: MessagesGroupCacheService }
-      : { messages: MessagesPrivateService, outbox: MessagesCacheService },
-    onChange,
-  );
+  return new DeliveryPoll(row, storesOf(conversation), onChange);
 }
 
 /** Resend from a failed mark, with the conversation's outbox. */
 export function resendFromMark(
   row: Parameters<typeof resendMessage>[0],
   poll: DeliveryPoll,
-  conversation: { peerId: number | string; isGroup: boolean },
+  target: { conversation: Conversation; peerId: number | string },
   onResent?: OnStored,
 ): Promise<string | null> {
   return resendMessage(
     row,
     poll,
-    { peerId: conversation.peerId, toType: conversation.isGroup ? 'group' : 'user' },
-    { outbox: conversation.isGroup ? MessagesGroupCacheService : MessagesCacheService, sendMessage },
+    target,
+    { outbox: storesOf(target.conversation).outbox, sendMessage },
     onResent,
   );
 }
 
-/** Lets a withdraw of a private message on its way cancel it or wait for its confirmation. */
-export const privatePendingControl: PendingSendControl = {
-  cancelQueued: (hash) => ws.cancel(hash),
-  settlement: (hash, ms) => outboxCourier.settlement(hash, ms),
-  async confirmedId(hash) {
-    const found = await MessagesPrivateService.getMessagesByHash(hash);
-    const id = found ? Number(found.message_id) : 0;
-    return Number.isInteger(id) && id > 0 ? id : null;
-  },
-};
+/** Lets a withdraw of a message on its way cancel it or wait for its confirmation. */
+function pendingControl(messages: {
+  getMessagesByHash(hash: string): Promise<{ message_id: unknown } | false>;
+}) {
+  const control: PendingSendControl = {
+    cancelQueued: (hash) => ws.cancel(hash),
+    settlement: (hash, ms) => outboxCourier.settlement(hash, ms),
+    async confirmedId(hash) {
+      const found = await messages.getMessagesByHash(hash);
+      const id = found ? Number(found.message_id) : 0;
+      return Number.isInteger(id) && id > 0 ? id : null;
+    },
+  };
+  return control;
+}
+
+export const privatePendingControl = pendingControl(MessagesPrivateService);
+export const groupPendingControl = pendingControl(MessagesGroupService);

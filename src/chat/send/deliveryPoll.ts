@@ -1,3 +1,4 @@
+import type { Conversation } from '../model/conversation';
 import { SendStatus, type MessageRecord } from '../model/types';
 import { timersFrom, type Timers } from '../../utils/timers';
 import type { OnStored, OutboxStore, SendMessageFn } from './types';
@@ -131,9 +132,9 @@ export interface ResendDeps {
 const resending = new WeakSet<DeliveryPoll>();
 
 export async function resendMessage(
-  row: Pick<MessageRecord, 'hash' | 'content' | 'to_uid' | 'msg_type'>,
+  row: Pick<MessageRecord, 'hash' | 'content' | 'msg_type'>,
   poll: DeliveryPoll,
-  conversation: { peerId: number | string; toType: string },
+  target: { conversation: Conversation; peerId: number | string },
   deps: ResendDeps,
   /** Instead of restarting this row's poll: the screen replaces the row by the new message. */
   onResent?: OnStored,
@@ -147,14 +148,13 @@ export async function resendMessage(
       row.content !== null && typeof row.content === 'object'
         ? JSON.stringify(row.content)
         : String(row.content ?? '');
-    return await deps.sendMessage(
+    return await deps.sendMessage({
       content,
-      row.to_uid,
-      conversation.peerId,
-      row.msg_type,
-      conversation.toType,
-      onResent ?? (() => poll.begin()),
-    );
+      conversation: target.conversation,
+      peerId: target.peerId,
+      msgType: row.msg_type,
+      onStored: onResent ?? (() => poll.begin()),
+    });
   } finally {
     resending.delete(poll);
   }

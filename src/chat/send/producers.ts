@@ -1,3 +1,4 @@
+import { isGroup, toTypeOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { toPendingEntry } from './sendMessage';
 import type { ProducerSettings, SendMessageFn } from './types';
@@ -42,31 +43,26 @@ export function recordingSeconds(ms: number): number {
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
-function toKind(settings: ProducerSettings): string {
-  return settings.isGroup ? 'group' : 'user';
-}
-
 export const PEER_PENDING_TOAST = '正在加载对方信息，请稍后再发';
 
 /**
  * A private message is filed under the session key of the peer's internal id; until the peer's
  * info has arrived that id is unknown, and a message sent then would be filed under "{ownId}-0".
  */
-export function peerKnown(settings: Pick<ProducerSettings, 'isGroup' | 'peerId'>): boolean {
-  return settings.isGroup || Number(settings.peerId) > 0;
+export function peerKnown(settings: Pick<ProducerSettings, 'conversation' | 'peerId'>): boolean {
+  return isGroup(settings.conversation) || Number(settings.peerId) > 0;
 }
 
 export function createProducers(deps: ProducerDeps) {
   const sendAndShow = (settings: ProducerSettings, content: string, msgType: string) => {
     if (!peerKnown(settings)) throw new Error(PEER_PENDING_TOAST);
-    return deps.sendMessage(
+    return deps.sendMessage({
       content,
-      settings.targetId,
-      settings.peerId,
+      conversation: settings.conversation,
+      peerId: settings.peerId,
       msgType,
-      toKind(settings),
-      (record) => settings.cacheMsgLoad('send_msg', toPendingEntry(record)),
-    );
+      onStored: (record) => settings.cacheMsgLoad('send_msg', toPendingEntry(record)),
+    });
   };
 
   return {
@@ -88,9 +84,9 @@ export function createProducers(deps: ProducerDeps) {
           const editTime = await deps.api.editMessage({
             content,
             message_id: editing.message_id as number,
-            to_type: toKind(settings),
+            to_type: toTypeOf(settings.conversation),
           });
-          const repo = settings.isGroup ? deps.groupMessages : deps.privateMessages;
+          const repo = isGroup(settings.conversation) ? deps.groupMessages : deps.privateMessages;
           await repo.editMessage(Number(editing.message_id), content, Number(editTime) || 0);
           deps.toast('编辑成功');
           settings.cacheMsgLoad('edit_msg', { message_id: editing.message_id });

@@ -1,8 +1,8 @@
 import { messageHash } from '../model/hash';
 import { buildChatPayload } from '../model/payloads';
-import { makeSessionKey } from '../model/sessionKey';
+import { sessionKeyOf, targetIdOf, toTypeOf } from '../model/conversation';
 import { nowMicros } from '../model/time';
-import { SendStatus, type MessageRecord, type OutboxRecord, type ToType } from '../model/types';
+import { SendStatus, type MessageRecord, type OutboxRecord } from '../model/types';
 import { safeJsonParse } from '../../utils/text';
 import type { SendDeps, SendMessageFn } from './types';
 
@@ -13,11 +13,12 @@ const num = (v: unknown): number => {
 
 /** Builds `sendMessage` over the given socket, outboxes, profile and clock. */
 export function createSendMessage(deps: SendDeps): SendMessageFn {
-  return async function sendMessage(content, receiver, peerId, msgType = 'text', toType = 'user', onStored) {
+  return async function sendMessage({ content, conversation, peerId = 0, msgType = 'text', onStored }) {
     const send_time = nowMicros((deps.now ?? Date.now)());
     const profile = deps.getProfile() ?? {};
-    const isUser = toType === 'user';
-    const kind: ToType = isUser ? 'user' : 'group';
+    const kind = toTypeOf(conversation);
+    const isUser = kind === 'user';
+    const receiver = targetIdOf(conversation);
     const record: OutboxRecord = {
       cache_id: '',
       session_key: '',
@@ -27,7 +28,7 @@ export function createSendMessage(deps: SendDeps): SendMessageFn {
       content,
       from_user: profile,
       msg_type: msgType,
-      to_type: toType,
+      to_type: kind,
       edit_time: 0,
       send_time,
       hash: '',
@@ -46,14 +47,14 @@ export function createSendMessage(deps: SendDeps): SendMessageFn {
     const payload = buildChatPayload({
       chat_type: msgType,
       content,
-      to: receiver as number,
+      to: receiver,
       to_type: kind,
       send_time,
       hash,
     });
     try {
       if (isUser) {
-        record.session_key = makeSessionKey(num(profile.ID), num(peerId));
+        record.session_key = sessionKeyOf(conversation, num(profile.ID), num(peerId));
         await deps.privateOutbox.saveMessagesCache([record as unknown as Record<string, unknown>]);
       } else {
         await deps.groupOutbox.saveMessagesCache([record as unknown as Record<string, unknown>]);

@@ -1,3 +1,4 @@
+import type { Conversation } from '../model/conversation';
 import type { MessageRecord, OutboxRecord } from '../model/types';
 
 /** The own profile as the chat reads it (per-user key "userinfo"). */
@@ -38,14 +39,22 @@ export interface SendDeps {
 
 export type OnStored = (record: OutboxRecord) => void;
 
-export type SendMessageFn = (
-  content: string,
-  receiver: number | string,
-  peerId: number | string,
-  msgType?: string,
-  toType?: string,
-  onStored?: OnStored,
-) => Promise<string>;
+/** One message to send. */
+export interface SendOptions {
+  /** The content exactly as it is sent and hashed (HTML, or the JSON text of the content). */
+  content: string;
+  /** Where it goes: the receiver and the outbox follow from it. */
+  conversation: Conversation;
+  /** The peer's internal user id (the private session key); not read for a group. */
+  peerId?: number | string;
+  /** "text" when not given. */
+  msgType?: string;
+  /** Called with the outbox record once stored, before the payload goes out. */
+  onStored?: OnStored;
+}
+
+/** Sends a message; the result is its cache id (the hash). */
+export type SendMessageFn = (options: SendOptions) => Promise<string>;
 
 /** Actions the producers and rows report to the conversation screen. */
 export type CacheMsgAction = 'send_msg' | 'edit_msg' | 'delete_msg';
@@ -56,9 +65,7 @@ export type CacheMsgLoad = (
 
 /** What the conversation screen gives the input bar. */
 export interface ProducerSettings {
-  isGroup: boolean;
-  /** The peer's user number or the group id. */
-  targetId: number | string;
+  conversation: Conversation;
   /** The peer's internal user id, or the group id; 0 while unknown. */
   peerId: number | string;
   cacheMsgLoad: CacheMsgLoad;

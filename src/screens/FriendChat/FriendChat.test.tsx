@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { PrivateChatController, type PrivateChatDeps, type PrivateChatParams } from '../../chat/private';
+import { privateChatController, type PrivateChatDeps, type PrivateChatParams } from '../../chat/conversation';
 import type { FriendChatProps } from '.';
 import FriendChat from '.';
 
@@ -52,7 +52,7 @@ function controllerWith(params: PrivateChatParams | undefined) {
     leaveToHome: jest.fn(),
     afterInteractions: (fn) => fn(),
   };
-  return { controller: new PrivateChatController(deps, params), channels };
+  return { controller: privateChatController(deps, params), channels };
 }
 
 beforeAll(() => {

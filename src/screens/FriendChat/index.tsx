@@ -1,22 +1,25 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
-import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
 import { InputBar, type InputBarHandle } from '../../chat/input';
-import { ChatHeader, MessageList } from '../../chat/list';
+import { ChatHeader, ConversationView } from '../../chat/list';
 import { withdrawMessage } from '../../chat/menu';
 import { privatePendingControl } from '../../chat/send/appPipeline';
 import type { MessageRecord } from '../../chat/model/types';
-import { appPrivateChatDeps, PrivateChatController, type PrivateChatParams } from '../../chat/private';
+import {
+  appPrivateChatDeps,
+  privateChatController,
+  type ConversationController,
+  type PrivateChatParams,
+} from '../../chat/conversation';
 import { MessagesCacheService } from '../../db/MessagesCacheService';
 import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 
 export type CreatePrivateChat = (
   params: PrivateChatParams | undefined,
   leaveToHome: () => void,
-) => PrivateChatController;
+) => ConversationController;
 
 export type FriendChatProps = ScreenProps<'FriendChat'> & {
   /** Builds the conversation's controller; the app's services by default. */
@@ -24,7 +27,7 @@ export type FriendChatProps = ScreenProps<'FriendChat'> & {
 };
 
 const appController: CreatePrivateChat = (params, leaveToHome) =>
-  new PrivateChatController(appPrivateChatDeps(leaveToHome), params);
+  privateChatController(appPrivateChatDeps(leaveToHome), params);
 
 const missingId = (value: unknown) => value === undefined || value === null || value === '';
 
@@ -82,55 +85,34 @@ function FriendChatBody({ navigation, route, createController = appController }:
   };
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    <ConversationView
+      controller={controller}
       testID="friend-chat"
-    >
-      <ChatHeader
-        title={title}
-        avatarUrl={peer?.avatar ?? ''}
-        isGroup={false}
-        onlineIcon={presence.mark === 'hidden' ? 'hide' : presence.mark}
-        onlineText={presence.text}
-        onMorePress={() => navigation.navigate('ContactsInfo', { uid: item.uid, source: 'chat' })}
-      />
-      <View style={styles.body}>
-        <MessageList controller={controller} editHandle={onEdit} onWithdraw={onWithdraw} />
-        {state.jumpShown ? (
-          <Pressable style={styles.jump} onPress={() => controller.jumpToNew()} testID="jump-new">
-            <Text style={styles.jumpText}>跳转新消息</Text>
-          </Pressable>
-        ) : null}
-        {state.editorFocused ? (
-          <Pressable style={StyleSheet.absoluteFill} onPress={releaseFocus} testID="focus-catcher" />
-        ) : null}
-      </View>
-      <InputBar
-        ref={input}
-        isGroup={false}
-        targetId={item.uid}
-        peerId={peerId}
-        cacheMsgLoad={controller.cacheMsgLoad}
-        onFocusChange={(focused) => controller.setEditorFocused(focused)}
-        onContact={() => navigation.navigate('Invite', { type: 'shareUser', uid: item.uid, user_id: peerId })}
-      />
-    </KeyboardAvoidingView>
+      editHandle={onEdit}
+      onWithdraw={onWithdraw}
+      releaseFocus={releaseFocus}
+      header={
+        <ChatHeader
+          title={title}
+          avatarUrl={peer?.avatar ?? ''}
+          isGroup={false}
+          onlineIcon={presence.mark === 'hidden' ? 'hide' : presence.mark}
+          onlineText={presence.text}
+          onMorePress={() => navigation.navigate('ContactsInfo', { uid: item.uid, source: 'chat' })}
+        />
+      }
+      input={
+        <InputBar
+          ref={input}
+          conversation={controller.conversation}
+          peerId={peerId}
+          cacheMsgLoad={controller.cacheMsgLoad}
+          onFocusChange={(focused) => controller.setEditorFocused(focused)}
+          onContact={() =>
+            navigation.navigate('Invite', { type: 'shareUser', uid: item.uid, user_id: peerId })
+          }
+        />
+      }
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  body: { flex: 1 },
-  jump: {
-    position: 'absolute',
-    right: 0,
-    bottom: rpx(12),
-    paddingHorizontal: rpx(12),
-    paddingVertical: rpx(6),
-    borderTopLeftRadius: rpx(16),
-    borderBottomLeftRadius: rpx(16),
-    backgroundColor: '#FFFFFF',
-  },
-  jumpText: { fontSize: rpx(13), color: '#9781EC' },
-});

@@ -1,4 +1,5 @@
 import { sendMessage } from '../../chat/send';
+import { groupConversation, userConversation } from '../../chat/model/conversation';
 
 /** Sends one card message through the app's send pipeline (its outbox shows the pending card). */
 export function sendCardMessage(
@@ -7,5 +8,6 @@ export function sendCardMessage(
   peerId: number | string,
   toType: 'user' | 'group',
 ): Promise<string> {
-  return sendMessage(content, receiver, peerId, 'card', toType, () => {});
+  const conversation = toType === 'group' ? groupConversation(receiver) : userConversation(receiver);
+  return sendMessage({ content, conversation, peerId, msgType: 'card' });
 }

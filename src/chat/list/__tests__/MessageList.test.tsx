@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { MessageRecord } from '../../model/types';
-import { PrivateChatController } from '../../private/PrivateChatController';
-import type { PrivateChatDeps } from '../../private/types';
+import { groupChatController, privateChatController } from '../../conversation/ConversationController';
+import type { GroupChatDeps, PrivateChatDeps } from '../../conversation/types';
 import { StorageUserKeys } from '../../../storage/keys';
 import { ChatHeader, MessageList } from '../index';
 
@@ -30,7 +30,7 @@ function controller() {
       key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
     set: () => {},
   };
-  return new PrivateChatController(
+  return privateChatController(
     { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as PrivateChatDeps,
     {
       uid: 2,
@@ -139,6 +139,46 @@ test('a row that cannot be drawn shows its fallback; the other rows and the list
     expect(errors.mock.calls.some((call) => call[0] === '界面渲染出错:')).toBe(true);
   } finally {
     errors.mockRestore();
+    jest.useRealTimers();
+  }
+});
+
+test('group rows: entries without an id keep rows of their own, each with its sender and no read mark', async () => {
+  jest.useFakeTimers();
+  const error = jest.spyOn(console, 'error');
+  try {
+    const userStorage = {
+      get: <T,>(key: string) =>
+        key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
+      set: () => {},
+    };
+    const c = groupChatController(
+      { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as GroupChatDeps,
+      { gid: 55, type: 'session' },
+    );
+    await render(<MessageList controller={c} rowProps={rowProps} />);
+    const sender = { id: 3, uid: 3, nickname: '阿明', avatar: '' };
+    await act(async () => {
+      c.cacheMsgLoad('send_msg', entry({ message_id: 0, from_uid: 1, hash: 'o1', content: '<p>一</p>' }));
+      c.cacheMsgLoad('send_msg', entry({ message_id: 0, from_uid: 1, hash: 'o2', content: '<p>二</p>' }));
+      c.cacheMsgLoad('send_msg', {
+        ...entry({ message_id: 8, from_uid: 3, hash: 'c', content: '<p>三</p>' }),
+        from_user: sender,
+      } as MessageRecord);
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getAllByTestId('msg-text').map((b) => b.props.children)).toHaveLength(3);
+    expect(screen.getAllByTestId('msg-row-self')).toHaveLength(2);
+    expect(screen.getByTestId('msg-row-other')).toHaveTextContent(/阿明/);
+    expect(screen.queryByTestId('mark-read')).toBeNull();
+    expect(screen.queryByTestId('mark-unread')).toBeNull();
+    const logged = error.mock.calls.map((args) => args.map(String).join(' '));
+    expect(logged.filter((line) => line.includes('same key'))).toEqual([]);
+    c.close();
+  } finally {
+    error.mockRestore();
     jest.useRealTimers();
   }
 });

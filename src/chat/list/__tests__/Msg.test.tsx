@@ -5,8 +5,10 @@ import { StyleSheet } from 'react-native';
 
 import { timestampToTime } from '../../../utils';
 import { messageMenuStore } from '../../menu';
+import type { Conversation } from '../../model/conversation';
 import type { MessageRecord } from '../../model/types';
 import { DeliveryPoll } from '../../send/deliveryPoll';
+import { avatarLetter } from '../../../components/avatarLetter';
 import { pictureBox } from '../imageUrl';
 import { Msg, type MsgProps, type PollFactory, type Resend } from '../Msg';
 
@@ -32,7 +34,7 @@ const record = (over: Partial<MessageRecord> = {}): MessageRecord => ({
 function memoryPolls() {
   const polls: DeliveryPoll[] = [];
   const store = { confirmed: false as false | number };
-  const pollFor: PollFactory = (row, _isGroup, onChange) => {
+  const pollFor: PollFactory = (row, _conversation, onChange) => {
     const p = new DeliveryPoll(
       row,
       {
@@ -49,10 +51,13 @@ function memoryPolls() {
   return { polls, store, pollFor };
 }
 
+const PRIVATE: Conversation = { kind: 'user', peerUid: 2 };
+const GROUP: Conversation = { kind: 'group', groupId: 9 };
+
 const base = (over: Partial<MsgProps> = {}): MsgProps => ({
   item: record(),
   isSelf: false,
-  isGroup: false,
+  conversation: PRIVATE,
   contactInfo: { uid: 2, nickname: '小李', avatar: '' },
   their_read_msg_id: 0,
   anchor: 0,
@@ -188,7 +193,12 @@ describe('marks', () => {
   test('own messages in a group have no time line or read mark', async () => {
     await show(
       <Msg
-        {...base({ isSelf: true, isGroup: true, their_read_msg_id: 500, item: record({ from_uid: 1 }) })}
+        {...base({
+          isSelf: true,
+          conversation: GROUP,
+          their_read_msg_id: 500,
+          item: record({ from_uid: 1 }),
+        })}
       />,
     );
     expect(screen.queryByText(timestampToTime(SEND))).toBeNull();
@@ -220,7 +230,7 @@ describe('marks', () => {
     try {
       // A poll that only ever sees the message waiting: it ends at its limit still "sending".
       const waiting = { getMessagesByHash: async () => ({ hash: HASH, status: 3 }) };
-      const pollFor: PollFactory = (row, _isGroup, onChange) =>
+      const pollFor: PollFactory = (row, _conversation, onChange) =>
         new DeliveryPoll(
           row,
           { messages: { getMessagesByHash: async () => false }, outbox: waiting },
@@ -289,7 +299,7 @@ describe('marks', () => {
     expect(resend).toHaveBeenCalledWith(
       expect.objectContaining({ hash: HASH }),
       polls[0],
-      { peerId: 2, isGroup: false },
+      { conversation: PRIVATE, peerId: 2 },
       expect.any(Function),
     );
     // The new message replaces the refused row rather than standing beside it.
@@ -340,12 +350,12 @@ describe('long press menu', () => {
     ['other user, private', {}, { showCopy: true, showEdit: false, showDelete: false }],
     [
       'other user, group, role 0',
-      { isGroup: true, adminRole: 0 },
+      { conversation: GROUP, adminRole: 0 },
       { showCopy: true, showEdit: false, showDelete: false },
     ],
     [
       'other user, group, admin',
-      { isGroup: true, adminRole: 1 },
+      { conversation: GROUP, adminRole: 1 },
       { showCopy: true, showEdit: false, showDelete: true },
     ],
   ])('%s', async (_name, over, entries) => {
@@ -424,7 +434,7 @@ test.each([
   await show(
     <Msg
       {...base({
-        isGroup: true,
+        conversation: GROUP,
         lookupContact: async () => contact,
         contactInfo: { uid: 2, nickname: '小李', remark: '' },
       })}
@@ -432,3 +442,26 @@ test.each([
   );
   expect(screen.getByText(shown)).toBeTruthy();
 });
+
+test.each([
+  ['group', GROUP, [[{ type: 'at', data: { user_id: 22, nickname: '小李' } }]]],
+  ['private', PRIVATE, []],
+])(
+  'a long press on the sender avatar in a %s conversation hands over a mention',
+  async (_n, conversation, calls) => {
+    const onAt = jest.fn();
+    await show(
+      <Msg
+        {...base({
+          conversation,
+          onAt,
+          item: { ...record(), from_user: { id: 22, uid: 2, nickname: '小李' } },
+          contactInfo: { uid: 2, nickname: '小李', avatar: '' },
+        })}
+      />,
+    );
+    await act(async () => {});
+    fireEvent(screen.getByText(avatarLetter('小李')), 'longPress');
+    expect(onAt.mock.calls).toEqual(calls);
+  },
+);

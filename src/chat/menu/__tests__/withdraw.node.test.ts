@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { befriend, call } from '../../../../server/src/testkit';
+import { userConversation } from '../../model/conversation';
 import type { MessageRecord, ServerMessage } from '../../model/types';
 import {
   live,
@@ -13,7 +14,7 @@ import {
   type Client,
   type Harness,
 } from '../../send/__tests__/chatHarness';
-import type { PrivateChatController } from '../../private/PrivateChatController';
+import type { ConversationController } from '../../conversation/ConversationController';
 import { OutboxCourier } from '../../send/outboxCourier';
 import { withdrawMessage, type PendingSendControl, type WithdrawDeps } from '../messageActions';
 
@@ -38,7 +39,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** The services a private conversation screen hands the withdraw. */
-function privateDeps(c: Client, ctl: PrivateChatController, toasts: string[]): WithdrawDeps {
+function privateDeps(c: Client, ctl: ConversationController, toasts: string[]): WithdrawDeps {
   return {
     toType: 'user',
     api: c.ApiService,
@@ -49,7 +50,7 @@ function privateDeps(c: Client, ctl: PrivateChatController, toasts: string[]): W
   };
 }
 
-const ids = (ctl: PrivateChatController) => ctl.getState().list.map((m) => m.message_id);
+const ids = (ctl: ConversationController) => ctl.getState().list.map((m) => m.message_id);
 const localIds = async (c: Client, sessionKey: string) =>
   (await c.db.MessagesPrivateService.getMessagesPrivate(sessionKey, 0, 'before', 50)).map(
     (m) => m.message_id,
@@ -147,8 +148,7 @@ async function sendPending(
 ): Promise<MessageRecord> {
   let pending: MessageRecord | undefined;
   await c.producers.SendMessage(html, {
-    isGroup: false,
-    targetId: peer.UID,
+    conversation: userConversation(peer.UID),
     peerId: peer.ID,
     cacheMsgLoad: (action, record) => {
       if (action === 'send_msg') pending = record as MessageRecord;

@@ -1,4 +1,4 @@
-import { PrivateChatController } from '../../private/PrivateChatController';
+import { privateChatController } from '../../conversation/ConversationController';
 import { DeliveryPoll } from '../deliveryPoll';
 
 // Browsers refuse a global timer function called as a method of another object ("Illegal
@@ -35,11 +35,11 @@ describe('default timers called as a browser calls them', () => {
 
   test('the conversation controller schedules and cancels its timers', () => {
     const socket = { on: jest.fn(), off: jest.fn(), send: jest.fn() };
-    const controller = new PrivateChatController(
+    const controller = privateChatController(
       {
         socket,
         userStorage: { get: () => undefined, set: () => undefined },
-      } as unknown as ConstructorParameters<typeof PrivateChatController>[0],
+      } as unknown as Parameters<typeof privateChatController>[0],
       { uid: 5, type: 'session' },
     );
     expect(() => controller.cacheMsgLoad('send_msg', { hash: 'h', message_id: 'h' })).not.toThrow();

@@ -6,8 +6,11 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startServer, type RunningServer } from '../../../../server/src/app';
 import { registerUser, type TestUser } from '../../../../server/src/testkit';
-import { PrivateChatController } from '../../private/PrivateChatController';
-import type { PrivateChatParams, PrivateChatState } from '../../private/types';
+import {
+  privateChatController,
+  type ConversationController,
+} from '../../conversation/ConversationController';
+import type { PrivateChatParams, PrivateChatState } from '../../conversation/types';
 import { createProducers } from '../producers';
 import { createSendMessage } from '../sendMessage';
 import type { OwnProfile, SocketSender } from '../types';
@@ -37,7 +40,7 @@ export interface Client {
   sendMessage: ReturnType<typeof createSendMessage>;
   producers: ReturnType<typeof createProducers>;
   toasts: string[];
-  controllers: PrivateChatController[];
+  controllers: ConversationController[];
   /** Delays every outgoing "chat" frame, like a slow network. */
   chatDelayMs: number;
 }
@@ -166,8 +169,8 @@ export function openChat(
   peer: TestUser,
   params: Partial<PrivateChatParams> = {},
   leaveToHome: () => void = () => {},
-): PrivateChatController {
-  const ctl = new PrivateChatController(
+): ConversationController {
+  const ctl = privateChatController(
     {
       api: client.ApiService,
       socket: client.socket,
@@ -185,7 +188,7 @@ export function openChat(
   return ctl;
 }
 
-export async function live(ctl: PrivateChatController, timeoutMs = 8000): Promise<PrivateChatState> {
+export async function live(ctl: ConversationController, timeoutMs = 8000): Promise<PrivateChatState> {
   await waitFor(() => ctl.getState().phase === 'Live' && !ctl.getState().busy, timeoutMs, 'phase Live');
   return ctl.getState();
 }

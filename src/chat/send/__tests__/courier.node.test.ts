@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { befriend, call } from '../../../../server/src/testkit';
+import { userConversation } from '../../model/conversation';
 import { messageHash } from '../../model/hash';
 import { buildChatPayload } from '../../model/payloads';
 import type { ServerMessage } from '../../model/types';
@@ -101,7 +102,11 @@ test('a refusal of a message no conversation is showing still marks its record',
   const a = await signIn(h, alice);
   const courier = courierOf(a);
   try {
-    const hash = await a.sendMessage('<p>你好</p>', stranger.UID, stranger.ID, 'text', 'user');
+    const hash = await a.sendMessage({
+      content: '<p>你好</p>',
+      conversation: userConversation(stranger.UID),
+      peerId: stranger.ID,
+    });
     await waitFor(
       async () =>
         (await a.db.MessagesCacheService.getMessagesByHash(hash)) !== false &&

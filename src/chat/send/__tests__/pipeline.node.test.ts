@@ -4,6 +4,7 @@ import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { DeliveryPoll } from '../deliveryPoll';
 import { createProducers, recordingSeconds, type PickedPicture, type ProducerDeps } from '../producers';
+import { groupConversation, userConversation } from '../../model/conversation';
 import { createSendMessage, toPendingEntry } from '../sendMessage';
 import type { CacheMsgLoad, OutboxStore, ProducerSettings } from '../types';
 
@@ -33,7 +34,10 @@ const pipeline = (over: { privateOutbox?: OutboxStore; now?: () => number } = {}
 
 describe('sendMessage', () => {
   test('a group message goes to the group outbox without a session key', async () => {
-    const hash = await pipeline({ now: () => 1700000000000.5 })('<p>大家好</p>', 55, 0, undefined, 'group');
+    const hash = await pipeline({ now: () => 1700000000000.5 })({
+      content: '<p>大家好</p>',
+      conversation: groupConversation(55),
+    });
     expect(await MessagesGroupCacheService.getMessagesByHash(hash)).toMatchObject({
       cache_id: hash,
       group_id: 55,
@@ -47,7 +51,7 @@ describe('sendMessage', () => {
   });
 
   test('a private message sent before the peer is known uses peer id 0 for its key', async () => {
-    const hash = await pipeline()('<p>x</p>', 1012, 0);
+    const hash = await pipeline()({ content: '<p>x</p>', conversation: userConversation(1012), peerId: 0 });
     expect(await MessagesCacheService.getMessagesByHash(hash)).toMatchObject({ session_key: '0-7' });
   });
 
@@ -68,7 +72,12 @@ describe('sendMessage', () => {
       groupOutbox: outbox,
       getProfile: () => PROFILE,
     });
-    await send('<p>x</p>', 1012, 12, 'text', 'user', () => order.push('callback'));
+    await send({
+      content: '<p>x</p>',
+      conversation: userConversation(1012),
+      peerId: 12,
+      onStored: () => void order.push('callback'),
+    });
     expect(order).toEqual(['stored', 'callback', 'sent']);
   });
 
@@ -78,7 +87,13 @@ describe('sendMessage', () => {
     ['card', '{"type":"user"}', '{"type":"user"}'],
   ])('the pending entry of %s', async (type, content, shown) => {
     let entry: ReturnType<typeof toPendingEntry> | undefined;
-    const hash = await pipeline()(content, 1012, 12, type, 'user', (r) => (entry = toPendingEntry(r)));
+    const hash = await pipeline()({
+      content,
+      conversation: userConversation(1012),
+      peerId: 12,
+      msgType: type,
+      onStored: (r) => void (entry = toPendingEntry(r)),
+    });
     expect(entry).toEqual({
       message_id: hash,
       from_uid: 1007,
@@ -110,7 +125,11 @@ describe('producers', () => {
   beforeEach(() => {
     notes = [];
     toasts = [];
-    settings = { isGroup: false, targetId: 1012, peerId: 12, cacheMsgLoad: (...a) => void notes.push(a) };
+    settings = {
+      conversation: userConversation(1012),
+      peerId: 12,
+      cacheMsgLoad: (...a) => void notes.push(a),
+    };
     deps = {
       sendMessage: pipeline(),
       api: {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { befriend } from '../../../../server/src/testkit';
+import { userConversation } from '../../model/conversation';
 import { messageHash } from '../../model/hash';
 import { DeliveryPoll, resendMessage, type DeliveryState } from '../deliveryPoll';
 import { toPendingEntry } from '../sendMessage';
@@ -57,9 +58,14 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
   });
   let stored: OutboxRecord | undefined;
   const before = Date.now() * 1000;
-  const hash = await ca.sendMessage('<p>你好 hi</p>', b.UID, b.ID, 'text', 'user', (record) => {
-    stored = { ...record };
-    chatA.cacheMsgLoad('send_msg', toPendingEntry(record));
+  const hash = await ca.sendMessage({
+    content: '<p>你好 hi</p>',
+    conversation: userConversation(b.UID),
+    peerId: b.ID,
+    onStored: (record) => {
+      stored = { ...record };
+      chatA.cacheMsgLoad('send_msg', toPendingEntry(record));
+    },
   });
 
   expect(stored).toMatchObject({
@@ -128,9 +134,14 @@ test('a refused message turns to status 4, shows the failed mark, and a resend g
   await live(chat);
 
   let pending: ReturnType<typeof toPendingEntry> | undefined;
-  const hash = await ca.sendMessage('<p>hello?</p>', stranger.UID, stranger.ID, 'text', 'user', (r) => {
-    pending = toPendingEntry(r);
-    chat.cacheMsgLoad('send_msg', pending);
+  const hash = await ca.sendMessage({
+    content: '<p>hello?</p>',
+    conversation: userConversation(stranger.UID),
+    peerId: stranger.ID,
+    onStored: (r) => {
+      pending = toPendingEntry(r);
+      chat.cacheMsgLoad('send_msg', pending);
+    },
   });
   const states: DeliveryState[] = [];
   const poll = new DeliveryPoll(
@@ -152,7 +163,7 @@ test('a refused message turns to status 4, shows the failed mark, and a resend g
   const resent = await resendMessage(
     pending!,
     poll,
-    { peerId: stranger.ID, toType: 'user' },
+    { conversation: userConversation(stranger.UID), peerId: stranger.ID },
     {
       outbox: ca.db.MessagesCacheService,
       sendMessage: ca.sendMessage,
@@ -177,7 +188,7 @@ test('a refused message turns to status 4, shows the failed mark, and a resend g
     resendMessage(
       pending!,
       poll,
-      { peerId: stranger.ID, toType: 'user' },
+      { conversation: userConversation(stranger.UID), peerId: stranger.ID },
       { outbox: ca.db.MessagesCacheService, sendMessage: ca.sendMessage },
     ),
   ).resolves.toBeNull();

@@ -1,7 +1,10 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiService } from '../../../api/ApiService';
+import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
 import { GroupsService, type ServerGroup } from '../../../db/GroupsService';
@@ -23,17 +26,23 @@ export function ContactsGroup({ searchText }: { searchText: string }) {
     searchText,
   );
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <FlatList
       data={state.shown}
       keyExtractor={(g) => String(g.group_id)}
       renderItem={({ item }) => (
-        <View style={styles.row} testID={`group-row-${item.group_id}`} accessibilityLabel={item.name}>
+        <Pressable
+          style={styles.row}
+          testID={`group-row-${item.group_id}`}
+          accessibilityLabel={item.name}
+          onPress={() => navigation.push('GroupChat', { item: { gid: item.group_id, type: 'session' } })}
+        >
           <Avatar avatarUrl={item.avatar} nickname={item.name} size={40} isGroup />
           <Text style={styles.title} numberOfLines={1}>
             {item.name}
           </Text>
-        </View>
+        </Pressable>
       )}
       ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
       keyboardShouldPersistTaps="handled"

@@ -4,7 +4,7 @@ import { SessionService, setSessionFetcher } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
-import { PrivateChatController } from '../PrivateChatController';
+import { privateChatController, type ConversationController } from '../ConversationController';
 import type { PrivateChatDeps, PrivateChatParams } from '../types';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
@@ -90,7 +90,7 @@ function controller(params: PrivateChatParams = { uid: PEER.uid, type: 'session'
     toast: (t) => void toasts.push(t),
     leaveToHome,
   };
-  return new PrivateChatController(deps, params);
+  return privateChatController(deps, params);
 }
 
 const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
@@ -415,7 +415,7 @@ describe('never losing or stranding a message', () => {
     const promise = new Promise<T>((r) => (resolve = r));
     return { promise, resolve };
   };
-  const ids = (c: PrivateChatController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
   const outboxRecord = (hash: string, send_time: number) => ({
     cache_id: hash,
     hash,

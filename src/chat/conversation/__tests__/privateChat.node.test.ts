@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { befriend, type TestUser } from '../../../../server/src/testkit';
+import { userConversation } from '../../model/conversation';
 import type { ServerMessage } from '../../model/types';
 import type { ProducerSettings } from '../../send/types';
 import {
@@ -145,8 +146,7 @@ test('an edit and a withdrawal by the sender reach the peer and its local store'
   await live(chatB);
 
   const settings: ProducerSettings = {
-    isGroup: false,
-    targetId: b.UID,
+    conversation: userConversation(b.UID),
     peerId: b.ID,
     cacheMsgLoad: chatA.cacheMsgLoad,
   };

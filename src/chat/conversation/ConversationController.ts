@@ -1,6 +1,5 @@
 import { confirmedId, mergeMessages, newlyConfirmed } from '../model/merge';
 import { buildReadMsgPayload } from '../model/payloads';
-import { makeSessionKey } from '../model/sessionKey';
 import {
   SendStatus,
   type MessageRecord,
@@ -10,15 +9,18 @@ import {
 } from '../model/types';
 import { StorageUserKeys } from '../../storage/keys';
 import { timersFrom, type Timers } from '../../utils/timers';
-import { toPendingEntry } from '../send/sendMessage';
-import type { CacheMsgAction } from '../send/types';
+import type { CacheMsgAction, OwnProfile } from '../send/types';
+import { numberOr0, type ConversationSource, type SourceHost } from './source';
+import { groupSource, userSource } from './sources';
 import type {
-  PeerInfo,
+  Conversation,
+  ConversationDeps,
+  ConversationState,
+  GroupChatDeps,
+  GroupChatParams,
   Phase,
   PrivateChatDeps,
   PrivateChatParams,
-  PrivateChatState,
-  Presence,
 } from './types';
 
 export const PAGE_SIZE = 20;
@@ -41,10 +43,6 @@ export const JUMP_OFFSET = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-const numberOr0 = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const idOf = (m: { message_id?: unknown } | undefined): number => numberOr0(m?.message_id);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 const asArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -53,45 +51,14 @@ const dataOf = (ev: unknown): Record<string, unknown> => {
   return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
 };
 
-export function presenceOf(peer: PeerInfo | null | undefined): Presence {
-  if (!peer) return { mark: 'unonline', text: ' ' };
-  return peer.is_online === true ? { mark: 'online', text: '在线' } : { mark: 'unonline', text: '离线' };
-}
-
 /**
- * An outbox record read back, as a list entry: pending (its hash as id) with its send status, so
- * its bubble shows "sending" or the failed mark until the confirmed form replaces it.
+ * A conversation, private or group: local history first, then the server, kept current by socket
+ * events. What differs between the kinds comes from its source. A screen renders `getState()` and
+ * re-renders on `subscribe`.
  */
-function outboxEntry(r: Record<string, unknown>): MessageRecord {
-  return {
-    ...toPendingEntry({
-      cache_id: typeof r.hash === 'string' ? r.hash : '',
-      session_key: typeof r.session_key === 'string' ? r.session_key : '',
-      from_uid: numberOr0(r.from_uid),
-      to_uid: numberOr0(r.to_uid),
-      group_id: numberOr0(r.group_id),
-      content: typeof r.content === 'string' ? r.content : '',
-      from_user: {},
-      msg_type: typeof r.msg_type === 'string' ? r.msg_type : '',
-      to_type: 'user',
-      edit_time: numberOr0(r.edit_time),
-      send_time: numberOr0(r.send_time),
-      hash: typeof r.hash === 'string' ? r.hash : '',
-      extra: {},
-      status: numberOr0(r.status),
-    }),
-    // Read back already parsed where its type is JSON.
-    content: r.content ?? '',
-  };
-}
-
-/**
- * The private conversation: local history first, then the server, kept current by socket events.
- * A screen renders `getState()` and re-renders on `subscribe`.
- */
-export class PrivateChatController {
-  private state: PrivateChatState;
-  private readonly listeners = new Set<(s: PrivateChatState) => void>();
+export class ConversationController {
+  private state: ConversationState;
+  private readonly listeners = new Set<(s: ConversationState) => void>();
   private readonly timers = new Set<Timer>();
   private eventTimer: Timer | null = null;
   private sessionTimer: Timer | null = null;
@@ -99,7 +66,6 @@ export class PrivateChatController {
   private listDirty = false;
   private closed = false;
   private opened = false;
-  private sessionKey = '';
   // Fetches asked for while one runs; each runs once after it, from the boundary of that moment.
   private readonly queuedFetch = { after: false, before: false };
   private fetchRetryTimer: Timer | null = null;
@@ -108,15 +74,15 @@ export class PrivateChatController {
   private offset = 0;
   // The oldest end was reached before the conversation was live: served once it is.
   private olderWanted = false;
-  private readonly uid: number;
   private readonly timerFns: Timers;
   private readonly now: () => number;
+  private readonly host: SourceHost;
 
   constructor(
-    private readonly deps: PrivateChatDeps,
-    private readonly params: PrivateChatParams | undefined,
+    private readonly deps: ConversationDeps,
+    private readonly source: ConversationSource,
+    anchor: unknown = 0,
   ) {
-    this.uid = numberOr0(params?.uid);
     this.timerFns = timersFrom(deps);
     this.now = deps.now ?? Date.now;
     this.state = {
@@ -131,34 +97,58 @@ export class PrivateChatController {
       lastNewestSeen: 0,
       jumpRequested: false,
       sentHere: false,
-      anchor: numberOr0(params?.msg_id),
+      anchor: numberOr0(anchor),
       theirReadId: 0,
       editorFocused: false,
       presence: { mark: 'hidden', text: '' },
       listGeneration: 'initial',
       initialised: false,
       peer: null,
+      group: null,
+      inputAllowed: true,
+      notices: null,
+    };
+    const self = this;
+    this.host = {
+      get closed() {
+        return self.closed;
+      },
+      get state() {
+        return self.state;
+      },
+      patch: (p) => this.patch(p),
+      toast: (text) => this.deps.toast(text),
     };
   }
 
   // ---- state for the screen ----
 
-  getState(): PrivateChatState {
+  getState(): ConversationState {
     return this.state;
   }
 
-  subscribe(listener: (s: PrivateChatState) => void): () => void {
+  subscribe(listener: (s: ConversationState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** The own user number: rows whose `from_uid` equals it are own messages. */
   get ownUid(): number {
-    return numberOr0(this.profile()?.UID);
+    return numberOr0(this.ownProfile?.UID);
+  }
+
+  /** Which conversation this is. */
+  get conversation(): Conversation {
+    return this.source.conversation;
   }
 
   get peerUid(): number {
-    return this.uid;
+    return this.source.conversation.kind === 'user' ? this.source.targetId : 0;
+  }
+
+  /** The own profile as stored ("userinfo"). */
+  get ownProfile(): OwnProfile | undefined {
+    return this.deps.userStorage.get<OwnProfile>(StorageUserKeys.USERINFO);
   }
 
   /** The list's last reported scroll offset (0 is the newest end). */
@@ -166,11 +156,7 @@ export class PrivateChatController {
     return this.offset;
   }
 
-  private profile(): { ID?: unknown; UID?: unknown } | undefined {
-    return this.deps.userStorage.get<{ ID?: unknown; UID?: unknown }>(StorageUserKeys.USERINFO);
-  }
-
-  private patch(p: Partial<PrivateChatState>): void {
+  private patch(p: Partial<ConversationState>): void {
     const wasLive = this.state.phase === 'Live';
     this.state = { ...this.state, ...p };
     for (const l of [...this.listeners]) l(this.state);
@@ -222,15 +208,16 @@ export class PrivateChatController {
 
   // ---- A. opening and closing ----
 
-  /** Starts the screen; false when the route lacks `uid` or `type` (the screen goes back). */
+  /** Starts the screen; false when the route lacks its id or `type` (the screen goes back). */
   open(): boolean {
-    if (this.params?.uid === undefined || this.params.uid === '' || !this.params.type) return false;
+    if (!this.source.valid) return false;
     if (this.opened) return true;
     this.opened = true;
     this.deps.socket.on('message', this.onMessage);
     this.deps.socket.on('delete_session', this.onDeleteSession);
     this.deps.socket.on('open', this.onSocketOpen);
-    void this.loadPeer();
+    void this.loadInfo();
+    this.source.onOpen?.(this.host);
     return true;
   }
 
@@ -245,12 +232,8 @@ export class PrivateChatController {
     this.listeners.clear();
   }
 
-  // Only a deletion of this conversation ends it: not another one's, nor a frame naming none.
   private readonly onDeleteSession = (ev: unknown): void => {
-    if (this.closed) return;
-    const d = dataOf(ev);
-    const type = d.target_type === undefined ? 1 : numberOr0(d.target_type);
-    if (type !== 1 || numberOr0(d.target_id) !== this.uid) return;
+    if (this.closed || !this.source.ownsSessionDeletion(dataOf(ev))) return;
     this.deps.leaveToHome();
   };
 
@@ -261,24 +244,34 @@ export class PrivateChatController {
     this.requestStatusUpdates();
   };
 
-  private async loadPeer(): Promise<void> {
-    const cached = this.deps.userStorage.get<PeerInfo>(`${StorageUserKeys.CONTACTINFO}-${this.params?.uid}`);
-    if (cached && typeof cached === 'object') this.setPeer(cached);
+  /** The peer's or the group's information: the stored copy first, then the server's. */
+  async loadInfo(): Promise<void> {
+    if (this.closed) return;
+    const cached = this.source.cachedInfo();
+    if (cached && typeof cached === 'object') this.setInfo(cached);
     try {
-      const info = await this.deps.api.contactGetUserInfo({ uid: this.uid });
+      const info = await this.source.fetchInfo();
       if (this.closed) return;
-      if (info && typeof info === 'object') this.setPeer(info as PeerInfo);
-      else if (!this.state.peer) this.patch({ presence: presenceOf(null) });
+      if (info && typeof info === 'object') this.setInfo(info);
+      else if (!this.state.peer && !this.state.group) {
+        const none = this.source.noInfo();
+        if (none) this.patch(none);
+      }
     } catch (e) {
-      console.error('获取用户信息失败:', e);
+      console.error(this.source.infoErrorLog, e);
       const text = errorText(e);
-      if (text) this.deps.toast(text);
+      if (text && !this.closed) this.deps.toast(text);
+      // Stored messages that need no information to be found still show.
+      if (!this.closed && !this.source.needsInfo) this.start();
     }
   }
 
-  private setPeer(peer: PeerInfo): void {
-    this.sessionKey = makeSessionKey(numberOr0(this.profile()?.ID), numberOr0(peer.id));
-    this.patch({ peer, presence: presenceOf(peer) });
+  private setInfo(info: unknown): void {
+    this.patch(this.source.acceptInfo(info));
+    this.start();
+  }
+
+  private start(): void {
     if (!this.state.initialised) {
       this.patch({ initialised: true });
       void this.refreshReadState();
@@ -290,7 +283,7 @@ export class PrivateChatController {
 
   private async firstScreen(): Promise<void> {
     // Messages still waiting for their confirmation show from the start, with their marks.
-    const unsent = (await this.deps.outbox.getMessagesCache(this.sessionKey, PAGE_SIZE)).map(outboxEntry);
+    const unsent = await this.source.outboxEntries(PAGE_SIZE);
     if (this.closed) return;
     if (unsent.length > 0) this.setList((old) => mergeMessages(old, unsent));
     const anchor = this.state.anchor;
@@ -300,7 +293,7 @@ export class PrivateChatController {
       return;
     }
     console.log('假锚点场景');
-    const newest = await this.deps.messages.getMessagesPrivate(this.sessionKey, 0, 'before', 1);
+    const newest = await this.source.localPage(0, 'before', 1);
     if (this.closed) return;
     if (newest.length > 0) {
       console.log('首次缓存加载首屏');
@@ -313,12 +306,7 @@ export class PrivateChatController {
   }
 
   private async firstLocalPass(anchor: number): Promise<void> {
-    const page = await this.deps.messages.getMessagesPrivate(
-      this.sessionKey,
-      anchor + 1,
-      'before',
-      PAGE_SIZE,
-    );
+    const page = await this.source.localPage(anchor + 1, 'before', PAGE_SIZE);
     if (this.closed) return;
     if (page.length > 0) {
       this.patch({
@@ -337,12 +325,7 @@ export class PrivateChatController {
   }
 
   private async secondLocalPass(): Promise<void> {
-    const page = await this.deps.messages.getMessagesPrivate(
-      this.sessionKey,
-      this.state.newestLoadedId,
-      'after',
-      PAGE_SIZE,
-    );
+    const page = await this.source.localPage(this.state.newestLoadedId, 'after', PAGE_SIZE);
     if (this.closed) return;
     if (page.length > 0) {
       this.advanceNewest(idOf(page[0]));
@@ -424,22 +407,9 @@ export class PrivateChatController {
   private async fetchOnce(boundary: number, direction: PageDirection): Promise<boolean> {
     this.patch({ busy: true });
     try {
-      const page = asArray<ServerMessage>(
-        await this.deps.api.getPrivateMessages({
-          direction,
-          last_id: boundary,
-          size: PAGE_SIZE,
-          target_id: this.uid,
-        }),
-      );
+      const page = asArray<ServerMessage>(await this.source.serverPage(direction, boundary, PAGE_SIZE));
       if (page.length === PAGE_SIZE) {
-        const same = await this.deps.messages.checkIsSave(
-          this.sessionKey,
-          boundary,
-          direction,
-          PAGE_SIZE,
-          page,
-        );
+        const same = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
         if (same) {
           console.log('数据本地全部存在，不继续请求');
           this.patch({ jumpShown: false });
@@ -454,7 +424,7 @@ export class PrivateChatController {
         }
       }
       // A full page was stored by the comparison above.
-      if (page.length !== PAGE_SIZE) await this.deps.messages.saveMessagesPrivateList(page);
+      if (page.length !== PAGE_SIZE) await this.source.savePage(page);
       if (page.length > 0) {
         this.sendRead();
         this.restartSessionRefresh();
@@ -496,7 +466,7 @@ export class PrivateChatController {
   // ---- D. merge of a server page ----
 
   private mergeServerPage(page: readonly ServerMessage[], direction: PageDirection): void {
-    const records = page.map((m) => this.deps.messages.msgToDTO(m));
+    const records = page.map((m) => this.source.msgToDTO(m));
     if (records.length > 0) {
       if (direction === 'before') {
         this.advanceOldest(idOf(records[records.length - 1]));
@@ -514,19 +484,14 @@ export class PrivateChatController {
   /** Start reached (the newest end). */
   async loadNewer(): Promise<void> {
     if (this.state.phase !== 'Live' || this.closed) return;
-    const page = await this.deps.messages.getMessagesPrivate(
-      this.sessionKey,
-      this.state.newestLoadedId,
-      'after',
-      PAGE_SIZE,
-    );
+    const page = await this.source.localPage(this.state.newestLoadedId, 'after', PAGE_SIZE);
     if (this.closed) return;
     if (page.length === 0) {
       console.log('普通场景旧消息本地空，api获取数据');
       await this.fetchServer(this.state.newestLoadedId, 'after');
       return;
     }
-    const outbox = (await this.deps.outbox.getMessagesCache(this.sessionKey, PAGE_SIZE)).map(outboxEntry);
+    const outbox = await this.source.outboxEntries(PAGE_SIZE);
     if (this.closed) return;
     this.advanceNewest(idOf(page[0]));
     this.prependPage(page, outbox);
@@ -540,12 +505,7 @@ export class PrivateChatController {
       this.olderWanted = true;
       return;
     }
-    const page = await this.deps.messages.getMessagesPrivate(
-      this.sessionKey,
-      this.state.oldestLoadedId,
-      'before',
-      PAGE_SIZE,
-    );
+    const page = await this.source.localPage(this.state.oldestLoadedId, 'before', PAGE_SIZE);
     if (this.closed) return;
     if (page.length > 0) {
       this.advanceOldest(idOf(page[page.length - 1]));
@@ -559,7 +519,7 @@ export class PrivateChatController {
   // ---- F. status updates ----
 
   private get watermarkKey(): string {
-    return `${StorageUserKeys.USERSTATUSUPDATED}${numberOr0(this.profile()?.UID)}_${this.uid}`;
+    return this.source.watermarkKey(this.ownUid);
   }
 
   private requestStatusUpdates(): void {
@@ -568,17 +528,12 @@ export class PrivateChatController {
 
   private async runStatusUpdates(): Promise<void> {
     try {
-      const newestEdit = await this.deps.messages.getFind(this.sessionKey, 'edit_time', 'desc');
+      const newestEdit = await this.source.localFind('edit_time', 'desc');
       const watermark = numberOr0(this.deps.userStorage.get(this.watermarkKey));
       const last_update_time = Math.max(newestEdit ? numberOr0(newestEdit.edit_time) : 0, watermark);
-      const newest = await this.deps.messages.getFind(this.sessionKey, 'message_id', 'desc');
+      const newest = await this.source.localFind('message_id', 'desc');
       const updates = asArray<StatusUpdateRecord>(
-        await this.deps.api.getMessageStatusUpdates({
-          last_update_time,
-          size: STATUS_PAGE_SIZE,
-          target_id: this.uid,
-          to_type: 'user',
-        }),
+        await this.source.statusUpdates(last_update_time, STATUS_PAGE_SIZE),
       );
       if (this.closed) return;
       for (const u of updates) {
@@ -600,7 +555,7 @@ export class PrivateChatController {
   private async applyStatusUpdate(u: StatusUpdateRecord, newest: MessageRecord | undefined): Promise<void> {
     const id = numberOr0(u.id);
     if (numberOr0(u.delete_time) === 0) {
-      await this.deps.messages.editMessage(id, u.content, numberOr0(u.edit_time));
+      await this.source.editLocal(id, u.content, numberOr0(u.edit_time));
       this.setList((old) =>
         old.some((m) => idOf(m) === id)
           ? old.map((m) =>
@@ -615,7 +570,7 @@ export class PrivateChatController {
       this.restartSessionRefresh();
     }
     this.deps.userStorage.set(this.watermarkKey, numberOr0(u.edit_time));
-    await this.deps.messages.deleteMessagesPrivate(id);
+    await this.source.deleteLocal(id);
     this.removeEntry(id);
   }
 
@@ -645,9 +600,10 @@ export class PrivateChatController {
     if (this.closed) return;
     const type = ev && typeof ev === 'object' ? (ev as { type?: unknown }).type : undefined;
     const d = dataOf(ev);
+    const src = this.source;
     switch (type) {
       case 'msg_s_ok': {
-        if (d.to_type !== 'user' || numberOr0(d.to) !== this.uid) return;
+        if (!src.ownsConfirmation(d)) return;
         this.eventTimer = this.restart(
           this.eventTimer,
           () => void this.fetchServer(this.state.newestLoadedId, 'after'),
@@ -660,8 +616,7 @@ export class PrivateChatController {
         return;
       }
       case 'msg_r': {
-        const from = numberOr0(d.from_uid);
-        if (d.from_type !== 'user' || (from !== this.uid && from !== this.ownUid)) return;
+        if (!src.ownsNewMessage(d, this.ownUid)) return;
         this.eventTimer = this.restart(
           this.eventTimer,
           () => void this.fetchServer(this.state.newestLoadedId, 'after'),
@@ -671,13 +626,14 @@ export class PrivateChatController {
         return;
       }
       case 'msg_read': {
-        if (numberOr0(d.from) !== this.uid) return;
-        this.patch({ theirReadId: numberOr0(d.msg_id) });
+        const position = src.readPosition(d);
+        if (position === null) return;
+        this.patch({ theirReadId: position });
         this.restartSessionRefresh();
         return;
       }
       case 'msg_s_err': {
-        if (d.type !== 'user') return;
+        if (!src.ownsRefusal(d)) return;
         const hash = String(d.hash ?? '');
         // The entry itself learns it, so a refusal after the bubble's poll ended still shows.
         this.setList((old) =>
@@ -693,7 +649,7 @@ export class PrivateChatController {
         return;
       }
       case 'msg_edit': {
-        if (d.to_type !== 'user' || numberOr0(d.form_uid) !== this.uid) return;
+        if (!src.ownsChange(d)) return;
         const id = numberOr0(d.message_id);
         this.setList((old) =>
           old.some((m) => idOf(m) === id)
@@ -706,9 +662,16 @@ export class PrivateChatController {
         return;
       }
       case 'msg_delete': {
-        if (d.to_type !== 'user' || numberOr0(d.form_uid) !== this.uid) return;
+        if (!src.ownsDeletion(d)) return;
         this.removeEntry(numberOr0(d.message_id));
         this.requestStatusUpdates();
+        return;
+      }
+      case 'group_mute': {
+        if (!src.ownsMute(d)) return;
+        // Once muted, the input bar stays away until the screen is opened again.
+        this.patch({ inputAllowed: false });
+        void this.refreshReadState();
         return;
       }
       default:
@@ -759,16 +722,11 @@ export class PrivateChatController {
   async refreshMessage(messageId: number): Promise<void> {
     try {
       const page = asArray<ServerMessage>(
-        await this.deps.api.getPrivateMessages({
-          direction: 'before',
-          last_id: numberOr0(messageId) + 1,
-          size: 1,
-          target_id: this.uid,
-        }),
+        await this.source.serverPage('before', numberOr0(messageId) + 1, 1),
       );
       if (page.length === 0) return;
-      await this.deps.messages.saveMessagesPrivateList(page);
-      const rec = this.deps.messages.msgToDTO(page[0]);
+      await this.source.savePage(page);
+      const rec = this.source.msgToDTO(page[0]);
       const apply = () =>
         this.setList((old) =>
           old.some((m) => idOf(m) === idOf(rec))
@@ -793,16 +751,14 @@ export class PrivateChatController {
   }
 
   private async refreshReadState(): Promise<void> {
-    const local = await this.deps.sessions.getSessionsFind(this.uid, 1);
     if (this.closed) return;
-    if (local) this.patch({ theirReadId: numberOr0(local.their_read_msg_id) });
-    await this.deps.sessions.reloadSession(this.uid, 1, (session) => {
-      if (session && !this.closed) this.patch({ theirReadId: numberOr0(session.their_read_msg_id) });
-    });
+    await this.source.refreshSession(this.host);
   }
 
   private sendRead(): void {
-    this.deps.socket.send(buildReadMsgPayload(1, this.uid) as unknown as { type: string });
+    this.deps.socket.send(
+      buildReadMsgPayload(this.source.targetType, this.source.targetId) as unknown as { type: string },
+    );
   }
 
   // ---- K, L and the screen's inputs ----
@@ -848,4 +804,20 @@ export class PrivateChatController {
       this.patch({ sentHere: true });
     }
   };
+}
+
+/** The private conversation of the route's `item`. */
+export function privateChatController(
+  deps: PrivateChatDeps,
+  params: PrivateChatParams | undefined,
+): ConversationController {
+  return new ConversationController(deps, userSource(deps, params), params?.msg_id);
+}
+
+/** The group conversation of the route's `item`. */
+export function groupChatController(
+  deps: GroupChatDeps,
+  params: GroupChatParams | undefined,
+): ConversationController {
+  return new ConversationController(deps, groupSource(deps, params), params?.msg_id);
 }

@@ -1,0 +1,191 @@
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { api, befriend, call, type TestUser } from '../server/src/testkit';
+import { messageHash } from '../src/chat/model/hash';
+import { buildChatPayload } from '../src/chat/model/payloads';
+import { nowMicros } from '../src/chat/model/time';
+import type { WatchedPage } from './browser';
+import { expectNoProblems, startApp, type E2EApp } from './harness';
+import { button, openSignedIn, screenshot, shown, tap } from './session';
+
+let app: E2EApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+jest.setTimeout(180000);
+
+const editorOf = (page: Page) => page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
+const visibleText = (page: Page, text: string) => page.getByText(text).filter({ visible: true }).first();
+
+/** Opens the group from the session list; resolves once the group centre has answered. */
+async function openGroup(page: Page, gid: number): Promise<void> {
+  await shown(page, 'session-page').waitFor();
+  const row = shown(page, `session-row-2-${gid}`);
+  await row.waitFor();
+  const centre = page.waitForResponse((r) => r.url().endsWith('/api/group/groupCenter'));
+  await tap(row);
+  await shown(page, 'group-chat').waitFor();
+  await centre;
+}
+
+/** A frame sent straight to the server as `user`, as a client that ignores the mute would. */
+async function sendAnyway(
+  user: TestUser,
+  gid: number,
+  html: string,
+): Promise<{ type?: string; msg?: unknown }> {
+  const socket = new WebSocket(
+    `${app.url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(user.token)}&d=web`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  try {
+    const send_time = nowMicros();
+    const hash = messageHash({ from_uid: user.UID, to: gid, content: html, send_time, to_type: 'group' });
+    const answer = new Promise<{ type?: string; msg?: unknown }>((resolve) => {
+      socket.on('message', (raw) => {
+        const f = JSON.parse(String(raw)) as { type?: string; data?: { hash?: string; msg?: unknown } };
+        if ((f.type === 'msg_s_ok' || f.type === 'msg_s_err') && f.data?.hash === hash)
+          resolve({ type: f.type, msg: f.data.msg });
+      });
+    });
+    socket.send(
+      JSON.stringify(
+        buildChatPayload({ chat_type: 'text', content: html, to: gid, to_type: 'group', send_time, hash }),
+      ),
+    );
+    return await answer;
+  } finally {
+    socket.close();
+  }
+}
+
+// The editor frame's own storage probe is refused by its sandbox; that belongs to the editor page.
+function withoutEditorProbe(watched: WatchedPage): void {
+  watched.problems.splice(
+    0,
+    watched.problems.length,
+    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
+  );
+}
+
+test('three members: live messages, an "@" mention, notices once, and mute all', async () => {
+  const owner = await app.newUser('群主老王');
+  const a = await app.newUser('阿明');
+  const b = await app.newUser('小美');
+  await befriend(app.url, owner, a);
+  await befriend(app.url, owner, b);
+  const group = await call<{ ID: number }>(
+    app.url,
+    '/api/group/create',
+    { name: '周末爬山', join_type: 0, introduce: '' },
+    owner.token,
+  );
+  const gid = Number(group.ID);
+  await call(app.url, '/api/group/inviteGroup', { group_id: gid, user_ids: [a.ID, b.ID] }, owner.token);
+  await call(
+    app.url,
+    '/api/group/groupNoticeEdit',
+    { group_id: gid, content: '周六早上八点山脚集合', pics: '' },
+    owner.token,
+  );
+
+  const pages = await Promise.all([openSignedIn(app, owner), openSignedIn(app, a), openSignedIn(app, b)]);
+  const [po, pa, pb] = pages.map((w) => w.page);
+  try {
+    // First opening: the notice shows; the header counts the members.
+    for (const page of [pa, pb, po]) {
+      await openGroup(page, gid);
+      await visibleText(page, '群公告').waitFor();
+      await visibleText(page, '周六早上八点山脚集合').waitFor();
+      await visibleText(page, '3人').waitFor();
+    }
+    await screenshot(pa, 'group-notice-first-open');
+    for (const page of [pa, pb, po]) {
+      await tap(
+        button(page, '知道了')
+          .or(page.getByText('知道了').filter({ visible: true }))
+          .first(),
+      );
+      await page.getByText('群公告').filter({ visible: true }).waitFor({ state: 'hidden' });
+    }
+
+    // A member writes; the others see it live.
+    await editorOf(pa).focus();
+    await editorOf(pa).pressSequentially('大家好，我是阿明');
+    await tap(button(pa, '发送'));
+    await visibleText(pb, '大家好，我是阿明').waitFor();
+    await visibleText(po, '大家好，我是阿明').waitFor();
+    await visibleText(pb, '阿明').waitFor();
+    await screenshot(pb, 'group-live-message');
+
+    // "@" in the editor opens the member picker; the choice becomes the mention.
+    await editorOf(pb).focus();
+    await editorOf(pb).pressSequentially('@');
+    await shown(pb, 'member-picker').waitFor();
+    await screenshot(pb, 'group-member-picker');
+    // Nobody mentions themselves.
+    await expect(shown(pb, `member-${b.ID}`).count()).resolves.toBe(0);
+    await tap(shown(pb, `member-${a.ID}`));
+    await shown(pb, 'member-picker').waitFor({ state: 'hidden' });
+    await expect(editorOf(pb).locator('span.mention').innerText()).resolves.toBe('@阿明');
+    // The picker took the focus: back in the editor, after the mention.
+    await editorOf(pb).focus();
+    await editorOf(pb).press('End');
+    await editorOf(pb).pressSequentially('一起走吗');
+    await tap(button(pb, '发送'));
+    // The sent message carries the mention span, and every member sees it.
+    await visibleText(pa, '@阿明').waitFor();
+    await visibleText(pa, '一起走吗').waitFor();
+    const page1 = await api<{ content: string }[]>(
+      app.url,
+      '/api/session/groupMessages',
+      { direction: 'after', last_id: 0, size: 20, target_id: gid },
+      owner.token,
+    );
+    expect(page1.body.data.some((m) => /<span[^>]*>@阿明<\/span>(&nbsp;|\s)*一起走吗/.test(m.content))).toBe(
+      true,
+    );
+    await screenshot(pa, 'group-mention-received');
+
+    // Second opening: the notice is known, no popup.
+    await tap(shown(pa, 'chat-header-back'));
+    await openGroup(pa, gid);
+    await visibleText(pa, '一起走吗').waitFor();
+    await expect(pa.getByText('群公告').filter({ visible: true }).count()).resolves.toBe(0);
+
+    // The owner mutes everyone: the member's input bar goes, and a frame sent anyway is refused.
+    await expect(shown(pa, 'input-bar').count()).resolves.toBe(1);
+    await call(app.url, '/api/group/updateMuteAll', { group_id: gid, mute_all: true }, owner.token);
+    await shown(pa, 'input-bar').waitFor({ state: 'detached' });
+    await screenshot(pa, 'group-muted');
+    const refused = await sendAnyway(a, gid, '<p>禁言了还想说</p>');
+    expect(refused.type).toBe('msg_s_err');
+
+    // The contacts tab's group row opens the same conversation.
+    await tap(shown(po, 'chat-header-back'));
+    await tap(shown(po, 'home-tab-1'));
+    await tap(shown(po, 'contacts-subtab-groups').getByRole('button'));
+    const centre = po.waitForResponse((r) => r.url().endsWith('/api/group/groupCenter'));
+    await tap(shown(po, `group-row-${gid}`));
+    await shown(po, 'group-chat').waitFor();
+    await centre;
+    await visibleText(po, '一起走吗').waitFor();
+    await expect(po.getByText('群公告').filter({ visible: true }).count()).resolves.toBe(0);
+  } finally {
+    for (const w of pages) {
+      withoutEditorProbe(w);
+      expectNoProblems(w);
+      await w.close();
+    }
+  }
+});

@@ -1,0 +1,477 @@
+import { AxiosError, AxiosHeaders } from 'axios';
+
+import { ApiError } from '../../../api/RequestService';
+import { MessagesCacheService } from '../../../db/MessagesCacheService';
+import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
+import { MessagesGroupService } from '../../../db/MessagesGroupService';
+import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
+import { SessionService, setSessionFetcher } from '../../../db/SessionService';
+import { freshDatabase, quietLogs } from '../../../db/testSupport';
+import { storage } from '../../../storage';
+import type { ServerMessage } from '../../model/types';
+import {
+  groupChatController,
+  privateChatController,
+  type ConversationController,
+} from '../ConversationController';
+import { decideNotices, isRefusal } from '../groupCentre';
+import type { GroupChatDeps, GroupNotice, PrivateChatDeps } from '../types';
+
+jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
+jest.mock('../../../utils/toast', () => ({ ToastText: jest.fn() }));
+
+const OWN = { ID: 7, UID: 1007 };
+const PEER = { id: 12, uid: 1012, nickname: 'peer', is_online: true };
+const GID = 55;
+const OTHER = 77;
+const GROUP = { id: GID, name: '周末爬山', avatar: '', member_count: 12, my_role: 0 };
+
+class FakeSocket {
+  sent: { type?: string; [k: string]: unknown }[] = [];
+  handlers = new Map<string, ((p: unknown) => void)[]>();
+  send = (m: { type: string }) => void this.sent.push(m);
+  on = (ch: string, cb: (p: unknown) => void) =>
+    void this.handlers.set(ch, [...(this.handlers.get(ch) ?? []), cb]);
+  off = (ch: string, cb?: (p: unknown) => void) =>
+    void this.handlers.set(
+      ch,
+      (this.handlers.get(ch) ?? []).filter((x) => cb && x !== cb),
+    );
+  emit(type: string, data: unknown = {}, channel = 'message') {
+    for (const cb of this.handlers.get(channel) ?? []) cb({ type, data });
+  }
+}
+
+type Kind = 'user' | 'group';
+
+function serverMsg(kind: Kind, id: number): ServerMessage {
+  const base = {
+    id,
+    from_uid: PEER.uid,
+    content: `<p>m${id}</p>`,
+    msg_type: 'text',
+    hash: `h${id}`,
+    extra: '',
+    edit_time: 0,
+    send_time: 1700000000000000 + id,
+    delete_time: 0,
+  };
+  return kind === 'user'
+    ? { ...base, to_uid: OWN.UID, session_key: '7-12' }
+    : {
+        ...base,
+        to_uid: GID,
+        session_key: '',
+        group_id: GID,
+        role: 0,
+        from_user: { id: PEER.id, uid: PEER.uid, nickname: 'peer', avatar: '' },
+      };
+}
+
+let socket: FakeSocket;
+let toasts: string[];
+let leaveToHome: jest.Mock;
+let goBack: jest.Mock;
+let pages: jest.Mock;
+let statusUpdates: jest.Mock;
+let groupCenter: jest.Mock;
+let groupInfo: jest.Mock;
+
+beforeEach(async () => {
+  quietLogs();
+  jest.useFakeTimers();
+  await freshDatabase();
+  storage.clear();
+  storage.user.setUserId(OWN.ID);
+  storage.user.set('userinfo', OWN);
+  setSessionFetcher(async () => undefined);
+  socket = new FakeSocket();
+  toasts = [];
+  leaveToHome = jest.fn();
+  goBack = jest.fn();
+  pages = jest.fn(async () => []);
+  statusUpdates = jest.fn(async () => []);
+  groupCenter = jest.fn(async () => ({ notice_list: [] }));
+  groupInfo = jest.fn(async () => GROUP);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+
+function build(kind: Kind): ConversationController {
+  const common = {
+    socket,
+    sessions: SessionService,
+    userStorage: storage.user,
+    toast: (t: string) => void toasts.push(t),
+    leaveToHome,
+  };
+  if (kind === 'user') {
+    const deps: PrivateChatDeps = {
+      ...common,
+      api: {
+        contactGetUserInfo: async () => PEER,
+        getPrivateMessages: pages,
+        getMessageStatusUpdates: statusUpdates,
+      },
+      messages: MessagesPrivateService,
+      outbox: MessagesCacheService,
+    };
+    return privateChatController(deps, { uid: PEER.uid, type: 'session' });
+  }
+  const deps: GroupChatDeps = {
+    ...common,
+    api: {
+      getGroupInfo: groupInfo,
+      getGroupCenter: groupCenter,
+      getGroupMessages: pages,
+      getMessageStatusUpdates: statusUpdates,
+    },
+    messages: MessagesGroupService,
+    outbox: MessagesGroupCacheService,
+    goBack,
+  };
+  return groupChatController(deps, { gid: GID, type: 'session' });
+}
+
+/** Opened on three stored messages, live, with the page requests forgotten. */
+async function opened(kind: Kind): Promise<ConversationController> {
+  const stored = [3, 2, 1].map((id) => serverMsg(kind, id));
+  if (kind === 'user') await MessagesPrivateService.saveMessagesPrivateList(stored);
+  else await MessagesGroupService.saveMessagesGroupList(stored);
+  const c = build(kind);
+  expect(c.open()).toBe(true);
+  for (let i = 0; i < 60 && c.getState().phase !== 'Live'; i++) await tick(50);
+  expect(c.getState().phase).toBe('Live');
+  expect(c.getState().list.map((m) => m.message_id)).toEqual([3, 2, 1]);
+  pages.mockClear();
+  statusUpdates.mockClear();
+  socket.sent = [];
+  return c;
+}
+
+const target = (kind: Kind) => (kind === 'user' ? PEER.uid : GID);
+
+describe.each<Kind>(['user', 'group'])('a %s conversation', (kind) => {
+  const mine = kind === 'user';
+
+  test('the header and the first server request name this conversation', async () => {
+    const c = build(kind);
+    c.open();
+    await tick(0);
+    expect(pages).toHaveBeenCalledWith({ direction: 'after', last_id: 0, size: 20, target_id: target(kind) });
+    expect(c.getState().presence).toEqual(
+      mine ? { mark: 'online', text: '在线' } : { mark: 'hidden', text: '12人' },
+    );
+    expect(c.conversation).toEqual(
+      mine ? { kind: 'user', peerUid: PEER.uid } : { kind: 'group', groupId: GID },
+    );
+    c.close();
+  });
+
+  // [event, data of this conversation, data of another one]
+  const newMessage: [string, object, object][] = mine
+    ? [
+        ['msg_r', { from_type: 'user', from_uid: PEER.uid }, { from_type: 'user', from_uid: 999 }],
+        ['msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'x' }, { to_type: 'user', to: 999, hash: 'x' }],
+      ]
+    : [
+        [
+          'msg_r',
+          { from_type: 'group', group_id: GID, from_uid: 5 },
+          { from_type: 'group', group_id: OTHER },
+        ],
+        ['msg_s_ok', { to_type: 'group', to: GID, hash: 'x' }, { to_type: 'group', to: OTHER, hash: 'x' }],
+        // A private message of the peer is not this group's.
+        ['msg_r', { from_type: 'group', group_id: GID }, { from_type: 'user', from_uid: PEER.uid }],
+      ];
+
+  test.each(newMessage)(
+    '"%s" of this conversation fetches newer messages; of another, nothing',
+    async (type, own, other) => {
+      const c = await opened(kind);
+      socket.emit(type, other);
+      await tick(200);
+      expect(pages).not.toHaveBeenCalled();
+      socket.emit(type, own);
+      await tick(200);
+      expect(pages).toHaveBeenCalledWith({
+        direction: 'after',
+        last_id: 3,
+        size: 20,
+        target_id: target(kind),
+      });
+      c.close();
+    },
+  );
+
+  const change = (id: number, group: number) =>
+    mine
+      ? {
+          to_type: 'user',
+          form_uid: group === GID ? PEER.uid : 999,
+          message_id: id,
+          content: '<p>new</p>',
+          edit_time: 9,
+        }
+      : { to_type: 'group', group_id: group, message_id: id, content: '<p>new</p>', edit_time: 9 };
+
+  test('an edit and a withdrawal of another conversation change nothing; of this one, the entry', async () => {
+    const c = await opened(kind);
+    socket.emit('msg_edit', change(2, OTHER));
+    socket.emit('msg_delete', change(3, OTHER));
+    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+      [3, '<p>m3</p>'],
+      [2, '<p>m2</p>'],
+      [1, '<p>m1</p>'],
+    ]);
+    socket.emit('msg_edit', change(2, GID));
+    socket.emit('msg_delete', change(3, GID));
+    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+      [2, '<p>new</p>'],
+      [1, '<p>m1</p>'],
+    ]);
+    // The status updates that follow ask about this conversation only.
+    await tick(1000);
+    expect(statusUpdates).toHaveBeenCalledWith(
+      expect.objectContaining({ target_id: target(kind), to_type: kind, size: 100 }),
+    );
+    c.close();
+  });
+
+  test(`"msg_read" ${mine ? 'moves the read position' : 'is ignored'}`, async () => {
+    const c = await opened(kind);
+    socket.emit('msg_read', { from: PEER.uid, msg_id: 3 });
+    expect(c.getState().theirReadId).toBe(mine ? 3 : 0);
+    c.close();
+  });
+
+  test(`"group_mute" ${mine ? 'does nothing' : 'of this group removes the input, of another not'}`, async () => {
+    const c = await opened(kind);
+    socket.emit('group_mute', { id: OTHER });
+    expect(c.getState().inputAllowed).toBe(true);
+    socket.emit('group_mute', { id: GID });
+    expect(c.getState().inputAllowed).toBe(mine);
+    c.close();
+  });
+
+  test('"delete_session" of another conversation stays; of this one leaves for home', async () => {
+    const c = await opened(kind);
+    socket.emit('delete_session', { target_type: mine ? 2 : 1, target_id: target(kind) }, 'delete_session');
+    socket.emit('delete_session', { target_type: mine ? 1 : 2, target_id: 999 }, 'delete_session');
+    expect(leaveToHome).not.toHaveBeenCalled();
+    socket.emit('delete_session', { target_type: mine ? 1 : 2, target_id: target(kind) }, 'delete_session');
+    expect(leaveToHome).toHaveBeenCalledTimes(1);
+    c.close();
+  });
+
+  test('a refusal marks the entry of this kind only, and "readmsg" names the conversation', async () => {
+    const c = await opened(kind);
+    c.cacheMsgLoad('send_msg', {
+      message_id: 'p'.repeat(32),
+      hash: 'p'.repeat(32),
+      from_uid: OWN.UID,
+      to_uid: target(kind),
+      content: '<p>x</p>',
+      msg_type: 'text',
+      send_time: 1800000000000000,
+      extra: { status: 3 },
+    });
+    await tick(200);
+    const refusal = mine
+      ? { type: 'user', to_type: 'user', hash: 'p'.repeat(32) }
+      : { type: 'group', to_type: 'group', group_id: GID, hash: 'p'.repeat(32) };
+    const elsewhere = mine
+      ? { type: 'group', to_type: 'group', group_id: GID, hash: 'p'.repeat(32) }
+      : { type: 'group', to_type: 'group', group_id: OTHER, hash: 'p'.repeat(32) };
+    socket.emit('msg_s_err', elsewhere);
+    expect(c.getState().list[0].extra).toEqual({ status: 3 });
+    socket.emit('msg_s_err', refusal);
+    expect(c.getState().list[0].extra).toEqual({ status: 4 });
+
+    pages.mockResolvedValueOnce([serverMsg(kind, 4)]);
+    socket.emit(
+      'msg_r',
+      mine ? { from_type: 'user', from_uid: PEER.uid } : { from_type: 'group', group_id: GID },
+    );
+    await tick(200);
+    expect(socket.sent).toContainEqual({
+      type: 'readmsg',
+      target_type: mine ? 1 : 2,
+      target_id: target(kind),
+    });
+    c.close();
+  });
+});
+
+describe('group rows and the session refresh', () => {
+  test('an outbox record of the group shows as pending, with its group and role', async () => {
+    await MessagesGroupCacheService.saveMessagesCache([
+      {
+        cache_id: 'q'.repeat(32),
+        hash: 'q'.repeat(32),
+        from_uid: OWN.UID,
+        to_uid: GID,
+        group_id: GID,
+        content: '<p>waiting</p>',
+        msg_type: 'text',
+        from_user: { id: OWN.ID, nickname: '我' },
+        role: 1,
+        send_time: 1800000000000000,
+        status: 3,
+      },
+    ]);
+    const c = build('group');
+    c.open();
+    await tick(0);
+    expect(c.getState().list[0]).toMatchObject({
+      message_id: 'q'.repeat(32),
+      group_id: GID,
+      role: 1,
+      extra: { status: 3 },
+    });
+    c.close();
+  });
+});
+
+describe('group centre and notices', () => {
+  const n1: GroupNotice = { id: 1, content: '周六八点集合', create_time: 1700000000, pics: '' };
+  const n2: GroupNotice = { id: 2, content: '带好水', create_time: 1700000100, pics: '' };
+
+  async function openCentre(): Promise<ConversationController> {
+    const c = build('group');
+    c.open();
+    await tick(0);
+    return c;
+  }
+
+  test('first opening shows every notice, the second nothing, a changed text all of them again', async () => {
+    groupCenter.mockResolvedValue({ notice_list: [n1, n2] });
+    let c = await openCentre();
+    expect(c.getState().notices).toEqual([n1, n2]);
+    expect(storage.user.get('groupcenter-55')).toEqual({ notice_list: [n1, n2] });
+    c.close();
+
+    c = await openCentre();
+    expect(c.getState().notices).toBeNull();
+    c.close();
+
+    const changed = { ...n2, content: '带好水和干粮' };
+    groupCenter.mockResolvedValue({ notice_list: [n1, changed] });
+    c = await openCentre();
+    expect(c.getState().notices).toEqual([n1, changed]);
+    c.close();
+  });
+
+  test('a refusal stores an empty centre, shows why and leaves; the next opening shows every notice', async () => {
+    storage.user.set('groupcenter-55', { notice_list: [n1] });
+    groupCenter.mockRejectedValueOnce(new ApiError('你不是该群成员', 403, null));
+    const c = await openCentre();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(toasts).toContain('你不是该群成员');
+    expect(storage.user.get('groupcenter-55')).toEqual([]);
+    c.close();
+
+    groupCenter.mockResolvedValueOnce({ notice_list: [n1] });
+    const again = await openCentre();
+    expect(again.getState().notices).toEqual([n1]);
+    again.close();
+  });
+
+  test.each([
+    ['no answer (server gone)', new AxiosError('Network Error', 'ERR_NETWORK')],
+    ['a timeout', new AxiosError('timeout of 10000ms exceeded', 'ECONNABORTED')],
+    [
+      'the server failing on its side',
+      new AxiosError('Request failed', 'ERR_BAD_RESPONSE', undefined, undefined, {
+        status: 502,
+        statusText: 'Bad Gateway',
+        data: '',
+        headers: {},
+        config: { headers: new AxiosHeaders() },
+      }),
+    ],
+  ])('%s keeps the conversation and the stored centre, and shows no popup', async (_name, error) => {
+    storage.user.set('groupcenter-55', { notice_list: [n1] });
+    groupCenter.mockRejectedValueOnce(error);
+    const c = await openCentre();
+    for (let i = 0; i < 40 && c.getState().phase !== 'Live'; i++) await tick(50);
+    expect(goBack).not.toHaveBeenCalled();
+    expect(c.getState()).toMatchObject({ notices: null, phase: 'Live' });
+    expect(storage.user.get('groupcenter-55')).toEqual({ notice_list: [n1] });
+    c.close();
+
+    // Nothing changed since the stored centre: the next opening shows nothing either.
+    groupCenter.mockResolvedValueOnce({ notice_list: [n1] });
+    const again = await openCentre();
+    expect(again.getState().notices).toBeNull();
+    again.close();
+  });
+});
+
+test('a group opened while the server cannot be reached shows its stored messages', async () => {
+  await MessagesGroupService.saveMessagesGroupList([2, 1].map((id) => serverMsg('group', id)));
+  const offline = new AxiosError('Network Error', 'ERR_NETWORK');
+  groupInfo.mockRejectedValue(offline);
+  groupCenter.mockRejectedValue(offline);
+  pages.mockRejectedValue(offline);
+  const c = build('group');
+  c.open();
+  for (let i = 0; i < 20; i++) await tick(50);
+  expect(c.getState().list.map((m) => m.message_id)).toEqual([2, 1]);
+  expect(goBack).not.toHaveBeenCalled();
+  expect(c.getState().presence).toEqual({ mark: 'hidden', text: '' });
+  c.close();
+});
+
+test.each([
+  ['nothing stored', undefined, [{ id: 1, content: 'a' }], true],
+  ['a refusal stored', [], [{ id: 1, content: 'a' }], true],
+  ['the same notices', { notice_list: [{ id: 1, content: 'a' }] }, [{ id: 1, content: 'a' }], false],
+  [
+    'a notice removed',
+    {
+      notice_list: [
+        { id: 1, content: 'a' },
+        { id: 2, content: 'b' },
+      ],
+    },
+    [{ id: 1, content: 'a' }],
+    false,
+  ],
+  [
+    'a notice added',
+    { notice_list: [{ id: 1, content: 'a' }] },
+    [
+      { id: 1, content: 'a' },
+      { id: 2, content: 'b' },
+    ],
+    true,
+  ],
+  ['no notices now', { notice_list: [{ id: 1, content: 'a' }] }, [], false],
+])('notice decision: %s', (_name, previous, now, shows) => {
+  const list = now.map((n) => ({ ...n, create_time: 0, pics: '' }));
+  expect(decideNotices(previous, { notice_list: list })).toEqual(shows ? list : null);
+});
+
+test.each([
+  ['a refusal in the envelope', new ApiError('x', 1, null), true],
+  [
+    'HTTP 403',
+    new AxiosError('forbidden', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status: 403,
+      statusText: '',
+      data: {},
+      headers: {},
+      config: { headers: new AxiosHeaders() },
+    }),
+    true,
+  ],
+  ['no answer', new AxiosError('Network Error', 'ERR_NETWORK'), false],
+  ['something else', new Error('boom'), false],
+])('a failure is a refusal: %s', (_name, error, refusal) => {
+  expect(isRefusal(error)).toBe(refusal);
+});

@@ -1,0 +1,81 @@
+import type { MessageRecord, PageDirection, ServerMessage, ToType } from '../model/types';
+import type { Conversation, ConversationState } from './types';
+
+/** A socket frame's `data`, as a plain record. */
+export type EventData = Record<string, unknown>;
+
+/** What the engine lets a source do on its behalf. */
+export interface SourceHost {
+  readonly closed: boolean;
+  readonly state: ConversationState;
+  patch(p: Partial<ConversationState>): void;
+  toast(text: string): void;
+}
+
+/**
+ * Everything in which one kind of conversation differs from the other: where its messages are
+ * kept and fetched, how it is addressed, which events are its own, and what its header shows.
+ */
+export interface ConversationSource {
+  readonly conversation: Conversation;
+  /** The peer's user number or the group id: the address of page requests and "readmsg". */
+  readonly targetId: number;
+  /** Target type of sessions and "readmsg": 1 private, 2 group. */
+  readonly targetType: 1 | 2;
+  readonly toType: ToType;
+  /** The route named what the screen needs. */
+  readonly valid: boolean;
+
+  // ---- information of the peer or the group ----
+  cachedInfo(): unknown;
+  fetchInfo(): Promise<unknown>;
+  readonly infoErrorLog: string;
+  /** Takes new information; what it changes in the state (and the selector of the local rows). */
+  acceptInfo(info: unknown): Partial<ConversationState>;
+  /** The local rows are found only once the information is in (the private session key). */
+  readonly needsInfo: boolean;
+  /** State patch when the server gave no usable information and none is held. */
+  noInfo(): Partial<ConversationState> | null;
+  /** Runs once at opening, beside the information (the group centre). */
+  onOpen?(host: SourceHost): void;
+
+  // ---- the local store, selected for this conversation ----
+  localPage(anchor: number, direction: PageDirection, limit: number): Promise<MessageRecord[]>;
+  localFind(column: string, order: 'asc' | 'desc'): Promise<MessageRecord | false>;
+  checkIsSave(
+    anchor: number,
+    direction: PageDirection,
+    limit: number,
+    page: readonly ServerMessage[],
+  ): Promise<boolean>;
+  savePage(page: readonly ServerMessage[]): Promise<boolean>;
+  editLocal(id: number, content: string, edit_time: number): Promise<boolean>;
+  deleteLocal(id: number): Promise<boolean>;
+  msgToDTO(m: ServerMessage): MessageRecord;
+  /** The latest outbox records of the conversation, as list entries. */
+  outboxEntries(limit: number): Promise<MessageRecord[]>;
+
+  // ---- the server ----
+  serverPage(direction: PageDirection, last_id: number, size: number): Promise<unknown>;
+  statusUpdates(last_update_time: number, size: number): Promise<unknown>;
+  /** The stored status watermark's key. */
+  watermarkKey(ownUid: number): string;
+  /** The session refresh (private: the read state as well). */
+  refreshSession(host: SourceHost): Promise<void>;
+
+  // ---- which events are this conversation's ----
+  ownsConfirmation(d: EventData): boolean;
+  ownsNewMessage(d: EventData, ownUid: number): boolean;
+  /** Read receipts: the reader's position, or null when the event is not this conversation's. */
+  readPosition(d: EventData): number | null;
+  ownsRefusal(d: EventData): boolean;
+  ownsChange(d: EventData): boolean;
+  ownsDeletion(d: EventData): boolean;
+  ownsMute(d: EventData): boolean;
+  ownsSessionDeletion(d: EventData): boolean;
+}
+
+export const numberOr0 = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};

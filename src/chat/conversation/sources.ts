@@ -1,0 +1,219 @@
+import { sessionKeyOf, userConversation } from '../model/conversation';
+import type { MessageRecord, OutboxRecord } from '../model/types';
+import { toPendingEntry } from '../send/sendMessage';
+import { StorageUserKeys } from '../../storage/keys';
+import { decideNotices, isRefusal as defaultIsRefusal, type GroupCentre } from './groupCentre';
+import { numberOr0, type ConversationSource, type EventData, type SourceHost } from './source';
+import type {
+  GroupChatDeps,
+  GroupChatParams,
+  GroupInfo,
+  PeerInfo,
+  Presence,
+  PrivateChatDeps,
+  PrivateChatParams,
+} from './types';
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+export function presenceOf(peer: PeerInfo | null | undefined): Presence {
+  if (!peer) return { mark: 'unonline', text: ' ' };
+  return peer.is_online === true ? { mark: 'online', text: '在线' } : { mark: 'unonline', text: '离线' };
+}
+
+/** The group's header line: its member count once known. */
+export function groupPresenceOf(group: GroupInfo | null | undefined): Presence {
+  if (!group || !present(group.member_count)) return { mark: 'hidden', text: '' };
+  return { mark: 'hidden', text: `${numberOr0(group.member_count)}人` };
+}
+
+/**
+ * An outbox record read back, as a list entry: pending (its hash as id) with its send status, so
+ * its bubble shows "sending" or the failed mark until the confirmed form replaces it.
+ */
+export function outboxEntry(r: Record<string, unknown>, kind: 'user' | 'group'): MessageRecord {
+  const record: OutboxRecord = {
+    cache_id: typeof r.hash === 'string' ? r.hash : '',
+    session_key: typeof r.session_key === 'string' ? r.session_key : '',
+    from_uid: numberOr0(r.from_uid),
+    to_uid: numberOr0(r.to_uid),
+    group_id: numberOr0(r.group_id),
+    content: typeof r.content === 'string' ? r.content : '',
+    from_user: {},
+    msg_type: typeof r.msg_type === 'string' ? r.msg_type : '',
+    to_type: kind,
+    edit_time: numberOr0(r.edit_time),
+    send_time: numberOr0(r.send_time),
+    hash: typeof r.hash === 'string' ? r.hash : '',
+    extra: {},
+    status: numberOr0(r.status),
+  };
+  const entry: MessageRecord = {
+    ...toPendingEntry(record),
+    // Read back already parsed where its type is JSON.
+    content: r.content ?? '',
+  };
+  if (kind === 'user') return entry;
+  return {
+    ...entry,
+    from_user: r.from_user ?? {},
+    group_id: numberOr0(r.group_id),
+    role: numberOr0(r.role),
+  } as MessageRecord;
+}
+
+/** The private conversation with the user whose number is `item.uid`. */
+export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | undefined): ConversationSource {
+  const uid = numberOr0(params?.uid);
+  const conversation = userConversation(uid);
+  let sessionKey = '';
+  const ownId = () => numberOr0(deps.userStorage.get<{ ID?: unknown }>(StorageUserKeys.USERINFO)?.ID);
+  return {
+    conversation,
+    targetId: uid,
+    targetType: 1,
+    toType: 'user',
+    valid: present(params?.uid) && !!params?.type,
+
+    cachedInfo: () => deps.userStorage.get<PeerInfo>(`${StorageUserKeys.CONTACTINFO}-${params?.uid}`),
+    fetchInfo: () => deps.api.contactGetUserInfo({ uid }),
+    infoErrorLog: '获取用户信息失败:',
+    needsInfo: true,
+    acceptInfo(info) {
+      const peer = info as PeerInfo;
+      sessionKey = sessionKeyOf(conversation, ownId(), numberOr0(peer.id));
+      return { peer, presence: presenceOf(peer) };
+    },
+    noInfo: () => ({ presence: presenceOf(null) }),
+
+    localPage: (anchor, direction, limit) =>
+      deps.messages.getMessagesPrivate(sessionKey, anchor, direction, limit),
+    localFind: (column, order) => deps.messages.getFind(sessionKey, column, order),
+    checkIsSave: (anchor, direction, limit, page) =>
+      deps.messages.checkIsSave(sessionKey, anchor, direction, limit, page),
+    savePage: (page) => deps.messages.saveMessagesPrivateList(page),
+    editLocal: (id, content, t) => deps.messages.editMessage(id, content, t),
+    deleteLocal: (id) => deps.messages.deleteMessagesPrivate(id),
+    msgToDTO: (m) => deps.messages.msgToDTO(m),
+    outboxEntries: async (limit) =>
+      (await deps.outbox.getMessagesCache(sessionKey, limit)).map((r) => outboxEntry(r, 'user')),
+
+    serverPage: (direction, last_id, size) =>
+      deps.api.getPrivateMessages({ direction, last_id, size, target_id: uid }),
+    statusUpdates: (last_update_time, size) =>
+      deps.api.getMessageStatusUpdates({ last_update_time, size, target_id: uid, to_type: 'user' }),
+    watermarkKey: (ownUid) => `${StorageUserKeys.USERSTATUSUPDATED}${ownUid}_${uid}`,
+    async refreshSession(host: SourceHost) {
+      const local = await deps.sessions.getSessionsFind(uid, 1);
+      if (host.closed) return;
+      if (local) host.patch({ theirReadId: numberOr0(local.their_read_msg_id) });
+      await deps.sessions.reloadSession(uid, 1, (session) => {
+        if (session && !host.closed) host.patch({ theirReadId: numberOr0(session.their_read_msg_id) });
+      });
+    },
+
+    ownsConfirmation: (d) => d.to_type === 'user' && numberOr0(d.to) === uid,
+    ownsNewMessage: (d, ownUid) => {
+      const from = numberOr0(d.from_uid);
+      return d.from_type === 'user' && (from === uid || from === ownUid);
+    },
+    readPosition: (d) => (numberOr0(d.from) === uid ? numberOr0(d.msg_id) : null),
+    ownsRefusal: (d) => d.type === 'user',
+    ownsChange: (d) => d.to_type === 'user' && numberOr0(d.form_uid) === uid,
+    ownsDeletion: (d) => d.to_type === 'user' && numberOr0(d.form_uid) === uid,
+    ownsMute: () => false,
+    // Only a deletion of this conversation ends it: not another one's, nor a frame naming none.
+    ownsSessionDeletion: (d: EventData) => {
+      const type = d.target_type === undefined ? 1 : numberOr0(d.target_type);
+      return type === 1 && numberOr0(d.target_id) === uid;
+    },
+  };
+}
+
+/** The conversation of the group `item.gid`. */
+export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undefined): ConversationSource {
+  const gid = numberOr0(params?.gid);
+  const isRefusal = deps.isRefusal ?? defaultIsRefusal;
+  const ofThisGroup = (d: EventData) => d.to_type === 'group' && numberOr0(d.group_id) === gid;
+  return {
+    conversation: { kind: 'group', groupId: gid },
+    targetId: gid,
+    targetType: 2,
+    toType: 'group',
+    valid: present(params?.gid) && !!params?.type,
+
+    cachedInfo: () => deps.userStorage.get<GroupInfo>(`${StorageUserKeys.GROUPINFO}-${params?.gid}`),
+    fetchInfo: () => deps.api.getGroupInfo({ group_id: gid }),
+    infoErrorLog: '获取群信息失败:',
+    needsInfo: false,
+    acceptInfo(info) {
+      const group = info as GroupInfo;
+      return { group, presence: groupPresenceOf(group) };
+    },
+    noInfo: () => null,
+
+    onOpen(host) {
+      void loadGroupCentre(deps, gid, isRefusal, host);
+    },
+
+    localPage: (anchor, direction, limit) => deps.messages.getMessagesGroup(gid, anchor, direction, limit),
+    localFind: (column, order) => deps.messages.getFind(gid, column, order),
+    checkIsSave: (anchor, direction, limit, page) =>
+      deps.messages.checkIsSave(gid, anchor, direction, limit, page),
+    savePage: (page) => deps.messages.saveMessagesGroupList(page),
+    editLocal: (id, content, t) => deps.messages.editMessage(id, content, t),
+    deleteLocal: (id) => deps.messages.deleteMessagesGroup(id),
+    msgToDTO: (m) => deps.messages.msgToDTO(m),
+    outboxEntries: async (limit) =>
+      (await deps.outbox.getMessagesCache(gid, limit)).map((r) => outboxEntry(r, 'group')),
+
+    serverPage: (direction, last_id, size) =>
+      deps.api.getGroupMessages({ direction, last_id, size, target_id: gid }),
+    statusUpdates: (last_update_time, size) =>
+      deps.api.getMessageStatusUpdates({ last_update_time, size, target_id: gid, to_type: 'group' }),
+    watermarkKey: () => `${StorageUserKeys.GROUPSTATUSUPDATED}_${gid}`,
+    // Groups show no read marks: the session is refreshed, its answer not read.
+    refreshSession: () => deps.sessions.reloadSession(gid, 2),
+
+    ownsConfirmation: (d) => d.to_type === 'group' && numberOr0(d.to) === gid,
+    ownsNewMessage: (d, ownUid) =>
+      d.from_type === 'group' && (numberOr0(d.group_id) === gid || numberOr0(d.from_uid) === ownUid),
+    readPosition: () => null,
+    ownsRefusal: ofThisGroup,
+    ownsChange: ofThisGroup,
+    ownsDeletion: ofThisGroup,
+    ownsMute: (d) => numberOr0(d.id) === gid,
+    ownsSessionDeletion: (d) => numberOr0(d.target_type) === 2 && numberOr0(d.target_id) === gid,
+  };
+}
+
+/**
+ * The group centre at opening: the notices show when one is new or changed since the stored
+ * centre. A refusal closes the screen; an unreachable server keeps the stored centre and the
+ * conversation, whose messages are on the device.
+ */
+async function loadGroupCentre(
+  deps: GroupChatDeps,
+  gid: number,
+  isRefusal: (e: unknown) => boolean,
+  host: SourceHost,
+): Promise<void> {
+  const key = `${StorageUserKeys.GROUPCENTER}-${gid}`;
+  const previous = deps.userStorage.get<GroupCentre>(key);
+  try {
+    const centre = (await deps.api.getGroupCenter({ group_id: gid })) as GroupCentre | null;
+    if (host.closed) return;
+    deps.userStorage.set(key, centre ?? []);
+    const notices = decideNotices(previous, centre);
+    if (notices) host.patch({ notices });
+  } catch (e) {
+    console.error('获取群中心失败:', e);
+    if (host.closed) return;
+    if (!isRefusal(e)) return;
+    deps.userStorage.set(key, []);
+    const text = errorText(e);
+    if (text) host.toast(text);
+    deps.goBack();
+  }
+}

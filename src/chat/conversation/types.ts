@@ -1,0 +1,219 @@
+import type { MessageRecord, PageDirection, ServerMessage } from '../model/types';
+
+import type { Conversation } from '../model/conversation';
+
+import type { GroupNotice } from '../notice';
+
+export type { Conversation };
+
+/** First-screen phases of a conversation. */
+export type Phase =
+  | 'Opening'
+  | 'FirstPassShown'
+  | 'SecondPassPending'
+  | 'SecondPassShown'
+  | 'ServerFirstScreen'
+  | 'Settling'
+  | 'Live';
+
+/** The peer's user information as the conversation reads it. */
+export interface PeerInfo {
+  id?: number | string;
+  uid?: number | string;
+  remark?: string;
+  nickname?: string;
+  avatar?: string;
+  is_online?: boolean;
+  [field: string]: unknown;
+}
+
+/** The group information record as the group conversation reads it. */
+export interface GroupInfo {
+  id?: number | string;
+  name?: string;
+  avatar?: string;
+  member_count?: number | string;
+  my_role?: number | string;
+  [field: string]: unknown;
+}
+
+export type { GroupNotice };
+
+export interface Presence {
+  mark: 'online' | 'unonline' | 'hidden';
+  text: string;
+}
+
+/** Route parameter `item` of the private conversation. */
+export interface PrivateChatParams {
+  uid?: number | string;
+  type?: 'session' | 'group' | 'log' | string;
+  msg_id?: number | string;
+  session_item?: unknown;
+}
+
+/** Route parameter `item` of the group conversation. */
+export interface GroupChatParams {
+  gid?: number | string;
+  type?: 'session' | 'log' | string;
+  msg_id?: number | string;
+  session_item?: unknown;
+}
+
+/** What a screen renders. */
+export interface ConversationState {
+  list: MessageRecord[];
+  newestLoadedId: number;
+  oldestLoadedId: number;
+  phase: Phase;
+  busy: boolean;
+  newerSettled: boolean;
+  jumpShown: boolean;
+  autoscroll: boolean;
+  lastNewestSeen: MessageRecord['message_id'];
+  jumpRequested: boolean;
+  sentHere: boolean;
+  anchor: number;
+  theirReadId: number;
+  editorFocused: boolean;
+  presence: Presence;
+  listGeneration: string;
+  initialised: boolean;
+  /** Private: the peer's info once known. */
+  peer: PeerInfo | null;
+  /** Group: the group's information once known. */
+  group: GroupInfo | null;
+  /** Group: false once the group was muted while open. */
+  inputAllowed: boolean;
+  /** Group: the notices to show in the popup, set once when the centre says so. */
+  notices: GroupNotice[] | null;
+}
+
+export type PrivateChatState = ConversationState;
+
+export type Listener = (payload: unknown) => void;
+
+/** What every conversation needs, whatever its kind. */
+export interface ConversationDeps {
+  socket: {
+    send(message: { type: string; [field: string]: unknown }): void;
+    on(channel: string, callback: Listener): void;
+    off(channel: string, callback?: Listener): void;
+  };
+  outbox: {
+    deleteMessagesCache(hash: string): Promise<boolean>;
+    updateMessagesStatus(hash: string, currentStatus: number | null, newStatus: number): Promise<boolean>;
+  };
+  sessions: {
+    getSessionsFind(
+      target_id: number,
+      target_type: number,
+    ): Promise<{ their_read_msg_id?: number } | undefined>;
+    reloadSession(
+      target_id: number,
+      target_type: number,
+      callback?: (session: { their_read_msg_id?: unknown } | undefined) => void,
+    ): Promise<void>;
+  };
+  /** The per-user half of the key-value store. */
+  userStorage: {
+    get<T = unknown>(key: string): T | undefined;
+    set(key: string, value: unknown): void;
+  };
+  toast(text: string): void;
+  /** "delete_session": the screen is replaced by "Home". */
+  leaveToHome(): void;
+  /** Runs `fn` once animations and touches have finished (the platform's interaction queue). */
+  afterInteractions?: (fn: () => void) => void;
+  setTimeout?: typeof setTimeout;
+  clearTimeout?: typeof clearTimeout;
+  /** Current time in milliseconds. */
+  now?: () => number;
+}
+
+export interface PrivateChatDeps extends ConversationDeps {
+  api: {
+    contactGetUserInfo(params: { uid: number }): Promise<unknown>;
+    getPrivateMessages(params: {
+      direction: PageDirection;
+      last_id: number;
+      size: number;
+      target_id: number;
+    }): Promise<unknown>;
+    getMessageStatusUpdates(params: {
+      last_update_time: number;
+      size: number;
+      target_id: number;
+      to_type: 'user';
+    }): Promise<unknown>;
+  };
+  messages: {
+    getMessagesPrivate(
+      session_key: string,
+      anchor: number,
+      direction: PageDirection,
+      limit?: number,
+    ): Promise<MessageRecord[]>;
+    getFind(session_key: string, column: string, order: 'asc' | 'desc'): Promise<MessageRecord | false>;
+    checkIsSave(
+      session_key: string,
+      anchor: number,
+      direction: PageDirection,
+      limit: number,
+      list: readonly ServerMessage[],
+    ): Promise<boolean>;
+    saveMessagesPrivateList(list: readonly ServerMessage[]): Promise<boolean>;
+    editMessage(message_id: number, content: string, edit_time: number): Promise<boolean>;
+    deleteMessagesPrivate(message_id: number): Promise<boolean>;
+    msgToDTO(m: ServerMessage): MessageRecord;
+  };
+  outbox: ConversationDeps['outbox'] & {
+    getMessagesCache(selector: string, limit?: number): Promise<Record<string, unknown>[]>;
+  };
+}
+
+export interface GroupChatDeps extends ConversationDeps {
+  api: {
+    getGroupInfo(params: { group_id: number }): Promise<unknown>;
+    getGroupCenter(params: { group_id: number }): Promise<unknown>;
+    getGroupMessages(params: {
+      direction: PageDirection;
+      last_id: number;
+      size: number;
+      target_id: number;
+    }): Promise<unknown>;
+    getMessageStatusUpdates(params: {
+      last_update_time: number;
+      size: number;
+      target_id: number;
+      to_type: 'group';
+    }): Promise<unknown>;
+  };
+  messages: {
+    getMessagesGroup(
+      group_id: number,
+      anchor: number,
+      direction: PageDirection,
+      limit?: number,
+    ): Promise<MessageRecord[]>;
+    getFind(group_id: number, column: string, order: 'asc' | 'desc'): Promise<MessageRecord | false>;
+    checkIsSave(
+      group_id: number,
+      anchor: number,
+      direction: PageDirection,
+      limit: number,
+      list: readonly ServerMessage[],
+    ): Promise<boolean>;
+    saveMessagesGroupList(list: readonly ServerMessage[]): Promise<boolean>;
+    editMessage(message_id: number, content: string, edit_time: number): Promise<boolean>;
+    deleteMessagesGroup(message_id: number): Promise<boolean>;
+    msgToDTO(m: ServerMessage): MessageRecord;
+  };
+  outbox: ConversationDeps['outbox'] & {
+    getMessagesCache(selector: number, limit?: number): Promise<Record<string, unknown>[]>;
+  };
+  /** The group centre was refused: the screen goes back. */
+  goBack(): void;
+  /** Whether a failure is the server's refusal rather than an unreachable server. */
+  isRefusal?: (error: unknown) => boolean;
+}

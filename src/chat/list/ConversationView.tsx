@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { rpx } from '../../app/scale';
+import type { ConversationController } from '../conversation/ConversationController';
+import { MessageList, type MessageListProps } from './MessageList';
+
+export interface ConversationViewProps extends Omit<MessageListProps, 'controller'> {
+  controller: ConversationController;
+  testID: string;
+  header: ReactNode;
+  /** The input bar, or nothing (a muted group). */
+  input: ReactNode;
+  /** The tap-catcher's tap: the editor gives up the focus. */
+  releaseFocus(): void;
+  /** Drawn over the screen (popups, pickers). */
+  children?: ReactNode;
+}
+
+/** The layout both conversation screens share: header, message list, jump button, input bar. */
+export function ConversationView({
+  controller,
+  testID,
+  header,
+  input,
+  releaseFocus,
+  children,
+  ...listProps
+}: ConversationViewProps) {
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.getState(),
+  );
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID={testID}
+    >
+      {header}
+      <View style={styles.body}>
+        <MessageList controller={controller} {...listProps} />
+        {state.jumpShown ? (
+          <Pressable style={styles.jump} onPress={() => controller.jumpToNew()} testID="jump-new">
+            <Text style={styles.jumpText}>跳转新消息</Text>
+          </Pressable>
+        ) : null}
+        {state.editorFocused ? (
+          <Pressable style={StyleSheet.absoluteFill} onPress={releaseFocus} testID="focus-catcher" />
+        ) : null}
+      </View>
+      {input}
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  body: { flex: 1 },
+  jump: {
+    position: 'absolute',
+    right: 0,
+    bottom: rpx(12),
+    paddingHorizontal: rpx(12),
+    paddingVertical: rpx(6),
+    borderTopLeftRadius: rpx(16),
+    borderBottomLeftRadius: rpx(16),
+    backgroundColor: '#FFFFFF',
+  },
+  jumpText: { fontSize: rpx(13), color: '#9781EC' },
+});

@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+import { ApiService } from '../../api/ApiService';
+import type { ScreenProps } from '../../app/screens';
+import {
+  appGroupChatDeps,
+  groupChatController,
+  type ConversationController,
+  type GroupChatParams,
+} from '../../chat/conversation';
+import type { AtRequest } from '../../chat/editor';
+import { InputBar, type InputBarHandle } from '../../chat/input';
+import { ChatHeader, ConversationView } from '../../chat/list';
+import { withdrawMessage } from '../../chat/menu';
+import type { MessageRecord } from '../../chat/model/types';
+import { groupPendingControl } from '../../chat/send/appPipeline';
+import { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
+import { MessagesGroupService } from '../../db/MessagesGroupService';
+import { storage, StorageUserKeys } from '../../storage';
+import { MemberPicker, type PickerMember } from './MemberPicker';
+import { GroupNoticePopup, type GroupNoticePopupHandle } from '../../chat/notice';
+
+export type CreateGroupChat = (
+  params: GroupChatParams | undefined,
+  leaveToHome: () => void,
+  goBack: () => void,
+) => ConversationController;
+
+export type GroupChatProps = ScreenProps<'GroupChat'> & {
+  /** Builds the conversation's controller; the app's services by default. */
+  createController?: CreateGroupChat;
+  /** The group's members for the "@" picker; the server's member list by default. */
+  loadMembers?: (gid: number) => Promise<PickerMember[]>;
+};
+
+const appController: CreateGroupChat = (params, leaveToHome, goBack) =>
+  groupChatController(appGroupChatDeps(leaveToHome, goBack), params);
+
+const MEMBER_PAGE = 100;
+
+async function serverMembers(gid: number): Promise<PickerMember[]> {
+  const answer = await ApiService.getMemberList({ group_id: gid, page: 1, size: MEMBER_PAGE, keyword: '' });
+  return (answer?.members ?? []).map((m) => ({
+    user_id: m.user_id,
+    uid: m.uid,
+    nickname: String(m.nickname ?? ''),
+    avatar: m.avatar,
+  }));
+}
+
+const missingId = (value: unknown) => value === undefined || value === null || value === '';
+
+/** The conversation of one group. */
+export default function GroupChat(props: GroupChatProps) {
+  const { navigation, route } = props;
+  const item = route.params?.item;
+  // The conversation cannot start without both; it goes back before showing anything.
+  const missing = missingId(item?.gid) || !item?.type;
+
+  useEffect(() => {
+    if (missing) navigation.goBack();
+  }, [missing, navigation]);
+
+  if (missing) return null;
+  return <GroupChatBody {...props} />;
+}
+
+function GroupChatBody({
+  navigation,
+  route,
+  createController = appController,
+  loadMembers = serverMembers,
+}: GroupChatProps) {
+  const item = route.params.item;
+  const gid = Number(item.gid);
+  const [controller] = useState(() =>
+    createController(
+      item,
+      () => navigation.replace('Home'),
+      () => navigation.goBack(),
+    ),
+  );
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.getState(),
+  );
+  const input = useRef<InputBarHandle>(null);
+  const popup = useRef<GroupNoticePopupHandle>(null);
+  const [picker, setPicker] = useState<{ keyword: string } | null>(null);
+
+  useEffect(() => {
+    if (!controller.open()) navigation.goBack();
+    return () => controller.close();
+  }, [controller, navigation]);
+
+  // Back from the group's info screen: its name, picture or count may have changed.
+  useEffect(() => {
+    let first = true;
+    return navigation.addListener('focus', () => {
+      if (first) {
+        first = false;
+        return;
+      }
+      void controller.loadInfo();
+    });
+  }, [controller, navigation]);
+
+  const notices = state.notices;
+  useEffect(() => {
+    if (notices && notices.length > 0) popup.current?.show(notices);
+  }, [notices]);
+
+  const group = state.group;
+  const groupId = group?.id ?? 0;
+
+  const onEdit = useCallback((row: MessageRecord) => input.current?.setEditMsg(row), []);
+  const onAt = useCallback((request: AtRequest) => input.current?.onAt(request), []);
+  const onWithdraw = useCallback(
+    (row: MessageRecord) =>
+      withdrawMessage(row, {
+        toType: 'group',
+        api: ApiService,
+        outbox: MessagesGroupCacheService,
+        deleteLocal: (id) => MessagesGroupService.deleteMessagesGroup(id),
+        notify: controller.cacheMsgLoad,
+        pending: groupPendingControl,
+      }),
+    [controller],
+  );
+  const members = useCallback(() => loadMembers(gid), [loadMembers, gid]);
+  const onMentionTrigger = useCallback((keyword: string) => setPicker({ keyword }), []);
+  const onPick = (member: PickerMember) => {
+    setPicker(null);
+    input.current?.insertMention({ user_id: member.user_id, nickname: member.nickname });
+  };
+  const releaseFocus = () => {
+    controller.setEditorFocused(false);
+    input.current?.blur();
+  };
+  const ownId = Number(storage.user.get<{ ID?: unknown }>(StorageUserKeys.USERINFO)?.ID) || 0;
+
+  return (
+    <ConversationView
+      controller={controller}
+      testID="group-chat"
+      editHandle={onEdit}
+      onWithdraw={onWithdraw}
+      onAt={onAt}
+      releaseFocus={releaseFocus}
+      header={
+        <ChatHeader
+          title={group?.name ?? ''}
+          avatarUrl={group?.avatar ?? ''}
+          isGroup
+          onlineIcon="hide"
+          onlineText={state.presence.text}
+          onMorePress={() => navigation.navigate('GroupMore', { gid: item.gid })}
+        />
+      }
+      input={
+        state.inputAllowed ? (
+          <InputBar
+            ref={input}
+            conversation={controller.conversation}
+            peerId={groupId}
+            cacheMsgLoad={controller.cacheMsgLoad}
+            onFocusChange={(focused) => controller.setEditorFocused(focused)}
+            onMentionTrigger={onMentionTrigger}
+            onContact={() => navigation.navigate('Invite', { type: 'shareGroup', gid: item.gid })}
+          />
+        ) : null
+      }
+    >
+      <MemberPicker
+        visible={picker !== null}
+        keyword={picker?.keyword ?? ''}
+        loadMembers={members}
+        ownId={ownId}
+        onPick={onPick}
+        onClose={() => setPicker(null)}
+      />
+      <GroupNoticePopup ref={popup} />
+    </ConversationView>
+  );
+}
