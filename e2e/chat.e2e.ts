@@ -92,12 +92,6 @@ test('a message from a friend opens from the session list, and a reply typed in 
     inbox.close();
     socket.close();
   }
-  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
-  watched.problems.splice(
-    0,
-    watched.problems.length,
-    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
-  );
   expectNoProblems(watched);
   await watched.close();
 });

@@ -5,7 +5,6 @@ import { api, befriend, call, type TestUser } from '../server/src/testkit';
 import { messageHash } from '../src/chat/model/hash';
 import { buildChatPayload } from '../src/chat/model/payloads';
 import { nowMicros } from '../src/chat/model/time';
-import type { WatchedPage } from './browser';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { button, openSignedIn, screenshot, shown, tap } from './session';
 
@@ -70,14 +69,6 @@ async function sendAnyway(
 }
 
 // The editor frame's own storage probe is refused by its sandbox; that belongs to the editor page.
-function withoutEditorProbe(watched: WatchedPage): void {
-  watched.problems.splice(
-    0,
-    watched.problems.length,
-    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
-  );
-}
-
 test('three members: live messages, an "@" mention, notices once, and mute all', async () => {
   const owner = await app.newUser('群主老王');
   const a = await app.newUser('阿明');
@@ -183,7 +174,6 @@ test('three members: live messages, an "@" mention, notices once, and mute all',
     await expect(po.getByText('群公告').filter({ visible: true }).count()).resolves.toBe(0);
   } finally {
     for (const w of pages) {
-      withoutEditorProbe(w);
       expectNoProblems(w);
       await w.close();
     }

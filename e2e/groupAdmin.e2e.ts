@@ -333,12 +333,6 @@ test('a contact card shared from a private conversation reaches the friend', asy
     nickname: '老王',
   });
   await screenshot(page, 'share-card-sent');
-  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
-  watched.problems.splice(
-    0,
-    watched.problems.length,
-    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
-  );
   expectNoProblems(watched);
   await watched.close();
 });

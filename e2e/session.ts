@@ -47,7 +47,9 @@ export async function openSignedIn(
   const marker = `${STORE_PREFIX}e2e_seeded`;
   // A plain script text: the test transform would rewrite a function into Node-only helpers.
   await watched.context.addInitScript({
+    // Init scripts run in every frame; the editor's sandboxed frame has no storage to seed.
     content: `(() => {
+      if (window !== window.top) return;
       const entries = ${JSON.stringify(entries)};
       if (localStorage.getItem(${JSON.stringify(marker)}) !== null) return;
       for (const key of Object.keys(entries)) localStorage.setItem(key, entries[key]);

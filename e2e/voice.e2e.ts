@@ -144,12 +144,6 @@ test('a voice message from a friend plays in the browser with its position, and 
   await time.waitFor({ state: 'detached', timeout: 10000 });
   await expect(bubble.innerText()).resolves.toBe('语音消息');
 
-  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
-  watched.problems.splice(
-    0,
-    watched.problems.length,
-    ...watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property")),
-  );
   expectNoProblems(watched);
   await watched.close();
 });
@@ -177,9 +171,7 @@ test('a voice message whose file is gone shows "音频加载失败"', async () =
   watched.problems.splice(
     0,
     watched.problems.length,
-    ...watched.problems.filter(
-      (p) => !p.includes("Failed to read the 'localStorage' property") && !p.includes('status of 404'),
-    ),
+    ...watched.problems.filter((p) => !p.includes('status of 404')),
   );
   expectNoProblems(watched);
   await watched.close();

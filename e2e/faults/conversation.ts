@@ -536,11 +536,7 @@ export const failedRequestLog = (p: string) =>
 
 /** Drops harmless lines from the pages' problem lists; each filter says why it is harmless. */
 export function dropKnownNoise(sides: Side[], extra: ((problem: string) => boolean)[] = []): void {
-  const harmless = [
-    // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
-    (p: string) => p.includes("Failed to read the 'localStorage' property"),
-    ...extra,
-  ];
+  const harmless = [...extra];
   for (const side of sides) {
     const kept = side.watched.problems.filter((p) => !harmless.some((h) => h(p)));
     side.watched.problems.splice(0, side.watched.problems.length, ...kept);

@@ -179,9 +179,9 @@ async function toastGone(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-/** What the pages reported, less the editor frame's refused storage probe (not this flow's). */
+/** What the pages reported. */
 function problemsOf(watched: WatchedPage): string[] {
-  return watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property"));
+  return watched.problems;
 }
 
 async function run(app: StartedApp): Promise<void> {
