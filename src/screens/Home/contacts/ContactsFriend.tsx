@@ -101,12 +101,7 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
                 onPress={() => open(contact)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >
-                <Avatar
-                  avatarUrl={contact.avatar}
-                  nickname={contact.nickname}
-                  size={40}
-                  onPress={() => open(contact)}
-                />
+                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} onPress={() => open(contact)} />
                 <View style={styles.texts}>
                   <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
                     {title}
