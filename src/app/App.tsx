@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { ws } from '../api/ws';
+import { ConnectionBar } from './ConnectionBar';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
@@ -16,7 +18,9 @@ export default function App() {
         <View style={styles.root}>
           {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
           <StatusBar style="dark" />
-          <AppNavigation />
+          <ConnectionBar connection={ws.connection}>
+            <AppNavigation />
+          </ConnectionBar>
           <Toast config={toastConfig} />
           <LoadingOverlay />
           <MessageActionMenuSlot />
