@@ -4,16 +4,15 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '../../../api/ApiService';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
 import { FloatLetter } from '../../../components/FloatLetter';
-import { ContactsService } from '../../../db/ContactsService';
 import { isPinyinLoaded, loadPinyin } from '../../../utils/pinyin';
 import { ChevronIcon } from '../icons';
-import { contactTitle, filterContacts, groupContactsByLetter, type LetterGrouping } from './contactsSearch';
+import { contactTitle, groupContactsByLetter, type LetterGrouping } from './contactsSearch';
 import type { ContactItem } from './types';
+import { friendsSource } from './listSources';
 import { useLocalFirstList } from './useLocalFirstList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -42,17 +41,7 @@ const LETTER = rpx(28);
 
 /** The friends list: every stored friend under the pinyin initial of its shown name. */
 export function ContactsFriend({ searchText }: { searchText: string }) {
-  const state = useLocalFirstList<ContactItem>(
-    () => ({
-      read: () => ContactsService.getAllContacts(),
-      // Stores a non-empty answer in the contacts table itself.
-      fetch: (update_time) => ApiService.getContactList({ update_time }),
-      filter: filterContacts,
-      updateTimeOf: (c) => c.update_time,
-      errorText: 'getContactList error:',
-    }),
-    searchText,
-  );
+  const state = useLocalFirstList<ContactItem>(() => friendsSource(), searchText);
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<(typeof grouping.flat)[number]>>(null);

@@ -1,27 +1,15 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '../../../api/ApiService';
 import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
-import { GroupsService, type ServerGroup } from '../../../db/GroupsService';
-import { filterGroups } from './contactsSearch';
 import type { GroupItem } from './types';
+import { groupsSource } from './listSources';
 import { useLocalFirstList } from './useLocalFirstList';
 
 /** The groups list of the contacts tab. */
 export function ContactsGroup({ searchText }: { searchText: string }) {
-  const state = useLocalFirstList<GroupItem>(
-    () => ({
-      read: () => GroupsService.getAllGroups(),
-      fetch: (update_time) => ApiService.getGroupList({ update_time }),
-      save: (list) => GroupsService.saveGroupsList(list as ServerGroup[]),
-      filter: filterGroups,
-      updateTimeOf: (g) => g.update_time,
-      errorText: 'getGroupList error:',
-    }),
-    searchText,
-  );
+  const state = useLocalFirstList<GroupItem>(() => groupsSource(), searchText);
   const insets = useSafeAreaInsets();
   return (
     <FlatList

@@ -8,6 +8,11 @@ export type LocalFirstDeps<T> = {
   fetch(updateTime: number): Promise<unknown>;
   /** Stores a non-empty answer, when the server call does not store it itself. */
   save?(list: unknown[]): Promise<unknown>;
+  /**
+   * The server's answers name no deletions. With this set, the list asks for the full list every
+   * time and hands it over (also when empty), so that records missing from it are deleted.
+   */
+  dropMissing?(list: unknown[]): Promise<unknown>;
   filter(list: readonly T[], text: string): T[];
   updateTimeOf(item: T): number;
   log?: (...args: unknown[]) => void;
@@ -48,9 +53,10 @@ export class LocalFirstList<T> {
   async refresh(): Promise<void> {
     try {
       const changePoint = await this.showCache();
-      const answer = await this.deps.fetch(changePoint);
+      const answer = await this.deps.fetch(this.deps.dropMissing ? 0 : changePoint);
       if (!Array.isArray(answer)) return;
       if (answer.length > 0 && this.deps.save) await this.deps.save(answer);
+      if (this.deps.dropMissing) await this.deps.dropMissing(answer);
       await this.showCache();
     } catch (error) {
       (this.deps.log ?? console.log)(this.deps.errorText, error);
