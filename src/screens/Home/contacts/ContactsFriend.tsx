@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
+import { Empty } from '../../../components/Empty';
 import { FloatLetter } from '../../../components/FloatLetter';
 import { isPinyinLoaded, loadPinyin } from '../../../utils/pinyin';
 import { ChevronIcon } from '../icons';
@@ -102,6 +103,16 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
             </View>
           );
         }}
+        ListEmptyComponent={
+          state.settled && state.source.length === 0 ? (
+            <Empty
+              testID="contacts-empty"
+              title="还没有好友"
+              hint="搜索手机号或扫一扫，添加你的第一位好友"
+              action={{ title: '添加好友', onPress: () => navigation.push('SearchUser') }}
+            />
+          ) : null
+        }
         ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
         keyboardShouldPersistTaps="handled"
       />

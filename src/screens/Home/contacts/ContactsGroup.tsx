@@ -1,8 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../../app/scale';
+import type { RootStackParamList } from '../../../app/routes';
 import { Avatar } from '../../../components/Avatar';
+import { Empty } from '../../../components/Empty';
 import type { GroupItem } from './types';
 import { groupsSource } from './listSources';
 import { useLocalFirstList } from './useLocalFirstList';
@@ -11,6 +15,7 @@ import { useLocalFirstList } from './useLocalFirstList';
 export function ContactsGroup({ searchText }: { searchText: string }) {
   const state = useLocalFirstList<GroupItem>(() => groupsSource(), searchText);
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <FlatList
       data={state.shown}
@@ -23,6 +28,16 @@ export function ContactsGroup({ searchText }: { searchText: string }) {
           </Text>
         </View>
       )}
+      ListEmptyComponent={
+        state.settled && state.source.length === 0 ? (
+          <Empty
+            testID="groups-empty"
+            title="还没有群组"
+            hint="创建一个群聊，邀请好友加入"
+            action={{ title: '创建群聊', onPress: () => navigation.push('CreateGroup') }}
+          />
+        ) : null
+      }
       ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
       keyboardShouldPersistTaps="handled"
     />

@@ -19,10 +19,11 @@ export type LocalFirstDeps<T> = {
   errorText: string;
 };
 
-export type LocalFirstState<T> = { shown: T[]; source: T[]; searchText: string };
+/** `settled`: a first refresh has ended, so an empty list now means there is nothing. */
+export type LocalFirstState<T> = { shown: T[]; source: T[]; searchText: string; settled: boolean };
 
 export class LocalFirstList<T> {
-  private state: LocalFirstState<T> = { shown: [], source: [], searchText: '' };
+  private state: LocalFirstState<T> = { shown: [], source: [], searchText: '', settled: false };
   private readonly listeners = new Set<(s: LocalFirstState<T>) => void>();
 
   constructor(private readonly deps: LocalFirstDeps<T>) {}
@@ -60,6 +61,8 @@ export class LocalFirstList<T> {
       await this.showCache();
     } catch (error) {
       (this.deps.log ?? console.log)(this.deps.errorText, error);
+    } finally {
+      if (!this.state.settled) this.update({ settled: true });
     }
   }
 
