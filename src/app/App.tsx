@@ -21,7 +21,10 @@ export default function App() {
           <ConnectionBar connection={ws.connection}>
             <AppNavigation />
           </ConnectionBar>
-          <Toast config={toastConfig} />
+          {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
+          <View style={styles.toasts}>
+            <Toast config={toastConfig} />
+          </View>
           <LoadingOverlay />
           <MessageActionMenuSlot />
         </View>
@@ -31,4 +34,7 @@ export default function App() {
 }
 
 // The toast host parks hidden toasts below the bottom edge; clipping keeps the web page from scrolling.
-const styles = StyleSheet.create({ root: { flex: 1, overflow: 'hidden' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden' },
+  toasts: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, pointerEvents: 'none' },
+});
