@@ -202,7 +202,7 @@ test('the picture viewer closes on a tap, on "关闭" and on the browser back, s
   const closers: [string, () => Promise<void>][] = [
     ['a tap', () => tap(viewer)],
     ['关闭', () => tap(page.getByRole('button', { name: '关闭', exact: true }).filter({ visible: true }))],
-    ['back', () => page.goBack()],
+    ['back', async () => void (await page.goBack())],
   ];
   for (const [how, close] of closers) {
     await tap(picture);
