@@ -20,7 +20,7 @@ export function ImageViewer({ url, visible, onClose }: ImageViewerProps) {
     <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="image-viewer" accessibilityLabel="图片">
         {/* The picture takes no touches of its own, so a tap anywhere reaches the backdrop. */}
-        <View style={styles.picture} pointerEvents="none">
+        <View style={[styles.picture, styles.untouchable]}>
           <Image source={{ uri: url }} contentFit="contain" style={styles.picture} />
         </View>
       </Pressable>
@@ -41,6 +41,7 @@ export function ImageViewer({ url, visible, onClose }: ImageViewerProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000000' },
   picture: { flex: 1 },
+  untouchable: { pointerEvents: 'none' },
   close: {
     position: 'absolute',
     right: rpx(16),
