@@ -1,11 +1,12 @@
 // Two users write to each other through real faults: a killed server, a flapping socket, a
 // reload with unsent messages, held answers and bad frames. Each run prints its counts, then
 // fails if anything was lost, doubled, left pending, out of order, or the page broke.
+import { shown } from '../session';
 import {
+  describe as describeSide,
   expectClean,
   failedRequestLog,
   heldAnswerLog,
-  openChat,
   openGroupPair,
   openPair,
   outageNoise,
@@ -21,6 +22,19 @@ import {
 import type { DropCode } from './faultProxy';
 
 const getRig = rigPerFile();
+
+/** After a reload the page's address brings the conversation back by itself. */
+async function conversationRestored(side: Side): Promise<void> {
+  const { page } = side.watched;
+  try {
+    await shown(page, 'friend-chat').waitFor({ timeout: 30000 });
+    await page.getByText(side.peer.Nickname, { exact: true }).filter({ visible: true }).first().waitFor();
+  } catch (error) {
+    throw new Error(
+      `${side.name}: the conversation did not come back: ${(error as Error).message}\n${await describeSide(side)}`,
+    );
+  }
+}
 
 /**
  * Both sides write `count` messages each, at the same time. When a page cannot even write, the
@@ -54,7 +68,7 @@ test('a page reloaded with unsent messages sends them once the socket is back', 
   const queued = await Promise.all(sides.map(outboxTexts));
   const inOutbox = unsent.flat().filter((t) => queued.flat().includes(t)).length;
   await Promise.all(sides.map((s) => s.watched.page.reload()));
-  await Promise.all(sides.map(openChat));
+  await Promise.all(sides.map(conversationRestored));
   // The reopened conversation shows its own unconfirmed messages again (given a moment to load).
   const shownAfterReload = async () => {
     const views = await Promise.all(sides.map(viewOf));

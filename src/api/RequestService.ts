@@ -9,6 +9,7 @@ import axios, {
 
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
+import { markShown } from '../utils/userMessage';
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -66,6 +67,13 @@ function messageOf(body: unknown): string | undefined {
   return undefined;
 }
 
+/** The failure table of the layer: what the user is told about a failed request. */
+export function failureText(error: AxiosError): string {
+  if (error.response) return messageOf(error.response.data) ?? `请求失败 (${error.response.status})`;
+  if (error.request) return '网络连接失败，请检查网络设置';
+  return '请求配置错误';
+}
+
 export class RequestServiceImpl {
   navigationRef: ResettableNavigator | null = null;
 
@@ -103,15 +111,11 @@ export class RequestServiceImpl {
 
     this.instance.interceptors.response.use(undefined, (error: AxiosError) => {
       console.log('响应错误:', describe(error));
-      if (error.response) {
-        const { status } = error.response;
-        if (status === 401) this.handleUnauthorized();
-        ToastText(messageOf(error.response.data) ?? `请求失败 (${status})`);
-      } else if (error.request) {
-        ToastText('网络连接失败，请检查网络设置');
-      } else {
-        ToastText('请求配置错误');
-      }
+      const text = failureText(error);
+      if (error.response?.status === 401) this.handleUnauthorized();
+      ToastText(text);
+      // Callers learn that the user has been told, so nobody toasts this failure a second time.
+      markShown(error, text);
       return Promise.reject(error);
     });
   }

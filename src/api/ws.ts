@@ -93,6 +93,12 @@ function readText(key: string): string | undefined {
 }
 
 /** The socket address for a base address and token. */
+/**
+ * Where the connection stands, for whoever shows it: `idle` (never started, or closed on purpose),
+ * `connecting` (a socket is being opened), `open`, or `down` (lost; a reconnect is scheduled).
+ */
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'down';
+
 export function socketUrl(baseUrl: string, token: string): string {
   return `${baseUrl.replace('http://', 'ws://').replace('https://', 'wss://')}/ws/connect?t=${token}&d=web`;
 }
@@ -116,8 +122,32 @@ export class WebSocketClient {
   private readonly openObservers = new Set<() => void>();
   private readonly eventObservers = new Set<(event: SocketEvent) => void>();
 
+  private connectionState: ConnectionState = 'idle';
+  private readonly connectionObservers = new Set<() => void>();
+
   constructor(timings: Partial<WebSocketTimings> = {}) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
+  }
+
+  /** The connection state as a store (`useSyncExternalStore` takes these two as they are). */
+  readonly connection = {
+    subscribe: (observer: () => void): (() => void) => {
+      this.connectionObservers.add(observer);
+      return () => this.connectionObservers.delete(observer);
+    },
+    getSnapshot: (): ConnectionState => this.connectionState,
+  };
+
+  private setConnection(next: ConnectionState): void {
+    if (this.connectionState === next) return;
+    this.connectionState = next;
+    for (const observer of [...this.connectionObservers]) {
+      try {
+        observer();
+      } catch (error) {
+        console.log('消息处理错误:', error);
+      }
+    }
   }
 
   private later(fn: () => void, delay: number): ReturnType<typeof setTimeout> {
@@ -169,10 +199,13 @@ export class WebSocketClient {
       // An address the platform refuses (no usable scheme) must not throw into a timer.
       console.log('WebSocket 连接错误:', error);
       this.ws = null;
+      this.setConnection('down');
       this.reconnect();
       return;
     }
     this.ws = socket;
+    // A lost connection stays "down" until a socket actually opens.
+    if (this.connectionState !== 'down') this.setConnection('connecting');
     this.clearAnswerTimer();
     // A replaced socket may still report its own close (1006 when it was still connecting);
     // only the current socket may drive the client.
@@ -181,6 +214,7 @@ export class WebSocketClient {
     socket.onopen = () => {
       if (!current()) return;
       console.log('WebSocket 连接成功');
+      this.setConnection('open');
       this.ping();
       this.reconnectAttempts = 0;
       for (const observer of [...this.openObservers]) {
@@ -203,7 +237,12 @@ export class WebSocketClient {
     socket.onclose = (event: CloseEvent) => {
       console.log('WebSocket 连接关闭，代码:', event.code);
       if (!current()) return;
-      if (event.code !== NORMAL_CLOSURE) this.reconnect();
+      if (event.code !== NORMAL_CLOSURE) {
+        this.setConnection('down');
+        this.reconnect();
+      } else {
+        this.setConnection('idle');
+      }
     };
     socket.onerror = (event: Event) => {
       console.log('WebSocket 连接错误:', (event as { message?: string }).message ?? event.type);
@@ -355,6 +394,7 @@ export class WebSocketClient {
       console.warn('WebSocket 无响应，重新连接');
       this.stopHeartbeat();
       this.dropSocket();
+      this.setConnection('down');
       this.reconnect();
     }, this.timings.answerTimeout);
   }
@@ -414,6 +454,7 @@ export class WebSocketClient {
     this.reconnectAttempts = 0;
     this.Inreconnect = false;
     this.listeners.clear();
+    this.setConnection('idle');
   }
 }
 

@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { ws } from '../api/ws';
+import { ConnectionBar } from './ConnectionBar';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
@@ -16,8 +18,13 @@ export default function App() {
         <View style={styles.root}>
           {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
           <StatusBar style="dark" />
-          <AppNavigation />
-          <Toast config={toastConfig} />
+          <ConnectionBar connection={ws.connection}>
+            <AppNavigation />
+          </ConnectionBar>
+          {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
+          <View style={styles.toasts}>
+            <Toast config={toastConfig} />
+          </View>
           <LoadingOverlay />
           <MessageActionMenuSlot />
         </View>
@@ -27,4 +34,7 @@ export default function App() {
 }
 
 // The toast host parks hidden toasts below the bottom edge; clipping keeps the web page from scrolling.
-const styles = StyleSheet.create({ root: { flex: 1, overflow: 'hidden' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden' },
+  toasts: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, pointerEvents: 'none' },
+});

@@ -1,7 +1,17 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
-import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList } from './routes';
+import { storage, StorageKeys } from '../storage';
+import { currentRoute } from './currentRoute';
+import { pathForState, stateFor, type Auth } from './linking';
+import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { screenFor } from './screens';
 import { onAppStart, onNavigatorReady } from './startup';
 
@@ -9,14 +19,37 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+function readAuth(): Auth {
+  const token = storage.get<unknown>(StorageKeys.TOKEN);
+  const lines = storage.get<unknown>(StorageKeys.SERVICE_LINE);
+  return {
+    signedIn: token !== undefined && token !== null && token !== '',
+    hasLines: Array.isArray(lines) && lines.length > 0,
+  };
+}
+
+// The browser's address and history follow the stack; Android has its own back handling.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: (path) => stateFor(path, readAuth()),
+  getPathFromState: (state) => pathForState(state as NavigationState | PartialState<NavigationState>),
+};
+
+const trackRoute = () => currentRoute.set(navigationRef.getCurrentRoute()?.name as RouteName | undefined);
+
 export function AppNavigation() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Talvimo' }}
       onReady={() => {
+        trackRoute();
         onNavigatorReady(navigationRef);
         onAppStart();
       }}
+      onStateChange={trackRoute}
     >
       <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
         {ROUTE_NAMES.map((name) => (

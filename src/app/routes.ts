@@ -94,3 +94,25 @@ export type RootStackParamList = {
   ServiceEdit: { item?: ServiceLineParam } | undefined;
   Loading: undefined;
 };
+
+/** Routes of the signed-out flow: a signed-in user never lands on them. */
+export const SIGNED_OUT_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+  ROUTES.MAINSERVICE,
+  ROUTES.LOGIN,
+  ROUTES.REGISTER,
+  ROUTES.FORGET,
+]);
+
+/** Routes open to both: the policy texts, the service lines and the scanner. */
+export const PUBLIC_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+  ROUTES.YHXY,
+  ROUTES.YSXY,
+  ROUTES.SERVICE,
+  ROUTES.SERVICEEDIT,
+  ROUTES.QRCODESCAN,
+]);
+
+/** Every other route needs a signed-in user. */
+export function needsSignIn(name: RouteName): boolean {
+  return !SIGNED_OUT_ROUTES.has(name) && !PUBLIC_ROUTES.has(name);
+}

@@ -4,6 +4,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'reac
 import { rpx, rpy } from '../app/scale';
 import { Images } from './images';
 import { JButton } from './JButton';
+import { noWebOutline } from './login/webInput';
 
 export type InputDialogHandle = { show: () => void; hide: () => void };
 
@@ -24,6 +25,7 @@ export function InputDialog({
 }: InputDialogProps) {
   const [visible, setVisible] = useState(false);
   const [text, setText] = useState(defaultValue);
+  const [focused, setFocused] = useState(false);
 
   useImperativeHandle(
     ref,
@@ -61,7 +63,10 @@ export function InputDialog({
             placeholder={placeholder}
             placeholderTextColor="#B3B3B3"
             underlineColorAndroid="transparent"
-            style={styles.input}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            testID="input-dialog-field"
+            style={[styles.input, noWebOutline, focused && styles.inputFocused]}
           />
           <JButton
             title="确定"
@@ -107,7 +112,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#F5F6FA',
     fontSize: rpx(15),
     color: '#333333',
-    // No browser focus ring on web; the field's own background marks it.
-    outlineWidth: 0,
+    borderWidth: 1,
+    borderColor: 'transparent',
   },
+  // The browser's black ring is off (noWebOutline); focus shows in the app's own colour instead.
+  inputFocused: { borderColor: '#6889DC' },
 });

@@ -1,5 +1,6 @@
 import { requireDB } from './instance';
 import { Q } from './query';
+import type { WriteBlock } from './database';
 import type { Contacts } from './schema';
 import { orZero } from './util';
 
@@ -38,6 +39,28 @@ function toColumns(c: ServerContact): Record<string, unknown> {
   };
 }
 
+/**
+ * Deletes, in one write block, every row of `table` whose `column` is not among `keep`: the
+ * server's full list is the truth, and a row it no longer holds was deleted there.
+ */
+export async function keepOnlyKeys(
+  table: 'contacts' | 'groups',
+  column: 'contact_id' | 'group_id',
+  keep: readonly unknown[],
+): Promise<number> {
+  const wanted = new Set<unknown>(keep);
+  return requireDB().write(async (w: WriteBlock) => {
+    let removed = 0;
+    for (const row of await w.query(table)) {
+      const key = (row as unknown as Record<string, unknown>)[column];
+      if (wanted.has(key)) continue;
+      await w.destroyPermanently(table, row);
+      removed += 1;
+    }
+    return removed;
+  });
+}
+
 export const ContactsService = {
   async getAllContacts(): Promise<ContactRecord[]> {
     try {
@@ -72,6 +95,24 @@ export const ContactsService = {
       return true;
     } catch (e) {
       console.error('Error saving contacts list:', e);
+      return false;
+    }
+  },
+
+  /**
+   * Applies the deletions that the server's full friend list implies: every stored friend missing
+   * from it (removed on the server, by them, or by this user on another device) is deleted.
+   */
+  async dropContactsMissingFrom(list: readonly ServerContact[]): Promise<boolean> {
+    try {
+      await keepOnlyKeys(
+        'contacts',
+        'contact_id',
+        list.map((c) => orZero(c.ID)),
+      );
+      return true;
+    } catch (e) {
+      console.error('Error deleting contacts:', e);
       return false;
     }
   },

@@ -1,3 +1,4 @@
+import { keepOnlyKeys } from './ContactsService';
 import { requireDB } from './instance';
 import { Q } from './query';
 import type { Groups } from './schema';
@@ -66,6 +67,21 @@ export const GroupsService = {
       return true;
     } catch (e) {
       console.error('Error saving groups list:', e);
+      return false;
+    }
+  },
+
+  /** Applies the deletions of the server's full list of the user's groups: left or dissolved. */
+  async dropGroupsMissingFrom(list: readonly ServerGroup[]): Promise<boolean> {
+    try {
+      await keepOnlyKeys(
+        'groups',
+        'group_id',
+        list.map((g) => orZero(g.ID)),
+      );
+      return true;
+    } catch (e) {
+      console.error('Error deleting groups:', e);
       return false;
     }
   },

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { storage, StorageKeys } from '../../storage';
 import { ToastText } from '../../utils/toast';
+import { toastFailure, userMessage } from '../../utils/userMessage';
 import { ApiError, RequestService, REQUEST_TIMEOUT_MS } from '../RequestService';
 import { mmkvControl, startRawHttp, type RawServer } from './helpers';
 
@@ -159,6 +160,37 @@ describe('transport failures', () => {
     await expect(RequestService.get('/api/x')).rejects.toThrow();
     expect(toast.mock.calls).toEqual([['请求配置错误']]);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('one failure, one toast, in Chinese', () => {
+  const refused = async () => {
+    const gone = await startRawHttp(() => undefined);
+    await gone.close();
+    storage.set(StorageKeys.SERVICE_LINE_API, gone.url);
+  };
+  test.each<[string, () => void | Promise<void>, string]>([
+    ['a refused connection', refused, '网络连接失败，请检查网络设置'],
+    ['502 with an empty body', () => void (reply = (res) => res.writeHead(502).end()), '请求失败 (502)'],
+    ['500 with a msg', () => void (reply = json(500, { msg: '服务器开小差了' })), '服务器开小差了'],
+  ])('%s: the layer says it, the caller says nothing more', async (_n, arrange, text) => {
+    await arrange();
+    const error = await RequestService.post('/api/login/login', {}).catch((e: unknown) => e);
+    const callerToast = jest.fn();
+    toastFailure(callerToast, error, '登录失败');
+    expect(toast.mock.calls).toEqual([[text]]);
+    expect(callerToast).not.toHaveBeenCalled();
+    // Whoever shows the failure elsewhere (an inline note) gets the same words, never "Network Error".
+    expect(userMessage(error, '登录失败')).toBe(text);
+  });
+
+  test("a refusal in the envelope is left to the caller, in the server's words", async () => {
+    reply = json(200, { code: 1, msg: '密码错误' });
+    const error = await RequestService.post('/api/login/login', {}).catch((e: unknown) => e);
+    const callerToast = jest.fn();
+    toastFailure(callerToast, error, '登录失败');
+    expect(toast).not.toHaveBeenCalled();
+    expect(callerToast.mock.calls).toEqual([['密码错误']]);
   });
 });
 

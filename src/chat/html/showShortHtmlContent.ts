@@ -1,3 +1,5 @@
+import { decodeHtmlEntities } from '../../utils/htmlEntities';
+
 function jsonField(content: string, field: string): string {
   try {
     const value: unknown = JSON.parse(content);
@@ -12,8 +14,9 @@ function jsonField(content: string, field: string): string {
 }
 
 /**
- * One-line preview of a message: the media label, or the text with every tag removed.
- * Entities stay as written; the preview is only ever drawn as plain text.
+ * One-line preview of a message: the media label, or the text with every tag removed and its
+ * entities decoded (after the tags, so an escaped "&lt;b&gt;" shows as text). The preview is only
+ * ever drawn as plain text; the stored HTML is not touched.
  */
 export function showShortHtmlContent(
   msgType: string | null | undefined,
@@ -37,6 +40,6 @@ export function showShortHtmlContent(
     case 'file':
       return `${prefix}[文件]${jsonField(text, 'name')}`;
     default:
-      return prefix + text.replace(/<[^>]*>/g, '');
+      return prefix + decodeHtmlEntities(text.replace(/<[^>]*>/g, ''));
   }
 }

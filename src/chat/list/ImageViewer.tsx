@@ -1,5 +1,9 @@
 import { Image } from 'expo-image';
-import { Modal, Pressable, StyleSheet } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { rpx } from '../../app/scale';
+import { useBackCloses } from '../../components/useBackCloses';
 
 export interface ImageViewerProps {
   url: string;
@@ -7,12 +11,28 @@ export interface ImageViewerProps {
   onClose: () => void;
 }
 
-/** Full-screen viewer of one picture; back (or a tap) closes it. */
+/** Full-screen viewer of one picture; a tap, "关闭", back or Escape closes it. */
 export function ImageViewer({ url, visible, onClose }: ImageViewerProps) {
+  const open = visible && !!url;
+  const { top } = useSafeAreaInsets();
+  useBackCloses(open, onClose);
   return (
-    <Modal visible={visible && !!url} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} testID="image-viewer">
-        <Image source={{ uri: url }} contentFit="contain" style={styles.picture} />
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} testID="image-viewer" accessibilityLabel="图片">
+        {/* The picture takes no touches of its own, so a tap anywhere reaches the backdrop. */}
+        <View style={[styles.picture, styles.untouchable]}>
+          <Image source={{ uri: url }} contentFit="contain" style={styles.picture} />
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        testID="image-viewer-close"
+        hitSlop={8}
+        onPress={onClose}
+        style={[styles.close, { top: top + rpx(12) }]}
+      >
+        <Text style={styles.closeText}>关闭</Text>
       </Pressable>
     </Modal>
   );
@@ -21,4 +41,17 @@ export function ImageViewer({ url, visible, onClose }: ImageViewerProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000000' },
   picture: { flex: 1 },
+  untouchable: { pointerEvents: 'none' },
+  close: {
+    position: 'absolute',
+    right: rpx(16),
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: rpx(14),
+    borderRadius: 22,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255,255,255,0.18)',
+  },
+  closeText: { color: '#FFFFFF', fontSize: rpx(15) },
 });

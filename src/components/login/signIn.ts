@@ -1,5 +1,6 @@
 import { CURRENT_USER_ID_KEY, StorageKeys } from '../../storage/keys';
-import { errorText, type Loading, type Profile, type StackNav, type Toast } from './types';
+import { toastFailure } from '../../utils/userMessage';
+import { type Loading, type Profile, type StackNav, type Toast } from './types';
 
 export interface SignInDeps {
   getUserInfo(): Promise<Profile | null | undefined>;
@@ -63,7 +64,7 @@ export function reportFailure(
   fallback: string,
 ): void {
   deps.loading.hide();
-  deps.toast(errorText(error, fallback));
+  toastFailure(deps.toast, error, fallback);
 }
 
 export function isBlank(text: string | undefined | null): boolean {

@@ -1,4 +1,5 @@
-import { errorText, type Loading, type Toast } from './types';
+import { toastFailure } from '../../utils/userMessage';
+import { type Loading, type Toast } from './types';
 
 export const SMS_COUNTDOWN_SECONDS = 60;
 
@@ -44,7 +45,7 @@ export class SmsCodeSender {
     } catch (error) {
       this.sending = false;
       this.deps.loading.hide();
-      this.deps.toast(errorText(error, '发送失败'));
+      toastFailure(this.deps.toast, error, '发送失败');
       return;
     }
     this.deps.loading.hide();

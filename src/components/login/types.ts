@@ -1,3 +1,5 @@
+import { userMessage } from '../../utils/userMessage';
+
 /** The slices of the app's services that the account screens use; tests pass fakes of the same shape. */
 export type Toast = (text: string) => void;
 
@@ -20,13 +22,7 @@ export interface Profile {
   Avatar?: string;
 }
 
-/** The failure's own text when it carries one, else the screen's fallback. */
+/** The user's text for a failure (see `userMessage`), else the screen's fallback. */
 export function errorText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return fallback;
+  return userMessage(error, fallback);
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../../components/login/types';
+import { toastFailure } from '../../utils/userMessage';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -40,7 +40,7 @@ export async function submitPasswordChange(
     await deps.api.changePassword(fields.oldPassword, fields.newPassword);
   } catch (error) {
     deps.loading.hide();
-    deps.toast(errorText(error, '修改失败'));
+    toastFailure(deps.toast, error, '修改失败');
     return false;
   }
   deps.loading.hide();

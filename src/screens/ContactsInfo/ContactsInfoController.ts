@@ -1,3 +1,5 @@
+import { toastFailure } from '../../utils/userMessage';
+
 /** A user information record as the server returns it for another user. */
 export type ContactUser = {
   id?: number;
@@ -50,12 +52,6 @@ export function isFriendFlag(v: unknown): boolean {
 /** The name shown for a user: the remark when set, else the nickname. */
 export function shownName(u: ContactUser): string {
   return u.remark ? String(u.remark) : u.nickname ? String(u.nickname) : '';
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 /** The contact details screen's state and actions, free of any view. */
@@ -134,7 +130,7 @@ export class ContactsInfoController {
       this.deps.goHome();
     } catch (error) {
       this.deps.loading.hide();
-      this.deps.toast(messageOf(error) || '操作失败');
+      toastFailure(this.deps.toast, error, '操作失败');
     }
   }
 
@@ -168,7 +164,7 @@ export class ContactsInfoController {
       await call();
     } catch (error) {
       this.deps.loading.hide();
-      this.deps.toast(messageOf(error) || fallback);
+      toastFailure(this.deps.toast, error, fallback);
       return;
     }
     this.deps.loading.hide();

@@ -25,6 +25,29 @@ describe('first screen', () => {
     expect(navigation.replace).toHaveBeenCalledWith('Login');
   });
 
+  test.each([
+    ['a leading space', ' KEY=='],
+    ['a trailing line break', 'KEY==\n'],
+    ['both, with tabs and CRLF', '\t KEY==\r\n'],
+  ])('a key pasted with %s is saved without it', async (_name, text) => {
+    const SaveServiceLine = jest.fn(async () => true);
+    await submitServiceKey(text, { SaveServiceLine, toast: jest.fn(), navigation: { replace: jest.fn() } });
+    expect(SaveServiceLine).toHaveBeenCalledWith('KEY==', '默认服务', false, false);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['white space only', '  \n '],
+  ])('an %s key says what is missing and saves nothing', async (_name, text) => {
+    const SaveServiceLine = jest.fn(async () => true);
+    const toast = jest.fn();
+    const navigation = { replace: jest.fn() };
+    await expect(submitServiceKey(text, { SaveServiceLine, toast, navigation })).resolves.toBe(false);
+    expect(toast).toHaveBeenCalledWith('请输入服务商KEY');
+    expect(SaveServiceLine).not.toHaveBeenCalled();
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
   test('a refused key keeps the screen and adds no toast of its own', async () => {
     const toast = jest.fn();
     const navigation = { replace: jest.fn() };

@@ -17,8 +17,18 @@ export interface SubmitKeyDeps {
   navigation: Pick<StackNav, 'replace'>;
 }
 
+/** A pasted key often brings a space or a line break along; neither is part of the key. */
+export function cleanServiceKey(text: string): string {
+  return text.trim();
+}
+
 /** The first line can never be edited or deleted; the operation shows its own failure toasts. */
-export async function submitServiceKey(key: string, deps: SubmitKeyDeps): Promise<boolean> {
+export async function submitServiceKey(text: string, deps: SubmitKeyDeps): Promise<boolean> {
+  const key = cleanServiceKey(text);
+  if (!key) {
+    deps.toast('请输入服务商KEY');
+    return false;
+  }
   const ok = await deps.SaveServiceLine(key, '默认服务', false, false);
   if (ok) {
     deps.toast('连接成功');

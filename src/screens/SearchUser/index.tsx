@@ -9,6 +9,7 @@ import { Avatar } from '../../components/Avatar';
 import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
 import { Search } from '../../components/Search';
+import { userMessage } from '../../utils/userMessage';
 import { AddIcon, PageBackdrop } from '../Home/icons';
 
 /** The reply's user, or nothing when the server found nobody (null, an empty text or record). */
@@ -19,7 +20,7 @@ export function foundUser(reply: unknown): SearchUserResult | undefined {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '搜索失败';
+  return userMessage(error, '搜索失败');
 }
 
 /** Finds one user by account; the result leads to their contact details, where adding happens. */

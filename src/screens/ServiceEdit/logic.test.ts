@@ -26,6 +26,7 @@ describe('service line form', () => {
     ['empty name', { name: '', key: 'k' }, '请输入服务名称'],
     ['blank name', { name: '  ', key: 'k' }, '请输入服务名称'],
     ['empty key', { name: 'n', key: '' }, '请输入服务KEY'],
+    ['key of white space only', { name: 'n', key: ' \n\t' }, '请输入服务KEY'],
   ])('%s: toast, nothing saved', async (_name, form, text) => {
     const d = deps();
     await submitServiceEdit({ editing: false, ...form }, d);
@@ -42,6 +43,12 @@ describe('service line form', () => {
     await submitServiceEdit({ editing, name: 'N', key: 'K' }, d);
     expect(d[op]).toHaveBeenCalledWith('K', 'N', true, true);
     expect(d.goBack).toHaveBeenCalled();
+  });
+
+  test('a new key is saved without the space and line break it was pasted with', async () => {
+    const d = deps();
+    await submitServiceEdit({ editing: false, name: 'N', key: ' K==\r\n' }, d);
+    expect(d.SaveServiceLine).toHaveBeenCalledWith('K==', 'N', true, true);
   });
 
   test('a refused save stays on the form', async () => {

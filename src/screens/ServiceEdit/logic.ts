@@ -1,4 +1,5 @@
 import type { Toast } from '../../components/login/types';
+import { cleanServiceKey } from '../MainService/decide';
 
 export function defaultLineName(format: (fmt: string, timestamp: number) => string): string {
   return '新服务' + format('m-d-H-i', Math.floor(Date.now() / 1000));
@@ -20,13 +21,15 @@ export async function submitServiceEdit(
     deps.toast('请输入服务名称');
     return false;
   }
-  if (form.key === '') {
+  // An edited line keeps its stored key as it is: that key is how the line is found.
+  const key = form.editing ? form.key : cleanServiceKey(form.key);
+  if (key === '') {
     deps.toast('请输入服务KEY');
     return false;
   }
   const ok = form.editing
-    ? await deps.EditServiceLine(form.key, form.name, true, true)
-    : await deps.SaveServiceLine(form.key, form.name, true, true);
+    ? await deps.EditServiceLine(key, form.name, true, true)
+    : await deps.SaveServiceLine(key, form.name, true, true);
   if (ok) deps.goBack();
   return ok;
 }

@@ -1,5 +1,5 @@
 import type { PickedFile } from '../../api/types';
-import { errorText } from '../../components/login/types';
+import { toastFailure } from '../../utils/userMessage';
 
 export const CHANGE_DONE = '修改成功';
 export const CHANGE_FAILED = '修改失败';
@@ -22,7 +22,7 @@ async function change(deps: ProfileActionDeps, run: () => Promise<void>): Promis
     await run();
   } catch (error) {
     deps.loading.hide();
-    deps.toast(errorText(error, CHANGE_FAILED));
+    toastFailure(deps.toast, error, CHANGE_FAILED);
     return false;
   }
   deps.loading.hide();

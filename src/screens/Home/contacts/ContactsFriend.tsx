@@ -4,16 +4,16 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '../../../api/ApiService';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
+import { Empty } from '../../../components/Empty';
 import { FloatLetter } from '../../../components/FloatLetter';
-import { ContactsService } from '../../../db/ContactsService';
 import { isPinyinLoaded, loadPinyin } from '../../../utils/pinyin';
 import { ChevronIcon } from '../icons';
-import { contactTitle, filterContacts, groupContactsByLetter, type LetterGrouping } from './contactsSearch';
+import { contactTitle, groupContactsByLetter, type LetterGrouping } from './contactsSearch';
 import type { ContactItem } from './types';
+import { friendsSource } from './listSources';
 import { useLocalFirstList } from './useLocalFirstList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -42,17 +42,7 @@ const LETTER = rpx(28);
 
 /** The friends list: every stored friend under the pinyin initial of its shown name. */
 export function ContactsFriend({ searchText }: { searchText: string }) {
-  const state = useLocalFirstList<ContactItem>(
-    () => ({
-      read: () => ContactsService.getAllContacts(),
-      // Stores a non-empty answer in the contacts table itself.
-      fetch: (update_time) => ApiService.getContactList({ update_time }),
-      filter: filterContacts,
-      updateTimeOf: (c) => c.update_time,
-      errorText: 'getContactList error:',
-    }),
-    searchText,
-  );
+  const state = useLocalFirstList<ContactItem>(() => friendsSource(), searchText);
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<(typeof grouping.flat)[number]>>(null);
@@ -101,12 +91,7 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
                 onPress={() => open(contact)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >
-                <Avatar
-                  avatarUrl={contact.avatar}
-                  nickname={contact.nickname}
-                  size={40}
-                  onPress={() => open(contact)}
-                />
+                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} onPress={() => open(contact)} />
                 <View style={styles.texts}>
                   <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
                     {title}
@@ -118,6 +103,16 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
             </View>
           );
         }}
+        ListEmptyComponent={
+          state.settled && state.source.length === 0 ? (
+            <Empty
+              testID="contacts-empty"
+              title="还没有好友"
+              hint="搜索手机号或扫一扫，添加你的第一位好友"
+              action={{ title: '添加好友', onPress: () => navigation.push('SearchUser') }}
+            />
+          ) : null
+        }
         ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
         keyboardShouldPersistTaps="handled"
       />

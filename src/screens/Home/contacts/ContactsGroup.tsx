@@ -3,28 +3,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '../../../api/ApiService';
-import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
+import type { RootStackParamList } from '../../../app/routes';
 import { Avatar } from '../../../components/Avatar';
-import { GroupsService, type ServerGroup } from '../../../db/GroupsService';
-import { filterGroups } from './contactsSearch';
+import { Empty } from '../../../components/Empty';
 import type { GroupItem } from './types';
+import { groupsSource } from './listSources';
 import { useLocalFirstList } from './useLocalFirstList';
 
 /** The groups list of the contacts tab. */
 export function ContactsGroup({ searchText }: { searchText: string }) {
-  const state = useLocalFirstList<GroupItem>(
-    () => ({
-      read: () => GroupsService.getAllGroups(),
-      fetch: (update_time) => ApiService.getGroupList({ update_time }),
-      save: (list) => GroupsService.saveGroupsList(list as ServerGroup[]),
-      filter: filterGroups,
-      updateTimeOf: (g) => g.update_time,
-      errorText: 'getGroupList error:',
-    }),
-    searchText,
-  );
+  const state = useLocalFirstList<GroupItem>(() => groupsSource(), searchText);
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
@@ -44,6 +33,16 @@ export function ContactsGroup({ searchText }: { searchText: string }) {
           </Text>
         </Pressable>
       )}
+      ListEmptyComponent={
+        state.settled && state.source.length === 0 ? (
+          <Empty
+            testID="groups-empty"
+            title="还没有群组"
+            hint="创建一个群聊，邀请好友加入"
+            action={{ title: '创建群聊', onPress: () => navigation.push('CreateGroup') }}
+          />
+        ) : null
+      }
       ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
       keyboardShouldPersistTaps="handled"
     />

@@ -8,16 +8,22 @@ export type LocalFirstDeps<T> = {
   fetch(updateTime: number): Promise<unknown>;
   /** Stores a non-empty answer, when the server call does not store it itself. */
   save?(list: unknown[]): Promise<unknown>;
+  /**
+   * The server's answers name no deletions. With this set, the list asks for the full list every
+   * time and hands it over (also when empty), so that records missing from it are deleted.
+   */
+  dropMissing?(list: unknown[]): Promise<unknown>;
   filter(list: readonly T[], text: string): T[];
   updateTimeOf(item: T): number;
   log?: (...args: unknown[]) => void;
   errorText: string;
 };
 
-export type LocalFirstState<T> = { shown: T[]; source: T[]; searchText: string };
+/** `settled`: a first refresh has ended, so an empty list now means there is nothing. */
+export type LocalFirstState<T> = { shown: T[]; source: T[]; searchText: string; settled: boolean };
 
 export class LocalFirstList<T> {
-  private state: LocalFirstState<T> = { shown: [], source: [], searchText: '' };
+  private state: LocalFirstState<T> = { shown: [], source: [], searchText: '', settled: false };
   private readonly listeners = new Set<(s: LocalFirstState<T>) => void>();
 
   constructor(private readonly deps: LocalFirstDeps<T>) {}
@@ -48,12 +54,15 @@ export class LocalFirstList<T> {
   async refresh(): Promise<void> {
     try {
       const changePoint = await this.showCache();
-      const answer = await this.deps.fetch(changePoint);
+      const answer = await this.deps.fetch(this.deps.dropMissing ? 0 : changePoint);
       if (!Array.isArray(answer)) return;
       if (answer.length > 0 && this.deps.save) await this.deps.save(answer);
+      if (this.deps.dropMissing) await this.deps.dropMissing(answer);
       await this.showCache();
     } catch (error) {
       (this.deps.log ?? console.log)(this.deps.errorText, error);
+    } finally {
+      if (!this.state.settled) this.update({ settled: true });
     }
   }
 

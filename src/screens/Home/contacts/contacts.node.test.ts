@@ -107,7 +107,10 @@ describe('LocalFirstList', () => {
 
   test('a failed request is logged and the records stay', async () => {
     const t = setup(new Error('down'));
+    expect(t.lst.getState().settled).toBe(false);
     await t.lst.refresh();
+    // Settled even so: the list now shows what there is, and an empty one may say so.
+    expect(t.lst.getState().settled).toBe(true);
     expect(t.log).toHaveBeenCalledWith('getContactList error:', expect.any(Error));
     expect(t.lst.getState().shown.map((c) => c.uid)).toEqual([1]);
   });

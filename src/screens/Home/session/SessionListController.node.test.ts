@@ -269,3 +269,25 @@ describe('SessionListController search', () => {
     expect(list).toHaveLength(1);
   });
 });
+
+describe('settled', () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['the server answers', async () => []],
+    ['the server fails', async () => Promise.reject(new Error('down'))],
+  ])('an empty list counts as empty only once a refresh has ended: %s', async (_name, answer) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ctl = new SessionListController({
+      store: new MemorySessionStore(),
+      server: { getSessionList: () => held.then(answer) },
+      events: new Channels(),
+      log: () => {},
+    });
+    const done = ctl.refresh();
+    await new Promise((r) => setImmediate(r));
+    expect(ctl.getState()).toMatchObject({ shown: [], settled: false });
+    release();
+    await done;
+    expect(ctl.getState()).toMatchObject({ shown: [], settled: true });
+  });
+});

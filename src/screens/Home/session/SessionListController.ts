@@ -19,6 +19,8 @@ export type SessionListState = {
   /** The sessions last read from the database; the search filters these. */
   source: SessionItem[];
   searchText: string;
+  /** A first refresh has ended (the server answered or failed): an empty list now means empty. */
+  settled: boolean;
 };
 
 export type SessionListDeps = {
@@ -40,7 +42,7 @@ export function isDeletion(record: ServerSessionRecord): boolean {
  * since the newest stored update, with a debounced reload after "reloadsession" events.
  */
 export class SessionListController {
-  private state: SessionListState = { shown: [], source: [], searchText: '' };
+  private state: SessionListState = { shown: [], source: [], searchText: '', settled: false };
   private readonly listeners = new Set<(state: SessionListState) => void>();
   private debounce: TimerHandle | null = null;
   private started = false;
@@ -132,6 +134,8 @@ export class SessionListController {
       await this.showCacheSession();
     } catch (error) {
       this.log('getSessionList error:', error);
+    } finally {
+      if (!this.state.settled) this.update({ settled: true });
     }
   }
 

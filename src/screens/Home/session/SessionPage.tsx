@@ -9,6 +9,7 @@ import { ws } from '../../../api/ws';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { SessionService } from '../../../db/SessionService';
+import { Empty } from '../../../components/Empty';
 import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
 import { SessionList } from './SessionList';
@@ -82,6 +83,16 @@ export function SessionPage({ show }: { show: boolean }) {
         renderItem={({ item }) => <SessionList item={item} onPress={open} />}
         ListHeaderComponent={
           <SessionHead value={state.searchText} onChangeText={(t) => controller.setSearchText(t)} />
+        }
+        ListEmptyComponent={
+          state.settled && state.source.length === 0 ? (
+            <Empty
+              testID="session-empty"
+              title="还没有会话"
+              hint="添加好友后，就可以开始聊天了"
+              action={{ title: '添加好友', onPress: () => navigation.push('SearchUser') }}
+            />
+          ) : null
         }
         ListFooterComponent={<View style={{ height: rpx(84) + insets.bottom }} />}
         keyboardShouldPersistTaps="handled"

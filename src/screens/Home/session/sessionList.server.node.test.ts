@@ -81,7 +81,9 @@ describe('session list with the reference server', () => {
     await waitFor(() => row()?.unread_count === 2);
     const view = sessionRowView(row()!);
     expect(view.title).toBe('小红');
-    expect(view.preview).toBe('你好 阿明 &amp; co');
+    expect(view.preview).toBe('你好 阿明 & co');
+    // Decoded for display only: the stored message keeps its HTML.
+    expect(row()!.last_message?.content).toBe('<p>你好 <b>阿明</b> &amp; co</p>');
     expect(view.unread).toBe(2);
 
     // The stored rows survive a new controller: the next start shows them before the server answers.

@@ -28,6 +28,14 @@ describe('sessionRowView', () => {
   });
 
   test.each([
+    ['the remark when there is one', { nickname: 'Wang', remark: '老王' }, '老王'],
+    ['the nickname without a remark', { nickname: 'Wang', remark: '' }, 'Wang'],
+    ['the nickname when the remark is absent', { nickname: 'Wang' }, 'Wang'],
+  ])('the avatar letter comes from %s', (_name, target, name) => {
+    expect(row({ target }).avatarName).toBe(name);
+  });
+
+  test.each([
     ['both read', 10, 10, 'both'],
     ['partner pending', 10, 9, 'pending'],
     ['own unread', 9, 10, null],

@@ -1,5 +1,6 @@
 import { showShortHtmlContent } from '../../../chat/html/showShortHtmlContent';
 import { timestampToTime } from '../../../utils/time';
+import { contactTitle } from '../contacts/contactsSearch';
 import type { SessionItem } from './types';
 
 export type ReadMark = 'both' | 'pending' | null;
@@ -39,7 +40,10 @@ export function sessionRowView(item: SessionItem): SessionRowView {
   return {
     isGroup,
     title,
-    avatarName: title,
+    // The row is titled by the nickname, but the letter is the one the person has everywhere else.
+    avatarName: isGroup
+      ? title
+      : contactTitle({ remark: text(target.remark), nickname: text(target.nickname) }),
     avatarUrl: isGroup ? text(target.Avatar) : text(target.avatar),
     preview,
     time: last && last.send_time ? timestampToTime(last.send_time) : '',

@@ -13,6 +13,7 @@ import { Avatar, ConfirmDialog, JButton, RowItem } from '../../../components';
 import { clearAppCache } from '../../../db/clearCache';
 import { storage, StorageUserKeys } from '../../../storage';
 import { logoutUser, ToastText } from '../../../utils';
+import { toastFailure } from '../../../utils/userMessage';
 import { PageBackdrop, PencilIcon } from '../icons';
 import { MineImages } from './images';
 import { QrcodeIcon } from './QrcodeIcon';
@@ -34,12 +35,6 @@ const QUESTIONS: Record<DialogKind, string> = {
 function readProfile(): Profile | null {
   const info = storage.user.get<unknown>(StorageUserKeys.USERINFO);
   return info && typeof info === 'object' ? (info as Profile) : null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 /** The third tab of the home screen, "我的": the profile, settings and sign-out. */
@@ -86,7 +81,7 @@ export function UserPage({ show }: { show: boolean }) {
     try {
       await clearAppCache();
     } catch (error) {
-      ToastText(messageOf(error) || '操作失败');
+      toastFailure(ToastText, error, '操作失败');
       return;
     }
     toLogin();
@@ -98,7 +93,7 @@ export function UserPage({ show }: { show: boolean }) {
       await ApiService.deleteUser();
     } catch (error) {
       loadingStore.hide();
-      ToastText(messageOf(error) || '注销失败');
+      toastFailure(ToastText, error, '注销失败');
       return;
     }
     loadingStore.hide();

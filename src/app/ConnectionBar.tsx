@@ -1,0 +1,81 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ConnectionState } from '../api/ws';
+import { currentRoute } from './currentRoute';
+import { SIGNED_OUT_ROUTES } from './routes';
+import { rpx } from './scale';
+
+/** A reconnect within this time goes unnoticed: the bar is for outages, not for blips. */
+export const CONNECTION_GRACE_MS = 2000;
+
+export const CONNECTION_LOST_TEXT = '连接已断开，正在重连…';
+
+/** True once `active` has held for `graceMs` without a break; false again as soon as it ends. */
+export function useHeldFor(active: boolean, graceMs: number): boolean {
+  const [held, setHeld] = useState(false);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(() => setHeld(true), graceMs);
+    return () => {
+      clearTimeout(timer);
+      setHeld(false);
+    };
+  }, [active, graceMs]);
+  return active && held;
+}
+
+export interface ConnectionSource {
+  subscribe(observer: () => void): () => void;
+  getSnapshot(): ConnectionState;
+}
+
+/**
+ * The navigator with a slim "connection lost" bar above it. The bar takes the top inset itself, so
+ * while it shows, the screens below it lay out as if there were none and nothing is covered.
+ */
+export function ConnectionBar({
+  connection,
+  graceMs = CONNECTION_GRACE_MS,
+  children,
+}: {
+  connection: ConnectionSource;
+  graceMs?: number;
+  children: ReactNode;
+}) {
+  const state = useSyncExternalStore(connection.subscribe, connection.getSnapshot, connection.getSnapshot);
+  const route = useSyncExternalStore(
+    currentRoute.subscribe,
+    currentRoute.getSnapshot,
+    currentRoute.getSnapshot,
+  );
+  const signedIn = route !== undefined && !SIGNED_OUT_ROUTES.has(route);
+  const shown = useHeldFor(signedIn && (state === 'down' || state === 'connecting'), graceMs);
+  const insets = useSafeAreaInsets();
+
+  // One tree shape either way: a changed shape would mount the navigator afresh and lose the stack.
+  return (
+    <View style={styles.column}>
+      {shown ? (
+        <View
+          style={[styles.bar, { paddingTop: insets.top }]}
+          testID="connection-bar"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
+          <Text style={styles.text}>{CONNECTION_LOST_TEXT}</Text>
+        </View>
+      ) : null}
+      <SafeAreaInsetsContext.Provider value={shown ? { ...insets, top: 0 } : insets}>
+        <View style={styles.column}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+  bar: { backgroundColor: '#FFF1E6', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#F5C9A6' },
+  text: { color: '#C2561A', fontSize: rpx(12), lineHeight: rpx(24), textAlign: 'center' },
+});
