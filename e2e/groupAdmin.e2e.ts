@@ -88,7 +88,7 @@ async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, what: st
 /** The header's right-hand control ("确定(n)", "保存"). */
 const headerAction = (page: Page, title: string) => button(page, title);
 
-test('an owner founds a group from friends and runs it; a member leaves', async () => {
+test('an owner founds a group by name, invites two friends and runs it; a member leaves', async () => {
   const owner = await app.newUser('阿明');
   const friend = await app.newUser('小美');
   const third = await app.newUser('老王');
@@ -99,13 +99,11 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
   const { page } = watched;
   await shown(page, 'session-page').waitFor();
 
-  // Create: a name and one friend from the letter-indexed picker.
+  // Create: the name is all the screen asks for.
   await tap(shown(page, 'session-plus'));
   await tap(page.getByText('创建群聊', { exact: true }).filter({ visible: true }).first());
   await shown(page, 'create-group-screen').waitFor();
   await shown(page, 'create-group-name').fill('周末爬山');
-  await tap(shown(page, `pick-contact-${friend.UID}`));
-  await shown(page, `pick-contact-${third.UID}`).waitFor();
   await screenshot(page, 'group-create');
   await tap(button(page, '创建群聊'));
   await waitForText(page, '创建成功');
@@ -122,42 +120,57 @@ test('an owner founds a group from friends and runs it; a member leaves', async 
     'the new group',
   );
   const gid = groups.find((g) => g.Name === '周末爬山')!.ID;
-  expect((await infoOf(gid, friend)).member_count).toBe(2);
+  expect((await infoOf(gid, owner)).member_count).toBe(1);
 
-  // The conversation opened in place of the create screen; back is the home screen with the group.
-  const opened = await onStack(page, { top: true });
-  expect(opened).toEqual({ name: 'GroupChat', params: { item: { gid, type: 'session' } } });
+  // Home took the create screen's place: back does not lead to it again.
+  await shown(page, 'session-page').waitFor();
+  await expect(onStack(page, { top: true })).resolves.toEqual({ name: 'Home', params: undefined });
   await expect(onStack(page, { goBack: true })).resolves.toEqual({ name: 'Home', params: undefined });
+  await expect(shown(page, 'create-group-screen').count()).resolves.toBe(0);
+  await waitForNoLoading(page);
   await shown(page, `session-row-2-${gid}`).waitFor();
+  await screenshot(page, 'group-created-home');
   await tap(shown(page, 'home-tab-1'));
   await tap(shown(page, 'contacts-subtab-groups').getByRole('button'));
   await shown(page, `group-row-${gid}`).waitFor();
   await screenshot(page, 'group-in-contacts');
   await tap(shown(page, 'home-tab-0'));
 
-  // Group info as the owner.
+  // Group info as the owner, the only member so far.
   await pushRoute(page, 'GroupMore', { gid });
   await shown(page, 'group-more-screen').waitFor();
-  await page.getByText('周末爬山（2）').filter({ visible: true }).waitFor();
-  await shown(page, `more-member-${friend.ID}`).waitFor();
-  await screenshot(page, 'group-more-owner');
+  await page.getByText('周末爬山（1）').filter({ visible: true }).waitFor();
+  await shown(page, `more-member-${owner.ID}`).waitFor();
 
-  // Invite the third; the friend already in the group cannot be chosen.
+  // Invite both friends.
   await tap(button(page, '邀请成员'));
   await shown(page, 'invite-screen').waitFor();
-  const already = shown(page, `pick-contact-${friend.UID}`);
-  await until(
-    () => already.getAttribute('aria-disabled'),
-    (v) => v === 'true',
-    'the member greyed out',
-  );
+  await tap(shown(page, `pick-contact-${friend.UID}`));
   await tap(shown(page, `pick-contact-${third.UID}`));
   await screenshot(page, 'group-invite');
-  await tap(headerAction(page, '确定(1)'));
+  await tap(headerAction(page, '确定(2)'));
   await waitForText(page, '邀请成功');
   await shown(page, 'group-more-screen').waitFor();
   await page.getByText('周末爬山（3）').filter({ visible: true }).waitFor();
+  await shown(page, `more-member-${friend.ID}`).waitFor();
+  expect(await roleOf(gid, owner, friend)).toBe(0);
   expect(await roleOf(gid, owner, third)).toBe(0);
+  await waitForNoLoading(page);
+  await screenshot(page, 'group-more-owner');
+
+  // Members already in the group cannot be chosen again.
+  await tap(button(page, '邀请成员'));
+  await shown(page, 'invite-screen').waitFor();
+  for (const u of [friend, third]) {
+    const already = shown(page, `pick-contact-${u.UID}`);
+    await until(
+      () => already.getAttribute('aria-disabled'),
+      (v) => v === 'true',
+      'the member greyed out',
+    );
+  }
+  await tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+  await shown(page, 'group-more-screen').waitFor();
 
   // Rename the group and set the own nickname in it through the edit menu.
   await tap(button(page, '编辑'));

@@ -1,100 +1,125 @@
-import { limitText, toggleChoice } from '../Invite/choice';
-import { type ChosenContact, chosenKey } from '../Invite/inviteController';
-import { CREATE_PICK_LIMIT, CreateGroupFlow, type CreateGroupDeps } from './createGroupController';
+import { call, startTestServer, type TestServer, type TestUser } from '../../../server/src/testkit';
+import { ApiService } from '../../api/ApiService';
+import { RequestService } from '../../api/RequestService';
+import { storage, StorageKeys } from '../../storage';
+import { CreateGroupFlow, type CreateGroupDeps } from './createGroupController';
 
-const friend = (n: number): ChosenContact => ({
-  uid: 5000 + n,
-  nickname: `友${n}`,
-  avatar: '',
-  friend_id: 100 + n,
+jest.mock('../../storage/backend', () => jest.requireActual('../../db/testSupport').memoryBackend);
+jest.mock('../../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
+
+let server: TestServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
 });
 
-function flowWith(over: Partial<CreateGroupDeps> = {}) {
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  storage.clear();
+  storage.set(StorageKeys.SERVICE_LINE_API, server.url);
+  RequestService.setNavigationRef({ reset: jest.fn() });
+  user = await server.newUser({ nickname: '阿明' });
+  storage.set(StorageKeys.TOKEN, user.token);
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** The flow on the real request layer, with what the user sees recorded in order. */
+function flowWith(createGroup: CreateGroupDeps['createGroup'] = (p) => ApiService.createGroup(p)) {
   const log: string[] = [];
-  const deps: CreateGroupDeps = {
-    createGroup: jest.fn(async () => ({ ID: 77, Name: 'x' })),
-    inviteGroup: jest.fn(async () => null),
+  const sent = jest.fn(createGroup);
+  const flow = new CreateGroupFlow({
+    createGroup: sent,
     toast: (t) => log.push(`toast:${t}`),
     loading: { show: () => log.push('show'), hide: () => log.push('hide') },
-    openGroup: (gid) => log.push(`open:${gid}`),
     goHome: () => log.push('home'),
-    ...over,
-  };
-  return { flow: new CreateGroupFlow(deps), deps, log };
+  });
+  return { flow, sent, log };
 }
 
-test('the group is created, the chosen friends invited in the order chosen, and the group opens', async () => {
-  const { flow, deps, log } = flowWith();
-  await flow.submit('周末爬山', [friend(2), friend(1)]);
-  expect(deps.createGroup).toHaveBeenCalledWith({ name: '周末爬山', join_type: 1, introduce: '' });
-  expect(deps.inviteGroup).toHaveBeenCalledWith({ group_id: 77, user_ids: [102, 101], message: '' });
-  expect(log).toEqual(['show', 'hide', 'toast:创建成功', 'open:77']);
+const groupsOnServer = () =>
+  call<{ ID: number; Name: string; JoinType: number; Introduce: string }[]>(
+    server.url,
+    '/api/group/getGroupList',
+    { update_time: 0 },
+    user.token,
+  );
+
+const sessionsOnServer = () =>
+  call<{ target_id: number; target_type: number }[]>(
+    server.url,
+    '/api/session/getSessionList',
+    { update_time: 0 },
+    user.token,
+  );
+
+test('a named group is created on the server with the user as its only member, and home shows', async () => {
+  const { flow, sent, log } = flowWith();
+  await flow.submit('周末爬山');
+  expect(sent).toHaveBeenCalledWith({ name: '周末爬山', join_type: 1, introduce: '' });
+  expect(log).toEqual(['show', 'hide', 'toast:创建成功', 'home']);
+  const groups = await groupsOnServer();
+  expect(groups).toEqual([expect.objectContaining({ Name: '周末爬山', JoinType: 1, Introduce: '' })]);
+  const info = await call<{ member_count: number; my_role: number }>(
+    server.url,
+    '/api/group/getGroupInfo',
+    { group_id: groups[0].ID },
+    user.token,
+  );
+  expect(info).toMatchObject({ member_count: 1, my_role: 2 });
+  // The founder's session list holds the new group at once.
+  expect(await sessionsOnServer()).toEqual(
+    expect.arrayContaining([expect.objectContaining({ target_id: groups[0].ID, target_type: 2 })]),
+  );
 });
 
-test('an empty name sends nothing; a name of blanks goes to the server, which judges it', async () => {
-  const { flow, deps, log } = flowWith({
-    createGroup: jest.fn(async () => Promise.reject(new Error('群名称不能为空'))),
+test('two quick presses create one group', async () => {
+  const { flow, sent, log } = flowWith();
+  await Promise.all([flow.submit('读书会'), flow.submit('读书会')]);
+  expect(sent).toHaveBeenCalledTimes(1);
+  expect(await groupsOnServer()).toHaveLength(1);
+  expect(log).toEqual(['show', 'hide', 'toast:创建成功', 'home']);
+  // After a success the screen is leaving: a late press creates nothing more.
+  await flow.submit('读书会');
+  expect(sent).toHaveBeenCalledTimes(1);
+});
+
+describe.each([
+  // An exactly empty name never leaves the screen.
+  ['an empty name', '', ['toast:名称不能为空'], 0],
+  // Blanks are not empty here; the server refuses them with its own words.
+  ['a name of blanks', '   ', ['show', 'hide', 'toast:群名称不能为空'], 1],
+  // No length limit on the screen either: the server's limit comes back as its message.
+  ['a name over the server limit', '一'.repeat(31), ['show', 'hide', 'toast:群名称不能超过30个字'], 1],
+])('%s', (_what, name, shown, requests) => {
+  test('shows why, creates nothing, and a corrected name goes through', async () => {
+    const { flow, sent, log } = flowWith();
+    await flow.submit(name);
+    expect(log).toEqual(shown);
+    expect(sent).toHaveBeenCalledTimes(requests);
+    expect(await groupsOnServer()).toEqual([]);
+    await flow.submit('改好的名字');
+    expect(log.slice(shown.length)).toEqual(['show', 'hide', 'toast:创建成功', 'home']);
+    expect((await groupsOnServer()).map((g) => g.Name)).toEqual(['改好的名字']);
   });
-  await flow.submit('', [friend(1)]);
-  expect(log).toEqual(['toast:名称不能为空']);
-  await flow.submit('  ', []);
-  expect(deps.createGroup).toHaveBeenCalledTimes(1);
-  expect(log.at(-1)).toBe('toast:群名称不能为空');
 });
 
-test('two quick presses send one request', async () => {
-  let finish: (v: unknown) => void = () => {};
-  const { flow, deps } = flowWith({ createGroup: jest.fn(() => new Promise((r) => (finish = r))) });
-  const first = flow.submit('群', []);
-  await flow.submit('群', []);
-  finish({ ID: 5 });
-  await first;
-  expect(deps.createGroup).toHaveBeenCalledTimes(1);
-});
-
-test('a failed creation can be tried again with the same name', async () => {
-  const createGroup = jest.fn().mockRejectedValueOnce(new Error('')).mockResolvedValueOnce({ ID: 8 });
-  const { flow, log } = flowWith({ createGroup });
-  await flow.submit('群', []);
-  expect(log).toEqual(['show', 'hide', 'toast:创建失败']);
-  await flow.submit('群', []);
-  expect(createGroup).toHaveBeenCalledTimes(2);
-  expect(log.at(-1)).toBe('open:8');
-});
-
-test('invitations that fail after the group exists say so, and the next press only invites again', async () => {
-  const inviteGroup = jest
-    .fn()
-    .mockRejectedValueOnce(new Error('只能邀请自己的好友'))
-    .mockResolvedValueOnce(null);
-  const { flow, deps, log } = flowWith({ inviteGroup });
-  await flow.submit('群', [friend(1)]);
-  expect(log).toEqual(['show', 'hide', 'toast:群聊已创建，邀请好友失败：只能邀请自己的好友']);
-  expect(flow.createdGid).toBe(77);
-  await flow.submit('群', [friend(1)]);
-  expect(deps.createGroup).toHaveBeenCalledTimes(1);
-  expect(inviteGroup).toHaveBeenLastCalledWith({ group_id: 77, user_ids: [101], message: '' });
-  expect(log.at(-1)).toBe('open:77');
-});
-
-test('an answer without the group id still ends on the home screen', async () => {
-  const { flow, deps, log } = flowWith({ createGroup: jest.fn(async () => null) });
-  await flow.submit('群', [friend(1)]);
-  expect(deps.inviteGroup).not.toHaveBeenCalled();
-  expect(log.at(-1)).toBe('home');
-});
-
-test('the picker takes at most as many friends as a new group has room for besides its owner', () => {
-  let chosen: ChosenContact[] = [];
-  for (let n = 1; n <= CREATE_PICK_LIMIT; n += 1) {
-    chosen = toggleChoice(chosen, friend(n), chosenKey, { max: CREATE_PICK_LIMIT }).chosen;
-  }
-  expect(chosen).toHaveLength(499);
-  const over = toggleChoice(chosen, friend(500), chosenKey, { max: CREATE_PICK_LIMIT });
-  expect(over.refused).toBe('limit');
-  expect(over.chosen).toHaveLength(499);
-  expect(limitText(CREATE_PICK_LIMIT)).toBe('最多只能选择499位成员');
-  // Letting one go makes room again.
-  const fewer = toggleChoice(chosen, friend(1), chosenKey, { max: CREATE_PICK_LIMIT }).chosen;
-  expect(toggleChoice(fewer, friend(500), chosenKey, { max: CREATE_PICK_LIMIT }).chosen).toHaveLength(499);
+test.each([
+  ['a failure without a message', new Error(''), '创建失败'],
+  ['a failure with a message', new Error('网络异常，请稍后重试'), '网络异常，请稍后重试'],
+])('after %s the same name can be tried again', async (_what, failure, text) => {
+  let failures = 1;
+  const { flow, sent, log } = flowWith((p) =>
+    failures-- > 0 ? Promise.reject(failure) : ApiService.createGroup(p),
+  );
+  await flow.submit('周末爬山');
+  expect(log).toEqual(['show', 'hide', `toast:${text}`]);
+  await flow.submit('周末爬山');
+  expect(sent).toHaveBeenCalledTimes(2);
+  expect(sent).toHaveBeenLastCalledWith({ name: '周末爬山', join_type: 1, introduce: '' });
+  expect(log.slice(3)).toEqual(['show', 'hide', 'toast:创建成功', 'home']);
+  expect((await groupsOnServer()).map((g) => g.Name)).toEqual(['周末爬山']);
 });

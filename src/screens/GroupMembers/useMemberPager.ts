@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { ToastText } from '../../utils/toast';
 import { type MemberPage, MemberPager } from './memberPager';
 
-/** Member search waits this long after the last keystroke. */
+/** Member search waits this long after the last keystroke, unless the screen gives its own wait. */
 export const MEMBER_SEARCH_DELAY_MS = 500;
 
 /** One MemberPager for the screen's life (over the first `fetch`); the screen redraws on each change. */
@@ -11,6 +11,7 @@ export function useMemberPager(
   fetch: (page: number, size: number, keyword: string) => Promise<MemberPage>,
   size: number,
   errorFallback: string,
+  searchDelayMs = MEMBER_SEARCH_DELAY_MS,
 ): MemberPager {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [pager] = useState(
@@ -18,7 +19,7 @@ export function useMemberPager(
       new MemberPager({
         fetch,
         size,
-        searchDelayMs: MEMBER_SEARCH_DELAY_MS,
+        searchDelayMs,
         onChange: redraw,
         onError: ToastText,
         errorFallback,

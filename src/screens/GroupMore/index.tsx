@@ -30,6 +30,7 @@ import { AddUserIcon, BellIcon, EditIcon, ManageIcon, RemoveUserIcon, SearchLogI
 import { canUse, GroupRole, removableRoles } from './groupRoles';
 
 export const MORE_PAGE_SIZE = 10;
+export const MORE_SEARCH_DELAY_MS = 1000;
 const deps = { toast: ToastText, loading: loadingStore };
 
 function Action({ label, icon, onPress }: { label: string; icon: React.ReactNode; onPress(): void }) {
@@ -67,6 +68,7 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
     (page, size, keyword) => ApiService.getMemberList({ group_id: gid ?? 0, page, size, keyword }),
     MORE_PAGE_SIZE,
     '获取成员列表失败',
+    MORE_SEARCH_DELAY_MS,
   );
 
   useEffect(() => {
