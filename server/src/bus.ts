@@ -15,7 +15,8 @@ export interface SocketLike {
 export interface EventBus {
   attach(userId: number, socket: SocketLike): void;
   detach(userId: number, socket: SocketLike): void;
-  publish(userIds: Iterable<number>, event: ServerEvent): void;
+  /** `except`: a socket of this process that must not get the event (it was answered already). */
+  publish(userIds: Iterable<number>, event: ServerEvent, except?: SocketLike): void;
   isOnline(userId: number): boolean;
   /** Closes every socket of the user, in whichever process holds it (a revoked token). */
   endSocketsOf(userId: number): void;
@@ -42,12 +43,13 @@ export function socketRegistry(onError: (err: unknown) => void) {
       sockets.delete(userId);
       return true;
     },
-    deliver(userIds: Iterable<number>, text: string) {
+    deliver(userIds: Iterable<number>, text: string, except?: SocketLike) {
       const seen = new Set<number>();
       for (const id of userIds) {
         if (seen.has(id)) continue;
         seen.add(id);
         for (const s of sockets.get(id) ?? []) {
+          if (s === except) continue;
           try {
             s.send(text);
           } catch (err) {
@@ -75,7 +77,7 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
     detach(userId, socket) {
       sockets.detach(userId, socket);
     },
-    publish: (userIds, event) => sockets.deliver(userIds, JSON.stringify(event)),
+    publish: (userIds, event, except) => sockets.deliver(userIds, JSON.stringify(event), except),
     isOnline: (userId) => sockets.has(userId),
     socketCount: () => sockets.count(),
     endSocketsOf(userId) {

@@ -111,11 +111,11 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     detach(userId, socket) {
       if (local.detach(userId, socket)) send({ k: 'offline', from: me, user: userId });
     },
-    publish(userIds, event) {
+    publish(userIds, event, except) {
       const users = [...new Set(userIds)];
       if (users.length === 0) return;
       const text = JSON.stringify(event);
-      local.deliver(users, text);
+      local.deliver(users, text, except);
       send({ k: 'event', from: me, users, text });
     },
     isOnline(userId) {
