@@ -25,7 +25,7 @@ const DATABASE_URL = process.env.BENCH_DATABASE_URL || '';
 const REDIS_URL = process.env.BENCH_REDIS_URL || '';
 
 /** One server process's backends (environment of the child). */
-interface Backend {
+export interface Backend {
   BENCH_DATA_DIR: string;
   BENCH_PG?: string;
   BENCH_REDIS?: string;
@@ -34,7 +34,7 @@ interface Backend {
   BENCH_ROLE: 'seed' | 'join';
 }
 
-interface Seed {
+export interface Seed {
   url: string;
   dataDir: string;
   users: { token: string; uid: number; mobile: string }[];
@@ -236,16 +236,20 @@ async function loginStorm(seed: Seed) {
   );
 }
 
-interface Child {
+export interface Child {
   seed: Seed;
   proc: ReturnType<typeof spawn>;
   waitLine(prefix: string): Promise<string>;
 }
 
-async function startChild(backend: Backend): Promise<Child> {
-  const proc = spawn(process.execPath, [...process.execArgv, __filename, '--child'], {
+export async function startChild(
+  backend: Backend,
+  extraEnv: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Child> {
+  const proc = spawn(process.execPath, [...nodeArgs, ...process.execArgv, __filename, '--child'], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, ...backend },
+    env: { ...process.env, ...extraEnv, ...backend },
   });
   const lines = readline.createInterface({ input: proc.stdout! });
   const waitLine = (prefix: string) =>
@@ -262,7 +266,7 @@ async function startChild(backend: Backend): Promise<Child> {
   return { seed, proc, waitLine };
 }
 
-async function stopChild(c: Child) {
+export async function stopChild(c: Child) {
   c.proc.stdin!.write('stop\n');
   await new Promise((r) => c.proc.once('exit', r));
 }
@@ -427,7 +431,7 @@ if (process.argv.includes('--child')) {
     console.error(err);
     process.exit(1);
   });
-} else {
+} else if (require.main === module) {
   parent().catch((err) => {
     console.error(err);
     process.exit(1);
