@@ -116,7 +116,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const onSendError = (e: unknown) => log.error('socket send failed', e);
   const store =
     opts.store ??
-    (opts.databaseUrl ? await openPostgresStore(opts.databaseUrl) : openSqliteStore(opts.dataDir));
+    (opts.databaseUrl
+      ? await openPostgresStore(opts.databaseUrl)
+      : openSqliteStore(opts.dataDir, { onError: (e) => log.error('checkpoint thread failed', e) }));
   const bus =
     opts.bus ??
     (opts.redisUrl

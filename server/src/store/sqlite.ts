@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { MIGRATIONS } from './schema';
 import type {
   Conversation,
@@ -47,14 +48,67 @@ function convWhere(conv: Conversation): { sql: string; value: string | number } 
     : { sql: 'target_type = 2 AND group_id = ?', value: conv.groupId };
 }
 
-export function openSqliteStore(dataDir: string): Store {
+const CHECKPOINT_EVERY_MS = 200;
+
+// Runs in a thread of its own with its own connection. A passive checkpoint neither waits for
+// nor blocks the writer, so commits on the event loop never copy the log back nor wait for
+// its fsync.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Takes the write-ahead log's checkpoints off the committing connection. Should the thread
+ * fail, the connection checkpoints itself again (SQLite's default of every 1000 pages).
+ */
+function startCheckpointer(db: Db, file: string, onError: (err: unknown) => void) {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  let stopping = false;
+  worker.on('error', (err) => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    onError(err);
+  });
+  worker.once('exit', () => {
+    if (!stopping && db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      stopping = true;
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+export interface SqliteOptions {
+  /** A checkpoint thread that failed; the store goes on checkpointing by itself. */
+  onError?: (err: unknown) => void;
+}
+
+export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'talvimo.db'));
+  const file = path.join(dataDir, 'talvimo.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const checkpointer = startCheckpointer(db, file, opts.onError ?? (() => {}));
 
   const cache = new Map<string, Database.Statement>();
   const st = (sql: string): Database.Statement => {
@@ -84,15 +138,11 @@ export function openSqliteStore(dataDir: string): Store {
 
   const insertOne = db.transaction(
     (msg: NewMessage, sessions: { userId: number; targetId: number; own: boolean }[], now: number) => {
-      const existing = get<MessageRow>(
-        'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
-        msg.from_user_id,
-        msg.hash,
-      );
-      if (existing) return { message: existing, duplicate: true };
+      // The unique index finds a resend; the stored copy is read only then.
       const info = run(
         `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content,
-          msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT (from_user_id, hash) DO NOTHING`,
         msg.target_type,
         msg.session_key,
         msg.group_id,
@@ -106,6 +156,14 @@ export function openSqliteStore(dataDir: string): Store {
         msg.send_time,
         msg.create_time,
       );
+      if (info.changes === 0) {
+        const existing = get<MessageRow>(
+          'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
+          msg.from_user_id,
+          msg.hash,
+        )!;
+        return { message: existing, duplicate: true };
+      }
       const id = Number(info.lastInsertRowid);
       for (const s of sessions) {
         run(
@@ -186,6 +244,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   const store: Store = {
     async close() {
+      await checkpointer.stop();
       if (db.open) db.close();
     },
 
