@@ -10,6 +10,7 @@ import { localEventBus, type EventBus } from './bus';
 import { redisEventBus } from './redisBus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
+import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
 import { makeLogger } from './log';
@@ -114,7 +115,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
   const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
   const onSendError = (e: unknown) => log.error('socket send failed', e);
-  const store =
+  const rawStore =
     opts.store ??
     (opts.databaseUrl
       ? await openPostgresStore(opts.databaseUrl)
@@ -124,11 +125,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     (opts.redisUrl
       ? await redisEventBus(opts.redisUrl, { onError: onSendError, namespace: opts.redisNamespace })
       : localEventBus(onSendError));
+  const store = announcingFactChanges(rawStore, bus);
   const uploadDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
   const ctx: Context = {
     store,
     bus,
+    facts: new FactCache(store, bus),
     clock: opts.clock ?? systemClock(),
     sms: sms.sender,
     log,

@@ -1,3 +1,6 @@
+/** The key of `forget` that drops every cached fact. */
+export const FORGET_ALL = '*';
+
 /** One outgoing WebSocket event: {type, data}. */
 export interface ServerEvent {
   type: string;
@@ -22,6 +25,9 @@ export interface EventBus {
   endSocketsOf(userId: number): void;
   /** The process's own socket registry closes its sockets of a user when asked. */
   onEndSockets(handler: (userId: number) => void): void;
+  /** Cached facts that changed (see FactCache), forgotten in every process. */
+  forget(keys: string[]): void;
+  onForget(handler: (keys: string[]) => void): void;
   socketCount(): number;
   close(): Promise<void>;
 }
@@ -72,6 +78,7 @@ export function socketRegistry(onError: (err: unknown) => void) {
 export function localEventBus(onError: (err: unknown) => void = () => {}): EventBus {
   const sockets = socketRegistry(onError);
   const enders: ((userId: number) => void)[] = [];
+  const forgetters: ((keys: string[]) => void)[] = [];
   return {
     attach: (userId, socket) => sockets.attach(userId, socket),
     detach(userId, socket) {
@@ -85,6 +92,12 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
     },
     onEndSockets(handler) {
       enders.push(handler);
+    },
+    forget(keys) {
+      for (const f of forgetters) f(keys);
+    },
+    onForget(handler) {
+      forgetters.push(handler);
     },
     async close() {
       sockets.clear();
