@@ -165,37 +165,35 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
         return { message: existing, duplicate: true };
       }
       const id = Number(info.lastInsertRowid);
+      // One upsert per session: a new session starts as the update leaves an existing one.
       for (const s of sessions) {
-        run(
-          'INSERT OR IGNORE INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?)',
-          s.userId,
-          s.targetId,
-          msg.target_type,
-          now,
-        );
         if (s.own) {
           run(
-            `UPDATE sessions SET last_msg_id = ?, read_msg_id = ?, unread_count = 0, update_time = ?, delete_time = 0
-             WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-            id,
-            id,
-            now,
+            `INSERT INTO sessions (user_id, target_id, target_type, update_time, last_msg_id, read_msg_id)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+             read_msg_id = excluded.read_msg_id, unread_count = 0, update_time = excluded.update_time, delete_time = 0`,
             s.userId,
-            msg.target_type,
             s.targetId,
+            msg.target_type,
+            now,
+            id,
+            id,
           );
         } else {
           // The sender has read what they sent: in a private session that is the peer's read position.
           run(
-            `UPDATE sessions SET last_msg_id = ?, unread_count = unread_count + 1, update_time = ?, delete_time = 0,
-             their_read_msg_id = CASE WHEN target_type = 1 THEN ? ELSE their_read_msg_id END
-             WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-            id,
+            `INSERT INTO sessions (user_id, target_id, target_type, update_time, last_msg_id, unread_count,
+             their_read_msg_id) VALUES (?, ?, ?, ?, ?, 1, ?)
+             ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+             unread_count = unread_count + 1, update_time = excluded.update_time, delete_time = 0,
+             their_read_msg_id = CASE WHEN target_type = 1 THEN excluded.their_read_msg_id ELSE their_read_msg_id END`,
+            s.userId,
+            s.targetId,
+            msg.target_type,
             now,
             id,
-            s.userId,
-            msg.target_type,
-            s.targetId,
+            msg.target_type === 1 ? id : 0,
           );
         }
       }
