@@ -468,6 +468,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       root: path.resolve(webRoot),
       prefix: '/',
       wildcard: false,
+      // file.br / file.gz beside a file (written by the web export) go out as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: webRootHeaders(webRoot),
     });
   }
