@@ -4,6 +4,8 @@
  * send → "msg_s_ok" latency. It runs SQLite in one process and, with BENCH_DATABASE_URL and
  * BENCH_REDIS_URL, PostgreSQL + Redis in one and in two processes (each pair of users then
  * chats across the two), each again after BENCH_STORED messages were stored, side by side.
+ * Before them the hot path beside a bare `ws` echo server (serverHotPath.ts); after them the
+ * bytes of the main web JavaScript as the server sends it (serverStatic.ts).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -401,6 +403,10 @@ async function withDatabase<T>(work: (url: string) => Promise<T>): Promise<T> {
 }
 
 async function parent() {
+  // Imported here: both import this file for its server process.
+  const { runHotPathBench } = await import('./serverHotPath');
+  const { runStaticBench } = await import('./serverStatic');
+  await runHotPathBench();
   const rows: { setup: Setup; fresh: Figures; stored: Figures }[] = [];
   const sqlite: Setup = { label: 'SQLite, 1 process', processes: 1, full: true };
   rows.push({ setup: sqlite, ...(await runSetup(sqlite)) });
@@ -424,6 +430,7 @@ async function parent() {
   console.log(`\nSide by side (rate, send → ack median / p99; then the same with ${STORED} more stored):`);
   for (const r of rows)
     console.log(`  ${r.setup.label.padEnd(36)} ${cell(r.fresh).padEnd(34)} ${cell(r.stored)}`);
+  await runStaticBench();
 }
 
 if (process.argv.includes('--child')) {
