@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { MIGRATIONS } from './schema';
+import { startMessageWriter } from './sqliteWriter';
 import type {
   Conversation,
   FriendRow,
@@ -10,7 +11,6 @@ import type {
   MemberQuery,
   MemberRow,
   MessageRow,
-  NewMessage,
   NoticeRow,
   SessionRow,
   Store,
@@ -136,112 +136,12 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     )!;
   };
 
-  const insertOne = db.transaction(
-    (msg: NewMessage, sessions: { userId: number; targetId: number; own: boolean }[], now: number) => {
-      // The unique index finds a resend; the stored copy is read only then.
-      const info = run(
-        `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content,
-          msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-          ON CONFLICT (from_user_id, hash) DO NOTHING`,
-        msg.target_type,
-        msg.session_key,
-        msg.group_id,
-        msg.from_user_id,
-        msg.from_uid,
-        msg.to_uid,
-        msg.content,
-        msg.msg_type,
-        msg.hash,
-        msg.extra,
-        msg.send_time,
-        msg.create_time,
-      );
-      if (info.changes === 0) {
-        const existing = get<MessageRow>(
-          'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
-          msg.from_user_id,
-          msg.hash,
-        )!;
-        return { message: existing, duplicate: true };
-      }
-      const id = Number(info.lastInsertRowid);
-      // One upsert per session: a new session starts as the update leaves an existing one.
-      for (const s of sessions) {
-        if (s.own) {
-          run(
-            `INSERT INTO sessions (user_id, target_id, target_type, update_time, last_msg_id, read_msg_id)
-             VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
-             read_msg_id = excluded.read_msg_id, unread_count = 0, update_time = excluded.update_time, delete_time = 0`,
-            s.userId,
-            s.targetId,
-            msg.target_type,
-            now,
-            id,
-            id,
-          );
-        } else {
-          // The sender has read what they sent: in a private session that is the peer's read position.
-          run(
-            `INSERT INTO sessions (user_id, target_id, target_type, update_time, last_msg_id, unread_count,
-             their_read_msg_id) VALUES (?, ?, ?, ?, ?, 1, ?)
-             ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
-             unread_count = unread_count + 1, update_time = excluded.update_time, delete_time = 0,
-             their_read_msg_id = CASE WHEN target_type = 1 THEN excluded.their_read_msg_id ELSE their_read_msg_id END`,
-            s.userId,
-            s.targetId,
-            msg.target_type,
-            now,
-            id,
-            msg.target_type === 1 ? id : 0,
-          );
-        }
-      }
-      const message: MessageRow = { ...msg, id, edit_time: 0, delete_time: 0 };
-      return { message, duplicate: false };
-    },
-  );
-
-  // Group commit: messages that arrive in the same turn of the event loop share one
-  // transaction (each inside its own savepoint), which keeps the write cost per message low.
-  // Nobody hears about a message before COMMIT returns: a commit that fails (a full disk)
-  // fails every message of the batch, with the one error.
-  type Inserted = { message: MessageRow; duplicate: boolean };
-  type Pending = {
-    args: Parameters<typeof insertOne>;
-    resolve: (r: Inserted) => void;
-    reject: (e: unknown) => void;
-  };
-  type Outcome = { ok: true; value: Inserted } | { ok: false; error: unknown };
-  let queue: Pending[] = [];
-  const flush = db.transaction((batch: Pending[]): Outcome[] =>
-    batch.map((p) => {
-      try {
-        return { ok: true, value: insertOne(...p.args) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
-  const flushQueue = () => {
-    const batch = queue;
-    queue = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = flush(batch);
-    } catch (err) {
-      for (const p of batch) p.reject(err);
-      return;
-    }
-    batch.forEach((p, i) => {
-      const o = outcomes[i];
-      if (o.ok) p.resolve(o.value);
-      else p.reject(o.error);
-    });
-  };
+  // New messages, the bulk of all writes, are written beside the event loop.
+  const writer = startMessageWriter(file, opts.onError ?? (() => {}));
 
   const store: Store = {
     async close() {
+      await writer.close();
       await checkpointer.stop();
       if (db.open) db.close();
     },
@@ -323,16 +223,19 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
         run('DELETE FROM codes WHERE expire_time <= ?', Math.floor(Date.now() / 1000));
     },
     async takeCode(kind, key, now) {
-      return db.transaction(() => {
-        const row = get<{ value: string; expire_time: number }>(
-          'SELECT value, expire_time FROM codes WHERE kind = ? AND key = ?',
-          kind,
-          key,
-        );
-        if (!row) return undefined;
-        run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
-        return row.expire_time > now ? row.value : undefined;
-      })();
+      // Immediate: a read that turns into a write fails at once if another connection wrote between.
+      return db
+        .transaction(() => {
+          const row = get<{ value: string; expire_time: number }>(
+            'SELECT value, expire_time FROM codes WHERE kind = ? AND key = ?',
+            kind,
+            key,
+          );
+          if (!row) return undefined;
+          run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
+          return row.expire_time > now ? row.value : undefined;
+        })
+        .immediate();
     },
     async peekCode(kind, key, now) {
       const row = get<{ value: string }>(
@@ -457,10 +360,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       return get<MessageRow>('SELECT * FROM messages WHERE id = ?', id);
     },
     insertMessage(msg, sessions, now) {
-      return new Promise((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flushQueue);
-        queue.push({ args: [msg, sessions, now], resolve, reject });
-      });
+      return writer.insert(msg, sessions, now);
     },
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);
