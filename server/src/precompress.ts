@@ -38,9 +38,7 @@ function* filesUnder(dir: string): Generator<string> {
 
 /** Compressed copies of every file worth it; a copy no smaller than its file is not kept. */
 export async function precompressDir(root: string): Promise<{ files: number; raw: number; brotli: number }> {
-  const files = [...filesUnder(root)].filter(
-    (f) => COMPRESSIBLE.test(f) && fs.statSync(f).size >= MIN_BYTES,
-  );
+  const files = [...filesUnder(root)].filter((f) => COMPRESSIBLE.test(f) && fs.statSync(f).size >= MIN_BYTES);
   let raw = 0;
   let br = 0;
   await Promise.all(
