@@ -91,8 +91,11 @@ describe('delivery of chat frames', () => {
     expect(hashes(inOrder(cb, 'msg_s_ok'))).toEqual(fromB.map((f) => f.hash));
     expect(hashes(inOrder(cb, 'msg_r', mine(aHashes)))).toEqual(fromA.map((f) => f.hash));
     expect(hashes(inOrder(ca, 'msg_r', mine(bHashes)))).toEqual(fromB.map((f) => f.hash));
-    const all = ids(inOrder(aPhone, 'msg_r'));
-    expect(all).toEqual([...all].sort((x, y) => x - y));
+    // The other device hears both conversations' messages, each sender's in its order.
+    expect(hashes(inOrder(aPhone, 'msg_r', mine(aHashes)))).toEqual(fromA.map((f) => f.hash));
+    expect(hashes(inOrder(aPhone, 'msg_r', mine(bHashes)))).toEqual(fromB.map((f) => f.hash));
+    const oks = ids(inOrder(ca, 'msg_s_ok'));
+    expect(oks).toEqual([...oks].sort((x, y) => x - y));
     expect(inOrder(ca, 'pong')).toHaveLength(15);
     // The sending sockets heard nothing of their own messages but the answer.
     expect(inOrder(ca, 'msg_r', mine(aHashes))).toEqual([]);
