@@ -125,9 +125,10 @@ export function startMessageWriter(file: string, onError: (err: unknown) => void
       if (closing) return;
       // Whatever was in the thread is unknown: refused, so its senders resend it (the hash
       // makes a resend of a stored message harmless). A new thread takes the rest.
-      if (inFlight) settle({ error: { message: 'the message writer stopped' } });
+      // The new thread first: settling hands it the next batch.
       spawn();
-      send();
+      if (inFlight) settle({ error: { message: 'the message writer stopped' } });
+      else send();
     });
   };
   spawn();
