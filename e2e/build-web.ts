@@ -27,3 +27,5 @@ if (!hasHook) {
   console.error('The browser-test build in dist-e2e/ lacks its test hook (stale transform cache?)');
   process.exit(1);
 }
+process.exitCode =
+  spawnSync('npx', ['tsx', 'server/src/precompress.ts', outDir], { cwd: root, stdio: 'inherit' }).status ?? 1;

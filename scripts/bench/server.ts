@@ -4,6 +4,8 @@
  * send → "msg_s_ok" latency. It runs SQLite in one process and, with BENCH_DATABASE_URL and
  * BENCH_REDIS_URL, PostgreSQL + Redis in one and in two processes (each pair of users then
  * chats across the two), each again after BENCH_STORED messages were stored, side by side.
+ * Before them the hot path beside a bare `ws` echo server (serverHotPath.ts); after them the
+ * bytes of the main web JavaScript as the server sends it (serverStatic.ts).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,7 +27,7 @@ const DATABASE_URL = process.env.BENCH_DATABASE_URL || '';
 const REDIS_URL = process.env.BENCH_REDIS_URL || '';
 
 /** One server process's backends (environment of the child). */
-interface Backend {
+export interface Backend {
   BENCH_DATA_DIR: string;
   BENCH_PG?: string;
   BENCH_REDIS?: string;
@@ -34,7 +36,7 @@ interface Backend {
   BENCH_ROLE: 'seed' | 'join';
 }
 
-interface Seed {
+export interface Seed {
   url: string;
   dataDir: string;
   users: { token: string; uid: number; mobile: string }[];
@@ -236,16 +238,20 @@ async function loginStorm(seed: Seed) {
   );
 }
 
-interface Child {
+export interface Child {
   seed: Seed;
   proc: ReturnType<typeof spawn>;
   waitLine(prefix: string): Promise<string>;
 }
 
-async function startChild(backend: Backend): Promise<Child> {
-  const proc = spawn(process.execPath, [...process.execArgv, __filename, '--child'], {
+export async function startChild(
+  backend: Backend,
+  extraEnv: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Child> {
+  const proc = spawn(process.execPath, [...nodeArgs, ...process.execArgv, __filename, '--child'], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, ...backend },
+    env: { ...process.env, ...extraEnv, ...backend },
   });
   const lines = readline.createInterface({ input: proc.stdout! });
   const waitLine = (prefix: string) =>
@@ -262,7 +268,7 @@ async function startChild(backend: Backend): Promise<Child> {
   return { seed, proc, waitLine };
 }
 
-async function stopChild(c: Child) {
+export async function stopChild(c: Child) {
   c.proc.stdin!.write('stop\n');
   await new Promise((r) => c.proc.once('exit', r));
 }
@@ -397,6 +403,10 @@ async function withDatabase<T>(work: (url: string) => Promise<T>): Promise<T> {
 }
 
 async function parent() {
+  // Imported here: both import this file for its server process.
+  const { runHotPathBench } = await import('./serverHotPath');
+  const { runStaticBench } = await import('./serverStatic');
+  await runHotPathBench();
   const rows: { setup: Setup; fresh: Figures; stored: Figures }[] = [];
   const sqlite: Setup = { label: 'SQLite, 1 process', processes: 1, full: true };
   rows.push({ setup: sqlite, ...(await runSetup(sqlite)) });
@@ -420,6 +430,7 @@ async function parent() {
   console.log(`\nSide by side (rate, send → ack median / p99; then the same with ${STORED} more stored):`);
   for (const r of rows)
     console.log(`  ${r.setup.label.padEnd(36)} ${cell(r.fresh).padEnd(34)} ${cell(r.stored)}`);
+  await runStaticBench();
 }
 
 if (process.argv.includes('--child')) {
@@ -427,7 +438,7 @@ if (process.argv.includes('--child')) {
     console.error(err);
     process.exit(1);
   });
-} else {
+} else if (require.main === module) {
   parent().catch((err) => {
     console.error(err);
     process.exit(1);

@@ -139,6 +139,12 @@ describe('two server processes on one PostgreSQL and one Redis', () => {
 
     await call(p1.url, '/api/group/updateMuteAll', { group_id: gid, mute_all: true }, a.token);
     expect((await cb.next('group_mute')).data.id).toBe(gid);
+    // The other process had let b post; it heard of the change before the event.
+    const muted = chatFrame(gid, 'group');
+    cb.send(muted);
+    expect((await cb.next('msg_s_err', (d) => d.hash === muted.hash)).data.msg).toBe(
+      '全员禁言中，暂时不能发言',
+    );
     await call(p1.url, '/api/group/updateMuteAll', { group_id: gid, mute_all: false }, a.token);
 
     await call(p2.url, '/api/group/removeMember', { group_id: gid, user_id: b.ID }, a.token);

@@ -10,6 +10,7 @@ import { localEventBus, type EventBus } from './bus';
 import { redisEventBus } from './redisBus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
+import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
 import { makeLogger } from './log';
@@ -114,19 +115,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
   const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
   const onSendError = (e: unknown) => log.error('socket send failed', e);
-  const store =
+  const rawStore =
     opts.store ??
-    (opts.databaseUrl ? await openPostgresStore(opts.databaseUrl) : openSqliteStore(opts.dataDir));
+    (opts.databaseUrl
+      ? await openPostgresStore(opts.databaseUrl)
+      : openSqliteStore(opts.dataDir, { onError: (e) => log.error('checkpoint thread failed', e) }));
   const bus =
     opts.bus ??
     (opts.redisUrl
       ? await redisEventBus(opts.redisUrl, { onError: onSendError, namespace: opts.redisNamespace })
       : localEventBus(onSendError));
+  const store = announcingFactChanges(rawStore, bus);
   const uploadDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
   const ctx: Context = {
     store,
     bus,
+    facts: new FactCache(store, bus),
     clock: opts.clock ?? systemClock(),
     sms: sms.sender,
     log,
@@ -463,6 +468,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       root: path.resolve(webRoot),
       prefix: '/',
       wildcard: false,
+      // file.br / file.gz beside a file (written by the web export) go out as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: webRootHeaders(webRoot),
     });
   }

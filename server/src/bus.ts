@@ -1,3 +1,6 @@
+/** The key of `forget` that drops every cached fact. */
+export const FORGET_ALL = '*';
+
 /** One outgoing WebSocket event: {type, data}. */
 export interface ServerEvent {
   type: string;
@@ -15,12 +18,16 @@ export interface SocketLike {
 export interface EventBus {
   attach(userId: number, socket: SocketLike): void;
   detach(userId: number, socket: SocketLike): void;
-  publish(userIds: Iterable<number>, event: ServerEvent): void;
+  /** `except`: a socket of this process that must not get the event (it was answered already). */
+  publish(userIds: Iterable<number>, event: ServerEvent, except?: SocketLike): void;
   isOnline(userId: number): boolean;
   /** Closes every socket of the user, in whichever process holds it (a revoked token). */
   endSocketsOf(userId: number): void;
   /** The process's own socket registry closes its sockets of a user when asked. */
   onEndSockets(handler: (userId: number) => void): void;
+  /** Cached facts that changed (see FactCache), forgotten in every process. */
+  forget(keys: string[]): void;
+  onForget(handler: (keys: string[]) => void): void;
   socketCount(): number;
   close(): Promise<void>;
 }
@@ -42,12 +49,13 @@ export function socketRegistry(onError: (err: unknown) => void) {
       sockets.delete(userId);
       return true;
     },
-    deliver(userIds: Iterable<number>, text: string) {
+    deliver(userIds: Iterable<number>, text: string, except?: SocketLike) {
       const seen = new Set<number>();
       for (const id of userIds) {
         if (seen.has(id)) continue;
         seen.add(id);
         for (const s of sockets.get(id) ?? []) {
+          if (s === except) continue;
           try {
             s.send(text);
           } catch (err) {
@@ -70,12 +78,13 @@ export function socketRegistry(onError: (err: unknown) => void) {
 export function localEventBus(onError: (err: unknown) => void = () => {}): EventBus {
   const sockets = socketRegistry(onError);
   const enders: ((userId: number) => void)[] = [];
+  const forgetters: ((keys: string[]) => void)[] = [];
   return {
     attach: (userId, socket) => sockets.attach(userId, socket),
     detach(userId, socket) {
       sockets.detach(userId, socket);
     },
-    publish: (userIds, event) => sockets.deliver(userIds, JSON.stringify(event)),
+    publish: (userIds, event, except) => sockets.deliver(userIds, JSON.stringify(event), except),
     isOnline: (userId) => sockets.has(userId),
     socketCount: () => sockets.count(),
     endSocketsOf(userId) {
@@ -83,6 +92,12 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
     },
     onEndSockets(handler) {
       enders.push(handler);
+    },
+    forget(keys) {
+      for (const f of forgetters) f(keys);
+    },
+    onForget(handler) {
+      forgetters.push(handler);
     },
     async close() {
       sockets.clear();

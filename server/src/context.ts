@@ -1,4 +1,5 @@
 import type { EventBus } from './bus';
+import type { FactCache } from './facts';
 import type { Clock } from './clock';
 import { AttemptLimiter } from './limiter';
 import type { PasswordCost } from './passwords';
@@ -39,6 +40,7 @@ export interface Logger {
 export interface Context {
   store: Store;
   bus: EventBus;
+  facts: FactCache;
   clock: Clock;
   settings: Settings;
   sms: SmsSender;

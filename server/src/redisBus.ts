@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { socketRegistry, type EventBus } from './bus';
+import { FORGET_ALL, socketRegistry, type EventBus } from './bus';
 
 export interface RedisBusOptions {
   /** Processes share events only within one namespace (one deployment on a shared Redis). */
@@ -13,6 +13,7 @@ export interface RedisBusOptions {
 type Note =
   | { k: 'event'; from: string; users: number[]; text: string }
   | { k: 'end'; from: string; user: number }
+  | { k: 'forget'; from: string; keys: string[] }
   | { k: 'online' | 'offline'; from: string; user: number }
   | { k: 'snapshot'; from: string; users: number[] }
   | { k: 'hello' | 'bye'; from: string };
@@ -29,6 +30,7 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   const me = randomBytes(8).toString('hex');
   const local = socketRegistry(onError);
   const enders: ((userId: number) => void)[] = [];
+  const forgetters: ((keys: string[]) => void)[] = [];
   const remote = new Map<string, { users: Set<number>; seen: number }>();
 
   const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
@@ -56,6 +58,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   const endLocal = (userId: number) => {
     for (const end of enders) end(userId);
   };
+  const forgetLocal = (keys: string[]) => {
+    for (const f of forgetters) f(keys);
+  };
 
   sub.on('message', (_channel: string, raw: string) => {
     let note: Note;
@@ -72,6 +77,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
         break;
       case 'end':
         endLocal(note.user);
+        break;
+      case 'forget':
+        forgetLocal(note.keys);
         break;
       case 'online':
         peer(note.from).users.add(note.user);
@@ -92,6 +100,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     }
   });
   await sub.subscribe(channel);
+  // Connected already, so this is a reconnection: notes sent meanwhile are lost, and with
+  // them whatever they said was no longer true.
+  sub.on('ready', () => forgetLocal([FORGET_ALL]));
   send({ k: 'hello', from: me });
 
   const timer = setInterval(() => {
@@ -111,11 +122,11 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     detach(userId, socket) {
       if (local.detach(userId, socket)) send({ k: 'offline', from: me, user: userId });
     },
-    publish(userIds, event) {
+    publish(userIds, event, except) {
       const users = [...new Set(userIds)];
       if (users.length === 0) return;
       const text = JSON.stringify(event);
-      local.deliver(users, text);
+      local.deliver(users, text, except);
       send({ k: 'event', from: me, users, text });
     },
     isOnline(userId) {
@@ -130,6 +141,13 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     },
     onEndSockets(handler) {
       enders.push(handler);
+    },
+    forget(keys) {
+      forgetLocal(keys);
+      send({ k: 'forget', from: me, keys });
+    },
+    onForget(handler) {
+      forgetters.push(handler);
     },
     async close() {
       if (closed) return;

@@ -37,12 +37,23 @@ export function addSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-/** `setHeaders` for the web root: HTML pages other than the app itself are framed pages. */
+/** A name that carries a hash of the content (the build's scripts and assets) never changes meaning. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// index.html and other fixed names name the current build: asked again every time (cheap: 304).
+const REVALIDATE = 'no-cache';
+
+/**
+ * `setHeaders` for the web root, also when a compressed copy (file.br, file.gz) is sent: HTML
+ * pages other than the app itself are framed pages, and hashed names are cached for good.
+ */
 export function webRootHeaders(webRoot: string) {
   const appPage = path.resolve(webRoot, 'index.html');
-  return (reply: FastifyReply, filePath: string) => {
+  return (reply: FastifyReply, sentPath: string) => {
+    const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
     if (filePath.endsWith('.html') && path.resolve(filePath) !== appPage)
       reply.header('Content-Security-Policy', FRAMED_PAGE_POLICY);
+    reply.header('Cache-Control', HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : REVALIDATE);
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { EventBus } from './bus';
+import type { EventBus, SocketLike } from './bus';
 import type { Clock } from './clock';
 import type { Logger } from './context';
 import { fail } from './errors';
@@ -40,6 +41,11 @@ export const CloseCodes = {
 
 interface Conn {
   socket: WebSocket;
+  /** The connection under the socket: corked while frames for it gather within one turn. */
+  stream: Duplex;
+  corked: boolean;
+  /** What the bus delivers to: every frame to this socket goes through the same batch. */
+  out: SocketLike;
   userId: number;
   token: string;
   queue: { text: string; bytes: number }[];
@@ -82,6 +88,7 @@ export class SocketHub {
   private readonly idleTimer: ReturnType<typeof setInterval>;
   // A failed commit rejects every message of its batch with the same error: log it once.
   private readonly loggedErrors = new WeakSet<object>();
+  private corked: Conn[] = [];
 
   constructor(private readonly deps: SocketDeps) {
     this.idleTimer = setInterval(
@@ -112,7 +119,7 @@ export class SocketHub {
           },
         },
         (socket, req) => {
-          this.open(socket, req.userId, String((req.query as Record<string, unknown>).t));
+          this.open(socket, req.raw.socket, req.userId, String((req.query as Record<string, unknown>).t));
         },
       );
     });
@@ -127,9 +134,12 @@ export class SocketHub {
     clearInterval(this.idleTimer);
   }
 
-  private open(socket: WebSocket, userId: number, token: string): void {
+  private open(socket: WebSocket, stream: Duplex, userId: number, token: string): void {
     const c: Conn = {
       socket,
+      stream,
+      corked: false,
+      out: { send: (text) => this.write(c, text) },
       userId,
       token,
       queue: [],
@@ -142,7 +152,7 @@ export class SocketHub {
     let own = this.byUser.get(userId);
     if (!own) this.byUser.set(userId, (own = new Set()));
     own.add(c);
-    this.deps.bus.attach(userId, socket);
+    this.deps.bus.attach(userId, c.out);
     this.lastSeen.set(socket, Date.now());
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -168,7 +178,7 @@ export class SocketHub {
     socket.on('close', () => {
       c.ended = true;
       c.queue = [];
-      this.deps.bus.detach(userId, socket);
+      this.deps.bus.detach(userId, c.out);
       this.lastSeen.delete(socket);
       const set = this.byUser.get(userId);
       set?.delete(c);
@@ -238,14 +248,38 @@ export class SocketHub {
     }
   }
 
-  private sendTo(socket: WebSocket, type: string, data: unknown): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, data }));
+  /**
+   * Frames written to a socket while one callback and the promises it settles run leave in
+   * one write: a batch of commits answers many messages at once, each with a frame or two.
+   * Order per socket is kept, as every frame to it passes here.
+   */
+  private write(c: Conn, text: string): void {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    if (!c.corked) {
+      c.corked = true;
+      c.stream.cork();
+      if (this.corked.push(c) === 1) process.nextTick(this.uncork);
+    }
+    c.socket.send(text);
   }
 
-  private refuseChat(socket: WebSocket, f: Record<string, unknown>, msg: string): void {
+  private readonly uncork = () => {
+    const list = this.corked;
+    this.corked = [];
+    for (const c of list) {
+      c.corked = false;
+      c.stream.uncork();
+    }
+  };
+
+  private sendTo(c: Conn, type: string, data: unknown): void {
+    this.write(c, JSON.stringify({ type, data }));
+  }
+
+  private refuseChat(c: Conn, f: Record<string, unknown>, msg: string): void {
     const toType = f.to_type === 'group' ? 'group' : 'user';
     const to = Number(f.to) || 0;
-    this.sendTo(socket, 'msg_s_err', {
+    this.sendTo(c, 'msg_s_err', {
       type: toType,
       to_type: toType,
       group_id: toType === 'group' ? to : 0,
@@ -261,18 +295,18 @@ export class SocketHub {
       frame = parseJson(text);
     } catch (err) {
       if (text === 'ping') {
-        this.sendTo(c.socket, 'pong', {});
+        this.sendTo(c, 'pong', {});
         return undefined;
       }
       if (!(err instanceof JsonTooDeepError)) return 'frame that is not JSON';
       const hash = hashByPattern(text);
-      if (hash) this.refuseChat(c.socket, { hash }, '消息格式错误');
+      if (hash) this.refuseChat(c, { hash }, '消息格式错误');
       return 'frame nested too deeply';
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'frame that is not an object';
     const type = (frame as { type?: unknown }).type;
     if (type === 'ping') {
-      this.sendTo(c.socket, 'pong', {});
+      this.sendTo(c, 'pong', {});
       return undefined;
     }
     if (type === 'chat') return this.handleChat(c, frame as Record<string, unknown>);
@@ -289,7 +323,7 @@ export class SocketHub {
     const { chat, bus, log } = this.deps;
     const parsed = S.wsChat.safeParse(frame);
     if (!parsed.success) {
-      if (typeof frame.hash === 'string') this.refuseChat(c.socket, frame, '消息格式错误');
+      if (typeof frame.hash === 'string') this.refuseChat(c, frame, '消息格式错误');
       return `invalid chat frame (${parsed.error.issues[0]?.path.join('.')})`;
     }
     const f = parsed.data;
@@ -301,15 +335,15 @@ export class SocketHub {
         if (err instanceof Object) this.loggedErrors.add(err);
         log.error('could not store a message', err);
       }
-      this.refuseChat(c.socket, f, '消息发送失败，请稍后重试');
+      this.refuseChat(c, f, '消息发送失败，请稍后重试');
       return undefined;
     }
     if (!result.ok) {
-      this.refuseChat(c.socket, f, result.msg);
+      this.refuseChat(c, f, result.msg);
       return undefined;
     }
     const m = result.message;
-    this.sendTo(c.socket, 'msg_s_ok', {
+    this.sendTo(c, 'msg_s_ok', {
       to_type: f.to_type,
       to: f.to,
       hash: m.hash,
@@ -327,7 +361,8 @@ export class SocketHub {
       hash: m.hash,
       send_time: m.send_time,
     };
-    bus.publish(await chat.audience(m), { type: 'msg_r', data });
+    // The sending socket has its answer; the sender's other devices still learn of the message.
+    bus.publish(await chat.audience(m), { type: 'msg_r', data }, c.out);
     return undefined;
   }
 }

@@ -51,14 +51,20 @@ describe('private chat over WebSocket', () => {
     expect(ca.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  test('round trip: msg_s_ok to the sender, msg_r to both, page and session key', async () => {
+  test("round trip: msg_s_ok to the sender, msg_r to the peer and the sender's other device, page and session key", async () => {
+    const otherDevice = await Client.open(s.url, a.token);
     const f = chatFrame(b.UID, 'user', '<p>你好</p>');
     ca.send(f);
     const okFrame = await ca.next('msg_s_ok', (d) => d.hash === f.hash);
     expect(okFrame.data).toMatchObject({ to_type: 'user', to: b.UID, hash: f.hash });
     const rb = await cb.next('msg_r', (d) => d.hash === f.hash);
     expect(rb.data).toMatchObject({ from_type: 'user', from_uid: a.UID });
-    await ca.next('msg_r', (d) => d.hash === f.hash);
+    await otherDevice.next('msg_r', (d) => d.hash === f.hash);
+    otherDevice.close();
+    // Whatever the message brought the sending socket was written before the answer to this ping.
+    ca.send({ type: 'ping' });
+    await ca.next('pong');
+    expect(ca.frames.filter((x) => x.type === 'msg_r' && x.data.hash === f.hash)).toEqual([]);
     const [m] = await page(b.token, a.UID, 0, 'before', 1);
     expect(m).toMatchObject({ hash: f.hash, content: '<p>你好</p>', from_uid: a.UID, to_uid: b.UID });
     expect(m.session_key).toBe(`${Math.min(a.ID, b.ID)}-${Math.max(a.ID, b.ID)}`);

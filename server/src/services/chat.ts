@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
-import type { Conversation, GroupRow, MessageRow, SessionRow, UserRow } from '../store/types';
+import type { GroupFacts, Peer } from '../facts';
+import type { Conversation, MessageRow, SessionRow } from '../store/types';
 import type { ContactService } from './contacts';
 import { groupView, messageView, sessionView, type SenderView } from './views';
 
@@ -23,7 +24,7 @@ export interface ChatFrame {
 }
 
 type PostingTarget =
-  { kind: 'user'; peer: UserRow } | { kind: 'group'; group: GroupRow } | { kind: 'refused'; msg: string };
+  { kind: 'user'; peer: Peer } | { kind: 'group'; group: GroupFacts } | { kind: 'refused'; msg: string };
 
 export type SendResult = { ok: true; message: MessageRow; duplicate: boolean } | { ok: false; msg: string };
 
@@ -52,12 +53,6 @@ export class ChatService {
     private readonly contacts: ContactService,
   ) {}
 
-  private async me(userId: number): Promise<UserRow> {
-    const u = await this.ctx.store.userById(userId);
-    if (!u) refuse('用户不存在', ErrorCodes.notFound);
-    return u;
-  }
-
   async requireMember(groupId: number, userId: number) {
     const group = await this.ctx.store.group(groupId);
     if (!group) refuse('群聊不存在', ErrorCodes.notFound);
@@ -81,8 +76,9 @@ export class ChatService {
   }
 
   async send(userId: number, f: ChatFrame): Promise<SendResult> {
-    const { store, clock } = this.ctx;
-    const me = await this.me(userId);
+    const { store, clock, facts } = this.ctx;
+    const myUid = await facts.uidOf(userId);
+    if (myUid === undefined) refuse('用户不存在', ErrorCodes.notFound);
     // A resend of a stored message is acknowledged even where a new one would be refused; an
     // accepted one needs no lookup, as the store finds the stored copy itself.
     const refused = async (msg: string): Promise<SendResult> => {
@@ -96,7 +92,7 @@ export class ChatService {
     const now = clock.seconds();
     const base = {
       from_user_id: userId,
-      from_uid: me.uid,
+      from_uid: myUid,
       content: f.content,
       msg_type: f.chat_type,
       hash: f.hash,
@@ -109,7 +105,7 @@ export class ChatService {
     if (target.kind === 'user') {
       const { peer } = target;
       const sessions = [{ userId, targetId: peer.uid, own: true }];
-      if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: me.uid, own: false });
+      if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: myUid, own: false });
       const r = await store.insertMessage(
         {
           ...base,
@@ -124,10 +120,9 @@ export class ChatService {
       return { ok: true, ...r };
     }
     const { group } = target;
-    const ids = await store.memberIds(group.id);
     const r = await store.insertMessage(
       { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
-      ids.map((id) => ({ userId: id, targetId: group.id, own: id === userId })),
+      group.memberIds.map((id) => ({ userId: id, targetId: group.id, own: id === userId })),
       now,
     );
     return { ok: true, ...r };
@@ -135,20 +130,20 @@ export class ChatService {
 
   /** Whether the user may post to this conversation now: the same rules hold for a send and an edit. */
   private async postingTarget(userId: number, toType: ToType, to: number): Promise<PostingTarget> {
-    const { store } = this.ctx;
+    const { facts } = this.ctx;
     if (toType === 'user') {
-      const peer = await store.userByUid(to);
-      if (!peer || !peer.password_hash) return { kind: 'refused', msg: '用户不存在' };
-      if (peer.id !== userId && !(await this.contacts.areFriends(userId, peer.id))) {
+      const peer = await facts.peerByUid(to);
+      if (!peer || peer.closed) return { kind: 'refused', msg: '用户不存在' };
+      if (peer.id !== userId && !(await facts.areFriends(userId, peer.id))) {
         return { kind: 'refused', msg: '对方不是您的好友，请先添加好友' };
       }
       return { kind: 'user', peer };
     }
-    const group = await store.group(to);
+    const group = await facts.group(to);
     if (!group) return { kind: 'refused', msg: '群聊不存在' };
-    const member = await store.member(group.id, userId);
-    if (!member) return { kind: 'refused', msg: '您不是该群成员' };
-    if (group.mute_all && member.role === 0) return { kind: 'refused', msg: '全员禁言中，暂时不能发言' };
+    const role = group.roles.get(userId);
+    if (role === undefined) return { kind: 'refused', msg: '您不是该群成员' };
+    if (group.muteAll && role === 0) return { kind: 'refused', msg: '全员禁言中，暂时不能发言' };
     return { kind: 'group', group };
   }
 

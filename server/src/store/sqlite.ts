@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { MIGRATIONS } from './schema';
+import { startMessageWriter } from './sqliteWriter';
 import type {
   Conversation,
   FriendRow,
@@ -9,7 +11,6 @@ import type {
   MemberQuery,
   MemberRow,
   MessageRow,
-  NewMessage,
   NoticeRow,
   SessionRow,
   Store,
@@ -47,14 +48,67 @@ function convWhere(conv: Conversation): { sql: string; value: string | number } 
     : { sql: 'target_type = 2 AND group_id = ?', value: conv.groupId };
 }
 
-export function openSqliteStore(dataDir: string): Store {
+const CHECKPOINT_EVERY_MS = 200;
+
+// Runs in a thread of its own with its own connection. A passive checkpoint neither waits for
+// nor blocks the writer, so commits on the event loop never copy the log back nor wait for
+// its fsync.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Takes the write-ahead log's checkpoints off the committing connection. Should the thread
+ * fail, the connection checkpoints itself again (SQLite's default of every 1000 pages).
+ */
+function startCheckpointer(db: Db, file: string, onError: (err: unknown) => void) {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  let stopping = false;
+  worker.on('error', (err) => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    onError(err);
+  });
+  worker.once('exit', () => {
+    if (!stopping && db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      stopping = true;
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+export interface SqliteOptions {
+  /** A checkpoint thread that failed; the store goes on checkpointing by itself. */
+  onError?: (err: unknown) => void;
+}
+
+export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'talvimo.db'));
+  const file = path.join(dataDir, 'talvimo.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const checkpointer = startCheckpointer(db, file, opts.onError ?? (() => {}));
 
   const cache = new Map<string, Database.Statement>();
   const st = (sql: string): Database.Statement => {
@@ -82,110 +136,13 @@ export function openSqliteStore(dataDir: string): Store {
     )!;
   };
 
-  const insertOne = db.transaction(
-    (msg: NewMessage, sessions: { userId: number; targetId: number; own: boolean }[], now: number) => {
-      const existing = get<MessageRow>(
-        'SELECT * FROM messages WHERE from_user_id = ? AND hash = ?',
-        msg.from_user_id,
-        msg.hash,
-      );
-      if (existing) return { message: existing, duplicate: true };
-      const info = run(
-        `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content,
-          msg_type, hash, extra, send_time, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        msg.target_type,
-        msg.session_key,
-        msg.group_id,
-        msg.from_user_id,
-        msg.from_uid,
-        msg.to_uid,
-        msg.content,
-        msg.msg_type,
-        msg.hash,
-        msg.extra,
-        msg.send_time,
-        msg.create_time,
-      );
-      const id = Number(info.lastInsertRowid);
-      for (const s of sessions) {
-        run(
-          'INSERT OR IGNORE INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?)',
-          s.userId,
-          s.targetId,
-          msg.target_type,
-          now,
-        );
-        if (s.own) {
-          run(
-            `UPDATE sessions SET last_msg_id = ?, read_msg_id = ?, unread_count = 0, update_time = ?, delete_time = 0
-             WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-            id,
-            id,
-            now,
-            s.userId,
-            msg.target_type,
-            s.targetId,
-          );
-        } else {
-          // The sender has read what they sent: in a private session that is the peer's read position.
-          run(
-            `UPDATE sessions SET last_msg_id = ?, unread_count = unread_count + 1, update_time = ?, delete_time = 0,
-             their_read_msg_id = CASE WHEN target_type = 1 THEN ? ELSE their_read_msg_id END
-             WHERE user_id = ? AND target_type = ? AND target_id = ?`,
-            id,
-            now,
-            id,
-            s.userId,
-            msg.target_type,
-            s.targetId,
-          );
-        }
-      }
-      const message: MessageRow = { ...msg, id, edit_time: 0, delete_time: 0 };
-      return { message, duplicate: false };
-    },
-  );
-
-  // Group commit: messages that arrive in the same turn of the event loop share one
-  // transaction (each inside its own savepoint), which keeps the write cost per message low.
-  // Nobody hears about a message before COMMIT returns: a commit that fails (a full disk)
-  // fails every message of the batch, with the one error.
-  type Inserted = { message: MessageRow; duplicate: boolean };
-  type Pending = {
-    args: Parameters<typeof insertOne>;
-    resolve: (r: Inserted) => void;
-    reject: (e: unknown) => void;
-  };
-  type Outcome = { ok: true; value: Inserted } | { ok: false; error: unknown };
-  let queue: Pending[] = [];
-  const flush = db.transaction((batch: Pending[]): Outcome[] =>
-    batch.map((p) => {
-      try {
-        return { ok: true, value: insertOne(...p.args) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
-  const flushQueue = () => {
-    const batch = queue;
-    queue = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = flush(batch);
-    } catch (err) {
-      for (const p of batch) p.reject(err);
-      return;
-    }
-    batch.forEach((p, i) => {
-      const o = outcomes[i];
-      if (o.ok) p.resolve(o.value);
-      else p.reject(o.error);
-    });
-  };
+  // New messages, the bulk of all writes, are written beside the event loop.
+  const writer = startMessageWriter(file, opts.onError ?? (() => {}));
 
   const store: Store = {
     async close() {
+      await writer.close();
+      await checkpointer.stop();
       if (db.open) db.close();
     },
 
@@ -266,16 +223,19 @@ export function openSqliteStore(dataDir: string): Store {
         run('DELETE FROM codes WHERE expire_time <= ?', Math.floor(Date.now() / 1000));
     },
     async takeCode(kind, key, now) {
-      return db.transaction(() => {
-        const row = get<{ value: string; expire_time: number }>(
-          'SELECT value, expire_time FROM codes WHERE kind = ? AND key = ?',
-          kind,
-          key,
-        );
-        if (!row) return undefined;
-        run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
-        return row.expire_time > now ? row.value : undefined;
-      })();
+      // Immediate: a read that turns into a write fails at once if another connection wrote between.
+      return db
+        .transaction(() => {
+          const row = get<{ value: string; expire_time: number }>(
+            'SELECT value, expire_time FROM codes WHERE kind = ? AND key = ?',
+            kind,
+            key,
+          );
+          if (!row) return undefined;
+          run('DELETE FROM codes WHERE kind = ? AND key = ?', kind, key);
+          return row.expire_time > now ? row.value : undefined;
+        })
+        .immediate();
     },
     async peekCode(kind, key, now) {
       const row = get<{ value: string }>(
@@ -400,10 +360,7 @@ export function openSqliteStore(dataDir: string): Store {
       return get<MessageRow>('SELECT * FROM messages WHERE id = ?', id);
     },
     insertMessage(msg, sessions, now) {
-      return new Promise((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flushQueue);
-        queue.push({ args: [msg, sessions, now], resolve, reject });
-      });
+      return writer.insert(msg, sessions, now);
     },
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);

@@ -1,0 +1,154 @@
+import { Worker } from 'node:worker_threads';
+import type { MessageRow, NewMessage } from './types';
+
+export type SessionTouch = { userId: number; targetId: number; own: boolean };
+export type Inserted = { message: MessageRow; duplicate: boolean };
+type Args = [msg: NewMessage, sessions: SessionTouch[], now: number];
+type WireError = { message: string; code?: string };
+type Outcome = { ok: true; value: Inserted } | { ok: false; error: WireError };
+type Reply = { outcomes: Outcome[] } | { error: WireError };
+
+// Plain JavaScript run by the thread (a worker loads no TypeScript). Each message is stored in
+// its own savepoint, so one that fails fails alone; the batch shares one commit.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+// The unique index finds a resend; the stored copy is read only then.
+const insertMessage = db.prepare(\`INSERT INTO messages (target_type, session_key, group_id, from_user_id,
+  from_uid, to_uid, content, msg_type, hash, extra, send_time, create_time)
+  VALUES (@target_type, @session_key, @group_id, @from_user_id, @from_uid, @to_uid, @content, @msg_type,
+  @hash, @extra, @send_time, @create_time) ON CONFLICT (from_user_id, hash) DO NOTHING\`);
+const byHash = db.prepare('SELECT * FROM messages WHERE from_user_id = ? AND hash = ?');
+// One upsert per session: a new session starts as the update leaves an existing one.
+const ownSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, target_type, update_time,
+  last_msg_id, read_msg_id) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+  read_msg_id = excluded.read_msg_id, unread_count = 0, update_time = excluded.update_time, delete_time = 0\`);
+// The sender has read what they sent: in a private session that is the peer's read position.
+const peerSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, target_type, update_time,
+  last_msg_id, unread_count, their_read_msg_id) VALUES (?, ?, ?, ?, ?, 1, ?)
+  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+  unread_count = unread_count + 1, update_time = excluded.update_time, delete_time = 0,
+  their_read_msg_id = CASE WHEN target_type = 1 THEN excluded.their_read_msg_id ELSE their_read_msg_id END\`);
+const insertOne = db.transaction((msg, sessions, now) => {
+  const info = insertMessage.run(msg);
+  if (info.changes === 0) return { message: byHash.get(msg.from_user_id, msg.hash), duplicate: true };
+  const id = Number(info.lastInsertRowid);
+  for (const s of sessions) {
+    if (s.own) ownSession.run(s.userId, s.targetId, msg.target_type, now, id, id);
+    else peerSession.run(s.userId, s.targetId, msg.target_type, now, id, msg.target_type === 1 ? id : 0);
+  }
+  return { message: { ...msg, id, edit_time: 0, delete_time: 0 }, duplicate: false };
+});
+const wire = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
+const flush = db.transaction((batch) =>
+  batch.map((args) => {
+    try {
+      return { ok: true, value: insertOne(...args) };
+    } catch (e) {
+      return { ok: false, error: wire(e) };
+    }
+  }),
+);
+parentPort.on('message', (batch) => {
+  if (batch === null) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ outcomes: flush(batch) });
+  } catch (e) {
+    parentPort.postMessage({ error: wire(e) });
+  }
+});
+`;
+
+function asError(w: WireError): Error {
+  return Object.assign(new Error(w.message), w.code ? { code: w.code } : {});
+}
+
+/**
+ * New messages are written by a connection in a thread of its own, so that their statements
+ * and commits run beside the event loop instead of on it. Messages that arrive while a batch
+ * is being written form the next batch, one commit each. A message's promise settles only
+ * after its commit returned (or failed: a failed commit fails its whole batch, with one error).
+ */
+export function startMessageWriter(file: string, onError: (err: unknown) => void) {
+  type Pending = { args: Args; resolve: (r: Inserted) => void; reject: (e: unknown) => void };
+  let queue: Pending[] = [];
+  let inFlight: Pending[] | undefined;
+  let closing = false;
+  let idle: (() => void) | undefined;
+  let worker: Worker;
+
+  const send = () => {
+    if (inFlight || queue.length === 0) {
+      if (!inFlight && idle) idle();
+      return;
+    }
+    inFlight = queue;
+    queue = [];
+    worker.postMessage(inFlight.map((p) => p.args));
+  };
+
+  const settle = (reply: Reply) => {
+    const batch = inFlight ?? [];
+    inFlight = undefined;
+    if ('error' in reply) {
+      const err = asError(reply.error);
+      for (const p of batch) p.reject(err);
+    } else {
+      batch.forEach((p, i) => {
+        const o = reply.outcomes[i];
+        if (o.ok) p.resolve(o.value);
+        else p.reject(asError(o.error));
+      });
+    }
+    send();
+  };
+
+  const spawn = () => {
+    worker = new Worker(WRITER, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file },
+    });
+    worker.unref();
+    worker.on('message', settle);
+    worker.on('error', onError);
+    worker.once('exit', () => {
+      if (closing) return;
+      // Whatever was in the thread is unknown: refused, so its senders resend it (the hash
+      // makes a resend of a stored message harmless). A new thread takes the rest.
+      // The new thread first: settling hands it the next batch.
+      spawn();
+      if (inFlight) settle({ error: { message: 'the message writer stopped' } });
+      else send();
+    });
+  };
+  spawn();
+
+  return {
+    insert(msg: NewMessage, sessions: SessionTouch[], now: number): Promise<Inserted> {
+      return new Promise((resolve, reject) => {
+        if (closing) return reject(new Error('the store is closed'));
+        queue.push({ args: [msg, sessions, now], resolve, reject });
+        // Frames read in this turn join the batch.
+        if (queue.length === 1 && !inFlight) setImmediate(send);
+      });
+    },
+    /** Once every message handed over is written. */
+    async close(): Promise<void> {
+      closing = true;
+      if (inFlight || queue.length > 0) await new Promise<void>((resolve) => (idle = resolve));
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage(null);
+      await exited;
+    },
+  };
+}
