@@ -53,7 +53,11 @@ const DEFAULT_TIMINGS: WebSocketTimings = {
 /** Channels each incoming type is emitted on, in order; "whole" passes the event, "data" its payload. */
 const ROUTES: Record<string, [channel: string, payload: 'whole' | 'data'][]> = {
   pong: [],
-  msg_s_ok: [['message', 'whole']],
+  // The sending socket gets no "msg_r" of its own message, so its session list learns of it here.
+  msg_s_ok: [
+    ['message', 'whole'],
+    ['reloadsession', 'whole'],
+  ],
   msg_r: [
     ['info_pop', 'data'],
     ['message', 'whole'],

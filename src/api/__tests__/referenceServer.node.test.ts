@@ -209,7 +209,7 @@ describe('WebSocket', () => {
     const message = chat(b.UID, '<p>你好</p>');
     aClient.send(message);
     await waitFor(() => confirmations.some((e) => e.type === 'msg_s_ok') && seenByB.length === 5);
-    // The sender's own sockets also get the message ("msg_r"), after the confirmation.
+    // The sending socket gets the confirmation; only the sender's other sockets get "msg_r".
     expect(confirmations[0]).toMatchObject({ type: 'msg_s_ok', data: { hash: message.hash } });
     expect(seenByB.map(([c]) => c)).toEqual([
       'info_pop',

@@ -130,7 +130,7 @@ describe('incoming events', () => {
   });
 
   test.each<[string, string[]]>([
-    ['msg_s_ok', ['message']],
+    ['msg_s_ok', ['message', 'reloadsession']],
     ['msg_read', ['message', 'reloadsession']],
     ['group_mute', ['message']],
     ['msg_s_err', ['message']],
