@@ -3,6 +3,7 @@ import type { GroupMessageRecord, PageDirection, ServerMessage } from '../chat/m
 import { safeJsonParse } from '../utils/text';
 import { storedValue } from './database';
 import { requireDB } from './instance';
+import { searchMessages } from './messageSearch';
 import { anchoredPageSpec, pageLimit, pageOffset } from './MessagesPrivateService';
 import { Q, type Condition, type SortOrder } from './query';
 import type { MessagesGroup } from './schema';
@@ -87,10 +88,7 @@ export const MessagesGroupService = {
       const where: Condition[] = [Q.eq('delete_time', 0), Q.gt('message_id', 0)];
       if (group_id) where.push(Q.eq('group_id', group_id));
       where.push(Q.oneOf('msg_type', types));
-      if (keyword !== undefined && keyword !== null && keyword !== '') {
-        where.push(Q.contains('content', String(keyword)));
-      }
-      const rows = await requireDB().read('messages_group', {
+      const rows = await searchMessages(requireDB(), 'messages_group', keyword, {
         where,
         orderBy: [['send_time', 'desc']],
         offset: pageOffset(query?.page, limit),

@@ -2,6 +2,7 @@ import { ParseContent } from '../chat/model/content';
 import type { MessageRecord, PageDirection, ServerMessage } from '../chat/model/types';
 import { storedValue } from './database';
 import { requireDB } from './instance';
+import { searchMessages } from './messageSearch';
 import { Q, type Condition, type QuerySpec, type SortOrder } from './query';
 import type { MessagesPrivate } from './schema';
 import { orZero, sleep } from './util';
@@ -122,10 +123,7 @@ export const MessagesPrivateService = {
       const where: Condition[] = [];
       if (session_key) where.push(Q.eq('session_key', session_key));
       where.push(msgTypeCondition(msg_type));
-      if (keyword !== undefined && keyword !== null && keyword !== '') {
-        where.push(Q.contains('content', String(keyword)));
-      }
-      const rows = await requireDB().read('messages_private', {
+      const rows = await searchMessages(requireDB(), 'messages_private', keyword, {
         where,
         orderBy: [['message_id', 'desc']],
         offset: pageOffset(query?.page, limit),

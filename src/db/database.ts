@@ -1,5 +1,6 @@
 import { applyColumnRule, columnTypes, toSqlValue } from './columnRule';
 import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
+import { engineHasFullText } from './messageSearch';
 import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
 import {
   mySchema,
@@ -52,6 +53,7 @@ export class Database {
   private readonly ready: Promise<SqlEngine>;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly writer: WriteBlock;
+  private fullText = false;
 
   constructor(name: string, open: OpenEngine) {
     this.name = name;
@@ -59,10 +61,11 @@ export class Database {
     this.ready = Promise.resolve()
       .then(() => open(name))
       .then(async (engine) => {
+        this.fullText = await engineHasFullText(engine);
         await engine.exec('BEGIN IMMEDIATE');
         try {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
-          await engine.exec(schemaDDL(Number(row?.user_version) || 0));
+          await engine.exec(schemaDDL(Number(row?.user_version) || 0, this.fullText));
           await engine.exec('COMMIT');
         } catch (e) {
           await engine.exec('ROLLBACK').catch(() => undefined);
@@ -85,6 +88,11 @@ export class Database {
   /** The engine once the schema is in place; rejects when setting up failed. */
   engine(): Promise<SqlEngine> {
     return this.ready;
+  }
+
+  /** Whether message content has its full-text index; known once `engine()` has resolved. */
+  get hasFullText(): boolean {
+    return this.fullText;
   }
 
   /** Table names in registered order. */

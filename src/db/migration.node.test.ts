@@ -8,6 +8,7 @@ import { setNodeDatabaseDir } from './engine';
 import { createDatabaseForUser, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
+import { matchExpression, searchIndexName } from './messageSearch';
 import { mySchema } from './schema';
 import { quietLogs } from './testSupport';
 
@@ -97,6 +98,24 @@ test('a version 1 database full of rows, some stored twice, upgrades with every 
       { id: twiceId, content: '<p>edited</p>', msg_type: 'text', session_key: KEY },
     ]),
   ).toBe(true);
+  // The rows stored before are in the search index, and the stale copies are not.
+  const index = searchIndexName('messages_private');
+  const candidates = (keyword: string) =>
+    db
+      .engine()
+      .then((e) =>
+        e.all<{ n: number }>(`SELECT count(*) AS n FROM "${index}" WHERE "${index}" MATCH ?`, [
+          matchExpression(keyword),
+        ]),
+      )
+      .then((rows) => Number(rows[0].n));
+  expect(await candidates('第2999条')).toBe(1);
+  expect(await candidates('stale')).toBe(0);
+  const found = await MessagesPrivateService.getMessageHistory({ session_key: KEY, keyword: '第2999条' });
+  expect(found.map((m) => m.message_id)).toEqual([2999]);
+  const inGroup = await MessagesGroupService.getMessageHistory({ group_id: 5, keyword: '群1234' });
+  expect(inGroup.map((m) => m.message_id)).toEqual([1234]);
+
   await (await db.engine()).close();
   const raw = new BetterSqlite(file, { readonly: true });
   expect(raw.pragma('user_version', { simple: true })).toBe(mySchema.version);

@@ -121,7 +121,32 @@ export function compileSelect(
   withRowId = true,
 ): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
-  let sql = selectHead(table, withRowId) + compileWhere(table, spec.where, params);
+  const sql =
+    selectHead(table, withRowId) + compileWhere(table, spec.where, params) + orderAndPage(table, spec);
+  return { sql, params };
+}
+
+/**
+ * The bare records of `spec` among the rows whose identity `rows` selects (a SELECT of one
+ * column named `doc`). The rows drive the read, so it costs what they count, not the table.
+ */
+export function compileSelectAmong(
+  table: TableSchema,
+  rows: { sql: string; params: readonly SqlValue[] },
+  spec: QuerySpec,
+): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [...rows.params];
+  const cols = table.columns.map(([c]) => `"${table.name}".${c}`).join(', ');
+  // CROSS JOIN keeps SQLite from walking an index of the table in sort order instead.
+  const sql =
+    `SELECT ${cols} FROM (${rows.sql}) AS hit CROSS JOIN "${table.name}" ON "${table.name}".${ROW_ID} = hit.doc` +
+    compileWhere(table, spec.where, params) +
+    orderAndPage(table, spec);
+  return { sql, params };
+}
+
+function orderAndPage(table: TableSchema, spec: QuerySpec): string {
+  let sql = '';
   const order = spec.orderBy ?? [];
   if (order.length > 0) {
     sql +=
@@ -143,5 +168,5 @@ export function compileSelect(
     const offset = wholeOrDefault(spec.offset, 0);
     sql += offset > 0 ? ` LIMIT ${limit} OFFSET ${offset}` : ` LIMIT ${limit}`;
   }
-  return { sql, params };
+  return sql;
 }
