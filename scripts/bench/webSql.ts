@@ -1,8 +1,8 @@
 /**
  * `npm run bench:websql`: saving a page of 20 messages in the web build's SQLite (expo-sqlite's
- * worker, headless Chromium), through the repository, beside the same work done with expo-sqlite's
- * one-shot calls as the store made them before it kept its statements: messages sent to the
- * worker and time per page. A figure, never a timed test.
+ * worker, headless Chromium), through the repository, beside the same work done as the store did
+ * it before (expo-sqlite's one-shot calls, rollback journal): messages sent to the worker and
+ * time per page. A figure, never a timed test.
  *
  * Uses the browser-test build in dist-e2e/ (it has the test hook), made when missing.
  * BENCH_WEBSQL_PAGES (200) pages each way.
@@ -112,9 +112,13 @@ function saveOneShot(pages: number): Promise<Run> {
     .then((engine) => engine.close())
     .then(() => hooks.openSqlite(`userdb_${name}.db`));
   let sqlite: Awaited<ReturnType<TalvimoE2EHooks['openSqlite']>>;
-  chain = chain.then((opened) => {
-    sqlite = opened as typeof sqlite;
-  });
+  chain = chain
+    .then((opened) => {
+      sqlite = opened as typeof sqlite;
+      // The rollback journal the engine used before it set a write-ahead log on web.
+      return sqlite.execAsync('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = DELETE;');
+    })
+    .then(() => undefined);
   for (let i = 0; i < pages; i++) {
     chain = chain.then(() => {
       const page = pageOf(1 + i * 20);
@@ -173,7 +177,7 @@ async function main(): Promise<void> {
       `web SQL (expo-sqlite worker in headless Chromium): save a page of 20 messages, median of ${PAGES} ` +
         '(the save and its read-back check)',
     );
-    console.log(line('one-shot calls (before)', before));
+    console.log(line('one-shot calls, rollback journal', before));
     console.log(line('MessagesPrivateService (now)', after));
     console.log(
       `    ratio ${(median(after.times) / median(before.times)).toFixed(2)} in time, ` +

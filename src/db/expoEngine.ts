@@ -70,12 +70,14 @@ export function statementCache(db: SQLiteDatabase) {
 /**
  * expo-sqlite through its async API only: the sync calls need cross-origin isolation on web
  * and block the UI thread on long queries. Loaded on first open, so modules that merely import
- * the repositories (tests under jest-expo) never load the native module.
+ * the repositories (tests under jest-expo) never load the native module. `setup`: statements
+ * (pragmas) run once the database is open.
  */
-export async function openEngine(name: string): Promise<SqlEngine> {
+export async function openEngine(name: string, setup?: string): Promise<SqlEngine> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const SQLite = require('expo-sqlite') as ExpoSQLite;
   const db: SQLiteDatabase = await SQLite.openDatabaseAsync(`${name}.db`);
+  if (setup) await db.execAsync(setup);
   const statements = statementCache(db);
   return {
     all<T>(sql: string, params: readonly SqlValue[]): Promise<T[]> {
