@@ -250,7 +250,7 @@ export async function runLocalStoreBench(): Promise<void> {
     ];
     // Words found nowhere, of one, two and five characters; then words found often and rarely.
     const misses = ['猫', '猫狗', '不存在的词'];
-    const hitWords = ['会议', 'needle_x'];
+    const hitWords = ['会议', '会', 'p', 'needle_x'];
     const rawIndex = new Database(path.join(dir, 'userdb_bench.db'), { readonly: true });
     const logRows: string[] = [];
     let worstMiss = 0;

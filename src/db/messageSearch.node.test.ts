@@ -2,7 +2,13 @@ import type { ServerMessage } from '../chat/model/types';
 import { clearDatabaseSafely } from './clearCache';
 import type { Database } from './database';
 import type { SqlValue } from './engineTypes';
-import { COMMON_KEYWORD_ROWS, MAX_INDEXED_CHARS, matchExpression, searchIndexName } from './messageSearch';
+import {
+  COMMON_KEYWORD_ROWS,
+  MAX_INDEXED_CHARS,
+  matchExpression,
+  searchIndexName,
+  NEWEST_ROWS,
+} from './messageSearch';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { freshDatabase, quietLogs } from './testSupport';
@@ -257,6 +263,39 @@ describe('the indexed search finds what LIKE finds', () => {
     expect(await indexed(db, 'messages_private', '周末会议')).toBe(3 + 3);
     expect(await indexed(db, 'messages_group', LONG_TAIL)).toBe(3);
   });
+});
+
+test('keywords looked for in the newest rows first, there or only beyond them: the same pages as LIKE', async () => {
+  const total = NEWEST_ROWS + 600;
+  const list: ServerMessage[] = [];
+  for (let id = 1; id <= total; id++) {
+    // 甲戊 common but only in the oldest rows; 乙 every 97th row; 丙丁 in all but the newest.
+    const marks = `${id <= COMMON_KEYWORD_ROWS + 100 ? '甲戊' : ''}${id % 97 === 0 ? '乙' : ''}${id < total - 100 ? '丙丁' : ''}`;
+    list.push({
+      id,
+      content: `<p>${marks}${id}</p>`,
+      msg_type: 'text',
+      session_key: id % 3 ? '7-12' : '7-30',
+    });
+  }
+  expect(await MessagesPrivateService.saveMessagesPrivateList(list)).toBe(true);
+  for (const keyword of ['甲', '甲戊', '乙', '丙', '丙丁']) {
+    for (const session_key of [undefined, '7-30']) {
+      for (const [page, limit] of [
+        [1, 30],
+        [2, 30],
+        [4, 7],
+      ]) {
+        const found = await MessagesPrivateService.getMessageHistory({ session_key, keyword, page, limit });
+        expect([keyword, session_key, page, found.map((m) => m.message_id)]).toEqual([
+          keyword,
+          session_key,
+          page,
+          await likePrivate(db, keyword, session_key, page, limit),
+        ]);
+      }
+    }
+  }
 });
 
 describe('writes keep the index in step', () => {

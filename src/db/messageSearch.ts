@@ -11,7 +11,7 @@
 // Where the engine has no FTS5 (the web build's SQLite) the plain LIKE search runs instead.
 import type { Database } from './database';
 import type { SqlEngine } from './engineTypes';
-import { compileSelectAmong, Q, type Condition, type QuerySpec } from './query';
+import { compileSelectAmong, compileSelectWithin, Q, type Condition, type QuerySpec } from './query';
 import { ROW_ID, type TableRecords } from './schema';
 
 /** The message tables whose content is indexed. */
@@ -34,6 +34,13 @@ const UNSPLIT = 'x';
  * sooner than sorting every candidate.
  */
 export const COMMON_KEYWORD_ROWS = 400;
+
+/**
+ * Newest rows a keyword is looked for in first, when the index would be slow: a keyword of one
+ * character (a prefix query, which merges the lists of every pair starting with it) and a
+ * common one. Either way the newest rows then mostly hold a page of hits.
+ */
+export const NEWEST_ROWS = 2000;
 
 /** Pairs of a keyword put into its phrase; a longer keyword only costs time, LIKE decides. */
 const MAX_PHRASE_PAIRS = 64;
@@ -135,14 +142,26 @@ export async function searchMessages<N extends SearchedTable>(
   const engine = await db.engine();
   // A lone surrogate reaches SQLite as another character; only LIKE can be trusted with it.
   if (!db.hasFullText || !text.isWellFormed()) return db.read(table, scan);
+  const schema = db.table(table);
+  const inNewest = async () => {
+    // Equalities only, so an index serves the order; the rest is checked on the window.
+    const near = spec.where.filter((c) => (c.kind === 'cmp' && c.op === '=') || c.kind === 'in');
+    const { sql, params } = compileSelectWithin(schema, scan, near, NEWEST_ROWS);
+    const page = (await db.select(schema, sql, params)) as unknown as TableRecords[N][];
+    return spec.limit !== undefined && page.length >= spec.limit ? page : null;
+  };
+  const short = Array.from(text).length === 1;
+  if (short) {
+    const page = await inNewest();
+    if (page) return page;
+  }
   const index = `"${searchIndexName(table)}"`;
   const match = matchExpression(text);
   const [found] = await engine.all<{ n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ${COMMON_KEYWORD_ROWS})`,
     [match],
   );
-  if (Number(found?.n) >= COMMON_KEYWORD_ROWS) return db.read(table, scan);
-  const schema = db.table(table);
+  if (Number(found?.n) >= COMMON_KEYWORD_ROWS) return (!short && (await inNewest())) || db.read(table, scan);
   const rows = { sql: `SELECT rowid AS doc FROM ${index} WHERE ${index} MATCH ?`, params: [match] };
   const { sql, params } = compileSelectAmong(schema, rows, scan);
   return (await db.select(schema, sql, params)) as unknown as TableRecords[N][];

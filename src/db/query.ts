@@ -145,6 +145,27 @@ export function compileSelectAmong(
   return { sql, params };
 }
 
+/**
+ * The page `spec` among the first `window` rows, in `spec`'s order, of those meeting `near` (a
+ * part of `spec`'s conditions, chosen so an index serves the order). When the page comes back
+ * full it is the page of all rows, at a cost of `window` rows at most.
+ */
+export function compileSelectWithin(
+  table: TableSchema,
+  spec: QuerySpec,
+  near: readonly Condition[],
+  window: number,
+): { sql: string; params: SqlValue[] } {
+  const inner = compileSelect(table, { where: near, orderBy: spec.orderBy, limit: window });
+  const params = [...inner.params];
+  const cols = table.columns.map(([c]) => c).join(', ');
+  const sql =
+    `SELECT ${cols} FROM (${inner.sql}) AS win` +
+    compileWhere(table, spec.where, params) +
+    orderAndPage(table, spec);
+  return { sql, params };
+}
+
 function orderAndPage(table: TableSchema, spec: QuerySpec): string {
   let sql = '';
   const order = spec.orderBy ?? [];
