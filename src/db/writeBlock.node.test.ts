@@ -130,7 +130,9 @@ test('a statement that fails inside the transaction leaves the rows before it an
     // A plain insert of a stored id: SQLite refuses it.
     await w.create('messages_private', { message_id: 1, content: 'c' });
   });
-  await expect(failing).rejects.toThrow(/UNIQUE/);
+  // Not toThrow: better-sqlite3 makes its errors in the realm of the first test file that loaded
+  // it in this worker, where they are no instance of this file's Error.
+  await expect(failing).rejects.toMatchObject({ message: expect.stringMatching(/UNIQUE/) });
   expect((await rec.db.read('messages_private')).map((r) => r.content)).toEqual(['a', 'b']);
   await rec.db.write(async (w) => {
     await w.create('contacts', contact(1));
