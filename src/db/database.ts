@@ -1,6 +1,6 @@
 import { applyColumnRule, columnTypes, toSqlValue } from './columnRule';
 import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
-import { engineHasFullText } from './messageSearch';
+import { engineHasFullText, hasSearchIndex } from './messageSearch';
 import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
 import {
   mySchema,
@@ -73,7 +73,8 @@ export class Database {
         await engine.exec('BEGIN IMMEDIATE');
         try {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
-          await engine.exec(schemaDDL(Number(row?.user_version) || 0, this.fullText));
+          const indexMissing = this.fullText && !(await hasSearchIndex(engine));
+          await engine.exec(schemaDDL(Number(row?.user_version) || 0, this.fullText, indexMissing));
           await engine.exec('COMMIT');
         } catch (e) {
           await engine.exec('ROLLBACK').catch(() => undefined);

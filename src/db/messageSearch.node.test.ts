@@ -69,6 +69,8 @@ const KEYWORDS = [
   '😀',
   'x😀',
   '😀y',
+  '\uD83D',
+  'x\uDE00',
   'é',
   'É',
   'Éclair',

@@ -54,6 +54,14 @@ export async function engineHasFullText(engine: SqlEngine): Promise<boolean> {
   return Number(row?.enabled) === 1;
 }
 
+/** Whether the database holds the index already. */
+export async function hasSearchIndex(engine: SqlEngine): Promise<boolean> {
+  const rows = await engine.all("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    searchIndexName(SEARCHED_TABLES[0]),
+  ]);
+  return rows.length > 0;
+}
+
 /** The index text of `text` (an SQL expression); WITH only inside a subquery, as triggers allow. */
 function indexText(text: string): string {
   return (
@@ -92,6 +100,13 @@ export function searchIndexBuildSql(): string {
     (t) =>
       `INSERT INTO "${searchIndexName(t)}" (rowid, grams) SELECT ${ROW_ID}, ${indexText('content')} FROM "${t}";`,
   ).join('\n');
+}
+
+function hasLoneSurrogate(text: string): boolean {
+  return Array.from(text).some((c) => {
+    const cp = c.codePointAt(0) as number;
+    return cp >= 0xd800 && cp <= 0xdfff;
+  });
 }
 
 /** Hex of the UTF-8 bytes of one code point, as SQLite's hex() writes it. */
@@ -141,7 +156,7 @@ export async function searchMessages<N extends SearchedTable>(
   const scan = { ...spec, where: [...spec.where, Q.contains('content', text)] };
   const engine = await db.engine();
   // A lone surrogate reaches SQLite as another character; only LIKE can be trusted with it.
-  if (!db.hasFullText || !text.isWellFormed()) return db.read(table, scan);
+  if (!db.hasFullText || hasLoneSurrogate(text)) return db.read(table, scan);
   const schema = db.table(table);
   const inNewest = async () => {
     // Equalities only, so an index serves the order; the rest is checked on the window.

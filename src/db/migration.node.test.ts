@@ -9,7 +9,7 @@ import { createDatabaseForUser, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { matchExpression, searchIndexName } from './messageSearch';
-import { mySchema } from './schema';
+import { mySchema, schemaDDL } from './schema';
 import { quietLogs } from './testSupport';
 
 jest.mock('../storage/backend', () => jest.requireActual('./testSupport').memoryBackend);
@@ -140,4 +140,29 @@ test('opening an upgraded database again keeps its rows and version', async () =
     expect(await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100)).toHaveLength(ROWS);
     await (await db.engine()).close();
   }
+});
+
+test('a database made where the engine had no full-text index gets one with its rows on opening', async () => {
+  const file = path.join(dir, 'userdb_plain.db');
+  const raw = new BetterSqlite(file);
+  raw.exec(schemaDDL(0, false));
+  const insert = raw.prepare(
+    "INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES (?, ?, 'text', ?)",
+  );
+  for (let id = 1; id <= 50; id++) insert.run(id, `<p>旧消息${id}</p>`, KEY);
+  raw.close();
+
+  const db = createDatabaseForUser('plain');
+  setDatabaseInstance(db);
+  await db.engine();
+  const index = searchIndexName('messages_private');
+  const [row] = await (
+    await db.engine()
+  ).all<{ n: number }>(`SELECT count(*) AS n FROM "${index}" WHERE "${index}" MATCH ?`, [
+    matchExpression('旧消息42'),
+  ]);
+  expect(row.n).toBe(1);
+  const found = await MessagesPrivateService.getMessageHistory({ keyword: '旧消息42' });
+  expect(found.map((m) => m.message_id)).toEqual([42]);
+  await (await db.engine()).close();
 });

@@ -233,9 +233,10 @@ const MIGRATIONS: readonly { version: number; sql: (fullText: boolean) => string
 /**
  * Statements that bring a database at `fromVersion` (0 when new) to the current schema; safe
  * to run on a database already there. A newer version than ours is left as it is. `fullText`:
- * the engine has FTS5, so message content gets its search index.
+ * the engine has FTS5, so message content gets its search index; `indexMissing`: the database
+ * has none yet.
  */
-export function schemaDDL(fromVersion = 0, fullText = false): string {
+export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true): string {
   const parts: string[] = [];
   for (const t of mySchema.tables) {
     const cols = t.columns
@@ -252,6 +253,8 @@ export function schemaDDL(fromVersion = 0, fullText = false): string {
   // A new database has nothing to clean up.
   if (fromVersion > 0) {
     for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql(fullText));
+    // Made where the engine had no FTS5: the index is new and its rows are not in it.
+    if (fullText && indexMissing && fromVersion >= 3) parts.push(searchIndexBuildSql());
   }
   for (const t of mySchema.tables) {
     if (!t.uniqueKey) continue;
