@@ -1,5 +1,6 @@
 // Local store benchmark: 100,000 messages in one conversation, a page of 20 around an anchor
-// through the repository against the same query in raw SQL, saving a page, and a search.
+// through the repository against the same query in raw SQL, saving a page, and the message-log
+// search over those and 100,000 group messages beside the bare index and the old LIKE scan.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import Database from 'better-sqlite3';
 import type { ServerMessage } from '../../src/chat/model/types';
 import { setNodeDatabaseDir } from '../../src/db/engine';
 import { createDatabaseForUser, setDatabaseInstance } from '../../src/db/instance';
+import { matchExpression, searchIndexName } from '../../src/db/messageSearch';
+import { MessagesGroupService } from '../../src/db/MessagesGroupService';
 import { MessagesPrivateService } from '../../src/db/MessagesPrivateService';
 import { tableSchemas } from '../../src/db/schema';
 
@@ -39,6 +42,20 @@ function message(id: number): ServerMessage {
     delete_time: 0,
   };
 }
+
+function groupMessage(id: number): ServerMessage {
+  return {
+    ...message(id),
+    session_key: '',
+    group_id: 1 + (id % GROUPS),
+    from_user: { nickname: `成员${id % 50}` },
+    role: 0,
+  };
+}
+
+const GROUPS = 10;
+const SEARCH_RUNS = 50;
+const SEARCH_AIM_MS = 5;
 
 async function timeAsync(runs: number, fn: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -185,6 +202,77 @@ export async function runLocalStoreBench(): Promise<void> {
     const searchMiss = await timeAsync(20, () =>
       MessagesPrivateService.getMessageHistory({ keyword: '不存在的词' }),
     );
+
+    // The message-log screen's reads: text only, 30 a page, newest first; one conversation or
+    // group, or all of them. Group messages go into their own table beside the private ones.
+    for (let start = 1; start <= TOTAL; start += 1000) {
+      const batch: ServerMessage[] = [];
+      for (let id = start; id < start + 1000 && id <= TOTAL; id++) batch.push(groupMessage(id));
+      await MessagesGroupService.saveMessagesGroupList(batch);
+    }
+    const logShapes: {
+      name: string;
+      read: (keyword: string) => Promise<unknown[]>;
+      table: 'messages_private' | 'messages_group';
+      like: string;
+      likeParams: (string | number)[];
+    }[] = [
+      {
+        name: 'one conversation',
+        read: (keyword) =>
+          MessagesPrivateService.getMessageHistory({ session_key: KEY, keyword, page: 1, limit: 30 }),
+        table: 'messages_private',
+        like: "SELECT message_id FROM messages_private WHERE session_key = ? AND msg_type = 'text' AND content LIKE ? ESCAPE '\\' ORDER BY message_id DESC, _id DESC LIMIT 30",
+        likeParams: [KEY],
+      },
+      {
+        name: 'all conversations',
+        read: (keyword) => MessagesPrivateService.getMessageHistory({ keyword, page: 1, limit: 30 }),
+        table: 'messages_private',
+        like: "SELECT message_id FROM messages_private WHERE msg_type = 'text' AND content LIKE ? ESCAPE '\\' ORDER BY message_id DESC, _id DESC LIMIT 30",
+        likeParams: [],
+      },
+      {
+        name: 'one group',
+        read: (keyword) =>
+          MessagesGroupService.getMessageHistory({ group_id: 3, keyword, page: 1, limit: 30 }),
+        table: 'messages_group',
+        like: "SELECT message_id FROM messages_group WHERE delete_time = 0 AND message_id > 0 AND group_id = ? AND msg_type IN ('text') AND content LIKE ? ESCAPE '\\' ORDER BY send_time DESC, _id DESC LIMIT 30",
+        likeParams: [3],
+      },
+      {
+        name: 'all groups',
+        read: (keyword) => MessagesGroupService.getMessageHistory({ keyword, page: 1, limit: 30 }),
+        table: 'messages_group',
+        like: "SELECT message_id FROM messages_group WHERE delete_time = 0 AND message_id > 0 AND msg_type IN ('text') AND content LIKE ? ESCAPE '\\' ORDER BY send_time DESC, _id DESC LIMIT 30",
+        likeParams: [],
+      },
+    ];
+    // Words found nowhere, of one, two and five characters; then words found often and rarely.
+    const misses = ['猫', '猫狗', '不存在的词'];
+    const hitWords = ['会议', '会', 'p', 'needle_x'];
+    const rawIndex = new Database(path.join(dir, 'userdb_bench.db'), { readonly: true });
+    const logRows: string[] = [];
+    let worstMiss = 0;
+    for (const shape of logShapes) {
+      const index = searchIndexName(shape.table);
+      const bare = rawIndex.prepare(`SELECT rowid FROM "${index}" WHERE "${index}" MATCH ? LIMIT 30`);
+      const like = rawIndex.prepare(shape.like);
+      for (const keyword of [...misses, ...hitWords]) {
+        const figure = await timeAsync(SEARCH_RUNS, () => shape.read(keyword));
+        const match = matchExpression(keyword);
+        const baseline = await timeAsync(SEARCH_RUNS, async () => bare.all(match));
+        const pattern = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+        const old = await timeAsync(5, async () => like.all(...shape.likeParams, pattern));
+        const hits = (await shape.read(keyword)).length;
+        if (misses.includes(keyword)) worstMiss = Math.max(worstMiss, figure);
+        logRows.push(
+          `    ${shape.name.padEnd(18)} ${JSON.stringify(keyword).padEnd(12)} ${String(hits).padStart(2)} hits  ` +
+            `${fmt(figure).padStart(9)}   bare index ${fmt(baseline).padStart(8)}   LIKE scan ${fmt(old).padStart(9)}`,
+        );
+      }
+    }
+    rawIndex.close();
     raw.close();
     console.log = log;
 
@@ -207,6 +295,16 @@ export async function runLocalStoreBench(): Promise<void> {
     log(`  search "needle_x" (100 hits, page 1)         ${fmt(searchAscii)}`);
     log(`  search "会议" (page 3)                        ${fmt(searchChinese)}`);
     log(`  search with no hit, all conversations        ${fmt(searchMiss)}`);
+    log(
+      `  message-log search, first page of 30, median of ${SEARCH_RUNS} (${TOTAL.toLocaleString('en')} private ` +
+        `and ${TOTAL.toLocaleString('en')} group messages in ${GROUPS} groups; baseline: the bare full-text ` +
+        `index, then the old LIKE scan):`,
+    );
+    for (const row of logRows) log(row);
+    log(
+      `    no hit, worst of ${misses.length * logShapes.length}: ${fmt(worstMiss)} (aim ≤ ${SEARCH_AIM_MS} ms, ` +
+        `also for 1–2 characters) ${worstMiss <= SEARCH_AIM_MS * 1000 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     console.log = log;
     fs.rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,8 @@ import {
   GetDB,
   MessagesCacheService,
   MessagesGroupCacheService,
+  MessagesGroupService,
+  MessagesPrivateService,
   setDatabaseInstance,
 } from '../db';
 
@@ -13,6 +15,10 @@ export interface TalvimoE2EHooks {
   GetDB: typeof GetDB;
   MessagesCacheService: typeof MessagesCacheService;
   MessagesGroupCacheService: typeof MessagesGroupCacheService;
+  MessagesPrivateService: typeof MessagesPrivateService;
+  MessagesGroupService: typeof MessagesGroupService;
+  /** expo-sqlite itself, for the web SQL benchmark's figure of its one-shot calls. */
+  openSqlite: (name: string) => Promise<import('expo-sqlite').SQLiteDatabase>;
 }
 
 declare global {
@@ -31,5 +37,10 @@ export function installE2EHooks(): void {
     GetDB,
     MessagesCacheService,
     MessagesGroupCacheService,
+    MessagesPrivateService,
+    MessagesGroupService,
+    openSqlite: (name) =>
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('expo-sqlite') as typeof import('expo-sqlite')).openDatabaseAsync(name),
   };
 }

@@ -1,7 +1,7 @@
 import { ParseContent } from '../chat/model/content';
 import type { GroupMessageRecord, ServerMessage } from '../chat/model/types';
 import { safeJsonParse } from '../utils/text';
-import { keywordCondition, makeMessageRepository } from './messageRepository';
+import { makeMessageRepository } from './messageRepository';
 import { Q, type Condition } from './query';
 import type { MessagesGroup } from './schema';
 import { jsonOrAbsent } from './util';
@@ -76,7 +76,7 @@ const repo = makeMessageRepository<number, GroupMessageRecord, GroupMessageHisto
     0,
     { content: last.content, msg_type: last.msg_type, group_id: last.group_id },
   ],
-  historyQuery: ({ group_id, msg_type, keyword }) => {
+  historyQuery: ({ group_id, msg_type }) => {
     const types = Array.isArray(msg_type)
       ? msg_type
       : typeof msg_type === 'string' && msg_type !== ''
@@ -85,7 +85,6 @@ const repo = makeMessageRepository<number, GroupMessageRecord, GroupMessageHisto
     const where: Condition[] = [Q.eq('delete_time', 0), Q.gt('message_id', 0)];
     if (group_id) where.push(Q.eq('group_id', group_id));
     where.push(Q.oneOf('msg_type', types));
-    where.push(...keywordCondition(keyword));
     return { where, orderBy: [['send_time', 'desc']] };
   },
   logs: {

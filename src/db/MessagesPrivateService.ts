@@ -1,7 +1,7 @@
 import { ParseContent } from '../chat/model/content';
 import type { MessageRecord, ServerMessage } from '../chat/model/types';
 import { requireDB } from './instance';
-import { keywordCondition, makeMessageRepository } from './messageRepository';
+import { makeMessageRepository } from './messageRepository';
 import { Q, type Condition } from './query';
 import type { MessagesPrivate } from './schema';
 import { orZero, sleep } from './util';
@@ -65,11 +65,10 @@ const repo = makeMessageRepository<string, MessageRecord, MessageHistoryQuery>({
   checkWait: (k) => 50 * k,
   checkErrorWait: 100,
   checkFailure: (last, lastError) => [last.id, lastError, 0],
-  historyQuery: ({ session_key, msg_type, keyword }) => {
+  historyQuery: ({ session_key, msg_type }) => {
     const where: Condition[] = [];
     if (session_key) where.push(Q.eq('session_key', session_key));
     where.push(msgTypeCondition(msg_type));
-    where.push(...keywordCondition(keyword));
     return { where, orderBy: [['message_id', 'desc']] };
   },
   logs: {

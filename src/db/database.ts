@@ -1,5 +1,6 @@
 import { applyColumnRule, columnTypes, toSqlValue } from './columnRule';
 import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
+import { engineHasFullText, hasSearchIndex } from './messageSearch';
 import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
 import {
   mySchema,
@@ -46,12 +47,21 @@ export interface WriteBlock {
   destroyWhere(table: TableName, where?: Condition | readonly Condition[]): Promise<number>;
 }
 
+/** A running write block: its write statements so far and the transaction once opened. */
+interface Block {
+  writes: number;
+  begun: Promise<unknown> | null;
+}
+
 export class Database {
   readonly name: string;
   readonly schema = mySchema;
   private readonly ready: Promise<SqlEngine>;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly writer: WriteBlock;
+  private fullText = false;
+  /** The write block running now, if any. */
+  private block: Block | null = null;
 
   constructor(name: string, open: OpenEngine) {
     this.name = name;
@@ -59,10 +69,12 @@ export class Database {
     this.ready = Promise.resolve()
       .then(() => open(name))
       .then(async (engine) => {
+        this.fullText = await engineHasFullText(engine);
         await engine.exec('BEGIN IMMEDIATE');
         try {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
-          await engine.exec(schemaDDL(Number(row?.user_version) || 0));
+          const indexMissing = this.fullText && !(await hasSearchIndex(engine));
+          await engine.exec(schemaDDL(Number(row?.user_version) || 0, this.fullText, indexMissing));
           await engine.exec('COMMIT');
         } catch (e) {
           await engine.exec('ROLLBACK').catch(() => undefined);
@@ -85,6 +97,11 @@ export class Database {
   /** The engine once the schema is in place; rejects when setting up failed. */
   engine(): Promise<SqlEngine> {
     return this.ready;
+  }
+
+  /** Whether message content has its full-text index; known once `engine()` has resolved. */
+  get hasFullText(): boolean {
+    return this.fullText;
   }
 
   /** Table names in registered order. */
@@ -144,19 +161,29 @@ export class Database {
   write<T>(work: (w: WriteBlock) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       const engine = await this.ready;
-      await engine.run('BEGIN IMMEDIATE', NO_PARAMS);
+      const block: Block = { writes: 0, begun: null };
+      this.block = block;
       let result: T;
       try {
         result = await work(this.writer);
       } catch (e) {
-        await engine.exec('COMMIT').catch(() => engine.exec('ROLLBACK').catch(() => undefined));
+        this.block = null;
+        if (block.begun) {
+          await block.begun
+            .then(() => engine.exec('COMMIT'))
+            .catch(() => engine.exec('ROLLBACK').catch(() => undefined));
+        }
         throw e;
       }
-      try {
-        await engine.run('COMMIT', NO_PARAMS);
-      } catch (e) {
-        await engine.exec('ROLLBACK').catch(() => undefined);
-        throw e;
+      this.block = null;
+      if (block.begun) {
+        try {
+          await block.begun;
+          await engine.run('COMMIT', NO_PARAMS);
+        } catch (e) {
+          await engine.exec('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
       }
       return result;
     };
@@ -165,24 +192,39 @@ export class Database {
     return p;
   }
 
+  /**
+   * Runs one write statement. A block's first statement runs on its own (a statement is atomic),
+   * so the common block of one statement costs one engine call, not three (on web each is a trip
+   * to the SQLite worker); the second opens the transaction that the rest of the block shares.
+   */
+  private async change(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }> {
+    const engine = await this.ready;
+    const block = this.block;
+    if (block) {
+      if (block.writes === 1 && !block.begun) block.begun = engine.run('BEGIN IMMEDIATE', NO_PARAMS);
+      block.writes += 1;
+      if (block.begun) await block.begun;
+    }
+    return engine.run(sql, params);
+  }
+
   private async create(table: TableName, fields: Fields): Promise<void> {
     const schema = this.table(table);
     const names = schema.columns.map(([c]) => c);
     const params = schema.columns.map(([c, t]) => toSqlValue(fields[c], t));
     const sql = `INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    await (await this.ready).run(sql, params);
+    await this.change(sql, params);
   }
 
   private async upsert(table: TableName, rows: readonly Fields[]): Promise<void> {
     const schema = this.table(table);
     if (!schema.uniqueKey) throw new Error(`Table "${schema.name}" has no unique key`);
-    const engine = await this.ready;
     const per = upsertRowsPerStatement(schema);
     for (let start = 0; start < rows.length; start += per) {
       const chunk = rows.slice(start, start + per);
       const params: SqlValue[] = [];
       for (const fields of chunk) for (const [c, t] of schema.columns) params.push(toSqlValue(fields[c], t));
-      await engine.run(upsertSql(schema, chunk.length), params);
+      await this.change(upsertSql(schema, chunk.length), params);
     }
   }
 
@@ -199,21 +241,19 @@ export class Database {
     }
     if (sets.length === 0) return;
     params.push(row[ROW_ID]);
-    await (
-      await this.ready
-    ).run(`UPDATE "${schema.name}" SET ${sets.join(', ')} WHERE ${ROW_ID} = ?`, params);
+    await this.change(`UPDATE "${schema.name}" SET ${sets.join(', ')} WHERE ${ROW_ID} = ?`, params);
   }
 
   private async destroy(table: TableName, row: { [ROW_ID]: number }): Promise<void> {
     const schema = this.table(table);
-    await (await this.ready).run(`DELETE FROM "${schema.name}" WHERE ${ROW_ID} = ?`, [row[ROW_ID]]);
+    await this.change(`DELETE FROM "${schema.name}" WHERE ${ROW_ID} = ?`, [row[ROW_ID]]);
   }
 
   private async destroyWhere(table: TableName, where?: Condition | readonly Condition[]): Promise<number> {
     const schema = this.table(table);
     const params: SqlValue[] = [];
     const sql = `DELETE FROM "${schema.name}"${compileWhere(schema, where, params)}`;
-    const r = await (await this.ready).run(sql, params);
+    const r = await this.change(sql, params);
     return r.changes;
   }
 }

@@ -1,31 +1,97 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import type { SqlEngine, SqlValue } from './engineTypes';
 
 type ExpoSQLite = typeof import('expo-sqlite');
 
 /**
+ * Prepared statements kept per database. expo-sqlite's one-shot calls prepare, run and
+ * finalize a statement each time: on web every step is a message to the SQLite worker and back,
+ * so a kept statement turns a write into one round trip instead of three.
+ */
+const MAX_CACHED_STATEMENTS = 64;
+
+interface Kept {
+  statement: Promise<SQLiteStatement>;
+  /** Uses of one statement run one after another: running it again resets it. */
+  tail: Promise<unknown>;
+  busy: number;
+  dropped: boolean;
+}
+
+export function statementCache(db: SQLiteDatabase) {
+  const kept = new Map<string, Kept>();
+  const finalize = (k: Kept) => k.statement.then((s) => s.finalizeAsync()).catch(() => undefined);
+
+  function use<T>(sql: string, work: (s: SQLiteStatement) => Promise<T>): Promise<T> {
+    let k = kept.get(sql);
+    if (k) {
+      // Most recently used last, so the first is the one to drop.
+      kept.delete(sql);
+      kept.set(sql, k);
+    } else {
+      const fresh: Kept = {
+        statement: db.prepareAsync(sql),
+        tail: Promise.resolve(),
+        busy: 0,
+        dropped: false,
+      };
+      fresh.statement.catch(() => {
+        if (kept.get(sql) === fresh) kept.delete(sql);
+      });
+      kept.set(sql, fresh);
+      k = fresh;
+      if (kept.size > MAX_CACHED_STATEMENTS) {
+        const [oldest, old] = kept.entries().next().value as [string, Kept];
+        kept.delete(oldest);
+        old.dropped = true;
+        if (old.busy === 0) void finalize(old);
+      }
+    }
+    const entry = k;
+    entry.busy += 1;
+    const run = entry.tail.then(() => entry.statement).then(work);
+    entry.tail = run.catch(() => undefined);
+    return run.finally(() => {
+      entry.busy -= 1;
+      if (entry.dropped && entry.busy === 0) void finalize(entry);
+    });
+  }
+
+  async function clear(): Promise<void> {
+    const all = [...kept.values()];
+    kept.clear();
+    await Promise.all(all.map((k) => k.tail.then(() => finalize(k))));
+  }
+
+  return { use, clear, size: () => kept.size };
+}
+
+/**
  * expo-sqlite through its async API only: the sync calls need cross-origin isolation on web
  * and block the UI thread on long queries. Loaded on first open, so modules that merely import
- * the repositories (tests under jest-expo) never load the native module.
+ * the repositories (tests under jest-expo) never load the native module. `setup`: statements
+ * (pragmas) run once the database is open.
  */
-export async function openEngine(name: string): Promise<SqlEngine> {
+export async function openEngine(name: string, setup?: string): Promise<SqlEngine> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const SQLite = require('expo-sqlite') as ExpoSQLite;
   const db: SQLiteDatabase = await SQLite.openDatabaseAsync(`${name}.db`);
+  if (setup) await db.execAsync(setup);
+  const statements = statementCache(db);
   return {
     all<T>(sql: string, params: readonly SqlValue[]): Promise<T[]> {
-      return db.getAllAsync<T>(sql, [...params]);
+      return statements.use(sql, async (s) => (await s.executeAsync<T>([...params])).getAllAsync());
     },
-    async run(sql: string, params: readonly SqlValue[]) {
-      const r = await db.runAsync(sql, [...params]);
-      return { changes: r.changes };
+    run(sql: string, params: readonly SqlValue[]) {
+      return statements.use(sql, async (s) => ({ changes: (await s.executeAsync([...params])).changes }));
     },
     exec(sql: string) {
       return db.execAsync(sql);
     },
-    close() {
-      return db.closeAsync();
+    async close() {
+      await statements.clear();
+      await db.closeAsync();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { MessageRecord, PageDirection, ServerMessage } from '../chat/model/types';
 import { storedValue } from './database';
 import { requireDB } from './instance';
+import { searchMessages } from './messageSearch';
 import { Q, type Condition, type QuerySpec, type SortOrder } from './query';
 import type { TableRecords } from './schema';
 import { sleep } from './util';
@@ -65,13 +66,6 @@ export function anchoredPageSpec(
   return { spec: { where: scope, orderBy: [['message_id', 'desc']], limit }, reverse: false };
 }
 
-/** The search's text condition, when a keyword was typed. */
-export function keywordCondition(keyword: unknown): Condition[] {
-  return keyword !== undefined && keyword !== null && keyword !== ''
-    ? [Q.contains('content', String(keyword))]
-    : [];
-}
-
 export function pageOffset(page: number | undefined, limit: number): number {
   const p = typeof page === 'number' && Number.isFinite(page) ? Math.floor(page) : 1;
   return Math.max(0, (p - 1) * limit);
@@ -85,7 +79,7 @@ export function pageLimit(limit: number | undefined): number {
 export function makeMessageRepository<
   Selector extends string | number,
   Rec extends MessageRecord,
-  Query extends { page?: number; limit?: number },
+  Query extends { page?: number; limit?: number; keyword?: string },
 >(cfg: MessageRepositoryConfig<Rec, Query>) {
   const { table } = cfg;
   const read = (rows: TableRecords[MessageTable][]) => rows.map((r) => cfg.toRecord(r));
@@ -161,7 +155,7 @@ export function makeMessageRepository<
       try {
         const limit = pageLimit(query?.limit);
         const { where, orderBy } = cfg.historyQuery(query ?? ({} as Query));
-        const rows = await requireDB().read(table, {
+        const rows = await searchMessages(requireDB(), table, query?.keyword, {
           where,
           orderBy,
           offset: pageOffset(query?.page, limit),

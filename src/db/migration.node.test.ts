@@ -8,7 +8,8 @@ import { setNodeDatabaseDir } from './engine';
 import { createDatabaseForUser, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
-import { mySchema } from './schema';
+import { matchExpression, searchIndexName } from './messageSearch';
+import { mySchema, schemaDDL } from './schema';
 import { quietLogs } from './testSupport';
 
 jest.mock('../storage/backend', () => jest.requireActual('./testSupport').memoryBackend);
@@ -97,6 +98,24 @@ test('a version 1 database full of rows, some stored twice, upgrades with every 
       { id: twiceId, content: '<p>edited</p>', msg_type: 'text', session_key: KEY },
     ]),
   ).toBe(true);
+  // The rows stored before are in the search index, and the stale copies are not.
+  const index = searchIndexName('messages_private');
+  const candidates = (keyword: string) =>
+    db
+      .engine()
+      .then((e) =>
+        e.all<{ n: number }>(`SELECT count(*) AS n FROM "${index}" WHERE "${index}" MATCH ?`, [
+          matchExpression(keyword),
+        ]),
+      )
+      .then((rows) => Number(rows[0].n));
+  expect(await candidates('第2999条')).toBe(1);
+  expect(await candidates('stale')).toBe(0);
+  const found = await MessagesPrivateService.getMessageHistory({ session_key: KEY, keyword: '第2999条' });
+  expect(found.map((m) => m.message_id)).toEqual([2999]);
+  const inGroup = await MessagesGroupService.getMessageHistory({ group_id: 5, keyword: '群1234' });
+  expect(inGroup.map((m) => m.message_id)).toEqual([1234]);
+
   await (await db.engine()).close();
   const raw = new BetterSqlite(file, { readonly: true });
   expect(raw.pragma('user_version', { simple: true })).toBe(mySchema.version);
@@ -121,4 +140,29 @@ test('opening an upgraded database again keeps its rows and version', async () =
     expect(await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100)).toHaveLength(ROWS);
     await (await db.engine()).close();
   }
+});
+
+test('a database made where the engine had no full-text index gets one with its rows on opening', async () => {
+  const file = path.join(dir, 'userdb_plain.db');
+  const raw = new BetterSqlite(file);
+  raw.exec(schemaDDL(0, false));
+  const insert = raw.prepare(
+    "INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES (?, ?, 'text', ?)",
+  );
+  for (let id = 1; id <= 50; id++) insert.run(id, `<p>旧消息${id}</p>`, KEY);
+  raw.close();
+
+  const db = createDatabaseForUser('plain');
+  setDatabaseInstance(db);
+  await db.engine();
+  const index = searchIndexName('messages_private');
+  const [row] = await (
+    await db.engine()
+  ).all<{ n: number }>(`SELECT count(*) AS n FROM "${index}" WHERE "${index}" MATCH ?`, [
+    matchExpression('旧消息42'),
+  ]);
+  expect(row.n).toBe(1);
+  const found = await MessagesPrivateService.getMessageHistory({ keyword: '旧消息42' });
+  expect(found.map((m) => m.message_id)).toEqual([42]);
+  await (await db.engine()).close();
 });

@@ -121,7 +121,53 @@ export function compileSelect(
   withRowId = true,
 ): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
-  let sql = selectHead(table, withRowId) + compileWhere(table, spec.where, params);
+  const sql =
+    selectHead(table, withRowId) + compileWhere(table, spec.where, params) + orderAndPage(table, spec);
+  return { sql, params };
+}
+
+/**
+ * The bare records of `spec` among the rows whose identity `rows` selects (a SELECT of one
+ * column named `doc`). The rows drive the read, so it costs what they count, not the table.
+ */
+export function compileSelectAmong(
+  table: TableSchema,
+  rows: { sql: string; params: readonly SqlValue[] },
+  spec: QuerySpec,
+): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [...rows.params];
+  const cols = table.columns.map(([c]) => `"${table.name}".${c}`).join(', ');
+  // CROSS JOIN keeps SQLite from walking an index of the table in sort order instead.
+  const sql =
+    `SELECT ${cols} FROM (${rows.sql}) AS hit CROSS JOIN "${table.name}" ON "${table.name}".${ROW_ID} = hit.doc` +
+    compileWhere(table, spec.where, params) +
+    orderAndPage(table, spec);
+  return { sql, params };
+}
+
+/**
+ * The page `spec` among the first `window` rows, in `spec`'s order, of those meeting `near` (a
+ * part of `spec`'s conditions, chosen so an index serves the order). When the page comes back
+ * full it is the page of all rows, at a cost of `window` rows at most.
+ */
+export function compileSelectWithin(
+  table: TableSchema,
+  spec: QuerySpec,
+  near: readonly Condition[],
+  window: number,
+): { sql: string; params: SqlValue[] } {
+  const inner = compileSelect(table, { where: near, orderBy: spec.orderBy, limit: window });
+  const params = [...inner.params];
+  const cols = table.columns.map(([c]) => c).join(', ');
+  const sql =
+    `SELECT ${cols} FROM (${inner.sql}) AS win` +
+    compileWhere(table, spec.where, params) +
+    orderAndPage(table, spec);
+  return { sql, params };
+}
+
+function orderAndPage(table: TableSchema, spec: QuerySpec): string {
+  let sql = '';
   const order = spec.orderBy ?? [];
   if (order.length > 0) {
     sql +=
@@ -143,5 +189,5 @@ export function compileSelect(
     const offset = wholeOrDefault(spec.offset, 0);
     sql += offset > 0 ? ` LIMIT ${limit} OFFSET ${offset}` : ` LIMIT ${limit}`;
   }
-  return { sql, params };
+  return sql;
 }

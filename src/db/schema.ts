@@ -1,3 +1,5 @@
+import { searchIndexBuildSql, searchIndexDDL } from './messageSearch';
+
 export type ColumnType = 'string' | 'number' | 'boolean';
 
 export interface TableSchema {
@@ -177,7 +179,7 @@ const messagesGroup: TableSchema = {
 
 /** The seven tables in registration order; `version` is the database's `PRAGMA user_version`. */
 export const mySchema = {
-  version: 2,
+  version: 3,
   tables: [
     sessions,
     contacts,
@@ -202,7 +204,7 @@ const indexName = (t: TableSchema, cols: readonly string[]) => `idx_${t.name}_${
  * Steps from the version before `version` to it, run in the setup transaction after the tables
  * exist and before the unique indexes are built (so they may clean up what those would refuse).
  */
-const MIGRATIONS: readonly { version: number; sql: () => string }[] = [
+const MIGRATIONS: readonly { version: number; sql: (fullText: boolean) => string }[] = [
   {
     // Version 1 had a plain index on message_id. Saves went to the lowest row identity of an id
     // (the store's "first" row), so that row holds the latest values and the others are stale.
@@ -220,13 +222,21 @@ const MIGRATIONS: readonly { version: number; sql: () => string }[] = [
         })
         .join('\n'),
   },
+  {
+    // Version 3 indexes message content for search (where the engine can); rows stored before
+    // are indexed once.
+    version: 3,
+    sql: (fullText) => (fullText ? searchIndexBuildSql() : ''),
+  },
 ];
 
 /**
  * Statements that bring a database at `fromVersion` (0 when new) to the current schema; safe
- * to run on a database already there. A newer version than ours is left as it is.
+ * to run on a database already there. A newer version than ours is left as it is. `fullText`:
+ * the engine has FTS5, so message content gets its search index; `indexMissing`: the database
+ * has none yet.
  */
-export function schemaDDL(fromVersion = 0): string {
+export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true): string {
   const parts: string[] = [];
   for (const t of mySchema.tables) {
     const cols = t.columns
@@ -239,9 +249,12 @@ export function schemaDDL(fromVersion = 0): string {
       parts.push(`CREATE INDEX IF NOT EXISTS "${indexName(t, idx)}" ON "${t.name}" (${idx.join(', ')});`);
     }
   }
+  if (fullText) parts.push(searchIndexDDL());
   // A new database has nothing to clean up.
   if (fromVersion > 0) {
-    for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql());
+    for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql(fullText));
+    // Made where the engine had no FTS5: the index is new and its rows are not in it.
+    if (fullText && indexMissing && fromVersion >= 3) parts.push(searchIndexBuildSql());
   }
   for (const t of mySchema.tables) {
     if (!t.uniqueKey) continue;
