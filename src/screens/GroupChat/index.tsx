@@ -191,6 +191,12 @@ function GroupChatBody({
 }
 
 const styles = StyleSheet.create({
-  muted: { paddingVertical: 14, alignItems: 'center', backgroundColor: '#F5F5F5' },
+  muted: {
+    paddingVertical: 14,
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E5E5',
+  },
   mutedText: { fontSize: 13, color: '#999999' },
 });
