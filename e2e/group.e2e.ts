@@ -1,10 +1,5 @@
-import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-
-import { api, befriend, call, type TestUser } from '../server/src/testkit';
-import { messageHash } from '../src/chat/model/hash';
-import { buildChatPayload } from '../src/chat/model/payloads';
-import { nowMicros } from '../src/chat/model/time';
+import { api, befriend, call } from '../server/src/testkit';
+import { editorOf, openGroup, sendAnyway, visibleText } from './groupSteps';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { button, openSignedIn, screenshot, shown, tap } from './session';
 
@@ -19,54 +14,6 @@ afterAll(async () => {
 });
 
 jest.setTimeout(180000);
-
-const editorOf = (page: Page) => page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
-const visibleText = (page: Page, text: string) => page.getByText(text).filter({ visible: true }).first();
-
-/** Opens the group from the session list; resolves once the group centre has answered. */
-async function openGroup(page: Page, gid: number): Promise<void> {
-  await shown(page, 'session-page').waitFor();
-  const row = shown(page, `session-row-2-${gid}`);
-  await row.waitFor();
-  const centre = page.waitForResponse((r) => r.url().endsWith('/api/group/groupCenter'));
-  await tap(row);
-  await shown(page, 'group-chat').waitFor();
-  await centre;
-}
-
-/** A frame sent straight to the server as `user`, as a client that ignores the mute would. */
-async function sendAnyway(
-  user: TestUser,
-  gid: number,
-  html: string,
-): Promise<{ type?: string; msg?: unknown }> {
-  const socket = new WebSocket(
-    `${app.url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(user.token)}&d=web`,
-  );
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  try {
-    const send_time = nowMicros();
-    const hash = messageHash({ from_uid: user.UID, to: gid, content: html, send_time, to_type: 'group' });
-    const answer = new Promise<{ type?: string; msg?: unknown }>((resolve) => {
-      socket.on('message', (raw) => {
-        const f = JSON.parse(String(raw)) as { type?: string; data?: { hash?: string; msg?: unknown } };
-        if ((f.type === 'msg_s_ok' || f.type === 'msg_s_err') && f.data?.hash === hash)
-          resolve({ type: f.type, msg: f.data.msg });
-      });
-    });
-    socket.send(
-      JSON.stringify(
-        buildChatPayload({ chat_type: 'text', content: html, to: gid, to_type: 'group', send_time, hash }),
-      ),
-    );
-    return await answer;
-  } finally {
-    socket.close();
-  }
-}
 
 // The editor frame's own storage probe is refused by its sandbox; that belongs to the editor page.
 test('three members: live messages, an "@" mention, notices once, and mute all', async () => {
@@ -159,8 +106,15 @@ test('three members: live messages, an "@" mention, notices once, and mute all',
     await call(app.url, '/api/group/updateMuteAll', { group_id: gid, mute_all: true }, owner.token);
     await shown(pa, 'input-bar').waitFor({ state: 'detached' });
     await screenshot(pa, 'group-muted');
-    const refused = await sendAnyway(a, gid, '<p>禁言了还想说</p>');
-    expect(refused.type).toBe('msg_s_err');
+    const refused = await sendAnyway(app.url, a, gid, '<p>禁言了还想说</p>');
+    expect(refused).toEqual({ type: 'msg_s_err', msg: '全员禁言中，暂时不能发言' });
+    // Opened again while muted: no input bar from the start, and a line saying why.
+    await tap(shown(pa, 'chat-header-back'));
+    await openGroup(pa, gid);
+    await visibleText(pa, '一起走吗').waitFor();
+    await visibleText(pa, '全员禁言中').waitFor();
+    await expect(shown(pa, 'input-bar').count()).resolves.toBe(0);
+    await screenshot(pa, 'group-muted-reopened');
 
     // The contacts tab's group row opens the same conversation.
     await tap(shown(po, 'chat-header-back'));

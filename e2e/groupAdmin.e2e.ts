@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { api, befriend, call, type TestUser } from '../server/src/testkit';
+import { editorOf, openGroup, sendAnyway, visibleText } from './groupSteps';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { button, openSignedIn, screenshot, shown, tap, waitForNoLoading } from './session';
 import { waitForText } from './page';
@@ -17,43 +18,58 @@ afterAll(async () => {
   await app?.close();
 });
 
+jest.setTimeout(240000);
+
 const PICTURE = join(__dirname, '..', 'assets', 'images', 'icon.png');
 
-/**
- * Runs `action` on the app's own stack: the navigator of the first mounted screen, reached
- * through React's tree. The group conversation, whose "more" control leads to the group
- * screens, is not in the app yet. Returns the top route afterwards.
- */
-async function onStack(
-  page: Page,
-  action: { push: [string, object] } | { goBack: true } | { top: true },
-): Promise<{ name: string; params?: Record<string, unknown> }> {
-  // A plain script text: the test transform would rewrite a function into Node-only helpers.
-  return (await page.evaluate(`(() => {
-    const action = ${JSON.stringify(action)};
-    const host = [...document.querySelectorAll('body *')].find((el) =>
-      Object.keys(el).some((k) => k.startsWith('__reactContainer$')),
-    );
-    const key = Object.keys(host).find((k) => k.startsWith('__reactContainer$'));
-    const todo = [host[key]];
-    while (todo.length) {
-      const fiber = todo.pop();
-      if (!fiber) continue;
-      const nav = fiber.memoizedProps && fiber.memoizedProps.navigation;
-      if (nav && typeof nav.push === 'function') {
-        if (action.push) nav.push(action.push[0], action.push[1]);
-        if (action.goBack) nav.goBack();
-        const state = nav.getState();
-        const top = state.routes[state.index];
-        return { name: top.name, params: top.params };
-      }
-      todo.push(fiber.sibling, fiber.child);
-    }
-    throw new Error('no navigator on the page');
-  })()`)) as { name: string; params?: Record<string, unknown> };
+const back = (page: Page) => tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+
+/** From the group's conversation to its information, through the header's "more" control. */
+async function openGroupMore(page: Page): Promise<void> {
+  await tap(shown(page, 'chat-header-more'));
+  await shown(page, 'group-more-screen').waitFor();
 }
 
-const pushRoute = (page: Page, name: string, params: object) => onStack(page, { push: [name, params] });
+/** Sends `contact`'s card from the open conversation through the input bar's "联系人" control. */
+async function shareCard(page: Page, contact: TestUser, shot: string, conversation: string): Promise<void> {
+  await tap(shown(page, 'input-more'));
+  await tap(page.getByText('联系人', { exact: true }).filter({ visible: true }));
+  await shown(page, 'invite-screen').waitFor();
+  await tap(shown(page, `pick-contact-${contact.UID}`));
+  await screenshot(page, shot);
+  await tap(headerAction(page, '确定(1)'));
+  // Back at once, without waiting for the sends.
+  await shown(page, conversation).waitFor();
+}
+
+/** The notice popup of a first opening: the text and its picture, loaded; "知道了" closes it. */
+async function readNoticePopup(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '群公告' }).filter({ visible: true });
+  await dialog.waitFor();
+  await dialog.getByText(text, { exact: true }).waitFor();
+  const picture = dialog.getByTestId('notice-picture');
+  await picture.waitFor();
+  await until(
+    () =>
+      picture
+        .locator('img')
+        .first()
+        .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+    (width) => Number(width) > 0,
+    'the notice picture to load',
+  );
+  const box = await picture.boundingBox();
+  expect(box?.height ?? 0).toBeGreaterThan(20);
+}
+
+async function closeNoticePopup(page: Page): Promise<void> {
+  await tap(
+    button(page, '知道了')
+      .or(page.getByText('知道了').filter({ visible: true }))
+      .first(),
+  );
+  await page.getByRole('dialog', { name: '群公告' }).waitFor({ state: 'hidden' });
+}
 
 interface Info {
   name: string;
@@ -122,11 +138,9 @@ test('an owner founds a group by name, invites two friends and runs it; a member
   const gid = groups.find((g) => g.Name === '周末爬山')!.ID;
   expect((await infoOf(gid, owner)).member_count).toBe(1);
 
-  // Home took the create screen's place: back does not lead to it again.
+  // Home took the create screen's place: the form is gone from the stack.
   await shown(page, 'session-page').waitFor();
-  await expect(onStack(page, { top: true })).resolves.toEqual({ name: 'Home', params: undefined });
-  await expect(onStack(page, { goBack: true })).resolves.toEqual({ name: 'Home', params: undefined });
-  await expect(shown(page, 'create-group-screen').count()).resolves.toBe(0);
+  await expect(page.getByTestId('create-group-screen').count()).resolves.toBe(0);
   await waitForNoLoading(page);
   await shown(page, `session-row-2-${gid}`).waitFor();
   await screenshot(page, 'group-created-home');
@@ -136,9 +150,19 @@ test('an owner founds a group by name, invites two friends and runs it; a member
   await screenshot(page, 'group-in-contacts');
   await tap(shown(page, 'home-tab-0'));
 
-  // Group info as the owner, the only member so far.
-  await pushRoute(page, 'GroupMore', { gid });
-  await shown(page, 'group-more-screen').waitFor();
+  // The new group's conversation, without notices; back leads home, not to the form.
+  await openGroup(page, gid);
+  await visibleText(page, '1人').waitFor();
+  await shown(page, 'input-bar').waitFor();
+  await expect(page.getByRole('dialog', { name: '群公告' }).count()).resolves.toBe(0);
+  await screenshot(page, 'group-chat-owner-new');
+  await tap(shown(page, 'chat-header-back'));
+  await shown(page, 'session-page').waitFor();
+  await expect(page.getByTestId('create-group-screen').count()).resolves.toBe(0);
+
+  // Group info as the owner, the only member so far, through the conversation's "more" control.
+  await openGroup(page, gid);
+  await openGroupMore(page);
   await page.getByText('周末爬山（1）').filter({ visible: true }).waitFor();
   await shown(page, `more-member-${owner.ID}`).waitFor();
 
@@ -260,8 +284,76 @@ test('an owner founds a group by name, invites two friends and runs it; a member
   expect(notices[0].pics.split(',')).toHaveLength(1);
   expect(notices[0].pics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
 
+  // Back in the conversation: the owner still writes.
+  for (const screen of ['group-manage-screen', 'group-more-screen', 'group-chat']) {
+    await back(page);
+    await shown(page, screen).waitFor();
+  }
+  await shown(page, 'input-bar').waitFor();
+  await visibleText(page, '3人').waitFor();
+
+  const member = await openSignedIn(app, third);
+  const admin = await openSignedIn(app, friend);
+  const mp = member.page;
+  const ap = admin.page;
+
+  // The member opens the muted group: the notice pops up with its picture, and no input bar.
+  await openGroup(mp, gid);
+  await readNoticePopup(mp, '周六早上八点集合');
+  await screenshot(mp, 'group-notice-popup-member');
+  await closeNoticePopup(mp);
+  await visibleText(mp, '全员禁言中').waitFor();
+  await expect(shown(mp, 'input-bar').count()).resolves.toBe(0);
+  await screenshot(mp, 'group-chat-member-muted');
+  await expect(sendAnyway(app.url, third, gid, '<p>我也想说</p>')).resolves.toEqual({
+    type: 'msg_s_err',
+    msg: '全员禁言中，暂时不能发言',
+  });
+
+  // The administrator is not muted: the message goes through and the member sees it.
+  await openGroup(ap, gid);
+  await readNoticePopup(ap, '周六早上八点集合');
+  await closeNoticePopup(ap);
+  await shown(ap, 'input-bar').waitFor();
+  await expect(ap.getByText('全员禁言中', { exact: true }).filter({ visible: true }).count()).resolves.toBe(
+    0,
+  );
+  await editorOf(ap).focus();
+  await editorOf(ap).pressSequentially('管理员照常发言');
+  await tap(button(ap, '发送'));
+  await visibleText(mp, '管理员照常发言').waitFor();
+  await visibleText(page, '管理员照常发言').waitFor();
+  await expect(shown(ap, 'mark-failed').count()).resolves.toBe(0);
+  await screenshot(ap, 'group-chat-admin-sent');
+  await screenshot(mp, 'group-chat-member-sees-admin');
+
+  // The owner shares the administrator's card through the input bar's "联系人" control.
+  await shareCard(page, friend, 'group-share-card-pick', 'group-chat');
+  await shown(page, 'msg-card').filter({ hasText: '小美' }).waitFor();
+  await screenshot(page, 'group-card-owner');
+
+  // The member taps the card: the administrator's information, someone to add as a contact.
+  const card = shown(mp, 'msg-card').filter({ hasText: '小美' });
+  await card.waitFor();
+  await expect(card.getByText('个人名片', { exact: true }).count()).resolves.toBe(1);
+  await screenshot(mp, 'group-card-member');
+  await tap(card);
+  await shown(mp, 'contactinfo-add').waitFor();
+  await expect(shown(mp, 'contactinfo-uid').innerText()).resolves.toContain(String(friend.UID));
+  await screenshot(mp, 'group-card-contact-info');
+  await back(mp);
+  await shown(mp, 'group-chat').waitFor();
+
+  // Opened a second time, the known notice does not pop up again.
+  await tap(shown(mp, 'chat-header-back'));
+  await openGroup(mp, gid);
+  await visibleText(mp, '管理员照常发言').waitFor();
+  await expect(mp.getByRole('dialog', { name: '群公告' }).filter({ visible: true }).count()).resolves.toBe(0);
+  await screenshot(mp, 'group-chat-member-second-open');
+
   // Hand the group to the administrator; the owner's rows go once back on the manage screen.
-  await tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+  await openGroupMore(page);
+  await tap(button(page, '群管理'));
   await shown(page, 'group-manage-screen').waitFor();
   await tap(button(page, '群主转让'));
   await shown(page, 'group-members-screen').waitFor();
@@ -282,13 +374,17 @@ test('an owner founds a group by name, invites two friends and runs it; a member
   expectNoProblems(watched);
   await watched.close();
 
+  // The new owner finds the owner's rows in the group's management.
+  await openGroupMore(ap);
+  await tap(button(ap, '群管理'));
+  await shown(ap, 'group-manage-screen').waitFor();
+  await ap.getByText('群主转让', { exact: true }).filter({ visible: true }).waitFor();
+  await screenshot(ap, 'group-manage-new-owner');
+  expectNoProblems(admin);
+  await admin.close();
+
   // The third, an ordinary member, sees no management and leaves the group.
-  const member = await openSignedIn(app, third);
-  const mp = member.page;
-  await shown(mp, 'session-page').waitFor();
-  await shown(mp, `session-row-2-${gid}`).waitFor();
-  await pushRoute(mp, 'GroupMore', { gid });
-  await shown(mp, 'group-more-screen').waitFor();
+  await openGroupMore(mp);
   await mp.getByText('周末爬山队（3）').filter({ visible: true }).waitFor();
   await expect(button(mp, '群管理').count()).resolves.toBe(0);
   await expect(button(mp, '移除成员').count()).resolves.toBe(0);
@@ -316,15 +412,11 @@ test('a contact card shared from a private conversation reaches the friend', asy
   const watched = await openSignedIn(app, me);
   const { page } = watched;
   await shown(page, 'session-page').waitFor();
-  await pushRoute(page, 'FriendChat', { item: { uid: peer.UID, type: 'session' } });
+  await tap(shown(page, 'home-tab-1'));
+  await tap(shown(page, `contact-row-${peer.UID}`));
+  await tap(button(page, '聊天'));
   await shown(page, 'friend-chat').waitFor();
-  await tap(button(page, '更多'));
-  await tap(page.getByText('联系人', { exact: true }).filter({ visible: true }));
-  await shown(page, 'invite-screen').waitFor();
-  await tap(shown(page, `pick-contact-${shared.UID}`));
-  await screenshot(page, 'share-card-pick');
-  await tap(button(page, '确定(1)'));
-  await shown(page, 'friend-chat').waitFor();
+  await shareCard(page, shared, 'share-card-pick', 'friend-chat');
 
   const cards = await until(
     () =>

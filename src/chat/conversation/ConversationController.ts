@@ -669,7 +669,8 @@ export class ConversationController {
       }
       case 'group_mute': {
         if (!src.ownsMute(d)) return;
-        // Once muted, the input bar stays away until the screen is opened again.
+        // The input bar stays away until the group information, asked for afterwards, lifts it.
+        src.onMute?.();
         this.patch({ inputAllowed: false });
         void this.refreshReadState();
         return;

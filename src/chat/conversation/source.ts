@@ -72,6 +72,8 @@ export interface ConversationSource {
   ownsChange(d: EventData): boolean;
   ownsDeletion(d: EventData): boolean;
   ownsMute(d: EventData): boolean;
+  /** This conversation's "group_mute" arrived. */
+  onMute?(): void;
   ownsSessionDeletion(d: EventData): boolean;
 }
 

@@ -5,6 +5,7 @@ import { StorageUserKeys } from '../../storage/keys';
 import { decideNotices, isRefusal as defaultIsRefusal, type GroupCentre } from './groupCentre';
 import { numberOr0, type ConversationSource, type EventData, type SourceHost } from './source';
 import type {
+  ConversationState,
   GroupChatDeps,
   GroupChatParams,
   GroupInfo,
@@ -26,6 +27,22 @@ export function presenceOf(peer: PeerInfo | null | undefined): Presence {
 export function groupPresenceOf(group: GroupInfo | null | undefined): Presence {
   if (!group || !present(group.member_count)) return { mark: 'hidden', text: '' };
   return { mark: 'hidden', text: `${numberOr0(group.member_count)}人` };
+}
+
+const MEMBER_ROLE = 0;
+
+/**
+ * Whether the group's information lets this user write: an ordinary member of a group muted for
+ * everyone may not (the server refuses every send), owners and administrators may. Null when the
+ * information says nothing about the mute.
+ */
+export function mayWrite(group: GroupInfo): boolean | null {
+  const mute = group.mute_all;
+  if (mute === undefined || mute === null) return null;
+  const muted = mute === true || Number(mute) === 1;
+  if (!muted) return true;
+  // No role known: the ordinary case, so no input that only fails.
+  return present(group.my_role) && numberOr0(group.my_role) !== MEMBER_ROLE;
 }
 
 /**
@@ -136,6 +153,10 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
   const gid = numberOr0(params?.gid);
   const isRefusal = deps.isRefusal ?? defaultIsRefusal;
   const ofThisGroup = (d: EventData) => d.to_type === 'group' && numberOr0(d.group_id) === gid;
+  // A "group_mute" outranks any information that could predate it: only an answer requested after
+  // the last one may give the input back.
+  let mutes = 0;
+  const askedAfterLastMute = new WeakSet<object>();
   return {
     conversation: { kind: 'group', groupId: gid },
     targetId: gid,
@@ -144,12 +165,21 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
     valid: present(params?.gid) && !!params?.type,
 
     cachedInfo: () => deps.userStorage.get<GroupInfo>(`${StorageUserKeys.GROUPINFO}-${params?.gid}`),
-    fetchInfo: () => deps.api.getGroupInfo({ group_id: gid }),
+    async fetchInfo() {
+      const seen = mutes;
+      const info = await deps.api.getGroupInfo({ group_id: gid });
+      if (info && typeof info === 'object' && seen === mutes) askedAfterLastMute.add(info);
+      return info;
+    },
     infoErrorLog: '获取群信息失败:',
     needsInfo: false,
     acceptInfo(info) {
       const group = info as GroupInfo;
-      return { group, presence: groupPresenceOf(group) };
+      const patch: Partial<ConversationState> = { group, presence: groupPresenceOf(group) };
+      const allowed = mayWrite(group);
+      if (allowed === false) patch.inputAllowed = false;
+      else if (allowed && (mutes === 0 || askedAfterLastMute.has(group))) patch.inputAllowed = true;
+      return patch;
     },
     noInfo: () => null,
 
@@ -184,6 +214,7 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
     ownsChange: ofThisGroup,
     ownsDeletion: ofThisGroup,
     ownsMute: (d) => numberOr0(d.id) === gid,
+    onMute: () => void mutes++,
     ownsSessionDeletion: (d) => numberOr0(d.target_type) === 2 && numberOr0(d.target_id) === gid,
   };
 }

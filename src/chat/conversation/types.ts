@@ -34,6 +34,7 @@ export interface GroupInfo {
   avatar?: string;
   member_count?: number | string;
   my_role?: number | string;
+  mute_all?: boolean | number | string;
   [field: string]: unknown;
 }
 
@@ -83,7 +84,7 @@ export interface ConversationState {
   peer: PeerInfo | null;
   /** Group: the group's information once known. */
   group: GroupInfo | null;
-  /** Group: false once the group was muted while open. */
+  /** Group: false while the user may not write (an ordinary member of a muted group). */
   inputAllowed: boolean;
   /** Group: the notices to show in the popup, set once when the centre says so. */
   notices: GroupNotice[] | null;

@@ -8,9 +8,9 @@ const group = { id: 55, name: '周末爬山', avatar: '', member_count: 12, my_r
 const notice = { id: 1, content: '周六八点集合', create_time: 1700000000, pics: '' };
 
 // A group conversation over in-memory services; `emit` plays a socket event.
-function controllerWith(params: GroupChatParams | undefined) {
+function controllerWith(params: GroupChatParams | undefined, info: object = group) {
   const handlers = new Map<string, (p: unknown) => void>();
-  const getGroupInfo = jest.fn(async () => group);
+  const getGroupInfo = jest.fn(async () => info);
   const deps: GroupChatDeps = {
     api: {
       getGroupInfo,
@@ -53,8 +53,8 @@ beforeAll(() => {
 });
 afterAll(() => jest.restoreAllMocks());
 
-async function renderChat(item: GroupChatParams | undefined) {
-  const { controller, emit, getGroupInfo } = controllerWith(item);
+async function renderChat(item: GroupChatParams | undefined, info?: object) {
+  const { controller, emit, getGroupInfo } = controllerWith(item, info);
   const create = jest.fn(() => controller);
   const focus: (() => void)[] = [];
   const navigation = {
@@ -92,6 +92,17 @@ test('"group_mute" of this group removes the input bar; of another group it stay
   expect(screen.getByTestId('input-bar')).toBeTruthy();
   await act(async () => emit('group_mute', { id: 55 }));
   expect(screen.queryByTestId('input-bar')).toBeNull();
+  expect(screen.getByText('全员禁言中')).toBeTruthy();
+});
+
+test.each([
+  ['a member sees why there is no input bar', 0, false],
+  ['an administrator keeps the input bar', 1, true],
+])('in a group muted for everyone, %s', async (_who, my_role, input) => {
+  await renderChat({ gid: 55, type: 'session' }, { ...group, my_role, mute_all: true });
+  await waitFor(() => expect(screen.getByText('12人')).toBeTruthy());
+  expect(screen.queryByTestId('input-bar') !== null).toBe(input);
+  expect(screen.queryByText('全员禁言中') !== null).toBe(!input);
 });
 
 test('the group information is read again when the screen regains the focus', async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
 import type { ScreenProps } from '../../app/screens';
@@ -168,7 +169,12 @@ function GroupChatBody({
             onMentionTrigger={onMentionTrigger}
             onContact={() => navigation.navigate('Invite', { type: 'shareGroup', gid: item.gid })}
           />
-        ) : null
+        ) : (
+          // Without it a member would not know why there is nowhere to write.
+          <View style={styles.muted} testID="group-muted">
+            <Text style={styles.mutedText}>全员禁言中</Text>
+          </View>
+        )
       }
     >
       <MemberPicker
@@ -183,3 +189,14 @@ function GroupChatBody({
     </ConversationView>
   );
 }
+
+const styles = StyleSheet.create({
+  muted: {
+    paddingVertical: 14,
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E5E5',
+  },
+  mutedText: { fontSize: 13, color: '#999999' },
+});

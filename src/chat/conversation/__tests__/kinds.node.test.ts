@@ -475,3 +475,67 @@ test.each([
 ])('a failure is a refusal: %s', (_name, error, refusal) => {
   expect(isRefusal(error)).toBe(refusal);
 });
+
+describe('who may write in a group', () => {
+  const OWNER_ROLE = 2;
+  const ADMIN_ROLE = 1;
+  const MEMBER_ROLE = 0;
+
+  async function openWith(info: object): Promise<ConversationController> {
+    groupInfo.mockResolvedValue(info);
+    const c = build('group');
+    c.open();
+    await tick(0);
+    return c;
+  }
+
+  test.each([
+    ['a member, not muted, writes', MEMBER_ROLE, false, true],
+    ['a member, muted, has no input', MEMBER_ROLE, true, false],
+    ['a member, muted as a stored flag, has no input', MEMBER_ROLE, 1, false],
+    ['an administrator, muted, writes', ADMIN_ROLE, true, true],
+    ['the owner, muted, writes', OWNER_ROLE, true, true],
+    ['the owner, not muted, writes', OWNER_ROLE, false, true],
+    ['no role known, muted, no input', undefined, true, false],
+    ['no mute known, writes', MEMBER_ROLE, undefined, true],
+  ])('%s', async (_name, my_role, mute_all, allowed) => {
+    const c = await openWith({ ...GROUP, my_role, mute_all });
+    expect(c.getState().inputAllowed).toBe(allowed);
+    c.close();
+  });
+
+  test('the stored information of a muted group hides the input; the server saying it was lifted gives it back', async () => {
+    storage.user.set(`groupinfo-${GID}`, { ...GROUP, mute_all: true });
+    let answer!: (info: object) => void;
+    groupInfo.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const c = build('group');
+    c.open();
+    await tick(0);
+    expect(c.getState().inputAllowed).toBe(false);
+    answer({ ...GROUP, mute_all: false });
+    await tick(0);
+    expect(c.getState().inputAllowed).toBe(true);
+    c.close();
+  });
+
+  test('"group_mute" holds until an answer asked for after it; an older answer does not lift it', async () => {
+    const c = await openWith({ ...GROUP, mute_all: false });
+    expect(c.getState().inputAllowed).toBe(true);
+
+    // A reload already on its way when the mute arrives still describes the group before it.
+    let stale!: (info: object) => void;
+    groupInfo.mockImplementationOnce(() => new Promise((resolve) => (stale = resolve)));
+    const reload = c.loadInfo();
+    socket.emit('group_mute', { id: GID, group_id: GID, mute_all: true });
+    expect(c.getState().inputAllowed).toBe(false);
+    stale({ ...GROUP, mute_all: false });
+    await reload;
+    expect(c.getState().inputAllowed).toBe(false);
+
+    // The owner lifted the mute: the next reload (the screen regaining focus) says so.
+    groupInfo.mockResolvedValueOnce({ ...GROUP, mute_all: false });
+    await c.loadInfo();
+    expect(c.getState().inputAllowed).toBe(true);
+    c.close();
+  });
+});
