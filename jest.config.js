@@ -25,6 +25,9 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // A fresh clone has no transform cache: the first render of a screen transforms its whole module
+  // graph inside the first test (about 5 s for a conversation on this machine).
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
