@@ -106,6 +106,14 @@ test('the message log finds a private and a group message and opens each at the 
   );
   const gid = Number(group.ID);
   await call(app.url, '/api/group/inviteGroup', { group_id: gid, user_ids: [friend.ID] }, me.token);
+  const other = await call<{ ID: number }>(
+    app.url,
+    '/api/group/create',
+    { name: '山顶小分队', join_type: 0, introduce: '' },
+    me.token,
+  );
+  const otherGid = Number(other.ID);
+  await call(app.url, '/api/group/inviteGroup', { group_id: otherGid, user_ids: [friend.ID] }, me.token);
 
   const socket = await ChatSocket.open(app, friend);
   try {
@@ -118,6 +126,7 @@ test('the message log finds a private and a group message and opens each at the 
   await sendGroupText(friend, gid, '<p>看海之前集合</p>');
   await sendGroupText(friend, gid, '<p>群里说好去看海</p>');
   for (let i = 1; i <= 3; i++) await sendGroupText(friend, gid, `<p>群聊后话${i}</p>`);
+  await sendGroupText(friend, otherGid, '<p>山顶也能去看海</p>');
 
   const watched = await openSignedIn(app, me);
   const { page } = watched;
@@ -125,6 +134,7 @@ test('the message log finds a private and a group message and opens each at the 
     // The search is local: both conversations are opened once, which stores their messages.
     await openFromSessions(page, `session-row-1-${friend.UID}`, 'friend-chat', '私聊后话3');
     await openFromSessions(page, `session-row-2-${gid}`, 'group-chat', '群聊后话3');
+    await openFromSessions(page, `session-row-2-${otherGid}`, 'group-chat', '山顶也能去看海');
 
     await tap(shown(page, 'session-plus'));
     await tap(page.getByRole('button', { name: '消息记录', exact: true }).filter({ visible: true }));
@@ -155,12 +165,24 @@ test('the message log finds a private and a group message and opens each at the 
     const groupRow = shown(page, 'msglog').getByText('群里说好去看海');
     await groupRow.waitFor();
     await expect(shown(page, 'msglog').getByText('周末一起去看海吧').count()).resolves.toBe(0);
+    // Every group's matches.
+    await shown(page, 'msglog').getByText('山顶也能去看海').waitFor();
     await screenshot(page, 'msglog-group-found');
 
     await tap(groupRow);
     await shown(page, 'group-chat').waitFor();
     await expectAnchoredAt(page, '群里说好去看海');
     await screenshot(page, 'msglog-group-anchor');
+
+    // From the group's info: that group's text messages only, and no tabs.
+    await tap(shown(page, 'chat-header-more'));
+    await tap(visibleText(page, '搜索记录'));
+    await shown(page, 'msglog').waitFor();
+    await shown(page, 'msglog').getByText('群聊后话3').waitFor();
+    await expect(shown(page, 'msglog').getByText('山顶也能去看海').count()).resolves.toBe(0);
+    await expect(shown(page, 'msglog').getByText('周末一起去看海吧').count()).resolves.toBe(0);
+    await expect(page.getByTestId('msglog-tab-群聊').filter({ visible: true }).count()).resolves.toBe(0);
+    await screenshot(page, 'msglog-one-group');
   } finally {
     withoutEditorProbe(watched);
     expectNoProblems(watched);
