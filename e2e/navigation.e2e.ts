@@ -107,9 +107,7 @@ test('browser back and forward move one screen, and a reload reopens the convers
   await shown(page, 'session-page').waitFor();
   expect(pathOf(page)).toBe('/home');
 
-  // The editor frame's own storage probe is refused by its sandbox; that page belongs elsewhere.
-  const others = watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property"));
-  expect(others).toEqual([]);
+  expect(watched.problems).toEqual([]);
   await watched.close();
 });
 
@@ -220,7 +218,6 @@ test('the picture viewer closes on a tap, on "关闭" and on the browser back, s
   await page.goBack();
   await shown(page, 'session-page').waitFor();
 
-  const others = watched.problems.filter((p) => !p.includes("Failed to read the 'localStorage' property"));
-  expect(others).toEqual([]);
+  expect(watched.problems).toEqual([]);
   await watched.close();
 });

@@ -1,6 +1,6 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
@@ -13,7 +13,8 @@ import { toastConfig } from './toastConfig';
 
 export default function App() {
   return (
-    <ActionSheetProvider>
+    // The web has no native animation driver; asking for one logs a warning on every sheet.
+    <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
       <SafeAreaProvider>
         <View style={styles.root}>
           {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}

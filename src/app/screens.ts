@@ -26,6 +26,7 @@ import GroupNoticeEdit from '../screens/GroupNoticeEdit';
 import Invite from '../screens/Invite';
 import GroupMembers from '../screens/GroupMembers';
 import GroupChat from '../screens/GroupChat';
+import MsgLog from '../screens/MsgLog';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -66,6 +67,7 @@ export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
   [ROUTES.INVITE]: Invite,
   [ROUTES.GROUPMEMBERS]: GroupMembers,
   [ROUTES.GROUPCHAT]: GroupChat,
+  [ROUTES.MSGLOG]: MsgLog,
 };
 
 const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();

@@ -266,6 +266,20 @@ export class ConversationController {
     }
   }
 
+  /**
+   * The peer's presence asked again, when the private conversation regains focus. Quiet: a
+   * failure keeps the last known presence, and the opening's own request covers the first focus.
+   */
+  async refreshPresence(): Promise<void> {
+    if (this.closed || this.conversation.kind !== 'user' || !this.state.initialised) return;
+    try {
+      const info = await this.source.fetchInfo();
+      if (!this.closed && info && typeof info === 'object') this.patch(this.source.acceptInfo(info));
+    } catch {
+      // The presence shown stays; the next focus asks again.
+    }
+  }
+
   private setInfo(info: unknown): void {
     this.patch(this.source.acceptInfo(info));
     this.start();

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
-import { JButton } from '../../components/JButton';
+import { ACCENT_GRADIENT } from '../../app/styles';
 import { openCamera, openGallery, requestMicrophonePermission, startRecording } from '../../media';
 import type { PickedImage } from '../../media';
 import { ToastText } from '../../utils/toast';
@@ -231,7 +232,22 @@ export function InputBar({
         >
           <EmojiIcon size={rpx(26)} />
         </Pressable>
-        <JButton title="发送" width={50} height={24} fontSize={14} margin={0} onPress={onSend} />
+        <Pressable
+          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          onPress={onSend}
+          testID="input-send"
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+        >
+          <LinearGradient
+            colors={ACCENT_GRADIENT}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 0 }}
+            style={styles.sendFill}
+          >
+            <Text style={styles.sendText}>发送</Text>
+          </LinearGradient>
+        </Pressable>
       </View>
       <Emoji ref={emoji} onSelect={(text) => editor.current?.insertText(text)} />
       {moreShown ? (
@@ -288,6 +304,18 @@ const styles = StyleSheet.create({
   talk: { alignItems: 'center', justifyContent: 'center', minHeight: rpx(22) },
   talkHeld: { backgroundColor: '#EEEAFB', borderRadius: rpx(6) },
   talkText: { fontSize: rpx(15), color: '#333333' },
+  // A finger-sized target, clear of the screen edge.
+  send: { minHeight: 44, marginLeft: rpx(4), marginRight: rpx(8), justifyContent: 'center' },
+  sendPressed: { opacity: 0.8 },
+  sendFill: {
+    minWidth: 56,
+    height: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendText: { color: '#FFFFFF', fontSize: rpx(14), fontWeight: '500' },
   voiceToggle: { paddingHorizontal: rpx(8), paddingVertical: rpx(8) },
 });
 

@@ -22,17 +22,18 @@ export function CachedAutoSizeImage({
   placeholder,
 }: CachedAutoSizeImageProps) {
   const url = useMemo(() => resolvedImageUrl(content, '图片加载错误:'), [content]);
-  // Reset whenever the content changes: not failed, loading, no size.
-  const [view, setView] = useState<{ for: unknown; failed: boolean; box: Box | null }>({
-    for: content,
+  // Reset only when the address changes: a pending entry's content is replaced by an equal but
+  // new object on confirmation, and the same address never loads (nor reports its size) again.
+  const [view, setView] = useState<{ for: string; failed: boolean; box: Box | null }>({
+    for: url,
     failed: false,
     box: null,
   });
-  if (view.for !== content) setView({ for: content, failed: false, box: null });
+  if (view.for !== url) setView({ for: url, failed: false, box: null });
   const failed = view.failed;
   const box = view.box;
-  const setFailed = () => setView({ for: content, failed: true, box: null });
-  const setBox = (b: Box) => setView({ for: content, failed: false, box: b });
+  const setFailed = () => setView({ for: url, failed: true, box: null });
+  const setBox = (b: Box) => setView({ for: url, failed: false, box: b });
 
   if (failed || !url) return null;
 

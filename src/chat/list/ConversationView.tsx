@@ -1,6 +1,7 @@
+import { NavigationContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useContext, useEffect, useSyncExternalStore } from 'react';
+import { AppState, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import type { ConversationController } from '../conversation/ConversationController';
@@ -32,6 +33,19 @@ export function ConversationView({
     (listener) => controller.subscribe(listener),
     () => controller.getState(),
   );
+  const navigation = useContext(NavigationContext);
+  // Presence goes stale while another screen or app is in front: asked again on return.
+  useEffect(() => {
+    const refresh = () => void controller.refreshPresence();
+    const offFocus = navigation?.addListener('focus', refresh);
+    const app = AppState.addEventListener('change', (next) => {
+      if (next === 'active') refresh();
+    });
+    return () => {
+      offFocus?.();
+      app.remove();
+    };
+  }, [controller, navigation]);
   return (
     <KeyboardAvoidingView
       style={styles.screen}

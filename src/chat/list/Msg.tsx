@@ -117,6 +117,7 @@ function MsgImpl(props: MsgProps) {
   const [mark, setMark] = useState<DeliveryMark>('none');
   const [displayName, setDisplayName] = useState('');
   const [mayWithdraw, setMayWithdraw] = useState(false);
+  const bubbleRef = useRef<View>(null);
   const [prevId, setPrevId] = useState(item.message_id);
   const [viewer, setViewer] = useState({ visible: false, url: '' });
   const poll = useRef<DeliveryPoll | null>(null);
@@ -196,6 +197,11 @@ function MsgImpl(props: MsgProps) {
         onEdit: (m) => editHandle?.(m),
         onWithdraw: (m) => onWithdraw?.(m),
       },
+      // The menu keeps clear of the bubble it acts on.
+      measure: (done) =>
+        bubbleRef.current?.measureInWindow?.((_x, top, _w, height) => {
+          if (Number.isFinite(top) && height > 0) done({ top, bottom: top + height });
+        }),
     });
   };
 
@@ -213,6 +219,7 @@ function MsgImpl(props: MsgProps) {
       const body = <HtmlRenderer nodes={nodes} isSelf={isSelf} />;
       content = (
         <Pressable
+          ref={bubbleRef}
           testID="msg-text"
           onLongPress={onLongPressText}
           style={[styles.bubbleWrap, isSelf ? styles.alignRight : styles.alignLeft]}

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform, type StyleProp, type ViewStyle } from 'react-native';
 
 import { SendingIcon } from './icons';
 
@@ -13,6 +13,9 @@ export interface RotatingIconProps {
 
 export const TURN_MS = 1000;
 
+// The web has no native animation driver; asking for it there only logs a warning.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
 /** One full turn per second at constant speed while `spinning`. */
 export function RotatingIcon({ size = 24, source, spinning = true, style }: RotatingIconProps) {
   const [turn] = useState(() => new Animated.Value(0));
@@ -20,7 +23,12 @@ export function RotatingIcon({ size = 24, source, spinning = true, style }: Rota
     if (!spinning) return;
     turn.setValue(0);
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
     );
     loop.start();
     return () => loop.stop();

@@ -27,12 +27,25 @@ export function resolvedImageUrl(content: unknown, logPrefix?: string): string {
   return full;
 }
 
-/** Box size of a picture: portrait 200 wide, else 230, proportional height. */
+/** The tallest a picture is drawn in the list; the viewer shows the whole of it. */
+export const MAX_PICTURE_HEIGHT = 320;
+/** The narrowest box a very tall picture gets; thinner ones are cropped, never squeezed. */
+export const MIN_PICTURE_WIDTH = 48;
+
+/**
+ * Box size of a picture: portrait 200 wide, else 230, proportional height; a very tall one is
+ * capped in height with its width scaled to match.
+ */
 export function pictureBox(
   pixelWidth: number,
   pixelHeight: number,
 ): { width: number; height: number } | null {
   if (!(pixelWidth > 0) || !(pixelHeight > 0)) return null;
   const width = pixelHeight > pixelWidth ? 200 : 230;
-  return { width, height: (width * pixelHeight) / pixelWidth };
+  const height = (width * pixelHeight) / pixelWidth;
+  if (height <= MAX_PICTURE_HEIGHT) return { width, height };
+  return {
+    width: Math.max(MIN_PICTURE_WIDTH, (MAX_PICTURE_HEIGHT * pixelWidth) / pixelHeight),
+    height: MAX_PICTURE_HEIGHT,
+  };
 }

@@ -21,17 +21,35 @@ export function offeredEntries(request: MenuRequest) {
   return ENTRIES.filter((e) => request[e.offered] === true);
 }
 
-/** The box's top-left corner: beside the touch point, kept inside the window, above it in the lower half. */
+/** Space kept between the box and the message it acts on. */
+export const MENU_GAP = 6;
+
+/**
+ * The box's top-left corner: beside the touch point, kept inside the window, below it in the
+ * upper half and above it in the lower half. With the message's bounds known the box goes
+ * below or above the whole message instead (the same side first), so it never covers it;
+ * a message too tall for either leaves the box at the touch point.
+ */
 export function menuPlacement(
-  request: Pick<MenuRequest, 'x' | 'y'>,
+  request: Pick<MenuRequest, 'x' | 'y' | 'message'>,
   entryCount: number,
   window: { width: number; height: number },
 ): { left: number; top: number } {
   const width = rpx(MENU_WIDTH);
+  const height = rpx(MENU_ENTRY_HEIGHT) * entryCount;
   const left =
     request.x + width > window.width ? window.width - rpx(MENU_WIDTH + MENU_EDGE_MARGIN) : request.x;
-  const top = request.y <= window.height / 2 ? request.y : request.y - rpx(MENU_ENTRY_HEIGHT) * entryCount;
-  return { left, top };
+  const upper = request.y <= window.height / 2;
+  const atPoint = upper ? request.y : request.y - height;
+  const message = request.message;
+  if (!message) return { left, top: atPoint };
+  const below = message.bottom + MENU_GAP;
+  const above = message.top - MENU_GAP - height;
+  const fitsBelow = below + height <= window.height;
+  const fitsAbove = above >= 0;
+  if (upper ? fitsBelow : !fitsAbove && fitsBelow) return { left, top: below };
+  if (fitsAbove) return { left, top: above };
+  return { left, top: atPoint };
 }
 
 /** The long-press menu of a message, drawn above every screen while `messageMenuStore` holds a request. */

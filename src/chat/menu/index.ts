@@ -1,7 +1,8 @@
 export { MessageMenuStore, messageMenuStore } from './messageMenuStore';
-export type { MenuAction, MenuRequest } from './messageMenuStore';
+export type { MenuAction, MenuRequest, MessageBounds } from './messageMenuStore';
 export {
   MENU_EDGE_MARGIN,
+  MENU_GAP,
   MENU_ENTRY_HEIGHT,
   MENU_WIDTH,
   MessageActionMenu,

@@ -4,7 +4,13 @@ import type { CacheMsgLoad } from '../send/types';
 import { loadingStore } from '../../app/loadingStore';
 import { ToastText } from '../../utils/toast';
 import { copy } from './copy';
-import { messageMenuStore, type MenuAction, type MessageMenuStore } from './messageMenuStore';
+import {
+  messageMenuStore,
+  type MenuAction,
+  type MenuRequest,
+  type MessageBounds,
+  type MessageMenuStore,
+} from './messageMenuStore';
 
 export const WITHDRAW_FAILED_TOAST = '删除消息失败';
 
@@ -35,6 +41,8 @@ export interface OpenMessageMenuOptions<T extends MenuMessage> {
   /** The row's may-withdraw flag: own message, or in a group a role above 0. */
   mayWithdraw: boolean;
   handlers: MessageMenuHandlers<T>;
+  /** Measures the message on the screen; the menu moves clear of it once the bounds arrive. */
+  measure?: (done: (bounds: MessageBounds) => void) => void;
 }
 
 export interface MenuEntries {
@@ -59,7 +67,7 @@ export function menuEntriesFor(item: MenuMessage, isSelf: boolean, mayWithdraw: 
  * Returns false, opening nothing, for other types and for a message already withdrawn.
  */
 export function openMessageMenu<T extends MenuMessage>(
-  { x, y, item, isSelf, mayWithdraw, handlers }: OpenMessageMenuOptions<T>,
+  { x, y, item, isSelf, mayWithdraw, handlers, measure }: OpenMessageMenuOptions<T>,
   store: MessageMenuStore = messageMenuStore,
 ): boolean {
   if (item.msg_type !== MsgTypes.TEXT || Number(item.delete_time) > 0) return false;
@@ -81,7 +89,9 @@ export function openMessageMenu<T extends MenuMessage>(
         return;
     }
   };
-  store.show({ x, y, ...menuEntriesFor(item, isSelf, mayWithdraw), callback });
+  const request: MenuRequest = { x, y, ...menuEntriesFor(item, isSelf, mayWithdraw), callback };
+  store.show(request);
+  measure?.((bounds) => store.placeBeside(request, bounds));
   return true;
 }
 

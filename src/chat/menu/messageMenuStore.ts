@@ -13,6 +13,13 @@ export interface MenuRequest {
   showEdit: boolean;
   showDelete: boolean;
   callback: (action: MenuAction) => void;
+  /** Where the message acted on lies, in window coordinates: the menu keeps clear of it. */
+  message?: MessageBounds;
+}
+
+export interface MessageBounds {
+  top: number;
+  bottom: number;
 }
 
 export class MessageMenuStore {
@@ -28,6 +35,12 @@ export class MessageMenuStore {
   show(request: MenuRequest): void {
     this.position = request;
     this.visible = true;
+  }
+
+  /** The message's bounds, measured after the menu opened; ignored once another request replaced it. */
+  placeBeside(request: MenuRequest, message: MessageBounds): void {
+    if (this.position !== request) return;
+    this.position = { ...request, message };
   }
 
   hide(): void {

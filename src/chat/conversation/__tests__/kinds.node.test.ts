@@ -76,6 +76,7 @@ let pages: jest.Mock;
 let statusUpdates: jest.Mock;
 let groupCenter: jest.Mock;
 let groupInfo: jest.Mock;
+let peerInfo: jest.Mock;
 
 beforeEach(async () => {
   quietLogs();
@@ -93,6 +94,7 @@ beforeEach(async () => {
   statusUpdates = jest.fn(async () => []);
   groupCenter = jest.fn(async () => ({ notice_list: [] }));
   groupInfo = jest.fn(async () => GROUP);
+  peerInfo = jest.fn(async (): Promise<unknown> => PEER);
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -113,7 +115,7 @@ function build(kind: Kind): ConversationController {
     const deps: PrivateChatDeps = {
       ...common,
       api: {
-        contactGetUserInfo: async () => PEER,
+        contactGetUserInfo: () => peerInfo(),
         getPrivateMessages: pages,
         getMessageStatusUpdates: statusUpdates,
       },
@@ -537,5 +539,44 @@ describe('who may write in a group', () => {
     await c.loadInfo();
     expect(c.getState().inputAllowed).toBe(true);
     c.close();
+  });
+});
+
+describe('presence when the conversation regains focus', () => {
+  test('a private conversation asks again and shows the new presence; a failure keeps the last one', async () => {
+    const c = build('user');
+    c.open();
+    await tick(0);
+    expect(c.getState().presence).toEqual({ mark: 'online', text: '在线' });
+    peerInfo.mockClear();
+
+    peerInfo.mockResolvedValueOnce({ ...PEER, is_online: false });
+    await c.refreshPresence();
+    expect(peerInfo).toHaveBeenCalledTimes(1);
+    expect(c.getState().presence).toEqual({ mark: 'unonline', text: '离线' });
+
+    peerInfo.mockRejectedValueOnce(new Error('offline'));
+    await c.refreshPresence();
+    expect(c.getState().presence).toEqual({ mark: 'unonline', text: '离线' });
+    expect(toasts).toEqual([]);
+
+    c.close();
+    await c.refreshPresence();
+    expect(peerInfo).toHaveBeenCalledTimes(2);
+  });
+
+  test('before the conversation has started, and for a group, nothing is asked', async () => {
+    const user = build('user');
+    await user.refreshPresence();
+    expect(peerInfo).not.toHaveBeenCalled();
+
+    const group = build('group');
+    group.open();
+    await tick(0);
+    groupInfo.mockClear();
+    await group.refreshPresence();
+    expect(groupInfo).not.toHaveBeenCalled();
+    expect(peerInfo).not.toHaveBeenCalled();
+    group.close();
   });
 });

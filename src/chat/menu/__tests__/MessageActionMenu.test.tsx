@@ -7,7 +7,7 @@ import { rpx } from '../../../app/scale';
 import { toastConfig } from '../../../app/toastConfig';
 import type { MessageRecord } from '../../model/types';
 import { htmlToClipboardText } from '../copy';
-import { MessageActionMenu } from '../MessageActionMenu';
+import { MENU_GAP, MessageActionMenu } from '../MessageActionMenu';
 import { openMessageMenu, type MessageMenuHandlers } from '../messageActions';
 import { messageMenuStore, type MenuAction } from '../messageMenuStore';
 
@@ -175,6 +175,86 @@ describe('placement', () => {
       }),
     );
     expect(boxStyle()).toMatchObject({ ...expected, width: rpx(120), backgroundColor: '#636363' });
+  });
+});
+
+describe('placement beside the measured message', () => {
+  const box3 = rpx(40) * 3;
+  const overlaps = (top: number, m: { top: number; bottom: number }) => top < m.bottom && top + box3 > m.top;
+  test.each([
+    ['upper half: below the whole bubble', 100, { top: 80, bottom: 160 }, 160 + MENU_GAP],
+    [
+      'lower half: above the whole bubble',
+      win.height - 60,
+      { top: win.height - 100, bottom: win.height - 40 },
+      win.height - 100 - MENU_GAP - box3,
+    ],
+    [
+      'upper half, no room below: above it',
+      win.height / 2 - 1,
+      { top: 300, bottom: win.height - 10 },
+      300 - MENU_GAP - box3,
+    ],
+    ['lower half, no room above: below it', win.height / 2 + 1, { top: 10, bottom: 200 }, 200 + MENU_GAP],
+  ])('%s', async (_what, y, bubble, top) => {
+    await renderMenu();
+    const h = handlers();
+    await act(() => {
+      openMessageMenu({
+        x: 40,
+        y,
+        item: message(),
+        isSelf: true,
+        mayWithdraw: true,
+        handlers: h,
+        measure: (done) => done(bubble),
+      });
+    });
+    expect(entryTexts()).toHaveLength(3);
+    expect(boxStyle().top).toBeCloseTo(top, 5);
+    expect(overlaps(boxStyle().top as number, bubble)).toBe(false);
+  });
+
+  test('a message taller than the window leaves the box at the touch point', async () => {
+    await renderMenu();
+    await act(() => {
+      openMessageMenu({
+        x: 40,
+        y: 100,
+        item: message(),
+        isSelf: true,
+        mayWithdraw: true,
+        handlers: handlers(),
+        measure: (done) => done({ top: 0, bottom: win.height }),
+      });
+    });
+    expect(boxStyle()).toMatchObject({ left: 40, top: 100 });
+  });
+
+  test('bounds arriving after another long press do not move the newer menu', async () => {
+    await renderMenu();
+    let late: ((b: { top: number; bottom: number }) => void) | undefined;
+    await act(() => {
+      openMessageMenu({
+        x: 40,
+        y: 100,
+        item: message(),
+        isSelf: true,
+        mayWithdraw: true,
+        handlers: handlers(),
+        measure: (done) => (late = done),
+      });
+      openMessageMenu({
+        x: 30,
+        y: 40,
+        item: message(),
+        isSelf: true,
+        mayWithdraw: true,
+        handlers: handlers(),
+      });
+    });
+    await act(() => late?.({ top: 20, bottom: 300 }));
+    expect(boxStyle()).toMatchObject({ left: 30, top: 40 });
   });
 });
 

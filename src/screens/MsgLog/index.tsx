@@ -1,0 +1,184 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ApiService } from '../../api/ApiService';
+import type { ProfileRecord } from '../../api/types';
+import { rpx } from '../../app/scale';
+import type { ScreenProps } from '../../app/screens';
+import { showShortHtmlContent } from '../../chat/html';
+import type { MessageSender } from '../../chat/model/types';
+import { Avatar } from '../../components/Avatar';
+import { Empty } from '../../components/Empty';
+import { SearchHeader } from '../../components/SearchHeader';
+import { MessagesGroupService } from '../../db/MessagesGroupService';
+import { MessagesPrivateService } from '../../db/MessagesPrivateService';
+import { storage, StorageUserKeys } from '../../storage';
+import { generateSessionKey } from '../../utils/account';
+import { timestampToTime } from '../../utils/time';
+import {
+  MsgLogSearch,
+  msgLogTarget,
+  type FoundMessage,
+  type MsgLogDeps,
+  type MsgLogTab,
+} from './msgLogSearch';
+
+export { MsgLogSearch, msgLogTarget, MSG_LOG_PAGE_SIZE } from './msgLogSearch';
+export type { FoundMessage, MsgLogDeps, MsgLogState, MsgLogTab } from './msgLogSearch';
+
+const appDeps: MsgLogDeps = {
+  searchPrivate: (query) => MessagesPrivateService.getMessageHistory(query),
+  searchGroup: (query) => MessagesGroupService.getMessageHistory(query),
+  async senderOf(uid) {
+    const cached = storage.user.get<MessageSender>(`${StorageUserKeys.CONTACTINFO}-${uid}`);
+    if (cached) return cached;
+    try {
+      return ((await ApiService.contactGetUserInfo({ uid })) as MessageSender | null) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+export type MsgLogProps = ScreenProps<'MsgLog'> & { deps?: MsgLogDeps };
+
+const numberOr0 = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+function senderOf(msg: FoundMessage): MessageSender | undefined {
+  const s = msg.from_user;
+  return s && typeof s === 'object' ? (s as MessageSender) : undefined;
+}
+
+/** Searches the local text messages and opens a found one in its conversation. */
+export default function MsgLog({ navigation, route, deps = appDeps }: MsgLogProps) {
+  const params = route.params ?? { type: 'home' };
+  const home = (params.type ?? 'home') === 'home';
+  const [search] = useState(() => {
+    const userId = numberOr0(params.user_id);
+    return new MsgLogSearch(
+      deps,
+      { groupId: numberOr0(params.gid), sessionKey: userId ? generateSessionKey(userId) : '' },
+      home ? 0 : 1,
+    );
+  });
+  const state = useSyncExternalStore(search.subscribe, search.getState);
+
+  useEffect(() => {
+    void search.start();
+  }, [search]);
+
+  const open = (msg: FoundMessage) => {
+    const own = storage.user.get<ProfileRecord>(StorageUserKeys.USERINFO);
+    const target = msgLogTarget(msg, { gid: params.gid, uid: params.uid }, own?.UID);
+    if (target.route === 'GroupChat') navigation.push('GroupChat', target.params);
+    else navigation.push('FriendChat', target.params);
+  };
+
+  return (
+    <View style={styles.screen} testID="msglog">
+      <SearchHeader value={state.text} onChangeText={(text) => void search.setText(text)} />
+      {home ? (
+        <View style={styles.tabs}>
+          {(['私聊', '群聊'] as const).map((label, i) => (
+            <TabButton
+              key={label}
+              label={label}
+              selected={state.tab === i}
+              onPress={() => {
+                if (state.tab !== i) void search.setTab(i as MsgLogTab);
+              }}
+            />
+          ))}
+        </View>
+      ) : null}
+      <FlatList
+        testID="msglog-list"
+        data={state.results}
+        keyExtractor={(m, i) => `${String(m.group_id ?? 'u')}-${String(m.message_id ?? i)}`}
+        renderItem={({ item }) => <MsgLogItem msg={item} onPress={() => open(item)} />}
+        onEndReachedThreshold={0.3}
+        onEndReached={() => void search.loadMore()}
+        ListEmptyComponent={state.loading ? null : <Empty />}
+        ListFooterComponent={
+          state.loading ? (
+            <View style={styles.loading} testID="msglog-loading">
+              <ActivityIndicator color="#989898" />
+              <Text style={styles.loadingText}>Loading</Text>
+            </View>
+          ) : null
+        }
+      />
+    </View>
+  );
+}
+
+function TabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      testID={`msglog-tab-${label}`}
+      onPress={onPress}
+      style={[styles.tab, selected ? styles.tabOn : styles.tabOff]}
+    >
+      <Text style={[styles.tabText, selected ? styles.tabTextOn : styles.tabTextOff]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function MsgLogItem({ msg, onPress }: { msg: FoundMessage; onPress: () => void }) {
+  const sender = senderOf(msg);
+  const name = String(sender?.nickname ?? '');
+  return (
+    <Pressable
+      testID={`msglog-item-${String(msg.message_id)}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar avatarUrl={sender?.avatar ?? ''} nickname={name} size={40} />
+      <View style={styles.body}>
+        <Text style={styles.preview} numberOfLines={1}>
+          {showShortHtmlContent(msg.msg_type, msg.content)}
+        </Text>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+      </View>
+      <Text style={styles.time}>{timestampToTime(msg.send_time)}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F7F8FC' },
+  tabs: { flexDirection: 'row', paddingHorizontal: rpx(15), paddingVertical: rpx(10), gap: rpx(10) },
+  tab: {
+    minHeight: 32,
+    paddingHorizontal: rpx(18),
+    borderRadius: rpx(16),
+    borderWidth: 1,
+    borderColor: '#6889DC',
+    justifyContent: 'center',
+  },
+  tabOn: { backgroundColor: '#6889DC' },
+  tabOff: { backgroundColor: 'transparent' },
+  tabText: { fontSize: rpx(14) },
+  tabTextOn: { color: '#FFFFFF' },
+  tabTextOff: { color: '#6889DC' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rpx(15),
+    paddingVertical: rpx(10),
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#EEEEEE',
+  },
+  pressed: { opacity: 0.7 },
+  body: { flex: 1, marginHorizontal: rpx(10) },
+  preview: { fontSize: rpx(15), color: '#282828' },
+  name: { marginTop: rpx(4), fontSize: rpx(12), color: '#989898' },
+  time: { fontSize: rpx(12), color: '#B3B3B3' },
+  loading: { alignItems: 'center', paddingVertical: rpx(16) },
+  loadingText: { marginTop: rpx(6), fontSize: rpx(13), color: '#989898' },
+});
