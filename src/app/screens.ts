@@ -1,31 +1,7 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement, Suspense, use, type ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import ContactsInfo from '../screens/ContactsInfo';
-import Forget from '../screens/Forget';
-import Login from '../screens/Login';
 import MainService from '../screens/MainService';
-import QrcodeScan from '../screens/QrcodeScan';
-import Register from '../screens/Register';
-import SearchUser from '../screens/SearchUser';
-import Service from '../screens/Service';
-import ServiceEdit from '../screens/ServiceEdit';
-import UserInfo from '../screens/UserInfo';
-import ChangePwd from '../screens/ChangePwd';
-import UserSafety from '../screens/UserSafety';
-import UserQrcode from '../screens/UserQrcode';
-import Yhxy from '../screens/Yhxy';
-import Ysxy from '../screens/Ysxy';
-import Home from '../screens/Home';
-import FriendChat from '../screens/FriendChat';
-import CreateGroup from '../screens/CreateGroup';
-import GroupMore from '../screens/GroupMore';
-import GroupManage from '../screens/GroupManage';
-import GroupNotice from '../screens/GroupNotice';
-import GroupNoticeEdit from '../screens/GroupNoticeEdit';
-import Invite from '../screens/Invite';
-import GroupMembers from '../screens/GroupMembers';
-import GroupChat from '../screens/GroupChat';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -34,38 +10,87 @@ export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackP
 
 type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>> | ComponentType;
 
+/** A screen whose code is fetched the first time it is drawn. */
+export interface LazyScreen<R extends RouteName> {
+  load: () => Promise<unknown>;
+  pick: (module: never) => ScreenComponent<R>;
+}
+
+export function lazyScreen<M, R extends RouteName>(
+  load: () => Promise<M>,
+  pick: (module: M) => ScreenComponent<R>,
+): LazyScreen<R> {
+  return { load, pick: pick as (module: never) => ScreenComponent<R> };
+}
+
+type Later = typeof import('./laterScreens');
+const later = <R extends RouteName>(pick: (m: Later) => ScreenComponent<R>) =>
+  lazyScreen(() => import('./laterScreens'), pick);
+
+function isLazy<R extends RouteName>(s: ScreenComponent<R> | LazyScreen<R>): s is LazyScreen<R> {
+  return typeof s === 'object' && s !== null && 'load' in s;
+}
+
+/**
+ * Draws a lazy screen, suspending until its code is there. A failed load is forgotten, so the
+ * error boundary's retry fetches it again instead of repeating the old failure.
+ */
+function lazyComponent<R extends RouteName>({ load, pick }: LazyScreen<R>): ComponentType<ScreenProps<R>> {
+  const screenOf = (m: unknown) => pick(m as never) as ComponentType<ScreenProps<R>>;
+  let loaded: ComponentType<ScreenProps<R>> | undefined;
+  let pending: Promise<unknown> | undefined;
+  function LazyLoaded(props: ScreenProps<R>) {
+    if (loaded) return createElement(loaded, props);
+    if (!pending) {
+      const attempt = load();
+      pending = attempt;
+      attempt.then(
+        (m) => {
+          loaded = screenOf(m);
+        },
+        () => {
+          if (pending === attempt) pending = undefined;
+        },
+      );
+    }
+    const Screen = screenOf(use(pending));
+    return createElement(Screen, props);
+  }
+  return LazyLoaded;
+}
+
 /**
  * The built screens by route name. A route left out here shows the "Loading" placeholder.
- * Register a screen by importing its folder and adding one line, e.g.
- *   import Login from '../screens/Login';
- *   [ROUTES.LOGIN]: Login,
+ * The first screen is imported; the others load on first use from `laterScreens`, so the first
+ * page waits only for its own code. Register a screen by exporting it there and adding one line:
+ *   [ROUTES.LOGIN]: later((m) => m.Login),
  */
-export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
-  [ROUTES.HOME]: Home,
-  [ROUTES.FORGET]: Forget,
-  [ROUTES.LOGIN]: Login,
+export const SCREENS: { [R in RouteName]?: ScreenComponent<R> | LazyScreen<R> } = {
   [ROUTES.MAINSERVICE]: MainService,
-  [ROUTES.QRCODESCAN]: QrcodeScan,
-  [ROUTES.REGISTER]: Register,
-  [ROUTES.SERVICE]: Service,
-  [ROUTES.SERVICEEDIT]: ServiceEdit,
-  [ROUTES.CONTACTSINFO]: ContactsInfo,
-  [ROUTES.SEARCHUSER]: SearchUser,
-  [ROUTES.YSXY]: Ysxy,
-  [ROUTES.YHXY]: Yhxy,
-  [ROUTES.USERINFO]: UserInfo,
-  [ROUTES.CHANGEPWD]: ChangePwd,
-  [ROUTES.USERSAFETY]: UserSafety,
-  [ROUTES.USERQRCODE]: UserQrcode,
-  [ROUTES.FRIENDCHAT]: FriendChat,
-  [ROUTES.CREATEGROUP]: CreateGroup,
-  [ROUTES.GROUPMORE]: GroupMore,
-  [ROUTES.GROUPMANAGE]: GroupManage,
-  [ROUTES.GROUPNOTICE]: GroupNotice,
-  [ROUTES.GROUPNOTICEEDIT]: GroupNoticeEdit,
-  [ROUTES.INVITE]: Invite,
-  [ROUTES.GROUPMEMBERS]: GroupMembers,
-  [ROUTES.GROUPCHAT]: GroupChat,
+  [ROUTES.HOME]: later((m) => m.Home),
+  [ROUTES.FORGET]: later((m) => m.Forget),
+  [ROUTES.LOGIN]: later((m) => m.Login),
+  [ROUTES.QRCODESCAN]: later((m) => m.QrcodeScan),
+  [ROUTES.REGISTER]: later((m) => m.Register),
+  [ROUTES.SERVICE]: later((m) => m.Service),
+  [ROUTES.SERVICEEDIT]: later((m) => m.ServiceEdit),
+  [ROUTES.CONTACTSINFO]: later((m) => m.ContactsInfo),
+  [ROUTES.SEARCHUSER]: later((m) => m.SearchUser),
+  [ROUTES.YSXY]: later((m) => m.Ysxy),
+  [ROUTES.YHXY]: later((m) => m.Yhxy),
+  [ROUTES.USERINFO]: later((m) => m.UserInfo),
+  [ROUTES.CHANGEPWD]: later((m) => m.ChangePwd),
+  [ROUTES.USERSAFETY]: later((m) => m.UserSafety),
+  [ROUTES.USERQRCODE]: later((m) => m.UserQrcode),
+  [ROUTES.FRIENDCHAT]: later((m) => m.FriendChat),
+  [ROUTES.CREATEGROUP]: later((m) => m.CreateGroup),
+  [ROUTES.GROUPMORE]: later((m) => m.GroupMore),
+  [ROUTES.GROUPMANAGE]: later((m) => m.GroupManage),
+  [ROUTES.GROUPNOTICE]: later((m) => m.GroupNotice),
+  [ROUTES.GROUPNOTICEEDIT]: later((m) => m.GroupNoticeEdit),
+  [ROUTES.INVITE]: later((m) => m.Invite),
+  [ROUTES.GROUPMEMBERS]: later((m) => m.GroupMembers),
+  [ROUTES.GROUPCHAT]: later((m) => m.GroupChat),
 };
 
 const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();
@@ -74,7 +99,8 @@ const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
   const known = guarded.get(name);
   if (known) return known as unknown as ScreenComponent<R>;
-  const Screen = (SCREENS[name] ?? Loading) as ComponentType<ScreenProps<R>>;
+  const entry = (SCREENS[name] ?? Loading) as ScreenComponent<R> | LazyScreen<R>;
+  const Screen = (isLazy(entry) ? lazyComponent(entry) : entry) as ComponentType<ScreenProps<R>>;
   function GuardedScreen(props: ScreenProps<R>) {
     return createElement(
       ErrorBoundary,
@@ -86,7 +112,8 @@ export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
             back: props.navigation?.canGoBack?.() ? () => props.navigation.goBack() : undefined,
           }),
       },
-      createElement(Screen, props),
+      // A blank page while a screen's code arrives; the boundary above also catches a failed load.
+      createElement(Suspense, { fallback: null }, createElement(Screen, props)),
     );
   }
   GuardedScreen.displayName = `Guarded(${name})`;
