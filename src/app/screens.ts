@@ -1,8 +1,9 @@
-import { createElement, Suspense, use, type ComponentType } from 'react';
+import { createElement, Suspense, type ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import MainService from '../screens/MainService';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
+import { isLater, later, laterComponent, type LaterPart } from './later';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
 
@@ -10,62 +11,13 @@ export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackP
 
 type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>> | ComponentType;
 
-/** A screen whose code is fetched the first time it is drawn. */
-export interface LazyScreen<R extends RouteName> {
-  load: () => Promise<unknown>;
-  pick: (module: never) => ScreenComponent<R>;
-}
-
-export function lazyScreen<M, R extends RouteName>(
-  load: () => Promise<M>,
-  pick: (module: M) => ScreenComponent<R>,
-): LazyScreen<R> {
-  return { load, pick: pick as (module: never) => ScreenComponent<R> };
-}
-
-type Later = typeof import('./laterScreens');
-const later = <R extends RouteName>(pick: (m: Later) => ScreenComponent<R>) =>
-  lazyScreen(() => import('./laterScreens'), pick);
-
-function isLazy<R extends RouteName>(s: ScreenComponent<R> | LazyScreen<R>): s is LazyScreen<R> {
-  return typeof s === 'object' && s !== null && 'load' in s;
-}
-
-/**
- * Draws a lazy screen, suspending until its code is there. A failed load is forgotten, so the
- * error boundary's retry fetches it again instead of repeating the old failure.
- */
-function lazyComponent<R extends RouteName>({ load, pick }: LazyScreen<R>): ComponentType<ScreenProps<R>> {
-  const screenOf = (m: unknown) => pick(m as never) as ComponentType<ScreenProps<R>>;
-  let loaded: ComponentType<ScreenProps<R>> | undefined;
-  let pending: Promise<unknown> | undefined;
-  function LazyLoaded(props: ScreenProps<R>) {
-    if (loaded) return createElement(loaded, props);
-    if (!pending) {
-      const attempt = load();
-      pending = attempt;
-      attempt.then(
-        (m) => {
-          loaded = screenOf(m);
-        },
-        () => {
-          if (pending === attempt) pending = undefined;
-        },
-      );
-    }
-    const Screen = screenOf(use(pending));
-    return createElement(Screen, props);
-  }
-  return LazyLoaded;
-}
-
 /**
  * The built screens by route name. A route left out here shows the "Loading" placeholder.
  * The first screen is imported; the others load on first use from `laterScreens`, so the first
  * page waits only for its own code. Register a screen by exporting it there and adding one line:
  *   [ROUTES.LOGIN]: later((m) => m.Login),
  */
-export const SCREENS: { [R in RouteName]?: ScreenComponent<R> | LazyScreen<R> } = {
+export const SCREENS: { [R in RouteName]?: ScreenComponent<R> | LaterPart<ScreenProps<R>> } = {
   [ROUTES.MAINSERVICE]: MainService,
   [ROUTES.HOME]: later((m) => m.Home),
   [ROUTES.FORGET]: later((m) => m.Forget),
@@ -99,8 +51,10 @@ const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
   const known = guarded.get(name);
   if (known) return known as unknown as ScreenComponent<R>;
-  const entry = (SCREENS[name] ?? Loading) as ScreenComponent<R> | LazyScreen<R>;
-  const Screen = (isLazy(entry) ? lazyComponent(entry) : entry) as ComponentType<ScreenProps<R>>;
+  const entry: ScreenComponent<R> | LaterPart<ScreenProps<R>> = SCREENS[name] ?? Loading;
+  const Screen = (isLater<ScreenProps<R>>(entry) ? laterComponent(entry) : entry) as ComponentType<
+    ScreenProps<R>
+  >;
   function GuardedScreen(props: ScreenProps<R>) {
     return createElement(
       ErrorBoundary,
