@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Suspense } from 'react';
 
 import { messageMenuStore } from '../chat/menu/messageMenuStore';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { later, laterComponent } from './later';
 
 const Menu = laterComponent(later((m) => m.MessageActionMenu));
@@ -13,9 +14,12 @@ let wanted = false;
 export const MessageActionMenuSlot = observer(function MessageActionMenuSlot() {
   if (messageMenuStore.position) wanted = true;
   if (!wanted) return null;
+  // Its chunk is the one the chat screens came with; should it still fail, the screens stay.
   return (
-    <Suspense fallback={null}>
-      <Menu />
-    </Suspense>
+    <ErrorBoundary label="MessageActionMenu" fallback={null}>
+      <Suspense fallback={null}>
+        <Menu />
+      </Suspense>
+    </ErrorBoundary>
   );
 });

@@ -15,11 +15,19 @@ export function isLater<P>(x: unknown): x is LaterPart<P> {
 
 let loaded: LaterModule | undefined;
 let pending: Promise<LaterModule> | undefined;
+let failed = false;
 
 /**
- * The component of a later part; it suspends until the chunk is there. A failed load is
- * forgotten, so the error boundary's retry fetches it again instead of repeating the old failure.
+ * After a failed load, lets the next draw fetch the chunk again. Until then a failed load stays
+ * failed, so the error boundary shows its fallback instead of the page refetching in a loop.
  */
+export function retryLaterLoad(): void {
+  if (!failed) return;
+  failed = false;
+  pending = undefined;
+}
+
+/** The component of a later part; it suspends until the chunk is there. */
 export function laterComponent<P extends object>({ pick }: LaterPart<P>): ComponentType<P> {
   function Later(props: P) {
     if (loaded) return createElement(pick(loaded), props);
@@ -31,7 +39,7 @@ export function laterComponent<P extends object>({ pick }: LaterPart<P>): Compon
           loaded = m;
         },
         () => {
-          if (pending === attempt) pending = undefined;
+          if (pending === attempt) failed = true;
         },
       );
     }

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import MainService from '../screens/MainService';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
-import { isLater, later, laterComponent, type LaterPart } from './later';
+import { isLater, later, laterComponent, retryLaterLoad, type LaterPart } from './later';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
 
@@ -62,7 +62,10 @@ export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
         label: name,
         fallback: (retry: () => void) =>
           createElement(ScreenFallback, {
-            retry,
+            retry: () => {
+              retryLaterLoad();
+              retry();
+            },
             back: props.navigation?.canGoBack?.() ? () => props.navigation.goBack() : undefined,
           }),
       },
