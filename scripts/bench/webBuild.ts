@@ -7,12 +7,18 @@ const root = path.join(__dirname, '..', '..');
 
 export const webRoot = path.resolve(process.env.BENCH_WEB_ROOT || path.join(root, 'dist'));
 
-export function ensureBuild(): void {
-  if (fs.existsSync(path.join(webRoot, 'index.html'))) return;
-  console.log(`no web build in ${webRoot}: exporting one`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+/** Exports the app's web build into `outDir` and returns it. */
+export function exportWeb(outDir: string): string {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  return outDir;
+}
+
+export function ensureBuild(): void {
+  if (fs.existsSync(path.join(webRoot, 'index.html'))) return;
+  console.log(`no web build in ${webRoot}: exporting one`);
+  exportWeb(webRoot);
 }

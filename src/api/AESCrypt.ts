@@ -1,4 +1,8 @@
-import CryptoJS from 'crypto-js';
+// The parts this file uses, not the whole library: each one adds itself to the shared core.
+import CryptoJS from 'crypto-js/core';
+import 'crypto-js/aes';
+import 'crypto-js/enc-base64';
+import 'crypto-js/pad-nopadding';
 
 import aesDefaults from './aesDefaults.json';
 

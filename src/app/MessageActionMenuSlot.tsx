@@ -1,6 +1,25 @@
-import { MessageActionMenu } from '../chat/menu/MessageActionMenu';
+import { observer } from 'mobx-react-lite';
+import { Suspense } from 'react';
 
-// Topmost layer of the root: the long-press menu of a message.
-export function MessageActionMenuSlot() {
-  return <MessageActionMenu />;
-}
+import { messageMenuStore } from '../chat/menu/messageMenuStore';
+import { ErrorBoundary } from '../components/ErrorBoundary';
+import { later, laterComponent } from './later';
+
+const Menu = laterComponent(later((m) => m.MessageActionMenu));
+
+let wanted = false;
+
+// Topmost layer of the root: the long-press menu of a message. Its code arrives with the chat
+// screens, so the first page does not wait for it; it is drawn from the first request on.
+export const MessageActionMenuSlot = observer(function MessageActionMenuSlot() {
+  if (messageMenuStore.position) wanted = true;
+  if (!wanted) return null;
+  // Its chunk is the one the chat screens came with; should it still fail, the screens stay.
+  return (
+    <ErrorBoundary label="MessageActionMenu" fallback={null}>
+      <Suspense fallback={null}>
+        <Menu />
+      </Suspense>
+    </ErrorBoundary>
+  );
+});

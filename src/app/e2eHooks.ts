@@ -39,8 +39,6 @@ export function installE2EHooks(): void {
     MessagesGroupCacheService,
     MessagesPrivateService,
     MessagesGroupService,
-    openSqlite: (name) =>
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('expo-sqlite') as typeof import('expo-sqlite')).openDatabaseAsync(name),
+    openSqlite: async (name) => (await import('expo-sqlite')).openDatabaseAsync(name),
   };
 }

@@ -1,33 +1,9 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement, Suspense, type ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import ContactsInfo from '../screens/ContactsInfo';
-import Forget from '../screens/Forget';
-import Login from '../screens/Login';
 import MainService from '../screens/MainService';
-import QrcodeScan from '../screens/QrcodeScan';
-import Register from '../screens/Register';
-import SearchUser from '../screens/SearchUser';
-import Service from '../screens/Service';
-import ServiceEdit from '../screens/ServiceEdit';
-import UserInfo from '../screens/UserInfo';
-import ChangePwd from '../screens/ChangePwd';
-import UserSafety from '../screens/UserSafety';
-import UserQrcode from '../screens/UserQrcode';
-import Yhxy from '../screens/Yhxy';
-import Ysxy from '../screens/Ysxy';
-import Home from '../screens/Home';
-import FriendChat from '../screens/FriendChat';
-import CreateGroup from '../screens/CreateGroup';
-import GroupMore from '../screens/GroupMore';
-import GroupManage from '../screens/GroupManage';
-import GroupNotice from '../screens/GroupNotice';
-import GroupNoticeEdit from '../screens/GroupNoticeEdit';
-import Invite from '../screens/Invite';
-import GroupMembers from '../screens/GroupMembers';
-import GroupChat from '../screens/GroupChat';
-import MsgLog from '../screens/MsgLog';
 import { ErrorBoundary, ScreenFallback } from '../components/ErrorBoundary';
+import { isLater, later, laterComponent, retryLaterLoad, type LaterPart } from './later';
 import Loading from './Loading';
 import { ROUTES, type RootStackParamList, type RouteName } from './routes';
 
@@ -37,37 +13,37 @@ type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>> | Comp
 
 /**
  * The built screens by route name. A route left out here shows the "Loading" placeholder.
- * Register a screen by importing its folder and adding one line, e.g.
- *   import Login from '../screens/Login';
- *   [ROUTES.LOGIN]: Login,
+ * The first screen is imported; the others load on first use from `laterScreens`, so the first
+ * page waits only for its own code. Register a screen by exporting it there and adding one line:
+ *   [ROUTES.LOGIN]: later((m) => m.Login),
  */
-export const SCREENS: { [R in RouteName]?: ScreenComponent<R> } = {
-  [ROUTES.HOME]: Home,
-  [ROUTES.FORGET]: Forget,
-  [ROUTES.LOGIN]: Login,
+export const SCREENS: { [R in RouteName]?: ScreenComponent<R> | LaterPart<ScreenProps<R>> } = {
   [ROUTES.MAINSERVICE]: MainService,
-  [ROUTES.QRCODESCAN]: QrcodeScan,
-  [ROUTES.REGISTER]: Register,
-  [ROUTES.SERVICE]: Service,
-  [ROUTES.SERVICEEDIT]: ServiceEdit,
-  [ROUTES.CONTACTSINFO]: ContactsInfo,
-  [ROUTES.SEARCHUSER]: SearchUser,
-  [ROUTES.YSXY]: Ysxy,
-  [ROUTES.YHXY]: Yhxy,
-  [ROUTES.USERINFO]: UserInfo,
-  [ROUTES.CHANGEPWD]: ChangePwd,
-  [ROUTES.USERSAFETY]: UserSafety,
-  [ROUTES.USERQRCODE]: UserQrcode,
-  [ROUTES.FRIENDCHAT]: FriendChat,
-  [ROUTES.CREATEGROUP]: CreateGroup,
-  [ROUTES.GROUPMORE]: GroupMore,
-  [ROUTES.GROUPMANAGE]: GroupManage,
-  [ROUTES.GROUPNOTICE]: GroupNotice,
-  [ROUTES.GROUPNOTICEEDIT]: GroupNoticeEdit,
-  [ROUTES.INVITE]: Invite,
-  [ROUTES.GROUPMEMBERS]: GroupMembers,
-  [ROUTES.GROUPCHAT]: GroupChat,
-  [ROUTES.MSGLOG]: MsgLog,
+  [ROUTES.HOME]: later((m) => m.Home),
+  [ROUTES.FORGET]: later((m) => m.Forget),
+  [ROUTES.LOGIN]: later((m) => m.Login),
+  [ROUTES.QRCODESCAN]: later((m) => m.QrcodeScan),
+  [ROUTES.REGISTER]: later((m) => m.Register),
+  [ROUTES.SERVICE]: later((m) => m.Service),
+  [ROUTES.SERVICEEDIT]: later((m) => m.ServiceEdit),
+  [ROUTES.CONTACTSINFO]: later((m) => m.ContactsInfo),
+  [ROUTES.SEARCHUSER]: later((m) => m.SearchUser),
+  [ROUTES.YSXY]: later((m) => m.Ysxy),
+  [ROUTES.YHXY]: later((m) => m.Yhxy),
+  [ROUTES.USERINFO]: later((m) => m.UserInfo),
+  [ROUTES.CHANGEPWD]: later((m) => m.ChangePwd),
+  [ROUTES.USERSAFETY]: later((m) => m.UserSafety),
+  [ROUTES.USERQRCODE]: later((m) => m.UserQrcode),
+  [ROUTES.FRIENDCHAT]: later((m) => m.FriendChat),
+  [ROUTES.CREATEGROUP]: later((m) => m.CreateGroup),
+  [ROUTES.GROUPMORE]: later((m) => m.GroupMore),
+  [ROUTES.GROUPMANAGE]: later((m) => m.GroupManage),
+  [ROUTES.GROUPNOTICE]: later((m) => m.GroupNotice),
+  [ROUTES.GROUPNOTICEEDIT]: later((m) => m.GroupNoticeEdit),
+  [ROUTES.INVITE]: later((m) => m.Invite),
+  [ROUTES.GROUPMEMBERS]: later((m) => m.GroupMembers),
+  [ROUTES.GROUPCHAT]: later((m) => m.GroupChat),
+  [ROUTES.MSGLOG]: later((m) => m.MsgLog),
 };
 
 const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();
@@ -76,7 +52,10 @@ const guarded = new Map<RouteName, ComponentType<ScreenProps<RouteName>>>();
 export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
   const known = guarded.get(name);
   if (known) return known as unknown as ScreenComponent<R>;
-  const Screen = (SCREENS[name] ?? Loading) as ComponentType<ScreenProps<R>>;
+  const entry: ScreenComponent<R> | LaterPart<ScreenProps<R>> = SCREENS[name] ?? Loading;
+  const Screen = (isLater<ScreenProps<R>>(entry) ? laterComponent(entry) : entry) as ComponentType<
+    ScreenProps<R>
+  >;
   function GuardedScreen(props: ScreenProps<R>) {
     return createElement(
       ErrorBoundary,
@@ -84,11 +63,15 @@ export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
         label: name,
         fallback: (retry: () => void) =>
           createElement(ScreenFallback, {
-            retry,
+            retry: () => {
+              retryLaterLoad();
+              retry();
+            },
             back: props.navigation?.canGoBack?.() ? () => props.navigation.goBack() : undefined,
           }),
       },
-      createElement(Screen, props),
+      // A blank page while a screen's code arrives; the boundary above also catches a failed load.
+      createElement(Suspense, { fallback: null }, createElement(Screen, props)),
     );
   }
   GuardedScreen.displayName = `Guarded(${name})`;

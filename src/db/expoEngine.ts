@@ -74,8 +74,8 @@ export function statementCache(db: SQLiteDatabase) {
  * (pragmas) run once the database is open.
  */
 export async function openEngine(name: string, setup?: string): Promise<SqlEngine> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const SQLite = require('expo-sqlite') as ExpoSQLite;
+  // Its own chunk on web: the first page never opens a database.
+  const SQLite: ExpoSQLite = await import('expo-sqlite');
   const db: SQLiteDatabase = await SQLite.openDatabaseAsync(`${name}.db`);
   if (setup) await db.execAsync(setup);
   const statements = statementCache(db);

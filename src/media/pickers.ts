@@ -1,4 +1,3 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
 import { fileForUpload, pickPhotos, takePhoto } from './imageSource';
@@ -83,6 +82,8 @@ export async function cropImage(
   width: number,
   height: number,
 ): Promise<CroppedImage> {
+  // Loaded on the first crop: the first page never needs it.
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   let sourceWidth = source.width ?? 0;
   let sourceHeight = source.height ?? 0;
   if (!sourceWidth || !sourceHeight) {
