@@ -42,7 +42,7 @@ async function openAt(entries: Record<string, string>, path: string) {
   return watched;
 }
 
-test('a screen not built yet has a header with a way back, and the browser back returns too', async () => {
+test('a pushed screen has a way back, and the browser back returns too; so has the placeholder', async () => {
   const a = await app.newUser('阿明');
   const watched = await openSignedIn(app, a);
   const { page } = watched;
@@ -50,20 +50,27 @@ test('a screen not built yet has a header with a way back, and the browser back 
 
   await tap(shown(page, 'session-plus'));
   await tap(button(page, '消息记录'));
-  const placeholder = shown(page, 'placeholder-page');
-  await placeholder.waitFor();
+  const log = shown(page, 'msglog');
+  await log.waitFor();
   expect(pathOf(page)).toBe('/message-log?type=home');
-  await expect(placeholder.textContent()).resolves.not.toContain('Loading');
-  await screenshot(page, 'navigation-placeholder');
-  await tap(button(page, '返回'));
+  await tap(button(page, '取消'));
   await shown(page, 'session-page').waitFor();
   expect(pathOf(page)).toBe('/home');
 
   await tap(button(page, '消息记录'));
-  await placeholder.waitFor();
+  await log.waitFor();
   await page.goBack();
   await shown(page, 'session-page').waitFor();
   expect(new URL(page.url()).origin).toBe(app.url);
+
+  // The placeholder route, reached by its address: still no dead end.
+  await page.goto(app.url + '/coming-soon');
+  const placeholder = shown(page, 'placeholder-page');
+  await placeholder.waitFor();
+  await expect(placeholder.textContent()).resolves.not.toContain('Loading');
+  await screenshot(page, 'navigation-placeholder');
+  await tap(button(page, '返回'));
+  await shown(page, 'session-page').waitFor();
   expectNoProblems(watched);
   await watched.close();
 });
