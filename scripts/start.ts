@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
+import { precompressDir } from '../server/src/precompress';
 import { DEMO_USERS, seedDemo } from '../server/src/demo';
 import { makeServiceKey } from '../server/src/serviceKey';
 import { settingsFromEnv } from '../server/src/settings';
@@ -34,6 +35,8 @@ async function main() {
       stdio: 'inherit',
     });
     if (r.status !== 0) console.warn('Web export failed; starting the server without the web app.');
+    // Compressed copies made for an older build would otherwise be sent in place of the new files.
+    else await precompressDir(webRoot);
   }
   // The demo's SMS codes go to this log; on a non-loopback address only when asked for.
   const server = await startServer({ ...settings, smsLog: settings.smsLog ?? 'loopback' });
