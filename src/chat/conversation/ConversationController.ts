@@ -77,6 +77,8 @@ export class ConversationController {
   // Ids shown from "msg_r" above the newest page: pages keep coming until they reach them.
   private readonly arrived = new Set<number>();
   private lastPageFull = false;
+  // The device held nothing older than the oldest loaded row: older pages come from the server.
+  private localOlderDone = false;
   private readonly timerFns: Timers;
   private readonly now: () => number;
   private readonly host: SourceHost;
@@ -422,12 +424,15 @@ export class ConversationController {
     try {
       const page = asArray<ServerMessage>(await this.source.serverPage(direction, boundary, PAGE_SIZE));
       this.lastPageFull = page.length === PAGE_SIZE;
+      // Older history shows as soon as it arrives; storing it follows, before the next page.
+      const shown = direction === 'before' && this.state.phase === 'Live' && page.length > 0;
+      if (shown) this.mergeServerPage(page, direction);
       if (page.length === PAGE_SIZE) {
         const same = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
         if (same) {
           console.log('数据本地全部存在，不继续请求');
           this.patch({ jumpShown: false });
-          this.mergeServerPage(page, direction);
+          if (!shown) this.mergeServerPage(page, direction);
           if (direction === 'after') this.patch({ newerSettled: true });
           this.patch({ busy: false });
           if (this.state.phase === 'ServerFirstScreen') {
@@ -460,7 +465,7 @@ export class ConversationController {
         return true;
       }
       if (page.length > 0) {
-        this.mergeServerPage(page, direction);
+        if (!shown) this.mergeServerPage(page, direction);
       } else {
         this.patch({ jumpShown: false });
         if (direction === 'after') this.patch({ newerSettled: true });
@@ -519,12 +524,15 @@ export class ConversationController {
       this.olderWanted = true;
       return;
     }
-    const page = await this.source.localPage(this.state.oldestLoadedId, 'before', PAGE_SIZE);
+    const page = this.localOlderDone
+      ? []
+      : await this.source.localPage(this.state.oldestLoadedId, 'before', PAGE_SIZE);
     if (this.closed) return;
     if (page.length > 0) {
       this.advanceOldest(idOf(page[page.length - 1]));
       this.appendPage(page);
     } else {
+      this.localOlderDone = this.state.oldestLoadedId > 0;
       console.log('普通场景旧消息本地空，api获取数据');
       await this.fetchServer(this.state.oldestLoadedId, 'before');
     }
@@ -796,6 +804,7 @@ export class ConversationController {
   /** The jump button: reload the newest server page as a first screen. */
   jumpToNew(): void {
     this.arrived.clear();
+    this.localOlderDone = false;
     this.patch({
       oldestLoadedId: 0,
       newestLoadedId: 0,

@@ -664,3 +664,46 @@ describe('a new message shown from its event', () => {
     expect(c.getState().list).toEqual([]);
   });
 });
+
+describe('scrolling back past the stored history', () => {
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const older = (last_id: number) =>
+    range(Math.max(1, last_id - 20), last_id - 1)
+      .reverse()
+      .map((i) => msg(i));
+
+  test('an older page shows before it is stored; the next one is asked for once that store is done', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(41, 60).map((i) => msg(i)));
+    const c = await opened();
+    api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
+    let stored!: () => void;
+    const realCheck = MessagesPrivateService.checkIsSave.bind(MessagesPrivateService);
+    const check = jest
+      .spyOn(MessagesPrivateService, 'checkIsSave')
+      .mockImplementationOnce(async (...args) => {
+        await new Promise<void>((r) => (stored = r));
+        return realCheck(...args);
+      });
+    const local = jest.spyOn(MessagesPrivateService, 'getMessagesPrivate');
+
+    void c.loadOlder();
+    await tick(0);
+    expect(ids(c)).toEqual(range(21, 60).reverse());
+    expect(c.getState().oldestLoadedId).toBe(21);
+    expect(local).toHaveBeenCalledTimes(1);
+
+    // The device holds nothing older: the next page comes from the server, after the store.
+    void c.loadOlder();
+    await tick(0);
+    expect(local).toHaveBeenCalledTimes(1);
+    expect(pageCalls()).toHaveLength(1);
+    stored();
+    await tick(0);
+    await tick(0);
+    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21]);
+    expect(ids(c)).toEqual(range(1, 60).reverse());
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(await MessagesPrivateService.getMessagesByHash('h21')).toMatchObject({ message_id: 21 });
+    expect(await MessagesPrivateService.getMessagesByHash('h1')).toMatchObject({ message_id: 1 });
+  });
+});
