@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import type { Route } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { api, befriend, type TestUser } from '../server/src/testkit';
@@ -170,4 +171,79 @@ test('own picture shows at its size at once; the menu keeps clear of its message
   expect(warnings.filter((w) => w.includes('useNativeDriver'))).toEqual([]);
   expectNoProblems(watched);
   await watched.close();
+});
+
+test("a message sent from one browser shows on the friend's open conversation before its page answers", async () => {
+  const a = await app.newUser('阿明');
+  const b = await app.newUser('小美');
+  await befriend(app.url, a, b);
+  // A message each way: both session lists hold the conversation.
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    const s = await ChatSocket.open(app, from);
+    await s.sendText(to.UID, `<p>你好，我是${from === a ? '阿明' : '小美'}</p>`);
+    s.close();
+  }
+  const sender = await openSignedIn(app, a);
+  const receiver = await openSignedIn(app, b);
+  for (const [w, peer, text] of [
+    [sender, b, '你好，我是小美'],
+    [receiver, a, '你好，我是阿明'],
+  ] as const) {
+    await tap(shown(w.page, `session-row-1-${peer.UID}`));
+    await shown(w.page, 'friend-chat').waitFor();
+    await w.page.getByText(text).filter({ visible: true }).first().waitFor();
+  }
+  const editor = sender.page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
+  const send = async (text: string) => {
+    await editor.focus();
+    await editor.pressSequentially(text);
+    await tap(button(sender.page, '发送'));
+  };
+  const rows = (text: string) =>
+    receiver.page.getByTestId('message-list').getByText(text, { exact: true }).filter({ visible: true });
+  // One plain round first: by its end the receiver's conversation is past its opening steps.
+  await send('先说一句');
+  await rows('先说一句').waitFor();
+  await receiver.page.waitForTimeout(1500);
+
+  // From here on the receiver's requests for newer messages get no answer until released.
+  const held: Route[] = [];
+  await receiver.page.route('**/api/session/privateMessagesv2', (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { direction?: string };
+    if (body.direction === 'after') held.push(route);
+    else void route.continue();
+  });
+  await send('不用等页面');
+  await rows('不用等页面').waitFor();
+  await until(() => held.length > 0, 'the receiver asking for the newer page');
+  // Every such request since the send is still held: the row came from the event alone.
+  const answered = receiver.page.waitForResponse((r) => r.url().endsWith('/api/session/privateMessagesv2'));
+  for (const r of held.splice(0)) await r.continue();
+  await receiver.page.unroute('**/api/session/privateMessagesv2');
+  await answered;
+  // The page's copy is stored and merged into the same row.
+  const page = await api<{ hash: string; content: string }[]>(
+    app.url,
+    '/api/session/privateMessagesv2',
+    { direction: 'before', last_id: 0, size: 1, target_id: a.UID },
+    b.token,
+  );
+  const [last] = page.body.data;
+  expect(last.content).toBe('<p>不用等页面</p>');
+  const storedLocally = () =>
+    receiver.page.evaluate(
+      (hash) => globalThis.__talvimoE2E!.MessagesPrivateService.getMessagesByHash(hash).then((m) => !!m),
+      last.hash,
+    );
+  const deadline = Date.now() + 10000;
+  while (!(await storedLocally()) && Date.now() < deadline) await receiver.page.waitForTimeout(100);
+  expect(await storedLocally()).toBe(true);
+  await expect(rows('不用等页面').count()).resolves.toBe(1);
+  expectNoProblems(sender);
+  expectNoProblems(receiver);
+  await sender.close();
+  await receiver.close();
 });

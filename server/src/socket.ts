@@ -9,6 +9,7 @@ import { JsonTooDeepError, parseJson } from './json';
 import { S } from './schemas';
 import type { AccountService } from './services/accounts';
 import { GROUP, PRIVATE, type ChatService } from './services/chat';
+import { messageView } from './services/views';
 
 export interface SocketLimits {
   /** Largest frame; the socket library closes a socket with 1009 past it. */
@@ -352,6 +353,8 @@ export class SocketHub {
     });
     if (result.duplicate) return undefined;
     const data = {
+      // A private message as its page shows it, so an open conversation can show it at once.
+      ...(m.target_type === PRIVATE ? messageView(m) : {}),
       from_type: f.to_type,
       from_uid: m.from_uid,
       to_uid: m.to_uid,

@@ -58,7 +58,12 @@ describe('private chat over WebSocket', () => {
     const okFrame = await ca.next('msg_s_ok', (d) => d.hash === f.hash);
     expect(okFrame.data).toMatchObject({ to_type: 'user', to: b.UID, hash: f.hash });
     const rb = await cb.next('msg_r', (d) => d.hash === f.hash);
-    expect(rb.data).toMatchObject({ from_type: 'user', from_uid: a.UID });
+    expect(rb.data).toMatchObject({
+      from_type: 'user',
+      from_uid: a.UID,
+      to_uid: b.UID,
+      content: '<p>你好</p>',
+    });
     await otherDevice.next('msg_r', (d) => d.hash === f.hash);
     otherDevice.close();
     // Whatever the message brought the sending socket was written before the answer to this ping.

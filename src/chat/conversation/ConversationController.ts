@@ -74,6 +74,11 @@ export class ConversationController {
   private offset = 0;
   // The oldest end was reached before the conversation was live: served once it is.
   private olderWanted = false;
+  // Ids shown from "msg_r" above the newest page: pages keep coming until they reach them.
+  private readonly arrived = new Set<number>();
+  private lastPageFull = false;
+  // The device held nothing older than the oldest loaded row: older pages come from the server.
+  private localOlderDone = false;
   private readonly timerFns: Timers;
   private readonly now: () => number;
   private readonly host: SourceHost;
@@ -356,7 +361,8 @@ export class ConversationController {
   /** The page in front of the list (newer side). */
   private prependPage(page: MessageRecord[], before: MessageRecord[] = []): void {
     this.setList((old) => {
-      if (old.length === 0 && page.length > 0) this.patch({ oldestLoadedId: idOf(page[page.length - 1]) });
+      // Rows shown from events set no boundary: the first page does.
+      if (this.state.oldestLoadedId === 0 && page.length > 0) this.advanceOldest(idOf(page[page.length - 1]));
       return mergeMessages(before, page, old);
     });
   }
@@ -393,6 +399,7 @@ export class ConversationController {
     }
     const ok = await this.fetchOnce(boundary, direction);
     if (this.closed) return;
+    if (ok && direction !== 'before' && this.gapRemains()) this.queuedFetch.after = true;
     if (!ok && direction !== 'before') this.scheduleFetchRetry();
     if (ok && direction !== 'before') this.fetchRetryMs = 0;
     if (this.queuedFetch.after) {
@@ -402,6 +409,14 @@ export class ConversationController {
       this.queuedFetch.before = false;
       await this.fetchServer(this.state.oldestLoadedId, 'before');
     }
+  }
+
+  private gapRemains(): boolean {
+    const newest = this.state.newestLoadedId;
+    for (const id of this.arrived) if (id <= newest) this.arrived.delete(id);
+    // A page short of full holds all there is: whatever was shown and is not in it was withdrawn.
+    if (!this.lastPageFull) this.arrived.clear();
+    return this.arrived.size > 0;
   }
 
   // Newer messages must arrive once the server answers again (a confirmation's row waits for them).
@@ -422,12 +437,16 @@ export class ConversationController {
     this.patch({ busy: true });
     try {
       const page = asArray<ServerMessage>(await this.source.serverPage(direction, boundary, PAGE_SIZE));
+      this.lastPageFull = page.length === PAGE_SIZE;
+      // Older history shows as soon as it arrives; storing it follows, before the next page.
+      const shown = direction === 'before' && this.state.phase === 'Live' && page.length > 0;
+      if (shown) this.mergeServerPage(page, direction);
       if (page.length === PAGE_SIZE) {
         const same = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
         if (same) {
           console.log('数据本地全部存在，不继续请求');
           this.patch({ jumpShown: false });
-          this.mergeServerPage(page, direction);
+          if (!shown) this.mergeServerPage(page, direction);
           if (direction === 'after') this.patch({ newerSettled: true });
           this.patch({ busy: false });
           if (this.state.phase === 'ServerFirstScreen') {
@@ -460,7 +479,7 @@ export class ConversationController {
         return true;
       }
       if (page.length > 0) {
-        this.mergeServerPage(page, direction);
+        if (!shown) this.mergeServerPage(page, direction);
       } else {
         this.patch({ jumpShown: false });
         if (direction === 'after') this.patch({ newerSettled: true });
@@ -519,12 +538,15 @@ export class ConversationController {
       this.olderWanted = true;
       return;
     }
-    const page = await this.source.localPage(this.state.oldestLoadedId, 'before', PAGE_SIZE);
+    const page = this.localOlderDone
+      ? []
+      : await this.source.localPage(this.state.oldestLoadedId, 'before', PAGE_SIZE);
     if (this.closed) return;
     if (page.length > 0) {
       this.advanceOldest(idOf(page[page.length - 1]));
       this.appendPage(page);
     } else {
+      this.localOlderDone = this.state.oldestLoadedId > 0;
       console.log('普通场景旧消息本地空，api获取数据');
       await this.fetchServer(this.state.oldestLoadedId, 'before');
     }
@@ -631,6 +653,7 @@ export class ConversationController {
       }
       case 'msg_r': {
         if (!src.ownsNewMessage(d, this.ownUid)) return;
+        this.showArrived(src.eventMessage(d, this.ownUid));
         this.eventTimer = this.restart(
           this.eventTimer,
           () => void this.fetchServer(this.state.newestLoadedId, 'after'),
@@ -693,6 +716,21 @@ export class ConversationController {
         return;
     }
   };
+
+  /**
+   * A new message shown from its event, before the page that follows it: the boundaries stay
+   * where the pages put them, so that page still loads whatever lies between, and its copy of
+   * this message merges into the same row by the hash.
+   */
+  private showArrived(m: ServerMessage | null): void {
+    const s = this.state;
+    if (!m || s.phase !== 'Live' || s.jumpRequested || s.jumpShown) return;
+    const rec = this.source.msgToDTO(m);
+    const id = idOf(rec);
+    if (id <= s.newestLoadedId) return;
+    this.arrived.add(id);
+    this.setList((old) => (old.some((x) => x.hash === rec.hash) ? old : mergeMessages(old, [rec])));
+  }
 
   // ---- H. responses to list changes ----
 
@@ -780,6 +818,8 @@ export class ConversationController {
 
   /** The jump button: reload the newest server page as a first screen. */
   jumpToNew(): void {
+    this.arrived.clear();
+    this.localOlderDone = false;
     this.patch({
       oldestLoadedId: 0,
       newestLoadedId: 0,

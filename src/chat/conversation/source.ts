@@ -66,6 +66,11 @@ export interface ConversationSource {
   // ---- which events are this conversation's ----
   ownsConfirmation(d: EventData): boolean;
   ownsNewMessage(d: EventData, ownUid: number): boolean;
+  /**
+   * The message a "msg_r" carries, as a page element, when it is whole and plainly of this
+   * conversation (sender and addressee checked); null otherwise, and the page brings it.
+   */
+  eventMessage(d: EventData, ownUid: number): ServerMessage | null;
   /** Read receipts: the reader's position, or null when the event is not this conversation's. */
   readPosition(d: EventData): number | null;
   ownsRefusal(d: EventData): boolean;

@@ -1,5 +1,5 @@
 import { sessionKeyOf, userConversation } from '../model/conversation';
-import type { MessageRecord, OutboxRecord } from '../model/types';
+import type { MessageRecord, OutboxRecord, ServerMessage } from '../model/types';
 import { toPendingEntry } from '../send/sendMessage';
 import { StorageUserKeys } from '../../storage/keys';
 import { decideNotices, isRefusal as defaultIsRefusal, type GroupCentre } from './groupCentre';
@@ -135,6 +135,17 @@ export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | un
       const from = numberOr0(d.from_uid);
       return d.from_type === 'user' && (from === uid || from === ownUid);
     },
+    eventMessage: (d, ownUid) => {
+      const from = numberOr0(d.from_uid);
+      const to = numberOr0(d.to_uid);
+      const ours = ownUid > 0 && ((from === uid && to === ownUid) || (from === ownUid && to === uid));
+      if (d.from_type !== 'user' || !ours || numberOr0(d.delete_time) !== 0) return null;
+      const id = d.id;
+      if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return null;
+      if (typeof d.hash !== 'string' || !d.hash || typeof d.msg_type !== 'string') return null;
+      if (typeof d.content !== 'string') return null;
+      return d as ServerMessage;
+    },
     readPosition: (d) => (numberOr0(d.from) === uid ? numberOr0(d.msg_id) : null),
     ownsRefusal: (d) => d.type === 'user',
     ownsChange: (d) => d.to_type === 'user' && numberOr0(d.form_uid) === uid,
@@ -209,6 +220,8 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
     ownsConfirmation: (d) => d.to_type === 'group' && numberOr0(d.to) === gid,
     ownsNewMessage: (d, ownUid) =>
       d.from_type === 'group' && (numberOr0(d.group_id) === gid || numberOr0(d.from_uid) === ownUid),
+    // A group's rows name their sender as this user sees them: only its page has that.
+    eventMessage: () => null,
     readPosition: () => null,
     ownsRefusal: ofThisGroup,
     ownsChange: ofThisGroup,

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent
 
 import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import type { ConversationController } from '../conversation/ConversationController';
+import { PAGE_SIZE, type ConversationController } from '../conversation/ConversationController';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
@@ -124,7 +124,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       onStartReached={onStartReached}
       onEndReached={onEndReached}
       onStartReachedThreshold={0.5}
-      onEndReachedThreshold={0.5}
+      // Scrolling back asks for the next older page well before its end shows, and a page's
+      // rows mount in one batch: each batch otherwise waits for a timer and an idle moment.
+      onEndReachedThreshold={2}
+      maxToRenderPerBatch={2 * PAGE_SIZE}
+      updateCellsBatchingPeriod={16}
       onScroll={onScroll}
       scrollEventThrottle={16}
       maintainVisibleContentPosition={{ minIndexForVisible: 0 }}

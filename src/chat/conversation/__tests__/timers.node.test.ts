@@ -555,3 +555,155 @@ describe('never losing or stranding a message', () => {
     expect(ids(c)).toEqual([1]);
   });
 });
+
+describe('a new message shown from its event', () => {
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  /** "msg_r" as the server sends it for a private message: the page element plus the frame's fields. */
+  const arrival = (m: ServerMessage) => ({ ...m, from_type: 'user' });
+  /** The server's answer to "after" pages over `held`, oldest first. */
+  const serving = (held: ServerMessage[]) =>
+    api.getPrivateMessages.mockImplementation(async (p: { last_id: number; size: number }) =>
+      held
+        .filter((m) => m.id! > p.last_id)
+        .slice(0, p.size)
+        .reverse(),
+    );
+
+  test('shows at once; the page that follows merges into the same row and is stored', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(1, 5).map((i) => msg(i)));
+    const c = await opened();
+    let answer!: (page: ServerMessage[]) => void;
+    api.getPrivateMessages.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+
+    socket.emit('msg_r', arrival(msg(6)));
+    expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(c.getState().list[0]).toMatchObject({ content: '<p>m6</p>', from_uid: PEER.uid, hash: 'h6' });
+    // Only a page moves the boundary.
+    expect(c.getState().newestLoadedId).toBe(5);
+    expect(await MessagesPrivateService.getMessagesByHash('h6')).toBe(false);
+
+    await tick(100);
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 5, size: 20, target_id: PEER.uid }]);
+    answer([msg(6, { edit_time: 9 })]);
+    await tick(0);
+    expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(c.getState().list[0]).toMatchObject({ edit_time: 9 });
+    expect(c.getState().newestLoadedId).toBe(6);
+    expect(await MessagesPrivateService.getMessagesByHash('h6')).toMatchObject({ message_id: 6 });
+    // The same event again (another socket of the user) adds nothing.
+    socket.emit('msg_r', arrival(msg(6)));
+    expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
+  });
+
+  test('an own message from another device shows as well', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    socket.emit('msg_r', arrival(msg(2, { from_uid: OWN.UID, to_uid: PEER.uid })));
+    expect(ids(c)).toEqual([2, 1]);
+  });
+
+  test.each([
+    ['from the peer to someone else', { to_uid: 999 }],
+    ['a forged sender', { from_uid: 999 }],
+    ['own, to another friend', { from_uid: OWN.UID, to_uid: 999 }],
+    ['of a group', { from_type: 'group' }],
+    ['without its content', { content: undefined }],
+    ['with an id that is no server id', { id: 'h2' }],
+    ['without a hash', { hash: '' }],
+    ['already withdrawn', { delete_time: 5 }],
+  ])('one %s is not shown', async (_name, over) => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    const before = c.getState().list;
+    socket.emit('msg_r', { ...arrival(msg(2)), ...over });
+    await tick(0);
+    expect(c.getState().list).toBe(before);
+    await tick(200);
+    expect(ids(c)).toEqual([1]);
+  });
+
+  test('a gap below it still loads, page after page, each message once', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(1, 5).map((i) => msg(i)));
+    const c = await opened();
+    // 6..29 came while this screen was not listening; 30 is announced.
+    serving(range(1, 30).map((i) => msg(i)));
+    socket.emit('msg_r', arrival(msg(30)));
+    expect(ids(c)).toEqual([30, 5, 4, 3, 2, 1]);
+    await tick(100);
+    await tick(0);
+    expect(pageCalls()).toEqual([
+      { direction: 'after', last_id: 5, size: 20, target_id: PEER.uid },
+      { direction: 'after', last_id: 25, size: 20, target_id: PEER.uid },
+    ]);
+    expect(ids(c)).toEqual(range(1, 30).reverse());
+    expect(c.getState().newestLoadedId).toBe(30);
+  });
+
+  test('the first page of an empty conversation still sets the oldest boundary', async () => {
+    const c = await opened();
+    serving(range(1, 3).map((i) => msg(i)));
+    socket.emit('msg_r', arrival(msg(3)));
+    expect(ids(c)).toEqual([3]);
+    await tick(100);
+    expect(ids(c)).toEqual([3, 2, 1]);
+    expect(c.getState()).toMatchObject({ oldestLoadedId: 1, newestLoadedId: 3 });
+  });
+
+  test('not while the jump button stands for newer messages not loaded', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    c.onScroll(500);
+    api.getPrivateMessages.mockResolvedValueOnce(
+      range(2, 21)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    c.jumpToNew();
+    expect(c.getState().list).toEqual([]);
+    socket.emit('msg_r', arrival(msg(40)));
+    expect(c.getState().list).toEqual([]);
+  });
+});
+
+describe('scrolling back past the stored history', () => {
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const older = (last_id: number) =>
+    range(Math.max(1, last_id - 20), last_id - 1)
+      .reverse()
+      .map((i) => msg(i));
+
+  test('an older page shows before it is stored; the next one is asked for once that store is done', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(41, 60).map((i) => msg(i)));
+    const c = await opened();
+    api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
+    let stored!: () => void;
+    const realCheck = MessagesPrivateService.checkIsSave.bind(MessagesPrivateService);
+    const check = jest
+      .spyOn(MessagesPrivateService, 'checkIsSave')
+      .mockImplementationOnce(async (...args) => {
+        await new Promise<void>((r) => (stored = r));
+        return realCheck(...args);
+      });
+    const local = jest.spyOn(MessagesPrivateService, 'getMessagesPrivate');
+
+    void c.loadOlder();
+    await tick(0);
+    expect(ids(c)).toEqual(range(21, 60).reverse());
+    expect(c.getState().oldestLoadedId).toBe(21);
+    expect(local).toHaveBeenCalledTimes(1);
+
+    // The device holds nothing older: the next page comes from the server, after the store.
+    void c.loadOlder();
+    await tick(0);
+    expect(local).toHaveBeenCalledTimes(1);
+    expect(pageCalls()).toHaveLength(1);
+    stored();
+    await tick(0);
+    await tick(0);
+    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21]);
+    expect(ids(c)).toEqual(range(1, 60).reverse());
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(await MessagesPrivateService.getMessagesByHash('h21')).toMatchObject({ message_id: 21 });
+    expect(await MessagesPrivateService.getMessagesByHash('h1')).toMatchObject({ message_id: 1 });
+  });
+});

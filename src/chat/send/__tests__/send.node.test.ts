@@ -119,10 +119,17 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
   );
   expect(await ca.db.MessagesPrivateService.getMessagesByHash(hash)).toMatchObject({ message_id: id });
 
-  // The peer fetches the new page, tells the server it has read it, and the sender learns it.
+  // The peer shows it from the event, fetches the new page, tells the server it has read it, and
+  // the sender learns it.
   await waitFor(() => chatB.getState().list.some((m) => m.hash === hash), 5000, 'peer received');
   expect(chatB.getState().list[0]).toMatchObject({ message_id: id, content: '<p>你好 hi</p>' });
-  expect(cb.sent).toContainEqual({ type: 'readmsg', target_type: 1, target_id: a.UID });
+  const read = { type: 'readmsg', target_type: 1, target_id: a.UID };
+  await waitFor(() => cb.sent.some((f) => JSON.stringify(f) === JSON.stringify(read)), 5000, 'read sent');
+  await waitFor(
+    async () => (await cb.db.MessagesPrivateService.getMessagesByHash(hash)) !== false,
+    5000,
+    'peer stored it',
+  );
   await waitFor(() => chatA.getState().theirReadId === id, 5000, 'read position');
 });
 

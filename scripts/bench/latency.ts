@@ -1,0 +1,235 @@
+/**
+ * `npm run bench:latency`: from the "发送" tap in one signed-in browser page to the message on the
+ * friend's open conversation in another, beside the server's own delivery between two bare
+ * sockets in the same run. A figure, never a timed test.
+ *
+ * BENCH_LATENCY_SENDS (30) sends, BENCH_WEB_ROOT (dist/, exported when missing) the build served.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { startServer } from '../../server/src/app';
+import { hashPassword, hashToken, newToken } from '../../server/src/passwords';
+import { makeServiceKey } from '../../server/src/serviceKey';
+import type { TestUser } from '../../server/src/testkit';
+import { launchBrowser } from '../../e2e/browser';
+import { button, ChatSocket, openSignedIn, shown, tap } from '../../e2e/session';
+import { ensureBuild, webRoot } from './webBuild';
+
+const SENDS = Number(process.env.BENCH_LATENCY_SENDS || 30);
+const AIM_MS = 100;
+const TAG = '延迟测试';
+// Ends the number: the row's time follows its text.
+const END = '号';
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+}
+const figure = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p90 ${quantile(xs, 0.9).toFixed(1)} ms`;
+
+async function openSocket(url: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/connect?t=${encodeURIComponent(token)}&d=web`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** The server alone: a frame written by one bare socket until "msg_r" reaches the other. */
+async function serverDelivery(url: string, a: TestUser, b: TestUser): Promise<number[]> {
+  const [sa, sb] = [await openSocket(url, a.token), await openSocket(url, b.token)];
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < SENDS; i++) {
+      const hash = `bench-latency-${process.pid}-${i}`;
+      const arrived = new Promise<void>((resolve) => {
+        const onFrame = (raw: WebSocket.RawData) => {
+          const f = JSON.parse(String(raw)) as { type?: string; data?: { hash?: string } };
+          if (f.type !== 'msg_r' || f.data?.hash !== hash) return;
+          sb.off('message', onFrame);
+          resolve();
+        };
+        sb.on('message', onFrame);
+      });
+      const t0 = performance.now();
+      sa.send(
+        JSON.stringify({
+          type: 'chat',
+          chat_type: 'text',
+          content: `<p>基准${i}</p>`,
+          to: b.UID,
+          to_type: 'user',
+          send_time: Date.now() * 1000 + i,
+          hash,
+          extra: {},
+        }),
+      );
+      await arrived;
+      times.push(performance.now() - t0);
+    }
+  } finally {
+    sa.close();
+    sb.close();
+  }
+  return times;
+}
+
+// Page-side marks on one clock (epoch ms): the tap's pointerdown and each chat frame written.
+const SENDER_MARKS = `(() => {
+  if (window !== window.top) return;
+  const now = () => performance.timeOrigin + performance.now();
+  window.__bench = { tap: 0, frames: {} };
+  addEventListener('pointerdown', () => { window.__bench.tap = now(); }, true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"chat"')) {
+      const m = /${TAG}(\\d+)${END}/.exec(data);
+      if (m) window.__bench.frames[m[1]] = now();
+    }
+    return send.call(this, data);
+  };
+})();`;
+
+// The receiver: when each tagged message text enters the page.
+const RECEIVER_MARKS = `(() => {
+  if (window !== window.top) return;
+  const now = () => performance.timeOrigin + performance.now();
+  window.__bench = { seen: {}, frames: {} };
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const m = typeof e.data === 'string' && e.data.includes('"msg_r"') ? /${TAG}(\\d+)${END}/.exec(e.data) : null;
+        if (m && !(m[1] in window.__bench.frames)) window.__bench.frames[m[1]] = now();
+      });
+    }
+  };
+  // Rows of the open conversation only: the session list below shows the text as well.
+  const inList = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement;
+    return !!el && !!el.closest('[data-testid="message-list"]');
+  };
+  const look = (node) => {
+    const text = node.textContent || '';
+    if (!text.includes('${TAG}') || !inList(node)) return;
+    for (const m of text.matchAll(/${TAG}(\\d+)${END}/g)) if (!(m[1] in window.__bench.seen)) window.__bench.seen[m[1]] = now();
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') look(r.target);
+      for (const n of r.addedNodes) look(n);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+async function main(): Promise<void> {
+  ensureBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-latency-'));
+  const server = await startServer({ port: 0, dataDir, webRoot, log: false });
+  const browser = await launchBrowser();
+  try {
+    const { store, clock } = server.services.ctx;
+    const now = clock.seconds();
+    const passwordHash = await hashPassword('bench-password');
+    const users: TestUser[] = [];
+    for (const [i, nickname] of ['阿明', '小美', '阿强', '小丽'].entries()) {
+      const u = await store.createUser(`1720000000${i}`, passwordHash, nickname, now);
+      const token = newToken();
+      await store.saveToken(hashToken(token), u.id, now, now + 3600);
+      users.push({ token, UID: u.uid, ID: u.id, mobile: u.mobile } as unknown as TestUser);
+    }
+    const [a, b, c, d] = users;
+    await store.addFriends(a.ID, b.ID, 'search', now);
+    await store.addFriends(c.ID, d.ID, 'search', now);
+
+    // Its own pair, so the browser conversation holds only the measured messages.
+    const delivery = await serverDelivery(server.url, c, d);
+
+    // A message each way, so each side has the session row that opens the conversation.
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const s = await ChatSocket.open(server, from);
+      await s.sendText(to.UID, `<p>你好</p>`);
+      s.close();
+    }
+    const app = { url: server.url, serviceKey: makeServiceKey(server.url), browser };
+    const sender = await openSignedIn(app, a);
+    const receiver = await openSignedIn(app, b);
+    await sender.context.addInitScript({ content: SENDER_MARKS });
+    await receiver.context.addInitScript({ content: RECEIVER_MARKS });
+    for (const w of [sender, receiver]) await w.page.reload();
+    for (const [w, peer] of [
+      [sender, b],
+      [receiver, a],
+    ] as const) {
+      await tap(shown(w.page, `session-row-1-${peer.UID}`));
+      await shown(w.page, 'friend-chat').waitFor();
+    }
+    // Both conversations have opened, loaded and settled.
+    await receiver.page.waitForTimeout(1500);
+
+    const editor = sender.page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
+    const toFrame: number[] = [];
+    const toRow: number[] = [];
+    const frameToRow: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      await editor.focus();
+      await editor.pressSequentially(`${TAG}${i}${END}`);
+      await tap(button(sender.page, '发送'));
+      // The page's own wait keeps no timer in this process: without this one it would end quietly.
+      const guard = setTimeout(() => {
+        console.error(`send ${i} never showed on the receiver`);
+        process.exit(1);
+      }, 20000);
+      await receiver.page.waitForFunction(
+        (k) => (window as unknown as { __bench: { seen: Record<string, number> } }).__bench.seen[k] > 0,
+        String(i),
+        { timeout: 15000, polling: 20 },
+      );
+      clearTimeout(guard);
+      const marks = await sender.page.evaluate((k) => {
+        const m = (window as unknown as { __bench: { tap: number; frames: Record<string, number> } }).__bench;
+        return { tap: m.tap, frame: m.frames[k] };
+      }, String(i));
+      const { seen, arrived } = await receiver.page.evaluate((k) => {
+        const m = (
+          window as unknown as { __bench: { seen: Record<string, number>; frames: Record<string, number> } }
+        ).__bench;
+        return { seen: m.seen[k], arrived: m.frames[k] };
+      }, String(i));
+      if (!marks.frame) throw new Error(`no chat frame seen for send ${i}`);
+      toFrame.push(marks.frame - marks.tap);
+      toRow.push(seen - marks.tap);
+      if (arrived) frameToRow.push(seen - arrived);
+      // Apart from each other, as a person types them.
+      await sender.page.waitForTimeout(300);
+    }
+
+    console.log(`press 发送 → the friend's open conversation shows it (web, loopback), ${SENDS} sends:`);
+    console.log(`  tap → chat frame written: ${figure(toFrame)}`);
+    console.log(`  tap → row on the receiver: ${figure(toRow)}  (aim ≤ ${AIM_MS} ms median)`);
+    if (frameToRow.length > 0) console.log(`  of which "msg_r" at the receiver → row: ${figure(frameToRow)}`);
+    console.log(`  baseline, server delivery between two bare sockets: ${figure(delivery)}`);
+    const problems = [...sender.problems, ...receiver.problems];
+    if (problems.length > 0) console.log(`page problems: ${problems.join(' | ')}`);
+    await sender.close();
+    await receiver.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
