@@ -1,15 +1,28 @@
 // The request layer toasts transport and status failures itself; it records here what it said, so
 // callers neither repeat it nor put the HTTP client's English description in front of the user.
-const shownByLayer = new WeakMap<object, string>();
+// Kept on the error itself under a registered symbol, so the record holds wherever the error
+// travels, also between separately loaded copies of this module.
+const SHOWN = Symbol.for('talvimo.shownToUser');
+
+type Marked = { [SHOWN]?: string };
 
 /** Records that the user has already been told about `error`, in these words. */
 export function markShown(error: unknown, text: string): void {
-  if (error && typeof error === 'object') shownByLayer.set(error, text);
+  if (!error || typeof error !== 'object') return;
+  try {
+    (error as Marked)[SHOWN] = text;
+  } catch {
+    // A frozen error cannot carry the record; the worst case is a second toast.
+  }
+}
+
+function shownText(error: unknown): string | undefined {
+  return error && typeof error === 'object' ? (error as Marked)[SHOWN] : undefined;
 }
 
 /** True when the request layer has already shown a toast for `error`. */
 export function wasShown(error: unknown): boolean {
-  return !!error && typeof error === 'object' && shownByLayer.has(error);
+  return shownText(error) !== undefined;
 }
 
 // A text written for this app's users (Chinese); platform and library errors are English.
@@ -30,10 +43,8 @@ function ownText(error: unknown): string {
  * the caller's `fallback`. Never a raw platform text such as "Network Error".
  */
 export function userMessage(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object') {
-    const said = shownByLayer.get(error);
-    if (said !== undefined) return said;
-  }
+  const said = shownText(error);
+  if (said !== undefined) return said;
   const text = ownText(error);
   if (!text) return fallback;
   // The server's refusal (a business failure) carries the server's words for the user.
@@ -45,4 +56,9 @@ export function userMessage(error: unknown, fallback: string): string {
 export function toastFailure(toast: (text: string) => void, error: unknown, fallback: string): void {
   if (wasShown(error)) return;
   toast(userMessage(error, fallback));
+}
+
+/** What to tell the user of a failure the request layer has not told yet; "" for nothing to say. */
+export function untoldFailure(error: unknown, fallback = ''): string {
+  return wasShown(error) ? '' : userMessage(error, fallback);
 }

@@ -22,6 +22,7 @@ import type {
   PrivateChatDeps,
   PrivateChatParams,
 } from './types';
+import { untoldFailure } from '../../utils/userMessage';
 
 export const PAGE_SIZE = 20;
 export const STATUS_PAGE_SIZE = 100;
@@ -44,7 +45,6 @@ export const JUMP_OFFSET = 100;
 type Timer = ReturnType<typeof setTimeout>;
 
 const idOf = (m: { message_id?: unknown } | undefined): number => numberOr0(m?.message_id);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 const asArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const dataOf = (ev: unknown): Record<string, unknown> => {
   const data = ev && typeof ev === 'object' ? (ev as { data?: unknown }).data : undefined;
@@ -264,7 +264,7 @@ export class ConversationController {
       }
     } catch (e) {
       console.error(this.source.infoErrorLog, e);
-      const text = errorText(e);
+      const text = untoldFailure(e);
       if (text && !this.closed) this.deps.toast(text);
       // Stored messages that need no information to be found still show.
       if (!this.closed && !this.source.needsInfo) this.start();
@@ -488,7 +488,7 @@ export class ConversationController {
       return true;
     } catch (e) {
       console.error('获取消息失败:', e);
-      const text = errorText(e);
+      const text = untoldFailure(e);
       // One toast for a run of failures: the retries while the server is away stay quiet.
       if (text && !this.closed && this.fetchRetryMs === 0) this.deps.toast(text);
       this.patch({ busy: false });

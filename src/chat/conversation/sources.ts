@@ -14,9 +14,9 @@ import type {
   PrivateChatDeps,
   PrivateChatParams,
 } from './types';
+import { untoldFailure } from '../../utils/userMessage';
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 export function presenceOf(peer: PeerInfo | null | undefined): Presence {
   if (!peer) return { mark: 'unonline', text: ' ' };
@@ -256,7 +256,7 @@ async function loadGroupCentre(
     if (host.closed) return;
     if (!isRefusal(e)) return;
     deps.userStorage.set(key, []);
-    const text = errorText(e);
+    const text = untoldFailure(e);
     if (text) host.toast(text);
     deps.goBack();
   }

@@ -11,6 +11,7 @@ import {
   type MessageBounds,
   type MessageMenuStore,
 } from './messageMenuStore';
+import { toastFailure } from '../../utils/userMessage';
 
 export const WITHDRAW_FAILED_TOAST = '删除消息失败';
 
@@ -130,8 +131,6 @@ export const SETTLEMENT_WAIT_MS = 15000;
 const CONFIRMED_ID_WAIT_MS = 5000;
 const CONFIRMED_ID_POLL_MS = 250;
 
-const failureText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
-
 // The stores report their own failures; one must not keep the entry in the list.
 async function quietly(fn: () => Promise<unknown>): Promise<void> {
   try {
@@ -215,7 +214,7 @@ export async function withdrawMessage(item: MenuMessage, deps: WithdrawDeps): Pr
     loading.hide();
   } catch (e) {
     loading.hide();
-    toast(failureText(e) || WITHDRAW_FAILED_TOAST);
+    toastFailure(toast, e, WITHDRAW_FAILED_TOAST);
     return;
   }
   await quietly(() => deps.deleteLocal(id as number));

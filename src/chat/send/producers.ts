@@ -2,6 +2,7 @@ import { isGroup, toTypeOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { toPendingEntry } from './sendMessage';
 import type { ProducerSettings, SendMessageFn } from './types';
+import { toastFailure } from '../../utils/userMessage';
 
 export const MAX_PICTURES = 5;
 export const MAX_PICTURE_BYTES = 10485760;
@@ -39,9 +40,6 @@ export function isBlankHtml(html: string | null | undefined): boolean {
 export function recordingSeconds(ms: number): number {
   return Math.trunc(Math.round(ms / 10) / 100);
 }
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 export const PEER_PENDING_TOAST = '正在加载对方信息，请稍后再发';
 
@@ -121,7 +119,7 @@ export function createProducers(deps: ProducerDeps) {
             await sendAndShow(settings, JSON.stringify(image), 'image');
           } catch (error) {
             console.error('发送图片失败:', error);
-            deps.toast(errorText(error) || '发送失败');
+            toastFailure(deps.toast, error, '发送失败');
           }
         }),
       );

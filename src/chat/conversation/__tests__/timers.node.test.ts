@@ -6,6 +6,7 @@ import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
 import { privateChatController, type ConversationController } from '../ConversationController';
 import type { PrivateChatDeps, PrivateChatParams } from '../types';
+import { markShown } from '../../../utils/userMessage';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
 
@@ -535,15 +536,30 @@ describe('never losing or stranding a message', () => {
   test('a failed fetch of newer messages is tried again quietly until the server answers', async () => {
     await opened();
     api.getPrivateMessages
-      .mockRejectedValueOnce(new Error('timeout of 10000ms exceeded'))
-      .mockRejectedValueOnce(new Error('timeout of 10000ms exceeded'))
+      .mockRejectedValueOnce(new Error('服务器开小差了'))
+      .mockRejectedValueOnce(new Error('服务器开小差了'))
       .mockResolvedValue([msg(1)]);
     socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
     await tick(100);
     await tick(2000);
     await tick(4000);
     expect(api.getPrivateMessages).toHaveBeenCalledTimes(3);
-    expect(toasts).toEqual(['timeout of 10000ms exceeded']);
+    expect(toasts).toEqual(['服务器开小差了']);
+  });
+
+  test.each([
+    ['a transport failure already told by the request layer', 'told'],
+    ['a platform text in English', 'english'],
+  ])('a failed fetch is not toasted again for %s', async (_name, kind) => {
+    await opened();
+    const error = new Error('timeout of 10000ms exceeded');
+    if (kind === 'told') markShown(error, '网络连接失败，请检查网络设置');
+    api.getPrivateMessages.mockRejectedValueOnce(error).mockResolvedValue([msg(1)]);
+    socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
+    await tick(100);
+    await tick(2000);
+    expect(api.getPrivateMessages).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual([]);
   });
 
   test('a reopened socket catches up with what was sent while it was down', async () => {

@@ -109,15 +109,13 @@ test('withdrawing own messages: the server, the device and the list lose them; a
   expect(await localIds(a, sessionKey)).toContain(bobs.message_id);
   expect(await serverIds(bob, alice.UID)).toContain(bobs.message_id);
 
-  // Server unreachable: the transport's own failure text; the message is still on the server, so
-  // it stays on the device and in the list too.
+  // Server unreachable: the request layer tells the user once, the withdrawal adds no second
+  // toast; the message is still on the server, so it stays on the device and in the list too.
   a.storage.set('service_line_api', 'http://127.0.0.1:1');
   await withdrawMessage(older, deps);
   a.storage.set('service_line_api', h.server.url);
   expect(loading.shown).toBe(false);
-  expect(toasts).toHaveLength(2);
-  expect(toasts[1]).not.toBe('删除消息失败');
-  expect(toasts[1]).toBeTruthy();
+  expect(toasts).toEqual(['只能撤回自己的消息']);
   expect(ids(ctl)).toEqual([bobs.message_id, older.message_id]);
   expect(await localIds(a, sessionKey)).toEqual([bobs.message_id, older.message_id]);
 });
