@@ -1,35 +1,18 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { Images } from '../../components/images';
 import { FloatLetter } from '../../components/FloatLetter';
-import { isPinyinLoaded, loadPinyin } from '../../utils/pinyin';
-import { filterContacts, groupContactsByLetter, type LetterGrouping } from '../Home/contacts/contactsSearch';
+import { filterContacts, type LetterGrouping } from '../Home/contacts/contactsSearch';
+import { useLetterGrouping } from '../Home/contacts/useLetterGrouping';
 import type { ContactItem } from '../Home/contacts/types';
 import { type ChosenContact, chosenKey } from './inviteController';
 import { ChoiceMark } from './ChoiceMark';
 
-const NO_GROUPING: LetterGrouping = { letters: [], sections: [], flat: [], firstIndex: {} };
 const ROW = rpx(62);
 const LETTER = rpx(30);
-
-function usePinyinReady(): boolean {
-  const [ready, setReady] = useState(isPinyinLoaded);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    loadPinyin().then(
-      () => live && setReady(true),
-      (e: unknown) => console.error('pinyin-pro failed to load:', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready;
-}
 
 export interface FriendPickerProps {
   contacts: readonly ContactItem[];
@@ -49,21 +32,9 @@ export function FriendPicker({
   searchText,
   onSearchText,
 }: FriendPickerProps) {
-  const pinyinReady = usePinyinReady();
   const listRef = useRef<FlatList<LetterGrouping['flat'][number]>>(null);
-  const grouping = useMemo(
-    () => (pinyinReady ? groupContactsByLetter(filterContacts(contacts, searchText)) : NO_GROUPING),
-    [pinyinReady, contacts, searchText],
-  );
-  const offsets = useMemo(() => {
-    const out: number[] = [];
-    let y = 0;
-    for (const entry of grouping.flat) {
-      out.push(y);
-      y += ROW + (entry.first ? LETTER : 0);
-    }
-    return out;
-  }, [grouping]);
+  const shown = useMemo(() => filterContacts(contacts, searchText), [contacts, searchText]);
+  const { grouping, getItemLayout } = useLetterGrouping(shown, ROW, LETTER);
   const chosenKeys = useMemo(() => new Set(chosen.map(chosenKey)), [chosen]);
 
   return (
@@ -100,11 +71,7 @@ export function FriendPicker({
         ref={listRef}
         data={grouping.flat}
         keyExtractor={(e) => `${e.contact.contact_id}-${e.contact.friend_id}`}
-        getItemLayout={(_, index) => ({
-          index,
-          offset: offsets[index] ?? 0,
-          length: ROW + (grouping.flat[index]?.first ? LETTER : 0),
-        })}
+        getItemLayout={getItemLayout}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item: { contact, letter, first } }) => {
           const key = String(contact.friend_id);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,33 +9,14 @@ import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
 import { Empty } from '../../../components/Empty';
 import { FloatLetter } from '../../../components/FloatLetter';
-import { isPinyinLoaded, loadPinyin } from '../../../utils/pinyin';
 import { ChevronIcon } from '../icons';
-import { contactTitle, groupContactsByLetter, type LetterGrouping } from './contactsSearch';
+import { contactTitle } from './contactsSearch';
 import type { ContactItem } from './types';
 import { friendsSource } from './listSources';
+import { useLetterGrouping } from './useLetterGrouping';
 import { useLocalFirstList } from './useLocalFirstList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-const NO_GROUPING: LetterGrouping = { letters: [], sections: [], flat: [], firstIndex: {} };
-
-/** True once pinyin-pro is there; the first render of a fresh start waits for its chunk. */
-function usePinyinReady(): boolean {
-  const [ready, setReady] = useState(isPinyinLoaded);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    loadPinyin().then(
-      () => live && setReady(true),
-      (e: unknown) => console.error('pinyin-pro failed to load:', e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready;
-}
 
 const ROW = rpx(62);
 const LETTER = rpx(28);
@@ -47,20 +28,7 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<(typeof grouping.flat)[number]>>(null);
 
-  const pinyinReady = usePinyinReady();
-  const grouping = useMemo(
-    () => (pinyinReady ? groupContactsByLetter(state.shown) : NO_GROUPING),
-    [pinyinReady, state.shown],
-  );
-  const offsets = useMemo(() => {
-    const out: number[] = [];
-    let y = 0;
-    for (const entry of grouping.flat) {
-      out.push(y);
-      y += ROW + (entry.first ? LETTER : 0);
-    }
-    return out;
-  }, [grouping]);
+  const { grouping, getItemLayout } = useLetterGrouping(state.shown, ROW, LETTER);
 
   const open = (c: ContactItem) => navigation.push('ContactsInfo', { uid: c.uid, source: 'search' });
 
@@ -70,11 +38,7 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
         ref={listRef}
         data={grouping.flat}
         keyExtractor={(e) => `${e.contact.contact_id}-${e.contact.uid}`}
-        getItemLayout={(_, index) => ({
-          index,
-          offset: offsets[index] ?? 0,
-          length: ROW + (grouping.flat[index]?.first ? LETTER : 0),
-        })}
+        getItemLayout={getItemLayout}
         renderItem={({ item: { contact, letter, first } }) => {
           const title = contactTitle(contact);
           return (
