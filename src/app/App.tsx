@@ -9,28 +9,31 @@ import { ConnectionBar } from './ConnectionBar';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
+import { appServices, ServicesProvider } from './services';
 import { toastConfig } from './toastConfig';
 
 export default function App() {
   return (
     // The web has no native animation driver; asking for one logs a warning on every sheet.
-    <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
-      <SafeAreaProvider>
-        <View style={styles.root}>
-          {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
-          <StatusBar style="dark" />
-          <ConnectionBar connection={ws.connection}>
-            <AppNavigation />
-          </ConnectionBar>
-          {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
-          <View style={styles.toasts}>
-            <Toast config={toastConfig} />
+    <ServicesProvider services={appServices()}>
+      <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
+        <SafeAreaProvider>
+          <View style={styles.root}>
+            {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
+            <StatusBar style="dark" />
+            <ConnectionBar connection={ws.connection}>
+              <AppNavigation />
+            </ConnectionBar>
+            {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
+            <View style={styles.toasts}>
+              <Toast config={toastConfig} />
+            </View>
+            <LoadingOverlay />
+            <MessageActionMenuSlot />
           </View>
-          <LoadingOverlay />
-          <MessageActionMenuSlot />
-        </View>
-      </SafeAreaProvider>
-    </ActionSheetProvider>
+        </SafeAreaProvider>
+      </ActionSheetProvider>
+    </ServicesProvider>
   );
 }
 
