@@ -1,17 +1,13 @@
-import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
+import { useStore } from '../utils/store';
 import { loadingStore } from './loadingStore';
 
-export const LoadingOverlay = observer(function LoadingOverlay() {
+export const LoadingOverlay = memo(function LoadingOverlay() {
+  const visible = useStore(loadingStore.store);
   return (
-    <Modal
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      visible={loadingStore.visible}
-      onRequestClose={() => {}}
-    >
+    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={() => {}}>
       <View style={styles.dim} testID="loading-overlay">
         <ActivityIndicator size="large" color="#FFFFFF" />
       </View>

@@ -1,8 +1,8 @@
-import { observer } from 'mobx-react-lite';
-import { Suspense } from 'react';
+import { memo, Suspense } from 'react';
 
 import { messageMenuStore } from '../chat/menu/messageMenuStore';
 import { ErrorBoundary } from '../components/ErrorBoundary';
+import { useStore } from '../utils/store';
 import { later, laterComponent } from './later';
 
 const Menu = laterComponent(later((m) => m.MessageActionMenu));
@@ -11,8 +11,9 @@ let wanted = false;
 
 // Topmost layer of the root: the long-press menu of a message. Its code arrives with the chat
 // screens, so the first page does not wait for it; it is drawn from the first request on.
-export const MessageActionMenuSlot = observer(function MessageActionMenuSlot() {
-  if (messageMenuStore.position) wanted = true;
+export const MessageActionMenuSlot = memo(function MessageActionMenuSlot() {
+  const open = useStore(messageMenuStore.store, (request) => request !== null);
+  if (open) wanted = true;
   if (!wanted) return null;
   // Its chunk is the one the chat screens came with; should it still fail, the screens stay.
   return (

@@ -1,34 +1,33 @@
-import { makeAutoObservable } from 'mobx';
+import { createStore, type ReadableStore } from '../utils/store';
 
 export const LOADING_AUTO_HIDE_MS = 15000;
 
 export class LoadingStore {
-  visible = false;
+  private readonly shown = createStore(false);
+  /** Whether the overlay shows, as a store for `useStore`. */
+  readonly store: ReadableStore<boolean> = this.shown;
   inv: ReturnType<typeof setTimeout> | null = null;
 
-  constructor() {
-    makeAutoObservable(this, { inv: false }, { autoBind: true });
+  get visible(): boolean {
+    return this.shown.getSnapshot();
   }
 
-  show(): void {
-    this.visible = true;
+  // Bound: callers hand `show` and `hide` on as plain functions.
+  show = (): void => {
+    this.shown.set(true);
     // Only the latest handle is kept, so an earlier timer may still end the overlay.
     this.inv = setTimeout(() => {
-      if (this.visible) this.setVisible(false);
+      if (this.visible) this.shown.set(false);
     }, LOADING_AUTO_HIDE_MS);
-  }
+  };
 
-  hide(): void {
-    this.visible = false;
+  hide = (): void => {
+    this.shown.set(false);
     if (this.inv) {
       clearTimeout(this.inv);
       this.inv = null;
     }
-  }
-
-  private setVisible(value: boolean): void {
-    this.visible = value;
-  }
+  };
 }
 
 export const loadingStore = new LoadingStore();

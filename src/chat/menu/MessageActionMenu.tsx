@@ -1,7 +1,8 @@
-import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
+import { useStore } from '../../utils/store';
 import { MenuIcon } from './icons';
 import { messageMenuStore, type MenuAction, type MenuRequest } from './messageMenuStore';
 
@@ -53,10 +54,10 @@ export function menuPlacement(
 }
 
 /** The long-press menu of a message, drawn above every screen while `messageMenuStore` holds a request. */
-export const MessageActionMenu = observer(function MessageActionMenu() {
+export const MessageActionMenu = memo(function MessageActionMenu() {
   const window = useWindowDimensions();
-  const request = messageMenuStore.position;
-  if (!messageMenuStore.visible || !request) return null;
+  const request = useStore(messageMenuStore.store);
+  if (!request) return null;
   const entries = offeredEntries(request);
   const place = menuPlacement(request, entries.length, window);
   return (

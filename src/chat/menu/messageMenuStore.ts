@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable } from 'mobx';
+import { createStore, type ReadableStore } from '../../utils/store';
 
 /** What a menu entry reports to the row that opened the menu. */
 export type MenuAction = 'copy' | 'forward' | 'edit' | 'delete';
@@ -23,37 +23,41 @@ export interface MessageBounds {
 }
 
 export class MessageMenuStore {
-  visible = false;
-  position: MenuRequest | null = null;
+  private readonly request = createStore<MenuRequest | null>(null);
+  /** The open request, or null while the menu is closed, as a store for `useStore`. */
+  readonly store: ReadableStore<MenuRequest | null> = this.request;
 
-  constructor() {
-    // The request is replaced whole; its callback must stay a plain function.
-    makeAutoObservable(this, { position: observable.ref }, { autoBind: true });
+  get position(): MenuRequest | null {
+    return this.request.getSnapshot();
   }
+
+  get visible(): boolean {
+    return this.position !== null;
+  }
+
+  // The methods are bound: the menu's layer hands `hide` to a press handler as it is.
 
   /** Shows the menu for this request; a newer request replaces an open one. */
-  show(request: MenuRequest): void {
-    this.position = request;
-    this.visible = true;
-  }
+  show = (request: MenuRequest): void => {
+    this.request.set(request);
+  };
 
   /** The message's bounds, measured after the menu opened; ignored once another request replaced it. */
-  placeBeside(request: MenuRequest, message: MessageBounds): void {
+  placeBeside = (request: MenuRequest, message: MessageBounds): void => {
     if (this.position !== request) return;
-    this.position = { ...request, message };
-  }
+    this.request.set({ ...request, message });
+  };
 
-  hide(): void {
-    this.visible = false;
-    this.position = null;
-  }
+  hide = (): void => {
+    this.request.set(null);
+  };
 
   /** An entry was tapped: the menu closes before the row acts, so the action never sees it open. */
-  choose(action: MenuAction): void {
+  choose = (action: MenuAction): void => {
     const request = this.position;
     this.hide();
     request?.callback(action);
-  }
+  };
 }
 
 export const messageMenuStore = new MessageMenuStore();
