@@ -1,4 +1,5 @@
 import { storage, StorageKeys } from '../storage';
+import { createStore, type ReadableStore } from '../utils/store';
 import { playReceiveMsgAudio } from './media';
 
 export const HEARTBEAT_INTERVAL = 30000;
@@ -126,32 +127,19 @@ export class WebSocketClient {
   private readonly openObservers = new Set<() => void>();
   private readonly eventObservers = new Set<(event: SocketEvent) => void>();
 
-  private connectionState: ConnectionState = 'idle';
-  private readonly connectionObservers = new Set<() => void>();
+  private readonly connectionState = createStore<ConnectionState>('idle', {
+    onListenerError: (error) => console.log('消息处理错误:', error),
+  });
 
   constructor(timings: Partial<WebSocketTimings> = {}) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
   }
 
-  /** The connection state as a store (`useSyncExternalStore` takes these two as they are). */
-  readonly connection = {
-    subscribe: (observer: () => void): (() => void) => {
-      this.connectionObservers.add(observer);
-      return () => this.connectionObservers.delete(observer);
-    },
-    getSnapshot: (): ConnectionState => this.connectionState,
-  };
+  /** The connection state as a store, for `useStore`. */
+  readonly connection: ReadableStore<ConnectionState> = this.connectionState;
 
   private setConnection(next: ConnectionState): void {
-    if (this.connectionState === next) return;
-    this.connectionState = next;
-    for (const observer of [...this.connectionObservers]) {
-      try {
-        observer();
-      } catch (error) {
-        console.log('消息处理错误:', error);
-      }
-    }
+    this.connectionState.set(next);
   }
 
   private later(fn: () => void, delay: number): ReturnType<typeof setTimeout> {
@@ -209,7 +197,7 @@ export class WebSocketClient {
     }
     this.ws = socket;
     // A lost connection stays "down" until a socket actually opens.
-    if (this.connectionState !== 'down') this.setConnection('connecting');
+    if (this.connectionState.getSnapshot() !== 'down') this.setConnection('connecting');
     this.clearAnswerTimer();
     // A replaced socket may still report its own close (1006 when it was still connecting);
     // only the current socket may drive the client.

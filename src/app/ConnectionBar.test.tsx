@@ -4,22 +4,18 @@ import { Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConnectionState } from '../api/ws';
+import { createStore } from '../utils/store';
 import { CONNECTION_GRACE_MS, CONNECTION_LOST_TEXT, ConnectionBar } from './ConnectionBar';
 import { currentRoute } from './currentRoute';
 import type { RouteName } from './routes';
 
 function source(initial: ConnectionState) {
-  let state = initial;
-  const observers = new Set<() => void>();
+  const store = createStore(initial);
   return {
-    subscribe: (o: () => void) => {
-      observers.add(o);
-      return () => observers.delete(o);
-    },
-    getSnapshot: () => state,
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
     async set(next: ConnectionState) {
-      state = next;
-      await act(() => observers.forEach((o) => o()));
+      await act(() => store.set(next));
     },
   };
 }

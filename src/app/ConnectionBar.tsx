@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConnectionState } from '../api/ws';
+import { useStore, type ReadableStore } from '../utils/store';
 import { currentRoute } from './currentRoute';
 import { SIGNED_OUT_ROUTES } from './routes';
 import { rpx } from './scale';
@@ -26,10 +27,7 @@ export function useHeldFor(active: boolean, graceMs: number): boolean {
   return active && held;
 }
 
-export interface ConnectionSource {
-  subscribe(observer: () => void): () => void;
-  getSnapshot(): ConnectionState;
-}
+export type ConnectionSource = ReadableStore<ConnectionState>;
 
 /**
  * The navigator with a slim "connection lost" bar above it. The bar takes the top inset itself, so
@@ -44,12 +42,8 @@ export function ConnectionBar({
   graceMs?: number;
   children: ReactNode;
 }) {
-  const state = useSyncExternalStore(connection.subscribe, connection.getSnapshot, connection.getSnapshot);
-  const route = useSyncExternalStore(
-    currentRoute.subscribe,
-    currentRoute.getSnapshot,
-    currentRoute.getSnapshot,
-  );
+  const state = useStore(connection);
+  const route = useStore(currentRoute);
   const signedIn = route !== undefined && !SIGNED_OUT_ROUTES.has(route);
   const shown = useHeldFor(signedIn && (state === 'down' || state === 'connecting'), graceMs);
   const insets = useSafeAreaInsets();
