@@ -8,6 +8,7 @@ import {
   type StatusUpdateRecord,
 } from '../model/types';
 import { StorageUserKeys } from '../../storage/keys';
+import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
 import { timersFrom, type Timers } from '../../utils/timers';
 import type { CacheMsgAction, OwnProfile } from '../send/types';
 import { numberOr0, type ConversationSource, type SourceHost } from './source';
@@ -53,12 +54,12 @@ const dataOf = (ev: unknown): Record<string, unknown> => {
 
 /**
  * A conversation, private or group: local history first, then the server, kept current by socket
- * events. What differs between the kinds comes from its source. A screen renders `getState()` and
- * re-renders on `subscribe`.
+ * events. What differs between the kinds comes from its source. A screen renders its `store`.
  */
 export class ConversationController {
-  private state: ConversationState;
-  private readonly listeners = new Set<(s: ConversationState) => void>();
+  private readonly writable: Store<ConversationState>;
+  /** What the screen renders, as a store for `useStore`. */
+  readonly store: ReadableStore<ConversationState>;
   private readonly timers = new Set<Timer>();
   private eventTimer: Timer | null = null;
   private sessionTimer: Timer | null = null;
@@ -90,7 +91,7 @@ export class ConversationController {
   ) {
     this.timerFns = timersFrom(deps);
     this.now = deps.now ?? Date.now;
-    this.state = {
+    this.writable = createStore<ConversationState>({
       list: [],
       newestLoadedId: 0,
       oldestLoadedId: 0,
@@ -112,7 +113,8 @@ export class ConversationController {
       group: null,
       inputAllowed: true,
       notices: null,
-    };
+    });
+    this.store = this.writable;
     const self = this;
     this.host = {
       get closed() {
@@ -128,13 +130,16 @@ export class ConversationController {
 
   // ---- state for the screen ----
 
+  private get state(): ConversationState {
+    return this.writable.getSnapshot();
+  }
+
   getState(): ConversationState {
     return this.state;
   }
 
   subscribe(listener: (s: ConversationState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.writable.subscribe(listener);
   }
 
   /** The own user number: rows whose `from_uid` equals it are own messages. */
@@ -162,9 +167,10 @@ export class ConversationController {
   }
 
   private patch(p: Partial<ConversationState>): void {
+    // A closed conversation is final: its screen is gone and its subscribers hear nothing more.
+    if (this.closed) return;
     const wasLive = this.state.phase === 'Live';
-    this.state = { ...this.state, ...p };
-    for (const l of [...this.listeners]) l(this.state);
+    patchStore(this.writable, p);
     if (!wasLive && this.state.phase === 'Live' && this.olderWanted) {
       this.olderWanted = false;
       // After the current turn: the page that made it live is merged by then.
@@ -234,7 +240,6 @@ export class ConversationController {
     this.deps.socket.off('open', this.onSocketOpen);
     for (const t of this.timers) this.timerFns.clear(t);
     this.timers.clear();
-    this.listeners.clear();
   }
 
   private readonly onDeleteSession = (ev: unknown): void => {

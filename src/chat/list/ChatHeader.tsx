@@ -1,9 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useSyncExternalStore } from 'react';
+import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
+import { createStore, useStore } from '../../utils/store';
 import type { ConversationController } from '../conversation/ConversationController';
 import { BackIcon, MoreIcon } from './icons';
 
@@ -25,20 +26,14 @@ export interface ChatHeaderProps {
   onMorePress?: () => void;
 }
 
-const noController = {
-  subscribe: () => () => {},
-  getState: () => null,
-};
+const noController = createStore(null);
 
 export function ChatHeader(props: ChatHeaderProps) {
   const { controller } = props;
-  const source = controller ?? noController;
-  const state = useSyncExternalStore(
-    (cb) => source.subscribe(cb),
-    () => source.getState(),
-  );
-  const peer = state?.peer;
-  const presence = state?.presence;
+  // The header's own parts only: a new page of messages leaves it as it is.
+  const source = controller?.store ?? noController;
+  const peer = useStore(source, (s) => s?.peer);
+  const presence = useStore(source, (s) => s?.presence);
   const avatarUrl = props.avatarUrl ?? (typeof peer?.avatar === 'string' ? peer.avatar : '');
   const title = props.title ?? String(peer?.remark || peer?.nickname || '');
   const onlineText = props.onlineText ?? presence?.text ?? '';

@@ -1,9 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { useContext, useEffect, useSyncExternalStore } from 'react';
+import { useContext, useEffect } from 'react';
 import { AppState, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
+import { useStore } from '../../utils/store';
 import type { ConversationController } from '../conversation/ConversationController';
 import { MessageList, type MessageListProps } from './MessageList';
 
@@ -29,10 +30,8 @@ export function ConversationView({
   children,
   ...listProps
 }: ConversationViewProps) {
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.getState(),
-  );
+  const jumpShown = useStore(controller.store, (s) => s.jumpShown);
+  const editorFocused = useStore(controller.store, (s) => s.editorFocused);
   const navigation = useContext(NavigationContext);
   // Presence goes stale while another screen or app is in front: asked again on return.
   useEffect(() => {
@@ -55,12 +54,12 @@ export function ConversationView({
       {header}
       <View style={styles.body}>
         <MessageList controller={controller} {...listProps} />
-        {state.jumpShown ? (
+        {jumpShown ? (
           <Pressable style={styles.jump} onPress={() => controller.jumpToNew()} testID="jump-new">
             <Text style={styles.jumpText}>跳转新消息</Text>
           </Pressable>
         ) : null}
-        {state.editorFocused ? (
+        {editorFocused ? (
           <Pressable style={StyleSheet.absoluteFill} onPress={releaseFocus} testID="focus-catcher" />
         ) : null}
       </View>

@@ -1,10 +1,11 @@
-import { forwardRef, useCallback, useImperativeHandle, useRef, useSyncExternalStore } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { PAGE_SIZE, type ConversationController } from '../conversation/ConversationController';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
+import { useStore } from '../../utils/store';
 import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
 
@@ -46,10 +47,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   { controller, editHandle, onWithdraw, onAt, rowProps },
   ref,
 ) {
-  const state = useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.getState(),
-  );
+  const state = useStore(controller.store);
   const list = useRef<FlatList<MessageRecord>>(null);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => list.current?.scrollToOffset({ offset: 0, animated: true }),

@@ -1,3 +1,4 @@
+import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
 import { toastFailure } from '../../utils/userMessage';
 
 /** A user information record as the server returns it for another user. */
@@ -56,8 +57,9 @@ export function shownName(u: ContactUser): string {
 
 /** The contact details screen's state and actions, free of any view. */
 export class ContactsInfoController {
-  private state: ContactsInfoState;
-  private readonly listeners = new Set<(s: ContactsInfoState) => void>();
+  private readonly writable: Store<ContactsInfoState>;
+  /** What the screen renders, as a store for `useStore`. */
+  readonly store: ReadableStore<ContactsInfoState>;
   private readonly log: (...args: unknown[]) => void;
 
   constructor(
@@ -67,11 +69,16 @@ export class ContactsInfoController {
     private readonly deps: ContactsInfoDeps,
   ) {
     this.log = deps.log ?? ((...a) => console.log(...a));
-    this.state = {
+    this.writable = createStore<ContactsInfoState>({
       user: item ?? deps.readCached() ?? {},
       loaded: false,
       dialog: { visible: false, title: '提示', content: '确定删除联系人吗？', action: 'delete' },
-    };
+    });
+    this.store = this.writable;
+  }
+
+  private get state(): ContactsInfoState {
+    return this.writable.getSnapshot();
   }
 
   getState(): ContactsInfoState {
@@ -79,8 +86,7 @@ export class ContactsInfoController {
   }
 
   subscribe(l: (s: ContactsInfoState) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.writable.subscribe(l);
   }
 
   async getUserInfo(): Promise<void> {
@@ -175,7 +181,6 @@ export class ContactsInfoController {
   }
 
   private update(patch: Partial<ContactsInfoState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l(this.state);
+    patchStore(this.writable, patch);
   }
 }

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
@@ -16,6 +16,7 @@ import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 import { SessionService } from '../../db/SessionService';
 import { storage, StorageUserKeys } from '../../storage';
 import { generateSessionKey, ToastText } from '../../utils';
+import { useStore } from '../../utils/store';
 import { BroomIcon, BubbleIcon, PageBackdrop, PencilIcon, TrashIcon } from '../Home/icons';
 import {
   type ContactSource,
@@ -57,10 +58,7 @@ function ContactsInfoBody({ navigation, route }: ScreenProps<'ContactsInfo'>) {
         goHome: () => navigation.replace('Home'),
       }),
   );
-  const state = useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.getState(),
-  );
+  const state = useStore(controller.store);
   const remarkDialog = useRef<InputDialogHandle>(null);
   const { width, height } = useWindowDimensions();
 

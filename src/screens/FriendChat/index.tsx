@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '../../api/ApiService';
 import type { ScreenProps } from '../../app/screens';
@@ -15,6 +15,7 @@ import {
 } from '../../chat/conversation';
 import { MessagesCacheService } from '../../db/MessagesCacheService';
 import { MessagesPrivateService } from '../../db/MessagesPrivateService';
+import { shallowEqual, useStore } from '../../utils/store';
 
 export type CreatePrivateChat = (
   params: PrivateChatParams | undefined,
@@ -49,10 +50,8 @@ export default function FriendChat(props: FriendChatProps) {
 function FriendChatBody({ navigation, route, createController = appController }: FriendChatProps) {
   const item = route.params.item;
   const [controller] = useState(() => createController(item, () => navigation.replace('Home')));
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.getState(),
-  );
+  // Only what the screen itself draws: the list and the view take their own parts.
+  const state = useStore(controller.store, (s) => ({ peer: s.peer, presence: s.presence }), shallowEqual);
   const input = useRef<InputBarHandle>(null);
 
   useEffect(() => {

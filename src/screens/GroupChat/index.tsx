@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
@@ -18,6 +18,7 @@ import { groupPendingControl } from '../../chat/send/appPipeline';
 import { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
 import { MessagesGroupService } from '../../db/MessagesGroupService';
 import { storage, StorageUserKeys } from '../../storage';
+import { shallowEqual, useStore } from '../../utils/store';
 import { MemberPicker, type PickerMember } from './MemberPicker';
 import { GroupNoticePopup, type GroupNoticePopupHandle } from '../../chat/notice';
 
@@ -81,9 +82,11 @@ function GroupChatBody({
       () => navigation.goBack(),
     ),
   );
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.getState(),
+  // Only what the screen itself draws: the list and the view take their own parts.
+  const state = useStore(
+    controller.store,
+    (s) => ({ notices: s.notices, group: s.group, presence: s.presence, inputAllowed: s.inputAllowed }),
+    shallowEqual,
   );
   const input = useRef<InputBarHandle>(null);
   const popup = useRef<GroupNoticePopupHandle>(null);

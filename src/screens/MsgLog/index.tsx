@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiService } from '../../api/ApiService';
@@ -14,6 +14,7 @@ import { MessagesGroupService } from '../../db/MessagesGroupService';
 import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 import { storage, StorageUserKeys } from '../../storage';
 import { generateSessionKey } from '../../utils/account';
+import { useStore } from '../../utils/store';
 import { timestampToTime } from '../../utils/time';
 import {
   MsgLogSearch,
@@ -61,7 +62,7 @@ export default function MsgLog({ navigation, route, deps = appDeps }: MsgLogProp
       home ? 0 : 1,
     );
   });
-  const state = useSyncExternalStore(search.subscribe, search.getState);
+  const state = useStore(search.store);
 
   useEffect(() => {
     void search.start();

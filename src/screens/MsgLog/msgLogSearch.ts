@@ -1,4 +1,5 @@
 import type { MessageRecord, MessageSender } from '../../chat/model/types';
+import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
 
 export const MSG_LOG_PAGE_SIZE = 30;
 
@@ -51,24 +52,34 @@ export interface MsgLogState {
  * dropped, so only the latest search (text and tab) ever sets the results.
  */
 export class MsgLogSearch {
-  private state: MsgLogState;
+  private readonly writable: Store<MsgLogState>;
+  /** What the page renders, as a store for `useStore`. */
+  readonly store: ReadableStore<MsgLogState>;
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: MsgLogDeps,
     private readonly scope: MsgLogScope,
     tab: MsgLogTab,
   ) {
-    this.state = { text: '', tab, results: [], page: 0, loading: false, more: true };
+    this.writable = createStore<MsgLogState>({
+      text: '',
+      tab,
+      results: [],
+      page: 0,
+      loading: false,
+      more: true,
+    });
+    this.store = this.writable;
+  }
+
+  private get state(): MsgLogState {
+    return this.writable.getSnapshot();
   }
 
   getState = (): MsgLogState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.writable.subscribe(listener);
 
   /** Reads the first page of the initial tab. */
   start(): Promise<void> {
@@ -142,8 +153,7 @@ export class MsgLogSearch {
   }
 
   private patch(change: Partial<MsgLogState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
+    patchStore(this.writable, change);
   }
 }
 

@@ -1,3 +1,5 @@
+import { createStore, patchStore, type ReadableStore } from '../../../utils/store';
+
 /**
  * A list that shows the database's records at once, asks the server for the records changed
  * since the newest one held, lets them be stored, and shows the database again.
@@ -23,18 +25,27 @@ export type LocalFirstDeps<T> = {
 export type LocalFirstState<T> = { shown: T[]; source: T[]; searchText: string; settled: boolean };
 
 export class LocalFirstList<T> {
-  private state: LocalFirstState<T> = { shown: [], source: [], searchText: '', settled: false };
-  private readonly listeners = new Set<(s: LocalFirstState<T>) => void>();
+  private readonly writable = createStore<LocalFirstState<T>>({
+    shown: [],
+    source: [],
+    searchText: '',
+    settled: false,
+  });
+  /** What the list renders, as a store for `useStore`. */
+  readonly store: ReadableStore<LocalFirstState<T>> = this.writable;
 
   constructor(private readonly deps: LocalFirstDeps<T>) {}
+
+  private get state(): LocalFirstState<T> {
+    return this.writable.getSnapshot();
+  }
 
   getState(): LocalFirstState<T> {
     return this.state;
   }
 
   subscribe(listener: (s: LocalFirstState<T>) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.writable.subscribe(listener);
   }
 
   /** The page's search text; an empty text reloads the list. */
@@ -67,7 +78,6 @@ export class LocalFirstList<T> {
   }
 
   private update(patch: Partial<LocalFirstState<T>>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l(this.state);
+    patchStore(this.writable, patch);
   }
 }

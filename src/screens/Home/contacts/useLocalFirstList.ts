@@ -1,5 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+import { useStore } from '../../../utils/store';
 
 import { LocalFirstList, type LocalFirstDeps, type LocalFirstState } from './LocalFirstList';
 
@@ -13,10 +15,7 @@ export function useLocalFirstList<T>(
   searchText: string,
 ): LocalFirstState<T> {
   const [list] = useState(() => new LocalFirstList(makeDeps()));
-  const state = useSyncExternalStore(
-    (cb) => list.subscribe(cb),
-    () => list.getState(),
-  );
+  const state = useStore(list.store);
 
   const created = useRef(false);
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { createStore, patchStore, type ReadableStore } from '../../../utils/store';
 import { filterSessions } from './sessionSearch';
 import type {
   EventChannels,
@@ -42,8 +43,14 @@ export function isDeletion(record: ServerSessionRecord): boolean {
  * since the newest stored update, with a debounced reload after "reloadsession" events.
  */
 export class SessionListController {
-  private state: SessionListState = { shown: [], source: [], searchText: '', settled: false };
-  private readonly listeners = new Set<(state: SessionListState) => void>();
+  private readonly writable = createStore<SessionListState>({
+    shown: [],
+    source: [],
+    searchText: '',
+    settled: false,
+  });
+  /** What the page renders, as a store for `useStore`. */
+  readonly store: ReadableStore<SessionListState> = this.writable;
   private debounce: TimerHandle | null = null;
   private started = false;
   private readonly timers: Timers;
@@ -57,13 +64,16 @@ export class SessionListController {
     this.log = deps.log ?? ((...args) => console.log(...args));
   }
 
+  private get state(): SessionListState {
+    return this.writable.getSnapshot();
+  }
+
   getState(): SessionListState {
     return this.state;
   }
 
   subscribe(listener: (state: SessionListState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.writable.subscribe(listener);
   }
 
   /** Subscribes to session events and runs the first refresh. */
@@ -140,7 +150,6 @@ export class SessionListController {
   }
 
   private update(patch: Partial<SessionListState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener(this.state);
+    patchStore(this.writable, patch);
   }
 }

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { SessionService } from '../../../db/SessionService';
 import { Empty } from '../../../components/Empty';
+import { useStore } from '../../../utils/store';
 import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
 import { SessionList } from './SessionList';
@@ -35,10 +36,7 @@ function useSessionList(): SessionListController {
 /** The first tab of the home screen: every conversation, pinned first, newest first. */
 export function SessionPage({ show }: { show: boolean }) {
   const controller = useSessionList();
-  const state = useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.getState(),
-  );
+  const state = useStore(controller.store);
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
