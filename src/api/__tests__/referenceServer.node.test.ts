@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../../../server/src/app';
 import { makeServiceKey } from '../../../server/src/serviceKey';
 import { registerUser, type TestUser } from '../../../server/src/testkit';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
-import { SaveServiceLine } from '../../utils/serviceLine';
+import { SaveServiceLine } from '../../account/serviceLine';
 import { ToastText } from '../../utils/toast';
 import { ContactsService } from '../../db/ContactsService';
 import { freshDatabase } from '../../db/testSupport';

@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -13,8 +12,8 @@ import {
 import { rpx } from '../../app/scale';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
-import { useAccountServices } from './context';
-import { SmsCodeSender, smsButtonLabel } from './smsCode';
+import { useSmsCode } from '../../account/hooks';
+import { smsButtonLabel } from '../../account/smsCode';
 
 export type FormInputType = 'mobile' | 'password' | 'smscode' | 'number' | 'text';
 
@@ -59,26 +58,7 @@ export function FormInput({
   testID,
   maxLength,
 }: FormInputProps) {
-  const services = useAccountServices();
-  const [seconds, setSeconds] = useState(0);
-  const sender = useRef<SmsCodeSender | null>(null);
-
-  useEffect(() => {
-    if (inputType !== 'smscode') return;
-    const created = new SmsCodeSender(
-      {
-        sendMobileCode: (params) => services.api.sendMobileCode(params),
-        loading: services.loading,
-        toast: services.toast,
-      },
-      setSeconds,
-    );
-    sender.current = created;
-    return () => {
-      created.dispose();
-      if (sender.current === created) sender.current = null;
-    };
-  }, [inputType, services]);
+  const sms = useSmsCode(inputType === 'smscode');
 
   return (
     <View style={[styles.row, { marginTop: rpx(marginTop) }]}>
@@ -103,10 +83,12 @@ export function FormInput({
           accessibilityRole="button"
           testID={testID ? `${testID}-send` : undefined}
           hitSlop={6}
-          onPress={() => void sender.current?.press(smsMobile)}
+          onPress={() => sms.press(smsMobile)}
           style={styles.smsButton}
         >
-          <Text style={[styles.smsText, seconds > 0 && styles.smsCounting]}>{smsButtonLabel(seconds)}</Text>
+          <Text style={[styles.smsText, sms.seconds > 0 && styles.smsCounting]}>
+            {smsButtonLabel(sms.seconds)}
+          </Text>
         </Pressable>
       ) : null}
     </View>
