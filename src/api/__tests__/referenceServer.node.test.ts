@@ -9,6 +9,7 @@ import { registerUser, type TestUser } from '../../../server/src/testkit';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
 import { SaveServiceLine } from '../../account/serviceLine';
 import { ToastText } from '../../utils/toast';
+import { refreshContacts } from '../../contacts/refreshContacts';
 import { ContactsService } from '../../db/ContactsService';
 import { freshDatabase } from '../../db/testSupport';
 import { ApiService } from '../ApiService';
@@ -147,7 +148,7 @@ test('contacts: add by a text id, the list lands in the local table, info is cac
   await ApiService.getUserInfo();
   expect(storage.user.getUserId()).toBe(a.ID);
   await freshDatabase();
-  const list = await ApiService.getContactList({ update_time: 0 });
+  const list = await refreshContacts(ApiService, 0);
   expect(list?.map((c) => c.UID)).toEqual([b.UID]);
   const rows = await ContactsService.getAllContacts();
   expect(rows.map((r) => r.uid)).toEqual([b.UID]);
