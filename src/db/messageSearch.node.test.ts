@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../chat/model/types';
+import type { ServerMessage } from './messageRecords';
 import { clearDatabaseSafely } from './clearCache';
 import type { Database } from './database';
 import type { SqlValue } from './engineTypes';
