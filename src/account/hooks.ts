@@ -3,14 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/services';
 import { SmsCodeSender } from './smsCode';
 
-/** The SMS button of a code field: seconds left and its press; `enabled` false for other fields. */
-export function useSmsCode(enabled: boolean): { seconds: number; press(mobile: string): void } {
+/** The SMS button of a code field: seconds left and its press. */
+export function useSmsCode(): { seconds: number; press(mobile: string): void } {
   const { account } = useServices();
   const [seconds, setSeconds] = useState(0);
   const sender = useRef<SmsCodeSender | null>(null);
 
   useEffect(() => {
-    if (!enabled) return;
     const created = new SmsCodeSender(
       {
         sendMobileCode: (params) => account.api.sendMobileCode(params),
@@ -24,7 +23,7 @@ export function useSmsCode(enabled: boolean): { seconds: number; press(mobile: s
       created.dispose();
       if (sender.current === created) sender.current = null;
     };
-  }, [enabled, account]);
+  }, [account]);
 
   const press = useCallback((mobile: string) => void sender.current?.press(mobile), []);
   return { seconds, press };

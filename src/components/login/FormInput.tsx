@@ -46,6 +46,24 @@ function defaultIcon(type: FormInputType): ImageSourcePropType {
   return LoginImages.phone;
 }
 
+// Only a code field asks for the account services; the other fields draw without them.
+function SmsCodeButton({ mobile, testID }: { mobile: string; testID?: string }) {
+  const sms = useSmsCode();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      hitSlop={6}
+      onPress={() => sms.press(mobile)}
+      style={styles.smsButton}
+    >
+      <Text style={[styles.smsText, sms.seconds > 0 && styles.smsCounting]}>
+        {smsButtonLabel(sms.seconds)}
+      </Text>
+    </Pressable>
+  );
+}
+
 export function FormInput({
   value,
   onChangeText,
@@ -58,8 +76,6 @@ export function FormInput({
   testID,
   maxLength,
 }: FormInputProps) {
-  const sms = useSmsCode(inputType === 'smscode');
-
   return (
     <View style={[styles.row, { marginTop: rpx(marginTop) }]}>
       <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} />
@@ -79,17 +95,7 @@ export function FormInput({
         maxLength={maxLength}
       />
       {inputType === 'smscode' ? (
-        <Pressable
-          accessibilityRole="button"
-          testID={testID ? `${testID}-send` : undefined}
-          hitSlop={6}
-          onPress={() => sms.press(smsMobile)}
-          style={styles.smsButton}
-        >
-          <Text style={[styles.smsText, sms.seconds > 0 && styles.smsCounting]}>
-            {smsButtonLabel(sms.seconds)}
-          </Text>
-        </Pressable>
+        <SmsCodeButton mobile={smsMobile} testID={testID ? `${testID}-send` : undefined} />
       ) : null}
     </View>
   );
