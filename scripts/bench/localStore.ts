@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import type { ServerMessage } from '../../src/chat/model/types';
 import { setNodeDatabaseDir } from '../../src/db/engine';
 import { createDatabaseForUser, setDatabaseInstance } from '../../src/db/instance';
-import { matchExpression, searchIndexName } from '../../src/db/messageSearch';
+import { matchExpression, searchIndexName } from '../../src/db/searchIndex';
 import { MessagesGroupService } from '../../src/db/MessagesGroupService';
 import { MessagesPrivateService } from '../../src/db/MessagesPrivateService';
 import { tableSchemas } from '../../src/db/schema';

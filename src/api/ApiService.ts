@@ -1,4 +1,4 @@
-import { ContactsService, type ServerContact } from '../db/ContactsService';
+import type { ServerContact } from '../db/ContactsService';
 import { storage, StorageUserKeys } from '../storage';
 import { appendFile } from './formFile';
 import { getRecordingUpload } from './media';
@@ -146,10 +146,8 @@ export const ApiService = {
     return post<unknown>('/api/contact/setRemark', { ...params, uid: Number(params.uid) });
   },
 
-  async getContactList(params: { update_time: number }) {
-    const list = await post<ServerContact[] | null>('/api/contact/getContactList', params);
-    if (Array.isArray(list) && list.length > 0) await ContactsService.saveContactsList(list);
-    return list;
+  getContactList(params: { update_time: number }) {
+    return post<ServerContact[] | null>('/api/contact/getContactList', params);
   },
 
   getWaterFriends() {

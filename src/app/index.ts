@@ -6,7 +6,7 @@ export { AppNavigation, navigationRef } from './navigation';
 export { INITIAL_ROUTE, ROUTE_NAMES, ROUTES } from './routes';
 export type { RootStackParamList, RouteName } from './routes';
 export { rpx, rpy } from './scale';
-export { SCREENS, screenFor } from './screens';
+export { SCREENS, screenFor } from './screenRegistry';
 export type { ScreenProps } from './screens';
 export { onAppStart, onNavigatorReady } from './startup';
 export { ACCENT_GRADIENT, GlobalColors, GlobalSizes, GlobalStyles } from './styles';

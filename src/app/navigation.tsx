@@ -12,7 +12,7 @@ import { storage, StorageKeys } from '../storage';
 import { currentRoute } from './currentRoute';
 import { pathForState, stateFor, type Auth } from './linking';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
-import { screenFor } from './screens';
+import { screenFor } from './screenRegistry';
 import { onAppStart, onNavigatorReady } from './startup';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

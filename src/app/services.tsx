@@ -1,18 +1,29 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { AccountServices } from '../account/accountServices';
+import {
+  DeleteServiceLine,
+  EditServiceLine,
+  EnableServiceLine,
+  SaveServiceLine,
+} from '../account/serviceLine';
 import { ApiService } from '../api/ApiService';
+import { pingRaw } from '../api/ping';
 import { RequestService } from '../api/RequestService';
 import { ws, type WebSocketClient } from '../api/ws';
 import { ContactsService } from '../db/ContactsService';
 import { GroupsService } from '../db/GroupsService';
-import { GetDB, requireDB } from '../db/instance';
+import { createDatabaseForUser, GetDB, requireDB, setDatabaseInstance } from '../db/instance';
 import { MessagesCacheService } from '../db/MessagesCacheService';
 import { MessagesGroupCacheService } from '../db/MessagesGroupCacheService';
 import { MessagesGroupService } from '../db/MessagesGroupService';
 import { MessagesPrivateService } from '../db/MessagesPrivateService';
 import { SessionService } from '../db/SessionService';
+import { openAppSettings, openGallery, requestCameraPermission, showAlert } from '../media';
 import { storage } from '../storage';
+import { date } from '../utils/time';
 import { ToastSuccess, ToastText } from '../utils/toast';
+import { loadingStore } from './loadingStore';
 
 /**
  * What the signed-in app reaches outside itself, bound in this one place. Screens take it from
@@ -37,6 +48,25 @@ export interface Services {
   storage: typeof storage;
   toast: { text(text: string): void; success(title: string, message?: string): void };
   clock: { now(): number };
+  /** Sign-in, registration, password reset and the saved servers. */
+  account: AccountServices;
+}
+
+function accountServices(): AccountServices {
+  return {
+    api: ApiService as unknown as AccountServices['api'],
+    ws,
+    storage,
+    createDatabaseForUser: (id) => createDatabaseForUser(id),
+    setDatabaseInstance: (db) => setDatabaseInstance(db),
+    loading: { show: () => loadingStore.show(), hide: () => loadingStore.hide() },
+    toast: ToastText,
+    toastSuccess: (title, message) => ToastSuccess(title, message),
+    alert: (title, message, buttons) => showAlert(title, message, buttons),
+    serviceLines: { SaveServiceLine, EnableServiceLine, EditServiceLine, DeleteServiceLine, pingRaw },
+    date,
+    media: { requestCameraPermission, openAppSettings, openGallery },
+  };
 }
 
 let built: Services | undefined;
@@ -60,6 +90,7 @@ export function appServices(): Services {
     storage,
     toast: { text: ToastText, success: ToastSuccess },
     clock: { now: () => Date.now() },
+    account: accountServices(),
   };
   return built;
 }

@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../chat/model/types';
+import type { ServerMessage } from './messageRecords';
 import { MessagesGroupService as Repo } from './MessagesGroupService';
 import { freshDatabase, quietLogs } from './testSupport';
 

@@ -1,5 +1,5 @@
-import { ParseContent } from '../chat/model/content';
-import type { GroupMessageRecord, ServerMessage } from '../chat/model/types';
+import { ParseContent } from './messageContent';
+import type { GroupMessageRecord, ServerMessage } from './messageRecords';
 import { safeJsonParse } from '../utils/text';
 import { makeMessageRepository } from './messageRepository';
 import { Q, type Condition } from './query';

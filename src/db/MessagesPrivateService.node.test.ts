@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../chat/model/types';
+import type { ServerMessage } from './messageRecords';
 import { MessagesPrivateService as Repo } from './MessagesPrivateService';
 import { freshDatabase, quietLogs } from './testSupport';
 

@@ -1,5 +1,5 @@
-import { ParseContent } from '../chat/model/content';
-import type { MessageRecord, ServerMessage } from '../chat/model/types';
+import { ParseContent } from './messageContent';
+import type { MessageRecord, ServerMessage } from './messageRecords';
 import { requireDB } from './instance';
 import { makeMessageRepository } from './messageRepository';
 import { Q, type Condition } from './query';

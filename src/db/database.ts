@@ -1,16 +1,16 @@
 import { applyColumnRule, columnTypes, toSqlValue } from './columnRule';
 import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
-import { engineHasFullText, hasSearchIndex } from './messageSearch';
 import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
+import { ROW_ID } from './rowId';
 import {
   mySchema,
-  ROW_ID,
   schemaDDL,
   tableSchemas,
   type TableName,
   type TableRecords,
   type TableSchema,
 } from './schema';
+import { engineHasFullText, hasSearchIndex } from './searchIndex';
 
 const boolColumns = new WeakMap<TableSchema, string[]>();
 

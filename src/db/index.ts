@@ -29,4 +29,4 @@ export { MessagesCacheService } from './MessagesCacheService';
 export { MessagesGroupCacheService } from './MessagesGroupCacheService';
 export type { OutboxReadRecord } from './outbox';
 export { clearDatabaseSafely, clearAppCache } from './clearCache';
-export { ParseContent } from '../chat/model/content';
+export { ParseContent } from './messageContent';

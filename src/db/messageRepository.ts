@@ -1,4 +1,4 @@
-import type { MessageRecord, PageDirection, ServerMessage } from '../chat/model/types';
+import type { MessageRecord, PageDirection, ServerMessage } from './messageRecords';
 import { storedValue } from './database';
 import { requireDB } from './instance';
 import { searchMessages } from './messageSearch';

@@ -1,14 +1,9 @@
-import type { ServerMessage } from '../chat/model/types';
+import type { ServerMessage } from './messageRecords';
 import { clearDatabaseSafely } from './clearCache';
 import type { Database } from './database';
 import type { SqlValue } from './engineTypes';
-import {
-  COMMON_KEYWORD_ROWS,
-  MAX_INDEXED_CHARS,
-  matchExpression,
-  searchIndexName,
-  NEWEST_ROWS,
-} from './messageSearch';
+import { COMMON_KEYWORD_ROWS, NEWEST_ROWS } from './messageSearch';
+import { MAX_INDEXED_CHARS, matchExpression, searchIndexName } from './searchIndex';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { freshDatabase, quietLogs } from './testSupport';

@@ -8,7 +8,7 @@ import { setNodeDatabaseDir } from './engine';
 import { createDatabaseForUser, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
-import { matchExpression, searchIndexName } from './messageSearch';
+import { matchExpression, searchIndexName } from './searchIndex';
 import { mySchema, schemaDDL } from './schema';
 import { quietLogs } from './testSupport';
 

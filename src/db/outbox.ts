@@ -1,5 +1,5 @@
-import { ParseContent } from '../chat/model/content';
-import { SendStatus } from '../chat/model/types';
+import { ParseContent } from './messageContent';
+import { SendStatus } from './messageRecords';
 import { requireDB } from './instance';
 import { Q, type SortOrder } from './query';
 

@@ -1,6 +1,7 @@
 import { columnTypes } from './columnRule';
 import type { SqlValue } from './engineTypes';
-import { ROW_ID, type TableSchema } from './schema';
+import { ROW_ID } from './rowId';
+import type { TableSchema } from './schema';
 
 export type Condition =
   | { kind: 'cmp'; column: string; op: '=' | '>' | '<'; value: unknown }

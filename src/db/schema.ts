@@ -1,4 +1,5 @@
-import { searchIndexBuildSql, searchIndexDDL } from './messageSearch';
+import { ROW_ID } from './rowId';
+import { searchIndexBuildSql, searchIndexDDL } from './searchIndex';
 
 export type ColumnType = 'string' | 'number' | 'boolean';
 
@@ -20,9 +21,6 @@ export type TableName =
   | 'messages_cache'
   | 'messages_group_cache'
   | 'messages_group';
-
-/** Name of the store's own row identity; no repository reads or writes it. */
-export const ROW_ID = '_id';
 
 const sessions: TableSchema = {
   name: 'sessions',

@@ -11,4 +11,3 @@ export { getNameInitial, safeJsonParse, cleanTrailingEmptyParagraph } from './te
 export { insertDataByTime, uniqueByHash } from './lists';
 export { generateSessionKey, loadImageUrl, logoutUser } from './account';
 export { getFileSize } from './file';
-export * from './serviceLine';

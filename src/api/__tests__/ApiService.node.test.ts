@@ -435,26 +435,11 @@ describe('side effects', () => {
     expect(storage.user.get(`${StorageUserKeys.CONTACTINFO}-55`)).toBeUndefined();
   });
 
-  test('getContactList stores the contacts in the local table before returning', async () => {
+  test('getContactList only fetches: the answer comes back, the local table stays empty', async () => {
     await freshDatabase();
-    answer = [
-      { ID: 1, UID: 1001, Nickname: '甲', UpdateTime: 5 },
-      { ID: 2, UID: 1002, Nickname: '乙', UpdateTime: 6 },
-    ];
-    await ApiService.getContactList({ update_time: 0 });
-    const rows = await ContactsService.getAllContacts();
-    expect(rows.map((r) => [r.contact_id, r.uid, r.nickname])).toEqual([
-      [2, 1002, '乙'],
-      [1, 1001, '甲'],
-    ]);
-  });
-
-  test.each([[[]], [null]])('getContactList answered with %p writes nothing', async (empty) => {
-    await freshDatabase();
-    const save = jest.spyOn(ContactsService, 'saveContactsList');
-    answer = empty;
-    await expect(ApiService.getContactList({ update_time: 9 })).resolves.toEqual(empty);
-    expect(save).not.toHaveBeenCalled();
+    answer = [{ ID: 1, UID: 1001, Nickname: '甲', UpdateTime: 5 }];
+    await expect(ApiService.getContactList({ update_time: 0 })).resolves.toEqual(answer);
+    await expect(ContactsService.getAllContacts()).resolves.toEqual([]);
   });
 });
 

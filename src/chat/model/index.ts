@@ -1,5 +1,5 @@
 export * from './types';
-export { ParseContent } from './content';
+export { ParseContent } from '../../db/messageContent';
 export { messageHash, messageHashText } from './hash';
 export type { HashInput } from './hash';
 export { nowMicros } from './time';

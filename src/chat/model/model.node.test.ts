@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { ParseContent } from './content';
+import { ParseContent } from '../../db/messageContent';
 import { messageHash, messageHashText } from './hash';
 import { buildChatPayload, buildReadMsgPayload } from './payloads';
 import { makeSessionKey } from './sessionKey';

@@ -1,3 +1,13 @@
+export {
+  SendStatus,
+  type SendStatusValue,
+  type MessageSender,
+  type ServerMessage,
+  type MessageRecord,
+  type GroupMessageRecord,
+  type PageDirection,
+} from '../../db/messageRecords';
+
 /** Message types as the server and the input bar use them. */
 export const MsgTypes = {
   TEXT: 'text',
@@ -10,14 +20,6 @@ export const MsgTypes = {
 } as const;
 
 export type MsgType = (typeof MsgTypes)[keyof typeof MsgTypes];
-
-/** Outbox send status: 3 waiting for the server, 4 refused. */
-export const SendStatus = {
-  SENT: 3,
-  REFUSED: 4,
-} as const;
-
-export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
 
 export type ToType = 'user' | 'group';
 
@@ -49,57 +51,6 @@ export interface FileContent {
 /** Content after `ParseContent`: JSON types parsed, everything else text. */
 export type MessageContent = string | ImageContent | AudioContent | UserCardContent | FileContent;
 
-/** Sender of a group message as the server gives it. */
-export interface MessageSender {
-  id?: number;
-  uid?: number;
-  nickname?: string;
-  avatar?: string;
-  remark?: string;
-  [key: string]: unknown;
-}
-
-/** One element of a server message page. */
-export interface ServerMessage {
-  id?: number;
-  from_uid?: number;
-  to_uid?: number;
-  content?: string;
-  msg_type?: string;
-  hash?: string;
-  extra?: unknown;
-  session_key?: string;
-  edit_time?: number;
-  send_time?: number;
-  delete_time?: number;
-  from_user?: MessageSender;
-  group_id?: number;
-  role?: number;
-}
-
-/** A private message as the conversation lists hold it. */
-export interface MessageRecord {
-  /** Server id; a pending entry carries its 32-character cache id instead. */
-  message_id: number | string | undefined;
-  from_uid: number;
-  to_uid: number;
-  content: unknown;
-  msg_type: string;
-  hash: string;
-  extra: unknown;
-  session_key: string;
-  edit_time: number;
-  send_time: number;
-  delete_time: number;
-}
-
-/** A group message: the private fields plus sender, group and role. */
-export interface GroupMessageRecord extends MessageRecord {
-  from_user: unknown;
-  group_id: number;
-  role: number;
-}
-
 /** What the send pipeline stores until the server confirms a message. */
 export interface OutboxRecord {
   cache_id: string;
@@ -127,9 +78,6 @@ export interface StatusUpdateRecord {
   edit_time: number;
   delete_time: number;
 }
-
-/** Page direction: "before" is older, "after" newer; pages come newest first. */
-export type PageDirection = 'before' | 'after';
 
 export interface ChatPayload {
   type: 'chat';

@@ -1,12 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
 import { ACCENT_GRADIENT, GlobalStyles } from '../../app/styles';
 import { Images } from '../images';
-import { useAccountServices } from './context';
+import { useAgreement } from '../../account/hooks';
 
 export type AgreementDialogProps = {
   onYsxy: () => void;
@@ -17,17 +16,14 @@ export type AgreementDialogProps = {
 const TOPICS = ['我们可能收集的信息', '我们可能如何使用信息', '信息共享', '信息安全'];
 
 export function AgreementDialog({ onYsxy, onYhxy, onAgree }: AgreementDialogProps) {
-  const services = useAccountServices();
+  const agreement = useAgreement();
   const { bottom } = useSafeAreaInsets();
-  // Read once: the dialog never comes back on a device where the user agreed.
-  const [visible, setVisible] = useState(() => services.storage.get('agreement') !== true);
-  if (!visible) return null;
+  if (!agreement.visible) return null;
 
-  const remind = () => services.alert('提示', '必须同意协议才可以使用此应用', [{ text: '确定' }]);
+  const remind = agreement.remind;
 
   const agree = () => {
-    services.storage.set('agreement', true);
-    setVisible(false);
+    agreement.agree();
     onAgree?.();
   };
 

@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
+import { AccountProvider, makeServices } from '../../account/testRender';
 import { CaptchaDialog, type CaptchaDialogHandle } from './CaptchaDialog';
-import { AccountServicesContext } from './context';
-import { makeServices } from './testRender';
 
 async function open(
   getCaptcha?: (p: { username: string }) => Promise<{ image?: string; id?: string | number } | null>,
@@ -14,9 +13,9 @@ async function open(
   const onConfirm = jest.fn();
   const onClose = jest.fn();
   await render(
-    <AccountServicesContext.Provider value={fake.services}>
+    <AccountProvider account={fake.services}>
       <CaptchaDialog ref={ref} onConfirm={onConfirm} onClose={onClose} />
-    </AccountServicesContext.Provider>,
+    </AccountProvider>,
   );
   const show = (mobile: string) => act(() => ref.current?.show(mobile));
   return { ...fake, ref, onConfirm, onClose, show };

@@ -6,10 +6,10 @@ import { rpx } from '../../app/scale';
 import { GlobalStyles } from '../../app/styles';
 import { Images } from '../images';
 import { JButton } from '../JButton';
-import { svgFromDataUri } from './captchaImage';
+import { svgFromDataUri } from '../../account/captchaImage';
+import { useCaptcha } from '../../account/hooks';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
-import { useAccountServices } from './context';
 
 export interface CaptchaDialogHandle {
   show(mobile: string): void;
@@ -48,43 +48,18 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
   { onConfirm, onClose },
   ref,
 ) {
-  const services = useAccountServices();
+  const { image, captchaId, load, reset } = useCaptcha();
   const [visible, setVisible] = useState(false);
   const [code, setCode] = useState('');
-  const [image, setImage] = useState('');
-  const [captchaId, setCaptchaId] = useState('');
   const [focused, setFocused] = useState(false);
   const mobile = useRef('');
-  // Only the newest request may fill the dialog: a slow answer to an earlier one is dropped.
-  const request = useRef(0);
-
-  const load = useCallback(
-    (forMobile: string) => {
-      const mine = ++request.current;
-      setImage('');
-      setCaptchaId('');
-      services.api
-        .getCaptcha({ username: forMobile })
-        .then((answer) => {
-          if (mine !== request.current || !answer) return;
-          setImage(typeof answer.image === 'string' ? answer.image : '');
-          setCaptchaId(answer.id === undefined || answer.id === null ? '' : String(answer.id));
-        })
-        .catch((error: unknown) => {
-          console.log('获取验证码失败:', error);
-        });
-    },
-    [services],
-  );
 
   const hide = useCallback(() => {
-    request.current++;
+    reset();
     setVisible(false);
     setCode('');
-    setImage('');
-    setCaptchaId('');
     mobile.current = '';
-  }, []);
+  }, [reset]);
 
   useImperativeHandle(
     ref,

@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -13,8 +12,8 @@ import {
 import { rpx } from '../../app/scale';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
-import { useAccountServices } from './context';
-import { SmsCodeSender, smsButtonLabel } from './smsCode';
+import { useSmsCode } from '../../account/hooks';
+import { smsButtonLabel } from '../../account/smsCode';
 
 export type FormInputType = 'mobile' | 'password' | 'smscode' | 'number' | 'text';
 
@@ -47,6 +46,24 @@ function defaultIcon(type: FormInputType): ImageSourcePropType {
   return LoginImages.phone;
 }
 
+// Only a code field asks for the account services; the other fields draw without them.
+function SmsCodeButton({ mobile, testID }: { mobile: string; testID?: string }) {
+  const sms = useSmsCode();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      hitSlop={6}
+      onPress={() => sms.press(mobile)}
+      style={styles.smsButton}
+    >
+      <Text style={[styles.smsText, sms.seconds > 0 && styles.smsCounting]}>
+        {smsButtonLabel(sms.seconds)}
+      </Text>
+    </Pressable>
+  );
+}
+
 export function FormInput({
   value,
   onChangeText,
@@ -59,27 +76,6 @@ export function FormInput({
   testID,
   maxLength,
 }: FormInputProps) {
-  const services = useAccountServices();
-  const [seconds, setSeconds] = useState(0);
-  const sender = useRef<SmsCodeSender | null>(null);
-
-  useEffect(() => {
-    if (inputType !== 'smscode') return;
-    const created = new SmsCodeSender(
-      {
-        sendMobileCode: (params) => services.api.sendMobileCode(params),
-        loading: services.loading,
-        toast: services.toast,
-      },
-      setSeconds,
-    );
-    sender.current = created;
-    return () => {
-      created.dispose();
-      if (sender.current === created) sender.current = null;
-    };
-  }, [inputType, services]);
-
   return (
     <View style={[styles.row, { marginTop: rpx(marginTop) }]}>
       <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} />
@@ -99,15 +95,7 @@ export function FormInput({
         maxLength={maxLength}
       />
       {inputType === 'smscode' ? (
-        <Pressable
-          accessibilityRole="button"
-          testID={testID ? `${testID}-send` : undefined}
-          hitSlop={6}
-          onPress={() => void sender.current?.press(smsMobile)}
-          style={styles.smsButton}
-        >
-          <Text style={[styles.smsText, seconds > 0 && styles.smsCounting]}>{smsButtonLabel(seconds)}</Text>
-        </Pressable>
+        <SmsCodeButton mobile={smsMobile} testID={testID ? `${testID}-send` : undefined} />
       ) : null}
     </View>
   );

@@ -1,3 +1,4 @@
+// What the account and service screens draw; what they do lives in src/account.
 export { AgreementDialog } from './AgreementDialog';
 export type { AgreementDialogProps } from './AgreementDialog';
 export { CaptchaDialog, CAPTCHA_LENGTH } from './CaptchaDialog';
@@ -5,8 +6,3 @@ export type { CaptchaDialogHandle, CaptchaDialogProps } from './CaptchaDialog';
 export { FormInput } from './FormInput';
 export type { FormInputProps, FormInputType } from './FormInput';
 export { LoginImages } from './images';
-export { AccountServicesContext, useAccountServices } from './context';
-export type { AccountServices } from './context';
-export { openUserSession } from './signIn';
-export { SmsCodeSender, smsButtonLabel, SMS_COUNTDOWN_SECONDS } from './smsCode';
-export { errorText } from './types';

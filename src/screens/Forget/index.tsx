@@ -8,11 +8,11 @@ import { JButton } from '../../components/JButton';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import { resetPassword } from './resetPassword';
 
 export default function Forget({ navigation }: ScreenProps<'Forget'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const captcha = useRef<CaptchaDialogHandle>(null);
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');

@@ -1,4 +1,4 @@
-import { makeSignInDeps } from '../../components/login/testDeps';
+import { makeSignInDeps } from '../../account/testDeps';
 import { resetPassword, type ForgetForm } from './resetPassword';
 
 function setup() {

@@ -1,5 +1,5 @@
-import { isBlank, reportFailure } from '../../components/login/signIn';
-import type { Loading, StackNav, Toast } from '../../components/login/types';
+import { isBlank, reportFailure } from '../../account/signIn';
+import type { Loading, StackNav, Toast } from '../../account/types';
 
 export interface ForgetForm {
   mobile: string;

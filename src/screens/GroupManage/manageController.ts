@@ -1,5 +1,5 @@
 import type { PickedFile } from '../../api/types';
-import { errorText } from '../../components/login/types';
+import { errorText } from '../../account/types';
 import type { ActionDeps } from '../GroupMore/groupActions';
 
 export const CHANGE_DONE = '修改成功';

@@ -1,5 +1,5 @@
 import type { GroupInfoRecord } from '../../api/types';
-import { errorText } from '../../components/login/types';
+import { errorText } from '../../account/types';
 import { StorageUserKeys } from '../../storage/keys';
 
 export interface ActionDeps {

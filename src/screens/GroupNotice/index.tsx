@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Header } from '../../components/Header';
-import { errorText } from '../../components/login/types';
+import { errorText } from '../../account/types';
 import { timestampToTime } from '../../utils/time';
 import { ToastText } from '../../utils/toast';
 import { withLoading } from '../GroupMore/groupActions';

@@ -5,6 +5,7 @@ import { ApiService } from '../../api/ApiService';
 import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { Header } from '../../components/Header';
+import { refreshContacts } from '../../contacts/refreshContacts';
 import { ContactsService } from '../../db/ContactsService';
 import { ToastText } from '../../utils/toast';
 import type { ContactItem } from '../Home/contacts/types';
@@ -31,7 +32,7 @@ export default function Invite({ navigation, route }: ScreenProps<'Invite'>) {
   const deps: InviteDeps = useMemo(
     () => ({
       readContacts: () => ContactsService.getAllContacts(),
-      refreshContacts: (update_time) => ApiService.getContactList({ update_time }),
+      refreshContacts: (update_time) => refreshContacts(ApiService, update_time),
       checkGroupMembers: (p) => ApiService.checkGroupMembers(p),
       inviteGroup: (p) => ApiService.inviteGroup(p),
       sendCard: sendCardMessage,

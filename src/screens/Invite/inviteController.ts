@@ -1,4 +1,4 @@
-import { errorText } from '../../components/login/types';
+import { errorText } from '../../account/types';
 import type { ContactItem } from '../Home/contacts/types';
 import { toggleChoice } from './choice';
 

@@ -1,4 +1,4 @@
-import { makeSignInDeps } from '../../components/login/testDeps';
+import { makeSignInDeps } from '../../account/testDeps';
 import { LoginHandler, type LoginForm } from './LoginHandler';
 
 function setup(profile?: Parameters<typeof makeSignInDeps>[0]) {

@@ -8,14 +8,14 @@ import { GlobalStyles } from '../../app/styles';
 import { JButton } from '../../components/JButton';
 import { AgreementDialog } from '../../components/login/AgreementDialog';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
-import { endPreviousSession, signInDeps } from '../../components/login/deps';
+import { endPreviousSession, signInDeps } from '../../account/deps';
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import { LoginHandler, type LoginMode } from './LoginHandler';
 
 export default function Login({ navigation }: ScreenProps<'Login'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const { top } = useSafeAreaInsets();
   const captcha = useRef<CaptchaDialogHandle>(null);
   const [mode, setMode] = useState<LoginMode>(1);

@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../../server/src/app';
 import { registerUser } from '../../../server/src/testkit';
 import { ApiService } from '../../api/ApiService';
 import { RequestService } from '../../api/RequestService';
-import { forgetSignIn, type SignInDeps } from '../../components/login/signIn';
+import { forgetSignIn, type SignInDeps } from '../../account/signIn';
 import { openEngine, setNodeDatabaseDir } from '../../db/engine';
 import { createDatabaseForUser, GetDB, setDatabaseEngine, setDatabaseInstance } from '../../db/instance';
 import { storage } from '../../storage';

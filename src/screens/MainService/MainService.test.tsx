@@ -2,7 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { makeServices, renderStack } from '../../components/login/testRender';
+import { makeServices, renderStack } from '../../account/testRender';
 import { storage } from '../../storage';
 import MainService from './index';
 

@@ -1,4 +1,4 @@
-import type { StackNav, Toast } from '../../components/login/types';
+import type { StackNav, Toast } from '../../account/types';
 
 export type StartRoute = 'Home' | 'Login' | null;
 

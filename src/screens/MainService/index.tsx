@@ -8,11 +8,11 @@ import { JButton } from '../../components/JButton';
 import { AgreementDialog } from '../../components/login/AgreementDialog';
 import { LoginImages } from '../../components/login/images';
 import { noWebOutline } from '../../components/login/webInput';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import { decideStartRoute, submitServiceKey } from './decide';
 
 export default function MainService({ navigation }: ScreenProps<'MainService'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const { top } = useSafeAreaInsets();
   // Decided before the first draw, so a returning user never sees the key form.
   const [forward] = useState(() => decideStartRoute(services.storage));

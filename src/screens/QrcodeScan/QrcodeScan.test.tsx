@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { makeServices, renderStack, testNavigation } from '../../components/login/testRender';
+import { makeServices, renderStack, testNavigation } from '../../account/testRender';
 import QrcodeScan from './index';
 
 // The camera is device hardware: a stand-in view that exposes the scanner's settings.

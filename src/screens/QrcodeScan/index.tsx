@@ -18,7 +18,7 @@ import { rpx } from '../../app/scale';
 import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
 import { LoginImages } from '../../components/login/images';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import { detectQrCodes } from './detectQr';
 import { handleScanText, scanPicture } from './handleText';
 import { ScanCamera } from './ScanCamera';
@@ -57,7 +57,7 @@ function ScanFrame({ active }: { active: boolean }) {
 }
 
 export default function QrcodeScan({ navigation, route }: ScreenProps<'QrcodeScan'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const { bottom } = useSafeAreaInsets();
   const onReturn = route.params?.onReturn;
   const [torch, setTorch] = useState(false);

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { makeServices, renderStack } from '../../components/login/testRender';
+import { makeServices, renderStack } from '../../account/testRender';
 import { storage } from '../../storage';
 import Register from './index';
 

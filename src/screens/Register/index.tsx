@@ -7,14 +7,14 @@ import { rpx } from '../../app/scale';
 import { GlobalStyles } from '../../app/styles';
 import { JButton } from '../../components/JButton';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
-import { endPreviousSession, signInDeps } from '../../components/login/deps';
+import { endPreviousSession, signInDeps } from '../../account/deps';
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import { registerHandler } from './registerHandler';
 
 export default function Register({ navigation }: ScreenProps<'Register'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const { top } = useSafeAreaInsets();
   const captcha = useRef<CaptchaDialogHandle>(null);
   const [mobile, setMobile] = useState('');

@@ -1,4 +1,4 @@
-import { isBlank, openUserSession, reportFailure, type SignInDeps } from '../../components/login/signIn';
+import { isBlank, openUserSession, reportFailure, type SignInDeps } from '../../account/signIn';
 
 export interface RegisterForm {
   mobile: string;

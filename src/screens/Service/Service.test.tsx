@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import { makeServices, renderStack } from '../../components/login/testRender';
+import { makeServices, renderStack } from '../../account/testRender';
 import { storage } from '../../storage';
-import { DeleteServiceLine } from '../../utils/serviceLine';
+import { DeleteServiceLine } from '../../account/serviceLine';
 import Service from './index';
 
 const FIRST = { name: '默认服务', api: 'http://a', key: 'KA', openDel: false, openEdit: false };

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import { checkLabel, measureLine, readLines, rowControls, type CheckState, type LineRecord } from './rules';
 
 type RowProps = {
@@ -88,7 +88,7 @@ function Action({
 }
 
 export default function Service({ navigation }: ScreenProps<'Service'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const [lines, setLines] = useState<LineRecord[]>([]);
   const [currentApi, setCurrentApi] = useState<string | undefined>(undefined);
 

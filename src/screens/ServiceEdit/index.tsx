@@ -7,7 +7,7 @@ import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
-import { useAccountServices } from '../../components/login/context';
+import { useServices } from '../../app/services';
 import type { LineRecord } from '../Service/rules';
 import { defaultLineName, submitServiceEdit } from './logic';
 
@@ -18,7 +18,7 @@ function asLine(value: unknown): LineRecord | undefined {
 }
 
 export default function ServiceEdit({ navigation, route }: ScreenProps<'ServiceEdit'>) {
-  const services = useAccountServices();
+  const services = useServices().account;
   const item = asLine(route.params?.item);
   const editing = item !== undefined;
   const [name, setName] = useState(() => item?.name ?? defaultLineName(services.date));

@@ -1,4 +1,4 @@
-import type { Toast } from '../../components/login/types';
+import type { Toast } from '../../account/types';
 import { cleanServiceKey } from '../MainService/decide';
 
 export function defaultLineName(format: (fmt: string, timestamp: number) => string): string {

@@ -1,4 +1,5 @@
 import { ApiService } from '../../../api/ApiService';
+import { refreshContacts } from '../../../contacts/refreshContacts';
 import { ContactsService, type ServerContact } from '../../../db/ContactsService';
 import { GroupsService, type ServerGroup } from '../../../db/GroupsService';
 import { filterContacts, filterGroups } from './contactsSearch';
@@ -11,8 +12,7 @@ export type ContactListsApi = Pick<typeof ApiService, 'getContactList' | 'getGro
 export function friendsSource(api: ContactListsApi = ApiService): LocalFirstDeps<ContactItem> {
   return {
     read: () => ContactsService.getAllContacts(),
-    // Stores a non-empty answer in the contacts table itself.
-    fetch: (update_time) => api.getContactList({ update_time }),
+    fetch: (update_time) => refreshContacts(api, update_time),
     dropMissing: (list) => ContactsService.dropContactsMissingFrom(list as ServerContact[]),
     filter: filterContacts,
     updateTimeOf: (c) => c.update_time,

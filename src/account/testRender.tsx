@@ -1,12 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { storage } from '../../storage';
-import type { AccountServices } from './context';
-import { AccountServicesContext } from './context';
+import { ServicesProvider, type Services } from '../app/services';
+import { storage } from '../storage';
+import type { AccountServices } from './accountServices';
 
 type AnyScreen = ComponentType<never>;
 
@@ -54,6 +54,11 @@ export function makeServices(over: Partial<AccountServices> = {}) {
   return { services, toasts };
 }
 
+/** The provider with `account` as the app's account services; the account screens reach nothing else. */
+export function AccountProvider({ account, children }: { account: AccountServices; children: ReactNode }) {
+  return <ServicesProvider services={{ account } as Services}>{children}</ServicesProvider>;
+}
+
 /** A stand-in screen that shows its route name and parameters. */
 export function Marker({ route }: { route: { name: string; params?: unknown } }) {
   return (
@@ -78,7 +83,7 @@ export async function renderStack(
   initialParams?: object,
 ) {
   return await render(
-    <AccountServicesContext.Provider value={services}>
+    <AccountProvider account={services}>
       <NavigationContainer ref={testNavigation}>
         <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
           {Object.entries(screens).map(([name, component]) => (
@@ -94,6 +99,6 @@ export async function renderStack(
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-    </AccountServicesContext.Provider>,
+    </AccountProvider>,
   );
 }

@@ -1,4 +1,4 @@
-import { userMessage } from '../../utils/userMessage';
+import { userMessage } from '../utils/userMessage';
 
 /** The slices of the app's services that the account screens use; tests pass fakes of the same shape. */
 export type Toast = (text: string) => void;

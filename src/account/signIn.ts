@@ -1,5 +1,5 @@
-import { CURRENT_USER_ID_KEY, StorageKeys } from '../../storage/keys';
-import { toastFailure } from '../../utils/userMessage';
+import { CURRENT_USER_ID_KEY, StorageKeys } from '../storage/keys';
+import { toastFailure } from '../utils/userMessage';
 import { type Loading, type Profile, type StackNav, type Toast } from './types';
 
 export interface SignInDeps {

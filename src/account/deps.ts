@@ -1,6 +1,6 @@
 import { Keyboard } from 'react-native';
 
-import type { AccountServices } from './context';
+import type { AccountServices } from './accountServices';
 import { forgetSignIn, type SignInDeps } from './signIn';
 
 /** The sign-in dependencies of a screen, from its services and its navigator. */

@@ -1,4 +1,4 @@
-import { toastFailure } from '../../utils/userMessage';
+import { toastFailure } from '../utils/userMessage';
 import { type Loading, type Toast } from './types';
 
 export const SMS_COUNTDOWN_SECONDS = 60;

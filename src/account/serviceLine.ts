@@ -2,7 +2,7 @@ import { AESCrypt } from '../api/AESCrypt';
 import { ApiService } from '../api/ApiService';
 import { loadingStore } from '../app/loadingStore';
 import { storage, StorageKeys } from '../storage';
-import { ToastText } from './toast';
+import { ToastText } from '../utils/toast';
 
 /** One saved server. `key` (the service key as given) identifies it. */
 export interface ServiceLine {

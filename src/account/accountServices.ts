@@ -1,5 +1,3 @@
-import { createContext, useContext } from 'react';
-
 import type { Loading, Profile } from './types';
 
 export interface AlertButton {
@@ -9,8 +7,8 @@ export interface AlertButton {
 }
 
 /**
- * Everything the account and service screens reach outside themselves. Screens read it from
- * context, so tests render them against fakes with the same shape.
+ * Everything the account and service screens reach outside themselves. Screens read it as
+ * `useServices().account`, so tests render them against fakes with the same shape.
  */
 export interface AccountServices {
   api: {
@@ -66,17 +64,4 @@ export interface AccountServices {
     openAppSettings(): Promise<void>;
     openGallery(callback: (images: { path?: string; uri?: string }[]) => void): Promise<void>;
   };
-}
-
-export const AccountServicesContext = createContext<AccountServices | null>(null);
-
-/**
- * The services from the nearest provider (tests), else the app's real ones. Those are loaded on
- * first use so that a test never loads the device modules behind them.
- */
-export function useAccountServices(): AccountServices {
-  const provided = useContext(AccountServicesContext);
-  if (provided) return provided;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('./services') as typeof import('./services')).accountServices;
 }

@@ -12,10 +12,10 @@ import {
   SaveServiceLine,
   type ServiceLine,
 } from './serviceLine';
-import { ToastText } from './toast';
+import { ToastText } from '../utils/toast';
 
 jest.mock('react-native-mmkv', () => require('../api/__tests__/helpers').memoryMmkvModule());
-jest.mock('./toast', () => ({ ToastText: jest.fn() }));
+jest.mock('../utils/toast', () => ({ ToastText: jest.fn() }));
 
 const toasts = () => (ToastText as jest.Mock).mock.calls.map((c) => c[0]);
 

@@ -1,0 +1,64 @@
+// The message shapes the local store reads and writes: the server's page element, and the
+// records the repositories hand back. The conversation model re-exports them.
+
+/** Outbox send status: 3 waiting for the server, 4 refused. */
+export const SendStatus = {
+  SENT: 3,
+  REFUSED: 4,
+} as const;
+
+export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
+
+/** Sender of a group message as the server gives it. */
+export interface MessageSender {
+  id?: number;
+  uid?: number;
+  nickname?: string;
+  avatar?: string;
+  remark?: string;
+  [key: string]: unknown;
+}
+
+/** One element of a server message page. */
+export interface ServerMessage {
+  id?: number;
+  from_uid?: number;
+  to_uid?: number;
+  content?: string;
+  msg_type?: string;
+  hash?: string;
+  extra?: unknown;
+  session_key?: string;
+  edit_time?: number;
+  send_time?: number;
+  delete_time?: number;
+  from_user?: MessageSender;
+  group_id?: number;
+  role?: number;
+}
+
+/** A private message as the conversation lists hold it. */
+export interface MessageRecord {
+  /** Server id; a pending entry carries its 32-character cache id instead. */
+  message_id: number | string | undefined;
+  from_uid: number;
+  to_uid: number;
+  content: unknown;
+  msg_type: string;
+  hash: string;
+  extra: unknown;
+  session_key: string;
+  edit_time: number;
+  send_time: number;
+  delete_time: number;
+}
+
+/** A group message: the private fields plus sender, group and role. */
+export interface GroupMessageRecord extends MessageRecord {
+  from_user: unknown;
+  group_id: number;
+  role: number;
+}
+
+/** Page direction: "before" is older, "after" newer; pages come newest first. */
+export type PageDirection = 'before' | 'after';
