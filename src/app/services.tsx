@@ -12,6 +12,7 @@ import { MessagesGroupService } from '../db/MessagesGroupService';
 import { MessagesPrivateService } from '../db/MessagesPrivateService';
 import { SessionService } from '../db/SessionService';
 import { storage } from '../storage';
+import { loadingStore } from './loadingStore';
 import { ToastSuccess, ToastText } from '../utils/toast';
 
 /**
@@ -36,6 +37,8 @@ export interface Services {
   };
   storage: typeof storage;
   toast: { text(text: string): void; success(title: string, message?: string): void };
+  /** The full-screen overlay shown while a change the user asked for is on its way. */
+  loading: { show(): void; hide(): void };
   clock: { now(): number };
 }
 
@@ -59,6 +62,7 @@ export function appServices(): Services {
     },
     storage,
     toast: { text: ToastText, success: ToastSuccess },
+    loading: loadingStore,
     clock: { now: () => Date.now() },
   };
   return built;

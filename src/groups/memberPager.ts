@@ -1,5 +1,5 @@
-import type { GroupMember } from '../../api/types';
-import { errorText } from '../../components/login/types';
+import type { GroupMember } from '../api/types';
+import { errorText } from '../components/login/types';
 
 export type MemberPage = { members?: GroupMember[] | null } | null | undefined;
 

@@ -1,4 +1,4 @@
-import type { MessageRecord, MessageSender } from '../../chat/model/types';
+import type { MessageRecord, MessageSender } from '../model/types';
 
 export const MSG_LOG_PAGE_SIZE = 30;
 

@@ -1,4 +1,4 @@
-import { toastFailure } from '../../utils/userMessage';
+import { toastFailure } from '../utils/userMessage';
 
 /** A user information record as the server returns it for another user. */
 export type ContactUser = {

@@ -1,4 +1,4 @@
-import { errorText } from '../../components/login/types';
+import { errorText } from '../components/login/types';
 
 export type MemberOperation = 'delete' | 'admin' | 'admindel' | 'transferOwner';
 

@@ -1,0 +1,43 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { type Services, useServices } from '../../app/services';
+import { StorageUserKeys } from '../../storage';
+import type { MessageSender } from '../model/types';
+import {
+  type MsgLogDeps,
+  MsgLogSearch,
+  type MsgLogScope,
+  type MsgLogState,
+  type MsgLogTab,
+} from './msgLogSearch';
+
+/** The search's reads over the app's parts: the local message tables and the contact records. */
+export function msgLogDeps({ api, repositories, storage }: Services): MsgLogDeps {
+  return {
+    searchPrivate: (query) => repositories.privateMessages.getMessageHistory(query),
+    searchGroup: (query) => repositories.groupMessages.getMessageHistory(query),
+    async senderOf(uid) {
+      const cached = storage.user.get<MessageSender>(`${StorageUserKeys.CONTACTINFO}-${uid}`);
+      if (cached) return cached;
+      try {
+        return ((await api.contactGetUserInfo({ uid })) as MessageSender | null) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** One search for the screen's life, started on mount; its state redraws the screen. */
+export function useMsgLogSearch(
+  scope: () => MsgLogScope,
+  tab: MsgLogTab,
+): { search: MsgLogSearch; state: MsgLogState } {
+  const services = useServices();
+  const [search] = useState(() => new MsgLogSearch(msgLogDeps(services), scope(), tab));
+  const state = useSyncExternalStore(search.subscribe, search.getState);
+  useEffect(() => {
+    void search.start();
+  }, [search]);
+  return { search, state };
+}

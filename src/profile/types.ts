@@ -1,0 +1,1 @@
+export type { PickedFile, ProfileRecord } from '../api/types';
