@@ -1,14 +1,18 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { type Services, useServices } from '../../app/services';
 import { StorageUserKeys } from '../../storage';
+import type { ProfileRecord } from '../../api/types';
 import type { MessageSender } from '../model/types';
 import {
+  type FoundMessage,
   type MsgLogDeps,
   MsgLogSearch,
   type MsgLogScope,
   type MsgLogState,
   type MsgLogTab,
+  type MsgLogTarget,
+  msgLogTarget,
 } from './msgLogSearch';
 
 /** The search's reads over the app's parts: the local message tables and the contact records. */
@@ -28,16 +32,29 @@ export function msgLogDeps({ api, repositories, storage }: Services): MsgLogDeps
   };
 }
 
-/** One search for the screen's life, started on mount; its state redraws the screen. */
+/**
+ * One search for the screen's life, started on mount; its state redraws the screen. `targetOf`
+ * is where a found message opens, seen from the signed-in user.
+ */
 export function useMsgLogSearch(
   scope: () => MsgLogScope,
   tab: MsgLogTab,
-): { search: MsgLogSearch; state: MsgLogState } {
+): {
+  search: MsgLogSearch;
+  state: MsgLogState;
+  targetOf(msg: FoundMessage, from: { gid?: number | string; uid?: number | string }): MsgLogTarget;
+} {
   const services = useServices();
   const [search] = useState(() => new MsgLogSearch(msgLogDeps(services), scope(), tab));
   const state = useSyncExternalStore(search.subscribe, search.getState);
   useEffect(() => {
     void search.start();
   }, [search]);
-  return { search, state };
+  const { storage } = services;
+  const targetOf = useCallback(
+    (msg: FoundMessage, from: { gid?: number | string; uid?: number | string }) =>
+      msgLogTarget(msg, from, storage.user.get<ProfileRecord>(StorageUserKeys.USERINFO)?.UID),
+    [storage],
+  );
+  return { search, state, targetOf };
 }

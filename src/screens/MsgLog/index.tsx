@@ -4,14 +4,12 @@ import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
 import { showShortHtmlContent } from '../../chat/html';
 import type { MessageSender } from '../../chat/model/types';
-import { type FoundMessage, msgLogTarget, type MsgLogTab } from '../../chat/search/msgLogSearch';
+import type { FoundMessage, MsgLogTab } from '../../chat/search/msgLogSearch';
 import { useMsgLogSearch } from '../../chat/search/useMsgLogSearch';
 import { Avatar } from '../../components/Avatar';
 import { Empty } from '../../components/Empty';
 import { SearchHeader } from '../../components/SearchHeader';
-import { storage, StorageUserKeys } from '../../storage';
 import { generateSessionKey } from '../../utils/account';
-import type { ProfileRecord } from '../../profile/types';
 import { timestampToTime } from '../../utils/time';
 export type MsgLogProps = ScreenProps<'MsgLog'>;
 
@@ -26,7 +24,7 @@ function senderOf(msg: FoundMessage): MessageSender | undefined {
 export default function MsgLog({ navigation, route }: MsgLogProps) {
   const params = route.params ?? { type: 'home' };
   const home = (params.type ?? 'home') === 'home';
-  const { search, state } = useMsgLogSearch(
+  const { search, state, targetOf } = useMsgLogSearch(
     () => {
       const userId = numberOr0(params.user_id);
       return { groupId: numberOr0(params.gid), sessionKey: userId ? generateSessionKey(userId) : '' };
@@ -35,8 +33,7 @@ export default function MsgLog({ navigation, route }: MsgLogProps) {
   );
 
   const open = (msg: FoundMessage) => {
-    const own = storage.user.get<ProfileRecord>(StorageUserKeys.USERINFO);
-    const target = msgLogTarget(msg, { gid: params.gid, uid: params.uid }, own?.UID);
+    const target = targetOf(msg, { gid: params.gid, uid: params.uid });
     if (target.route === 'GroupChat') navigation.push('GroupChat', target.params);
     else navigation.push('FriendChat', target.params);
   };
