@@ -1,4 +1,4 @@
-import type { GroupInfoRecord, GroupMember, GroupNotice, PickedFile } from '../api/types';
+import type { GroupInfoRecord, GroupNotice, PickedFile } from '../api/types';
 import { errorText } from '../components/login/types';
 import { CreateGroupFlow, type CreateGroupDeps } from './createGroupController';
 import {
@@ -35,7 +35,7 @@ export interface GroupApi
     keyword: string;
     roles?: number[];
   }): Promise<MemberPage>;
-  getGroupNoticeList(p: { group_id: number | string }): Promise<GroupNotice[] | null | unknown>;
+  getGroupNoticeList(p: { group_id: number | string }): Promise<unknown>;
   deleteGroupNotice(p: { group_id: number | string; id: number }): Promise<unknown>;
   createGroup: CreateGroupDeps['createGroup'];
 }
@@ -130,4 +130,3 @@ export function makeGroupService(deps: GroupServiceDeps) {
 }
 
 export type GroupService = ReturnType<typeof makeGroupService>;
-export type { GroupMember };
