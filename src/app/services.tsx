@@ -47,6 +47,8 @@ export interface Services {
   };
   storage: typeof storage;
   toast: { text(text: string): void; success(title: string, message?: string): void };
+  /** The full-screen overlay shown while a change the user asked for is on its way. */
+  loading: { show(): void; hide(): void };
   clock: { now(): number };
   /** Sign-in, registration, password reset and the saved servers. */
   account: AccountServices;
@@ -89,6 +91,7 @@ export function appServices(): Services {
     },
     storage,
     toast: { text: ToastText, success: ToastSuccess },
+    loading: loadingStore,
     clock: { now: () => Date.now() },
     account: accountServices(),
   };

@@ -1,9 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { ApiError } from '../../api';
-import { ApiService } from '../../api/ApiService';
 import { loadingStore } from '../../app/loadingStore';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+import { ApiError } from '../../profile/types';
 import { storage, StorageKeys } from '../../storage';
 import { recordToasts, renderStack, stackNames } from '../UserInfo/testStack';
 import UserSafety from '../UserSafety';
@@ -12,11 +13,14 @@ import ChangePwd from './index';
 let toasts: string[];
 let changePassword: jest.SpyInstance;
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   toasts = recordToasts();
   storage.clear();
   storage.set(StorageKeys.TOKEN, 'tok');
-  changePassword = jest.spyOn(ApiService, 'changePassword').mockResolvedValue(null);
+  changePassword = jest.spyOn(services.api, 'changePassword').mockResolvedValue(null);
 });
 
 afterEach(() => {
@@ -26,9 +30,12 @@ afterEach(() => {
 
 const SIGNED_IN = ['Home', 'UserSafety', 'ChangePwd'];
 const open = () =>
-  renderStack({ ChangePwd: ChangePwd as ComponentType, UserSafety: UserSafety as ComponentType }, SIGNED_IN, [
-    'Login',
-  ]);
+  renderStack(
+    { ChangePwd: ChangePwd as ComponentType, UserSafety: UserSafety as ComponentType },
+    SIGNED_IN,
+    ['Login'],
+    services,
+  );
 
 async function fill(oldPassword: string, newPassword: string, confirmPassword: string) {
   await fireEvent.changeText(screen.getByPlaceholderText('旧密码'), oldPassword);

@@ -1,34 +1,24 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
 import { FormInput } from '../../components/login/FormInput';
-import { logoutUser } from '../../utils/account';
-import { ToastText } from '../../utils/toast';
-import { submitPasswordChange } from './passwordChange';
+import { usePasswordChange } from '../../profile/hooks';
 
 export default function ChangePwd({ navigation }: ScreenProps<'ChangePwd'>) {
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
+  const changePassword = usePasswordChange(
+    useCallback(() => navigation.reset({ index: 0, routes: [{ name: 'Login' }] }), [navigation]),
+  );
 
   const submit = () => {
     Keyboard.dismiss();
-    void submitPasswordChange(
-      { oldPassword, newPassword, confirmPassword },
-      {
-        api: ApiService,
-        loading: loadingStore,
-        toast: ToastText,
-        logout: logoutUser,
-        resetToLogin: () => navigation.reset({ index: 0, routes: [{ name: 'Login' }] }),
-      },
-    );
+    void changePassword({ oldPassword, newPassword, confirmPassword });
   };
 
   return (

@@ -1,9 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import { loadingStore } from '../../app/loadingStore';
 import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
 import { ACCENT_GRADIENT } from '../../app/styles';
@@ -12,19 +10,15 @@ import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Header } from '../../components/Header';
 import { InputDialog, type InputDialogHandle } from '../../components/InputDialog';
 import { JButton } from '../../components/JButton';
-import { MessagesPrivateService } from '../../db/MessagesPrivateService';
-import { SessionService } from '../../db/SessionService';
-import { storage, StorageUserKeys } from '../../storage';
-import { generateSessionKey, ToastText } from '../../utils';
 import { useStore } from '../../utils/store';
-import { BroomIcon, BubbleIcon, PageBackdrop, PencilIcon, TrashIcon } from '../Home/icons';
 import {
   type ContactSource,
   type ContactUser,
-  ContactsInfoController,
   isFriendFlag,
   shownName,
-} from './ContactsInfoController';
+} from '../../contacts/ContactsInfoController';
+import { useContactsInfoController } from '../../contacts/hooks';
+import { BroomIcon, BubbleIcon, PageBackdrop, PencilIcon, TrashIcon } from '../Home/icons';
 
 const SOURCES: readonly ContactSource[] = ['chat', 'group', 'search', 'qrcode'];
 
@@ -45,18 +39,8 @@ export default function ContactsInfo({ navigation, route }: ScreenProps<'Contact
 function ContactsInfoBody({ navigation, route }: ScreenProps<'ContactsInfo'>) {
   const { uid, item } = route.params;
   const source = SOURCES.includes(route.params.source) ? route.params.source : 'search';
-  const [controller] = useState(
-    () =>
-      new ContactsInfoController(uid, source, item as ContactUser | undefined, {
-        api: ApiService,
-        sessions: SessionService,
-        messages: MessagesPrivateService,
-        sessionKeyOf: (id) => generateSessionKey(id),
-        readCached: () => storage.user.get<ContactUser>(`${StorageUserKeys.CONTACTINFO}-${uid}`) ?? undefined,
-        loading: loadingStore,
-        toast: ToastText,
-        goHome: () => navigation.replace('Home'),
-      }),
+  const controller = useContactsInfoController(uid, source, item as ContactUser | undefined, () =>
+    navigation.replace('Home'),
   );
   const state = useStore(controller.store);
   const remarkDialog = useRef<InputDialogHandle>(null);

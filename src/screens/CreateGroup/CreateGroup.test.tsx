@@ -1,18 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { ApiService } from '../../api/ApiService';
 import { loadingStore } from '../../app/loadingStore';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
 import { recordToasts, renderStack, stackNames, testNav } from '../UserInfo/testStack';
 import CreateGroup from './index';
 
 let toasts: string[];
 let answer: { resolve(v: unknown): void; reject(e: unknown): void };
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   toasts = recordToasts();
   jest
-    .spyOn(ApiService, 'createGroup')
+    .spyOn(services.api, 'createGroup')
     .mockImplementation(() => new Promise((resolve, reject) => (answer = { resolve, reject })));
 });
 afterEach(() => {
@@ -21,7 +25,12 @@ afterEach(() => {
 });
 
 async function open() {
-  await renderStack({ CreateGroup: CreateGroup as unknown as ComponentType }, ['Home', 'CreateGroup']);
+  await renderStack(
+    { CreateGroup: CreateGroup as unknown as ComponentType },
+    ['Home', 'CreateGroup'],
+    [],
+    services,
+  );
   await screen.findByTestId('create-group-screen');
 }
 
@@ -41,8 +50,8 @@ test('two quick presses send one request; on success home takes the place of the
   await fireEvent.changeText(screen.getByTestId('create-group-name'), '周末爬山');
   await press();
   await press();
-  expect(ApiService.createGroup).toHaveBeenCalledTimes(1);
-  expect(ApiService.createGroup).toHaveBeenCalledWith({ name: '周末爬山', join_type: 1, introduce: '' });
+  expect(services.api.createGroup).toHaveBeenCalledTimes(1);
+  expect(services.api.createGroup).toHaveBeenCalledWith({ name: '周末爬山', join_type: 1, introduce: '' });
   expect(loadingStore.visible).toBe(true);
   await act(async () => answer.resolve({ ID: 5, Name: '周末爬山' }));
   expect(loadingStore.visible).toBe(false);
@@ -65,13 +74,13 @@ test('a failure keeps the name on the screen and a second press tries it again',
   expect(screen.getByTestId('create-group-name').props.value).toBe('读书会');
   expect(stackNames()).toEqual(['Home', 'CreateGroup']);
   await press();
-  expect(ApiService.createGroup).toHaveBeenCalledTimes(2);
-  expect(ApiService.createGroup).toHaveBeenLastCalledWith({ name: '读书会', join_type: 1, introduce: '' });
+  expect(services.api.createGroup).toHaveBeenCalledTimes(2);
+  expect(services.api.createGroup).toHaveBeenLastCalledWith({ name: '读书会', join_type: 1, introduce: '' });
 });
 
 test('an empty name is refused on the screen', async () => {
   await open();
   await press();
   expect(toasts).toEqual(['名称不能为空']);
-  expect(ApiService.createGroup).not.toHaveBeenCalled();
+  expect(services.api.createGroup).not.toHaveBeenCalled();
 });

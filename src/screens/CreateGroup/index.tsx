@@ -1,14 +1,11 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
-import { ToastText } from '../../utils/toast';
-import { CreateGroupFlow } from './createGroupController';
+import { useGroupService } from '../../groups/useGroupService';
 
 /** The bordered name box: a fixed-width label and a right-aligned one-line field. */
 function NameFormInput({ value, onChangeText }: { value: string; onChangeText(text: string): void }) {
@@ -30,16 +27,8 @@ function NameFormInput({ value, onChangeText }: { value: string; onChangeText(te
 export default function CreateGroup({ navigation }: ScreenProps<'CreateGroup'>) {
   const [name, setName] = useState('');
 
-  const flow = useMemo(
-    () =>
-      new CreateGroupFlow({
-        createGroup: (p) => ApiService.createGroup(p),
-        toast: ToastText,
-        loading: loadingStore,
-        goHome: () => navigation.replace('Home'),
-      }),
-    [navigation],
-  );
+  const groups = useGroupService();
+  const flow = useMemo(() => groups.createGroupFlow(() => navigation.replace('Home')), [groups, navigation]);
 
   return (
     <View style={styles.screen} testID="create-group-screen">

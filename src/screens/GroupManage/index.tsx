@@ -3,23 +3,18 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupInfoRecord } from '../../api/types';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { Header } from '../../components/Header';
 import { RowItem } from '../../components/RowItem';
 import { chooseAvatar } from '../../media';
-import { storage } from '../../storage';
-import { ToastText } from '../../utils/toast';
-import { uploadFileOf } from '../UserInfo/profileActions';
-import { loadGroupInfo } from '../GroupMore/groupActions';
+import { truthy } from '../../groups/manageController';
+import type { GroupInfoRecord } from '../../groups/types';
+import { useGroupService } from '../../groups/useGroupService';
+import { uploadFileOf } from '../../profile/profileActions';
 import { canUse } from '../GroupMore/groupRoles';
-import { changeGroupAvatar, setMuteAll, truthy } from './manageController';
 
-const deps = { toast: ToastText, loading: loadingStore };
 export const GROUP_AVATAR_CROP = { width: 300, height: 300, cropCircle: true } as const;
 
 export default function GroupManage({ navigation, route }: ScreenProps<'GroupManage'>) {
@@ -28,6 +23,7 @@ export default function GroupManage({ navigation, route }: ScreenProps<'GroupMan
   const [info, setInfo] = useState<GroupInfoRecord | undefined>();
   const [muteAll, setMuteAllState] = useState(false);
   const live = useRef(true);
+  const groups = useGroupService();
 
   useEffect(() => {
     if (gid === undefined || gid === null || gid === '') navigation.goBack();
@@ -39,20 +35,16 @@ export default function GroupManage({ navigation, route }: ScreenProps<'GroupMan
 
   const load = useCallback(
     () =>
-      loadGroupInfo(
+      groups.loadInfo(
         gid ?? 0,
-        {
-          getGroupInfo: (p) => ApiService.getGroupInfo(p),
-          readSnapshot: (key) => storage.user.get<GroupInfoRecord>(key),
-          toast: ToastText,
-        },
         (record, from) => {
           if (!live.current) return;
           setInfo(record);
           if (from === 'server') setMuteAllState(truthy(record.mute_all));
         },
+        { store: false },
       ),
-    [gid],
+    [gid, groups],
   );
 
   // Again on each return: after a transfer of ownership the owner's rows must go.
@@ -71,7 +63,7 @@ export default function GroupManage({ navigation, route }: ScreenProps<'GroupMan
       (image) => {
         const file = uploadFileOf(image);
         if (!file) return;
-        void changeGroupAvatar(gid, file, ApiService, deps).then((ok) => {
+        void groups.changeAvatar(gid, file).then((ok) => {
           if (ok) void load();
         });
       },
@@ -105,9 +97,7 @@ export default function GroupManage({ navigation, route }: ScreenProps<'GroupMan
               showSwitch
               switchValue={muteAll}
               onSwitchChange={(want) =>
-                void setMuteAll(gid, want, ApiService, deps).then(
-                  (now) => live.current && setMuteAllState(now),
-                )
+                void groups.setMuteAll(gid, want).then((now) => live.current && setMuteAllState(now))
               }
             />
           ) : null}

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupMember } from '../../api/types';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+import type { GroupMember } from '../../groups/types';
 import { recordToasts, renderStack, stackNames } from '../UserInfo/testStack';
 import GroupMembers from './index';
 
@@ -24,10 +25,13 @@ function withParams(params: object) {
   };
 }
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   toasts = recordToasts();
   group = [member(1, 2), member(2), member(3), member(4), member(5, 1)];
-  jest.spyOn(ApiService, 'getMemberList').mockImplementation(async ({ roles, keyword }) => ({
+  jest.spyOn(services.api, 'getMemberList').mockImplementation(async ({ roles, keyword }) => ({
     members: group.filter((m) => (!roles || roles.includes(m.role)) && m.nickname.includes(keyword)),
   }));
 });
@@ -35,12 +39,17 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function open(params: object) {
-  await renderStack({ GroupMembers: withParams(params) as ComponentType }, ['GroupMore', 'GroupMembers']);
+  await renderStack(
+    { GroupMembers: withParams(params) as ComponentType },
+    ['GroupMore', 'GroupMembers'],
+    [],
+    services,
+  );
   await screen.findByText('成员2');
 }
 
 test('removing three where one fails: the two are gone from the list, the failed one stays chosen', async () => {
-  jest.spyOn(ApiService, 'removeMember').mockImplementation(async ({ user_id }) => {
+  jest.spyOn(services.api, 'removeMember').mockImplementation(async ({ user_id }) => {
     if (user_id === 3) throw new Error('权限不足，不能移除该成员');
     group = group.filter((m) => m.user_id !== user_id);
     return null;
@@ -56,22 +65,24 @@ test('removing three where one fails: the two are gone from the list, the failed
   expect(stackNames()).toEqual(['GroupMore', 'GroupMembers']);
 
   // The retry sends only what is still chosen.
-  (ApiService.removeMember as jest.Mock).mockResolvedValue(null);
+  (services.api.removeMember as jest.Mock).mockResolvedValue(null);
   await fireEvent.press(screen.getByText('确定(1)'));
   await act(async () => {});
-  expect((ApiService.removeMember as jest.Mock).mock.calls.at(-1)[0]).toEqual({ group_id: 9, user_id: 3 });
+  expect((services.api.removeMember as jest.Mock).mock.calls.at(-1)[0]).toEqual({ group_id: 9, user_id: 3 });
   expect(toasts.at(-1)).toBe('移除成功');
   expect(stackNames()).toEqual(['GroupMore']);
 });
 
 test('ownership: only administrators are listed, one may be chosen, the second is refused', async () => {
   group.push(member(6, 1));
-  const transfer = jest.spyOn(ApiService, 'transferOwner').mockResolvedValue(null);
+  const transfer = jest.spyOn(services.api, 'transferOwner').mockResolvedValue(null);
   await renderStack(
     {
       GroupMembers: withParams({ type: 'transferOwner', gid: 9, roles: [1], maxSelect: 1 }) as ComponentType,
     },
     ['GroupManage', 'GroupMembers'],
+    [],
+    services,
   );
   await screen.findByText('成员5');
   expect(screen.queryByText('成员2')).toBeNull();
@@ -85,7 +96,7 @@ test('ownership: only administrators are listed, one may be chosen, the second i
 });
 
 test('nothing chosen asks for a choice and sends nothing', async () => {
-  const remove = jest.spyOn(ApiService, 'removeMember');
+  const remove = jest.spyOn(services.api, 'removeMember');
   await open({ type: 'delete', gid: 9 });
   await fireEvent.press(screen.getByText('确定(0)'));
   expect(toasts).toEqual(['请选择成员']);

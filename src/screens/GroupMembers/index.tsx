@@ -1,24 +1,19 @@
 import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupMember } from '../../api/types';
 import type { ScreenProps } from '../../app/screens';
+import { useServices } from '../../app/services';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { Images } from '../../components/images';
 import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
-import { ToastText } from '../../utils/toast';
+import { limitText, toggleChoice } from '../../contacts/choice';
+import { type MemberOperation, OPERATION_TITLES, outcomeText } from '../../groups/membersController';
+import type { GroupMember } from '../../groups/types';
+import { useGroupService } from '../../groups/useGroupService';
+import { useMemberPager } from '../../groups/useMemberPager';
 import { ChoiceMark } from '../Invite/ChoiceMark';
-import { limitText, toggleChoice } from '../Invite/choice';
-import {
-  applyMemberOperation,
-  type MemberOperation,
-  OPERATION_TITLES,
-  outcomeText,
-} from './membersController';
-import { useMemberPager } from './useMemberPager';
 
 export const MEMBERS_PAGE_SIZE = 30;
 
@@ -31,12 +26,10 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
   const passids = new Set((params.passids ?? []).map(String));
   const [chosen, setChosen] = useState<number[]>([]);
   const [searchText, setSearchText] = useState('');
+  const groups = useGroupService();
+  const { toast } = useServices();
 
-  const pager = useMemberPager(
-    (page, size, keyword) => ApiService.getMemberList({ group_id: gid, page, size, keyword, roles }),
-    MEMBERS_PAGE_SIZE,
-    '获取成员列表失败',
-  );
+  const pager = useMemberPager(groups.memberFetch(gid, roles), MEMBERS_PAGE_SIZE, '获取成员列表失败');
 
   useEffect(() => {
     void pager.restart();
@@ -45,17 +38,17 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
   const toggle = (m: GroupMember) =>
     setChosen((now) => {
       const outcome = toggleChoice(now, m.user_id, String, { fixed: passids, max: maxSelect });
-      if (outcome.refused === 'limit') ToastText(limitText(maxSelect));
+      if (outcome.refused === 'limit') toast.text(limitText(maxSelect));
       return outcome.chosen;
     });
 
   const confirm = async () => {
     if (chosen.length === 0) {
-      ToastText('请选择成员');
+      toast.text('请选择成员');
       return;
     }
-    const outcome = await applyMemberOperation(type, gid, chosen, ApiService);
-    ToastText(outcomeText(type, outcome));
+    const outcome = await groups.applyMemberOperation(type, gid, chosen);
+    toast.text(outcomeText(type, outcome));
     if (outcome.failed.length === 0) {
       navigation.goBack();
       return;

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupInfoRecord } from '../../api/types';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+import type { GroupInfoRecord } from '../../groups/types';
 import { storage, StorageKeys } from '../../storage';
 import GroupManage from '../GroupManage';
 import { recordToasts, renderStack } from '../UserInfo/testStack';
@@ -65,12 +66,15 @@ function withGid(Screen: ComponentType<never>) {
   };
 }
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   recordToasts();
   storage.clear();
   storage.set(StorageKeys.SERVICE_LINE_API, 'http://127.0.0.1:9');
   storage.user.setUserId(7);
-  jest.spyOn(ApiService, 'getMemberList').mockResolvedValue({ members: [] });
+  jest.spyOn(services.api, 'getMemberList').mockResolvedValue({ members: [] });
 });
 
 test('the role table gives every control to exactly the roles the group screens name', () => {
@@ -86,12 +90,17 @@ test('the role table gives every control to exactly the roles the group screens 
 
 describe.each([0, 1, 2])('role %i', (role) => {
   beforeEach(() => {
-    jest.spyOn(ApiService, 'getGroupInfo').mockResolvedValue(info(role));
+    jest.spyOn(services.api, 'getGroupInfo').mockResolvedValue(info(role));
   });
 
   test.each(['GroupMore', 'GroupManage'] as On[])('sees exactly its controls on %s', async (name) => {
     const Screen = name === 'GroupMore' ? GroupMore : GroupManage;
-    await renderStack({ [name]: withGid(Screen as ComponentType<never>) as ComponentType }, [name]);
+    await renderStack(
+      { [name]: withGid(Screen as ComponentType<never>) as ComponentType },
+      [name],
+      [],
+      services,
+    );
     await screen.findByText(name === 'GroupMore' ? '周末爬山（3）' : '群管理');
     await act(async () => {});
     for (const [control, [where, label]] of Object.entries(LABELS) as [GroupControl, [On, string]][]) {
@@ -101,9 +110,12 @@ describe.each([0, 1, 2])('role %i', (role) => {
   });
 
   test('the edit control of the header opens what the role may edit', async () => {
-    await renderStack({ GroupMore: withGid(GroupMore as ComponentType<never>) as ComponentType }, [
-      'GroupMore',
-    ]);
+    await renderStack(
+      { GroupMore: withGid(GroupMore as ComponentType<never>) as ComponentType },
+      ['GroupMore'],
+      [],
+      services,
+    );
     await screen.findByText('周末爬山（3）');
     await fireEvent.press(screen.getByLabelText('编辑'));
     if (canUse(role, 'editGroupName')) {

@@ -2,9 +2,6 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupInfoRecord } from '../../api/types';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
@@ -13,25 +10,15 @@ import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
 import { InputDialog, type InputDialogHandle } from '../../components/InputDialog';
 import { Search } from '../../components/Search';
-import { SessionService } from '../../db/SessionService';
-import { storage } from '../../storage';
-import { ToastText } from '../../utils/toast';
-import { useMemberPager } from '../GroupMembers/useMemberPager';
-import {
-  type EditTarget,
-  leaveGroup,
-  loadGroupInfo,
-  type MuteState,
-  muteStateOf,
-  rename,
-  toggleNotify,
-} from './groupActions';
+import { type EditTarget, type MuteState, muteStateOf } from '../../groups/groupActions';
+import type { GroupInfoRecord } from '../../groups/types';
+import { useGroupService } from '../../groups/useGroupService';
+import { useMemberPager } from '../../groups/useMemberPager';
 import { AddUserIcon, BellIcon, EditIcon, ManageIcon, RemoveUserIcon, SearchLogIcon } from './groupIcons';
 import { canUse, GroupRole, removableRoles } from './groupRoles';
 
 export const MORE_PAGE_SIZE = 10;
 export const MORE_SEARCH_DELAY_MS = 1000;
-const deps = { toast: ToastText, loading: loadingStore };
 
 function Action({ label, icon, onPress }: { label: string; icon: React.ReactNode; onPress(): void }) {
   return (
@@ -63,9 +50,10 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
   const [exitOpen, setExitOpen] = useState(false);
   const dialog = useRef<InputDialogHandle>(null);
   const live = useRef(true);
+  const groups = useGroupService();
 
   const pager = useMemberPager(
-    (page, size, keyword) => ApiService.getMemberList({ group_id: gid ?? 0, page, size, keyword }),
+    groups.memberFetch(gid ?? 0),
     MORE_PAGE_SIZE,
     '获取成员列表失败',
     MORE_SEARCH_DELAY_MS,
@@ -81,22 +69,17 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
 
   const loadInfo = useCallback(
     () =>
-      loadGroupInfo(
+      groups.loadInfo(
         gid ?? 0,
-        {
-          getGroupInfo: (p) => ApiService.getGroupInfo(p),
-          readSnapshot: (key) => storage.user.get<GroupInfoRecord>(key),
-          writeSnapshot: (key, value) => storage.user.set(key, value),
-          toast: ToastText,
-        },
         (record, from) => {
           if (!live.current) return;
           setInfo(record);
           setMute(muteStateOf(record));
           if (from === 'snapshot') pager.seed(record.members);
         },
+        { store: true },
       ),
-    [gid, pager],
+    [gid, groups, pager],
   );
 
   useFocusEffect(
@@ -116,17 +99,12 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
   if (gid === undefined) return null;
 
   const onRename = async (text: string) => {
-    if (await rename(gid, editTarget, text, ApiService, deps)) void loadInfo();
+    if (await groups.rename(gid, editTarget, text)) void loadInfo();
   };
 
   const onExit = async () => {
     setExitOpen(false);
-    const left = await leaveGroup(gid, {
-      ...deps,
-      exitGroup: (p) => ApiService.exitGroup(p),
-      deleteLocalSession: (s) => SessionService.deleteSession(s),
-      removeSnapshot: (key) => storage.user.delete(key),
-    });
+    const left = await groups.leave(gid);
     if (left) navigation.replace('Home');
   };
 
@@ -170,9 +148,7 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
           <Action
             label={mute === 0 ? '通知关闭' : '通知开启'}
             icon={<BellIcon off={mute === 0} />}
-            onPress={() =>
-              void toggleNotify(gid, mute, ApiService, deps).then((s) => live.current && setMute(s))
-            }
+            onPress={() => void groups.toggleNotify(gid, mute).then((s) => live.current && setMute(s))}
           />
         ) : null}
       </View>

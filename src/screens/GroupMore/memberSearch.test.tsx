@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupInfoRecord, GroupMember } from '../../api/types';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+import type { GroupInfoRecord, GroupMember } from '../../groups/types';
 import { storage, StorageKeys } from '../../storage';
 import { recordToasts, renderStack } from '../UserInfo/testStack';
 import GroupMore from './index';
@@ -34,15 +35,18 @@ function WithGid(props: { route: object }) {
 }
 
 const keywordsAsked = () =>
-  (ApiService.getMemberList as jest.Mock).mock.calls.map(([p]: [{ keyword: string }]) => p.keyword);
+  (services.api.getMemberList as jest.Mock).mock.calls.map(([p]: [{ keyword: string }]) => p.keyword);
+
+let services: Services;
 
 beforeEach(() => {
+  services = testServices();
   recordToasts();
   storage.clear();
   storage.set(StorageKeys.SERVICE_LINE_API, 'http://127.0.0.1:9');
   storage.user.setUserId(7);
-  jest.spyOn(ApiService, 'getGroupInfo').mockResolvedValue(info);
-  jest.spyOn(ApiService, 'getMemberList').mockImplementation(async ({ keyword }) => ({
+  jest.spyOn(services.api, 'getGroupInfo').mockResolvedValue(info);
+  jest.spyOn(services.api, 'getMemberList').mockImplementation(async ({ keyword }) => ({
     members: GROUP.filter((m) => m.nickname.includes(keyword ?? '')),
   }));
 });
@@ -52,7 +56,7 @@ afterEach(() => {
 });
 
 test('the member search waits one second after the last change and asks once, for the last text', async () => {
-  await renderStack({ GroupMore: WithGid as ComponentType }, ['GroupMore']);
+  await renderStack({ GroupMore: WithGid as ComponentType }, ['GroupMore'], [], services);
   await screen.findByText('小美');
   expect(keywordsAsked()).toEqual(['']);
   jest.useFakeTimers();

@@ -2,17 +2,13 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import type { GroupNotice as Notice } from '../../api/types';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Header } from '../../components/Header';
-import { errorText } from '../../account/types';
+import type { GroupNotice as Notice } from '../../groups/types';
+import { useGroupService } from '../../groups/useGroupService';
 import { timestampToTime } from '../../utils/time';
-import { ToastText } from '../../utils/toast';
-import { withLoading } from '../GroupMore/groupActions';
 import { PlusIcon } from '../GroupMore/groupIcons';
 
 export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNotice'>) {
@@ -20,6 +16,7 @@ export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNot
   const [notices, setNotices] = useState<Notice[]>([]);
   const [pendingDelete, setPendingDelete] = useState<number | null>(null);
   const live = useRef(true);
+  const groups = useGroupService();
 
   useEffect(() => {
     if (gid === undefined || gid === null || gid === '') navigation.goBack();
@@ -31,13 +28,9 @@ export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNot
 
   const load = useCallback(async () => {
     if (gid === undefined) return;
-    try {
-      const list = await ApiService.getGroupNoticeList({ group_id: gid });
-      if (live.current) setNotices(Array.isArray(list) ? list : []);
-    } catch (error) {
-      ToastText(errorText(error, '获取公告失败'));
-    }
-  }, [gid]);
+    const list = await groups.loadNotices(gid);
+    if (list && live.current) setNotices(list);
+  }, [gid, groups]);
 
   useFocusEffect(
     useCallback(() => {
@@ -51,10 +44,7 @@ export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNot
     const id = pendingDelete;
     setPendingDelete(null);
     if (id === null) return;
-    const ok = await withLoading({ toast: ToastText, loading: loadingStore }, () =>
-      ApiService.deleteGroupNotice({ group_id: gid, id }),
-    );
-    if (ok) void load();
+    if (await groups.deleteNotice(gid, id)) void load();
   };
 
   return (

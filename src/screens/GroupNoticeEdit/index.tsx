@@ -1,17 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Header } from '../../components/Header';
+import { draftOf, type PickedPicture } from '../../groups/noticeEditor';
+import { useGroupService } from '../../groups/useGroupService';
 import { openGallery } from '../../media';
-import { loadImageUrl } from '../../utils/account';
-import { ToastText } from '../../utils/toast';
-import { uploadFileOf } from '../UserInfo/profileActions';
+import { uploadFileOf } from '../../profile/profileActions';
 import { PictureIcon } from '../GroupMore/groupIcons';
-import { draftOf, type PickedPicture, saveNotice, uploadPictures } from './noticeEditor';
 
 const TILE = rpx(100);
 
@@ -26,6 +23,7 @@ export default function GroupNoticeEdit({ navigation, route }: ScreenProps<'Grou
     picsRef.current = pics;
   }, [pics]);
   const saving = useRef(false);
+  const groups = useGroupService();
 
   const addPictures = () =>
     openGallery((images) => {
@@ -34,24 +32,18 @@ export default function GroupNoticeEdit({ navigation, route }: ScreenProps<'Grou
         const file = uploadFileOf(image);
         if (file) files.push({ ...file, size: image.size });
       }
-      void uploadPictures(picsRef.current.length, inFlight.current, files, {
-        uploadFile: (p) => ApiService.uploadFile(p),
-        absolute: loadImageUrl,
-        toast: ToastText,
-        append: (address) =>
-          setPics((now) => {
-            picsRef.current = [...now, address];
-            return picsRef.current;
-          }),
-      });
+      void groups.uploadNoticePictures(picsRef.current.length, inFlight.current, files, (address) =>
+        setPics((now) => {
+          picsRef.current = [...now, address];
+          return picsRef.current;
+        }),
+      );
     });
 
   const save = async () => {
     if (saving.current) return;
     saving.current = true;
-    loadingStore.show();
-    const ok = await saveNotice(gid, nid, { text, pics }, ApiService, ToastText);
-    loadingStore.hide();
+    const ok = await groups.saveNotice(gid, nid, { text, pics });
     saving.current = false;
     if (ok) navigation.goBack();
   };

@@ -7,8 +7,8 @@ import { Images } from '../../components/images';
 import { FloatLetter } from '../../components/FloatLetter';
 import { filterContacts, type LetterGrouping } from '../Home/contacts/contactsSearch';
 import { useLetterGrouping } from '../Home/contacts/useLetterGrouping';
-import type { ContactItem } from '../Home/contacts/types';
-import { type ChosenContact, chosenKey } from './inviteController';
+import type { ContactItem } from '../../contacts/types';
+import { type ChosenContact, chosenKey } from '../../contacts/inviteController';
 import { ChoiceMark } from './ChoiceMark';
 
 const ROW = rpx(62);

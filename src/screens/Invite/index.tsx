@@ -1,24 +1,18 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { Header } from '../../components/Header';
-import { refreshContacts } from '../../contacts/refreshContacts';
-import { ContactsService } from '../../db/ContactsService';
-import { ToastText } from '../../utils/toast';
-import type { ContactItem } from '../Home/contacts/types';
-import { FriendPicker } from './FriendPicker';
+import { useInviteDeps } from '../../contacts/hooks';
 import {
   type ChosenContact,
   confirmInvite,
-  type InviteDeps,
   type InviteParams,
   loadContacts,
   toggleContact,
-} from './inviteController';
-import { sendCardMessage } from './sendCard';
+} from '../../contacts/inviteController';
+import type { ContactItem } from '../../contacts/types';
+import { FriendPicker } from './FriendPicker';
 
 export default function Invite({ navigation, route }: ScreenProps<'Invite'>) {
   const params: InviteParams = route.params ?? {};
@@ -29,19 +23,7 @@ export default function Invite({ navigation, route }: ScreenProps<'Invite'>) {
   const fixedRef = useRef(fixedIds);
   const live = useRef(true);
 
-  const deps: InviteDeps = useMemo(
-    () => ({
-      readContacts: () => ContactsService.getAllContacts(),
-      refreshContacts: (update_time) => refreshContacts(ApiService, update_time),
-      checkGroupMembers: (p) => ApiService.checkGroupMembers(p),
-      inviteGroup: (p) => ApiService.inviteGroup(p),
-      sendCard: sendCardMessage,
-      toast: ToastText,
-      loading: loadingStore,
-      goBack: () => navigation.goBack(),
-    }),
-    [navigation],
-  );
+  const deps = useInviteDeps(useCallback(() => navigation.goBack(), [navigation]));
 
   const load = () =>
     loadContacts(

@@ -1,8 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ServicesProvider, type Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+import type { FoundMessage } from '../../chat/search/msgLogSearch';
 import { storage } from '../../storage';
-import MsgLog, { type FoundMessage, type MsgLogDeps, type MsgLogProps } from '.';
+import MsgLog, { type MsgLogProps } from '.';
 
 const OWN = { ID: 7, UID: 1007 };
 
@@ -21,28 +24,53 @@ const found = (id: number, over: Partial<FoundMessage> = {}): FoundMessage => ({
   ...over,
 });
 
+type GroupHistory = Services['repositories']['groupMessages']['getMessageHistory'];
+
 function setup(params: MsgLogProps['route']['params']) {
-  const deps: MsgLogDeps & { searchPrivate: jest.Mock; searchGroup: jest.Mock } = {
-    searchPrivate: jest.fn(async () => [found(1), found(2, { from_uid: OWN.UID, to_uid: 1013 })]),
-    searchGroup: jest.fn(async () => [
+  // The local tables and the contact lookup stand in for the database and the server.
+  const deps = {
+    searchPrivate: jest.fn(async (_query: object) => [
+      found(1),
+      found(2, { from_uid: OWN.UID, to_uid: 1013 }),
+    ]),
+    searchGroup: jest.fn(async (_query: object) => [
       found(3, { group_id: 55, from_user: { uid: 1014, nickname: '群友' } }),
     ]),
-    senderOf: async (uid) => (uid === 1012 ? { uid, nickname: '小美' } : undefined),
+  };
+  const real = testServices();
+  const services: Services = {
+    ...real,
+    api: {
+      ...real.api,
+      contactGetUserInfo: async ({ uid }) =>
+        uid === 1012
+          ? { id: 12, uid, nickname: '小美', remark: '', avatar: '', is_friend: true, is_online: false }
+          : null,
+    },
+    repositories: {
+      ...real.repositories,
+      privateMessages: { ...real.repositories.privateMessages, getMessageHistory: deps.searchPrivate },
+      groupMessages: {
+        ...real.repositories.groupMessages,
+        getMessageHistory: deps.searchGroup as unknown as GroupHistory,
+      },
+    },
   };
   const navigation = { push: jest.fn(), goBack: jest.fn(), navigate: jest.fn() };
   const props = {
     navigation,
     route: { key: 'MsgLog-1', name: 'MsgLog', params },
-    deps,
   } as unknown as MsgLogProps;
-  return { deps, navigation, props };
+  return { deps, navigation, props, services };
 }
 
-async function show(props: MsgLogProps, navigation: object) {
+async function show({ props, navigation, services }: ReturnType<typeof setup>) {
   await render(
-    <NavigationContext.Provider value={navigation as never}>
-      <MsgLog {...props} />
-    </NavigationContext.Provider>,
+    <ServicesProvider services={services}>
+      <NavigationContext.Provider value={navigation as never}>
+        <MsgLog {...props} />
+      </NavigationContext.Provider>
+    </ServicesProvider>,
   );
   await act(async () => {});
 }
@@ -55,8 +83,9 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 test('from the session list: private tab first, rows with sender, own messages open with the receiver', async () => {
-  const { deps, navigation, props } = setup({ type: 'home' });
-  await show(props, navigation);
+  const shown = setup({ type: 'home' });
+  const { deps, navigation } = shown;
+  await show(shown);
   expect(deps.searchPrivate).toHaveBeenCalledWith({ page: 1, limit: 30 });
   expect(screen.getByText('消息1')).toBeTruthy();
   expect(screen.getByText('小美')).toBeTruthy();
@@ -77,8 +106,9 @@ test('from the session list: private tab first, rows with sender, own messages o
 });
 
 test("from a group's info: no tabs, that group only, the typed text as keyword", async () => {
-  const { deps, navigation, props } = setup({ type: 'group', gid: 55 });
-  await show(props, navigation);
+  const shown = setup({ type: 'group', gid: 55 });
+  const { deps } = shown;
+  await show(shown);
   expect(screen.queryByText('私聊')).toBeNull();
   expect(screen.queryByText('群聊')).toBeNull();
   expect(deps.searchPrivate).not.toHaveBeenCalled();

@@ -1,47 +1,17 @@
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import type { ProfileRecord } from '../../api/types';
 import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
 import { showShortHtmlContent } from '../../chat/html';
 import type { MessageSender } from '../../chat/model/types';
+import type { FoundMessage, MsgLogTab } from '../../chat/search/msgLogSearch';
+import { useMsgLogSearch } from '../../chat/search/useMsgLogSearch';
 import { Avatar } from '../../components/Avatar';
 import { Empty } from '../../components/Empty';
 import { SearchHeader } from '../../components/SearchHeader';
-import { MessagesGroupService } from '../../db/MessagesGroupService';
-import { MessagesPrivateService } from '../../db/MessagesPrivateService';
-import { storage, StorageUserKeys } from '../../storage';
 import { generateSessionKey } from '../../utils/account';
-import { useStore } from '../../utils/store';
 import { timestampToTime } from '../../utils/time';
-import {
-  MsgLogSearch,
-  msgLogTarget,
-  type FoundMessage,
-  type MsgLogDeps,
-  type MsgLogTab,
-} from './msgLogSearch';
-
-export { MsgLogSearch, msgLogTarget, MSG_LOG_PAGE_SIZE } from './msgLogSearch';
-export type { FoundMessage, MsgLogDeps, MsgLogState, MsgLogTab } from './msgLogSearch';
-
-const appDeps: MsgLogDeps = {
-  searchPrivate: (query) => MessagesPrivateService.getMessageHistory(query),
-  searchGroup: (query) => MessagesGroupService.getMessageHistory(query),
-  async senderOf(uid) {
-    const cached = storage.user.get<MessageSender>(`${StorageUserKeys.CONTACTINFO}-${uid}`);
-    if (cached) return cached;
-    try {
-      return ((await ApiService.contactGetUserInfo({ uid })) as MessageSender | null) ?? undefined;
-    } catch {
-      return undefined;
-    }
-  },
-};
-
-export type MsgLogProps = ScreenProps<'MsgLog'> & { deps?: MsgLogDeps };
+export type MsgLogProps = ScreenProps<'MsgLog'>;
 
 const numberOr0 = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -51,26 +21,19 @@ function senderOf(msg: FoundMessage): MessageSender | undefined {
 }
 
 /** Searches the local text messages and opens a found one in its conversation. */
-export default function MsgLog({ navigation, route, deps = appDeps }: MsgLogProps) {
+export default function MsgLog({ navigation, route }: MsgLogProps) {
   const params = route.params ?? { type: 'home' };
   const home = (params.type ?? 'home') === 'home';
-  const [search] = useState(() => {
-    const userId = numberOr0(params.user_id);
-    return new MsgLogSearch(
-      deps,
-      { groupId: numberOr0(params.gid), sessionKey: userId ? generateSessionKey(userId) : '' },
-      home ? 0 : 1,
-    );
-  });
-  const state = useStore(search.store);
-
-  useEffect(() => {
-    void search.start();
-  }, [search]);
+  const { search, state, targetOf } = useMsgLogSearch(
+    () => {
+      const userId = numberOr0(params.user_id);
+      return { groupId: numberOr0(params.gid), sessionKey: userId ? generateSessionKey(userId) : '' };
+    },
+    home ? 0 : 1,
+  );
 
   const open = (msg: FoundMessage) => {
-    const own = storage.user.get<ProfileRecord>(StorageUserKeys.USERINFO);
-    const target = msgLogTarget(msg, { gid: params.gid, uid: params.uid }, own?.UID);
+    const target = targetOf(msg, { gid: params.gid, uid: params.uid });
     if (target.route === 'GroupChat') navigation.push('GroupChat', target.params);
     else navigation.push('FriendChat', target.params);
   };

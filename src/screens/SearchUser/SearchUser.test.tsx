@@ -5,7 +5,8 @@ import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'ax
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { RequestService } from '../../api/RequestService';
+import { ServicesProvider } from '../../app/services';
+import { testServices } from '../../app/testServices';
 import { storage } from '../../storage';
 import SearchUser, { foundUser } from './index';
 
@@ -44,13 +45,16 @@ function ContactsInfoMarker({ route }: { route: { params?: unknown } }) {
 }
 
 async function open() {
+  const services = testServices();
   await render(
-    <NavigationContainer ref={nav}>
-      <Stack.Navigator initialRouteName="SearchUser" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="SearchUser" component={SearchUser as ComponentType} />
-        <Stack.Screen name="ContactsInfo" component={ContactsInfoMarker as ComponentType} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ServicesProvider services={services}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="SearchUser" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SearchUser" component={SearchUser as ComponentType} />
+          <Stack.Screen name="ContactsInfo" component={ContactsInfoMarker as ComponentType} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ServicesProvider>,
   );
 }
 
@@ -66,7 +70,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   storage.clear();
   storage.set('service_line_api', 'http://127.0.0.1:1');
-  RequestService.instance.defaults.adapter = adapter;
+  testServices().request.instance.defaults.adapter = adapter;
   replies = [];
   sent.length = 0;
 });

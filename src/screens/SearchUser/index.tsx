@@ -1,14 +1,14 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import type { SearchUserResult } from '../../api/types';
 import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
 import { Avatar } from '../../components/Avatar';
 import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
 import { Search } from '../../components/Search';
+import { useUserSearch } from '../../contacts/hooks';
+import type { SearchUserResult } from '../../contacts/types';
 import { userMessage } from '../../utils/userMessage';
 import { AddIcon, PageBackdrop } from '../Home/icons';
 
@@ -31,13 +31,14 @@ export default function SearchUser({ navigation }: ScreenProps<'SearchUser'>) {
   // Only the latest search may set the result: an earlier, slower reply is dropped.
   const latest = useRef(0);
   const { width, height } = useWindowDimensions();
+  const searchUser = useUserSearch();
 
   const search = async () => {
     const ticket = ++latest.current;
     setResult(undefined);
     if (account === '') return;
     try {
-      const reply = await ApiService.contactSearchUser({ username: account });
+      const reply = await searchUser(account);
       if (ticket === latest.current) setResult(foundUser(reply));
     } catch (error) {
       if (ticket === latest.current) setFailure(failureText(error));

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { ApiError } from '../../api';
-import { ApiService } from '../../api/ApiService';
-import type { ProfileRecord } from '../../api/types';
 import { loadingStore } from '../../app/loadingStore';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
 import { chooseAvatar } from '../../media';
+import { ApiError, type ProfileRecord } from '../../profile/types';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
 import UserInfo from './index';
 import { recordToasts, renderStack, stackNames } from './testStack';
@@ -29,7 +29,10 @@ let setNickname: jest.SpyInstance;
 let uploadFile: jest.SpyInstance;
 let setAvatar: jest.SpyInstance;
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   toasts = recordToasts();
   storage.clear();
@@ -39,16 +42,16 @@ beforeEach(() => {
   storage.user.set(StorageUserKeys.USERINFO, PROFILE);
   server = { ...PROFILE };
   // Stands in for the server: what it holds is stored on each fetch, as the real operation does.
-  getUserInfo = jest.spyOn(ApiService, 'getUserInfo').mockImplementation(async () => {
+  getUserInfo = jest.spyOn(services.api, 'getUserInfo').mockImplementation(async () => {
     storage.user.set(StorageUserKeys.USERINFO, server);
     return server;
   });
-  setNickname = jest.spyOn(ApiService, 'setNickname').mockImplementation(async ({ nickname }) => {
+  setNickname = jest.spyOn(services.api, 'setNickname').mockImplementation(async ({ nickname }) => {
     server = { ...server, Nickname: nickname };
     return null;
   });
-  uploadFile = jest.spyOn(ApiService, 'uploadFile').mockResolvedValue({ url: '/uploads/avatar/new.jpg' });
-  setAvatar = jest.spyOn(ApiService, 'setAvatar').mockImplementation(async ({ avatar }) => {
+  uploadFile = jest.spyOn(services.api, 'uploadFile').mockResolvedValue({ url: '/uploads/avatar/new.jpg' });
+  setAvatar = jest.spyOn(services.api, 'setAvatar').mockImplementation(async ({ avatar }) => {
     server = { ...server, Avatar: avatar };
     return null;
   });
@@ -60,7 +63,8 @@ afterEach(() => {
   loadingStore.hide();
 });
 
-const open = () => renderStack({ UserInfo: UserInfo as ComponentType }, ['Home', 'UserInfo'], ['UserQrcode']);
+const open = () =>
+  renderStack({ UserInfo: UserInfo as ComponentType }, ['Home', 'UserInfo'], ['UserQrcode'], services);
 
 describe('UserInfo', () => {
   test('shows the stored profile at once, then the one the server has', async () => {

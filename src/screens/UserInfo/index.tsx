@@ -2,8 +2,6 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
-import { loadingStore } from '../../app/loadingStore';
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
@@ -11,9 +9,8 @@ import { Header } from '../../components/Header';
 import { InputDialog, type InputDialogHandle } from '../../components/InputDialog';
 import { RowItem } from '../../components/RowItem';
 import { chooseAvatar } from '../../media';
-import { ToastText } from '../../utils/toast';
-import { useProfile } from './profile';
-import { changeAvatar, changeNickname, type ProfileActionDeps, uploadFileOf } from './profileActions';
+import { useProfile, useProfileActions } from '../../profile/hooks';
+import { uploadFileOf } from '../../profile/profileActions';
 
 /** The version text shown to the user. */
 export const APP_VERSION_TEXT = '1.1';
@@ -22,23 +19,18 @@ export const AVATAR_CROP = { width: 300, height: 300, cropCircle: true } as cons
 
 export default function UserInfo({ navigation }: ScreenProps<'UserInfo'>) {
   const { showActionSheetWithOptions } = useActionSheet();
-  const { profile, reload } = useProfile(ApiService);
+  const { profile, reload } = useProfile();
   const nicknameDialog = useRef<InputDialogHandle>(null);
   const nickname = profile?.nickname ?? '';
 
-  const deps: ProfileActionDeps = {
-    api: ApiService,
-    loading: loadingStore,
-    toast: ToastText,
-    reload,
-  };
+  const actions = useProfileActions(reload);
 
   const pickAvatar = () =>
     chooseAvatar(
       showActionSheetWithOptions,
       (image) => {
         const file = uploadFileOf(image);
-        if (file) void changeAvatar(file, deps);
+        if (file) void actions.changeAvatar(file);
       },
       AVATAR_CROP,
     );
@@ -66,7 +58,7 @@ export default function UserInfo({ navigation }: ScreenProps<'UserInfo'>) {
         title="修改昵称"
         placeholder="请输入昵称"
         defaultValue={nickname}
-        onConfirm={(text) => void changeNickname(text, deps)}
+        onConfirm={(text) => void actions.changeNickname(text)}
       />
     </View>
   );

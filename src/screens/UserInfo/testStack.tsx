@@ -6,6 +6,9 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import { ServicesProvider, type Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+
 function Marker({ route }: { route: { name: string } }) {
   return <Text>{`screen:${route.name}`}</Text>;
 }
@@ -18,27 +21,30 @@ export const stackNames = () => (testNav.getRootState()?.routes ?? []).map((r) =
 
 /**
  * A real stack whose routes are `path` (the last one on top): the screens given by name, a marker
- * for every other route named in `path` or `markers`.
+ * for every other route named in `path` or `markers`; all under `services`.
  */
 export async function renderStack(
   screens: Record<string, ComponentType>,
   path: string[],
   markers: string[] = [],
+  services: Services = testServices(),
 ) {
   const names = [...new Set([...path, ...markers, ...Object.keys(screens)])];
   return await render(
-    <ActionSheetProvider>
-      <NavigationContainer
-        ref={testNav}
-        initialState={{ index: path.length - 1, routes: path.map((name) => ({ name })) }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          {names.map((name) => (
-            <Stack.Screen key={name} name={name} component={screens[name] ?? (Marker as ComponentType)} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </ActionSheetProvider>,
+    <ServicesProvider services={services}>
+      <ActionSheetProvider>
+        <NavigationContainer
+          ref={testNav}
+          initialState={{ index: path.length - 1, routes: path.map((name) => ({ name })) }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {names.map((name) => (
+              <Stack.Screen key={name} name={name} component={screens[name] ?? (Marker as ComponentType)} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ActionSheetProvider>
+    </ServicesProvider>,
   );
 }
 

@@ -2,8 +2,9 @@ import { act, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import type { ComponentType } from 'react';
 
-import { ApiService } from '../../api/ApiService';
-import type { ProfileRecord } from '../../api/types';
+import type { Services } from '../../app/services';
+import { testServices } from '../../app/testServices';
+import type { ProfileRecord } from '../../profile/types';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
 import { renderStack } from '../UserInfo/testStack';
 import UserQrcode from './index';
@@ -13,13 +14,16 @@ const CARD_ARGB = -1; // #FFFFFF
 
 let getUserInfo: jest.SpyInstance;
 
+let services: Services;
+
 beforeEach(() => {
+  services = testServices();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   storage.clear();
   storage.set(StorageKeys.TOKEN, 'tok');
   storage.user.setUserId(PROFILE.ID);
   storage.user.set(StorageUserKeys.USERINFO, PROFILE);
-  getUserInfo = jest.spyOn(ApiService, 'getUserInfo').mockImplementation(async () => {
+  getUserInfo = jest.spyOn(services.api, 'getUserInfo').mockImplementation(async () => {
     storage.user.set(StorageUserKeys.USERINFO, PROFILE);
     return PROFILE;
   });
@@ -71,7 +75,7 @@ function scanDrawnCode(cardBrightness = 255): string | undefined {
 
 describe('UserQrcode', () => {
   test('the card: nickname, ID line, caption, and a code that scans as "JB-U-1001"', async () => {
-    await renderStack({ UserQrcode: UserQrcode as ComponentType }, ['Home', 'UserQrcode']);
+    await renderStack({ UserQrcode: UserQrcode as ComponentType }, ['Home', 'UserQrcode'], [], services);
     await act(async () => {});
     expect(screen.getByText('我的二维码')).toBeOnTheScreen();
     expect(screen.getByText('小明')).toBeOnTheScreen();
@@ -95,7 +99,7 @@ describe('UserQrcode', () => {
           };
         }),
     );
-    await renderStack({ UserQrcode: UserQrcode as ComponentType }, ['Home', 'UserQrcode']);
+    await renderStack({ UserQrcode: UserQrcode as ComponentType }, ['Home', 'UserQrcode'], [], services);
     expect(screen.getByText('我的ID：')).toBeOnTheScreen();
     expect(drawn('RNSVGPath')).toEqual([]);
     await act(async () => answer());

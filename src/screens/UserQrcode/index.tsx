@@ -1,11 +1,10 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { ApiService } from '../../api/ApiService';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { Header } from '../../components/Header';
-import { useProfile } from '../UserInfo/profile';
+import { useProfile } from '../../profile/hooks';
 
 /** The user code that the scanner reads as "open this user's contact information". */
 export function userQrPayload(uid: string): string {
@@ -16,7 +15,7 @@ const CARD_COLOR = '#FFFFFF';
 const AVATAR_SIZE = 80;
 
 export default function UserQrcode() {
-  const { profile } = useProfile(ApiService);
+  const { profile } = useProfile();
   const uid = profile?.uid ?? '';
 
   return (

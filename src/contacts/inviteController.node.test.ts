@@ -1,4 +1,4 @@
-import type { ContactItem } from '../Home/contacts/types';
+import type { ContactItem } from './types';
 import {
   type ChosenContact,
   confirmInvite,

@@ -1,6 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
-
-import { storage, StorageUserKeys } from '../../storage';
+import { storage, StorageUserKeys } from '../storage';
 
 /** The fields of the stored profile that these screens show, as text. */
 export interface ProfileView {
@@ -35,14 +33,4 @@ export async function reloadProfile(api: ProfileSource, show: () => void): Promi
     return;
   }
   show();
-}
-
-/** The stored profile at once, then the server's; `reload` fetches it again. */
-export function useProfile(api: ProfileSource): { profile: ProfileView | null; reload: () => Promise<void> } {
-  const [profile, setProfile] = useState<ProfileView | null>(readStoredProfile);
-  const reload = useCallback(() => reloadProfile(api, () => setProfile(readStoredProfile())), [api]);
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  return { profile, reload };
 }

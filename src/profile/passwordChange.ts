@@ -1,4 +1,4 @@
-import { toastFailure } from '../../utils/userMessage';
+import { toastFailure } from '../utils/userMessage';
 
 export const MIN_PASSWORD_LENGTH = 6;
 

@@ -1,4 +1,4 @@
-import { limitText, toggleChoice } from '../Invite/choice';
+import { limitText, toggleChoice } from '../contacts/choice';
 import { applyMemberOperation, type MemberOperationApi, outcomeText } from './membersController';
 
 function api(refuse: Set<number> = new Set()): MemberOperationApi & { calls: string[] } {

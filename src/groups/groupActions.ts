@@ -1,6 +1,6 @@
-import type { GroupInfoRecord } from '../../api/types';
-import { errorText } from '../../account/types';
-import { StorageUserKeys } from '../../storage/keys';
+import type { GroupInfoRecord } from '../api/types';
+import { errorText } from '../account/types';
+import { StorageUserKeys } from '../storage/keys';
 
 export interface ActionDeps {
   toast(text: string): void;

@@ -1,5 +1,5 @@
-import type { GroupMember } from '../../api/types';
-import { errorText } from '../../account/types';
+import type { GroupMember } from '../api/types';
+import { errorText } from '../account/types';
 
 export type MemberPage = { members?: GroupMember[] | null } | null | undefined;
 

@@ -1,11 +1,11 @@
-import { call, startTestServer, type TestServer, type TestUser } from '../../../server/src/testkit';
-import { ApiService } from '../../api/ApiService';
-import { RequestService } from '../../api/RequestService';
-import { storage, StorageKeys } from '../../storage';
+import { call, startTestServer, type TestServer, type TestUser } from '../../server/src/testkit';
+import { ApiService } from '../api/ApiService';
+import { RequestService } from '../api/RequestService';
+import { storage, StorageKeys } from '../storage';
 import { CreateGroupFlow, type CreateGroupDeps } from './createGroupController';
 
-jest.mock('../../storage/backend', () => jest.requireActual('../../db/testSupport').memoryBackend);
-jest.mock('../../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
+jest.mock('../storage/backend', () => jest.requireActual('../db/testSupport').memoryBackend);
+jest.mock('../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
 
 let server: TestServer;
 let user: TestUser;

@@ -1,4 +1,4 @@
-import { errorText } from '../../account/types';
+import { errorText } from '../account/types';
 
 export const NAME_EMPTY = '名称不能为空';
 export const CREATE_DONE = '创建成功';

@@ -1,5 +1,5 @@
-import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
-import { toastFailure } from '../../utils/userMessage';
+import { createStore, patchStore, type ReadableStore, type Store } from '../utils/store';
+import { toastFailure } from '../utils/userMessage';
 
 /** A user information record as the server returns it for another user. */
 export type ContactUser = {

@@ -4,16 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { startTestServer, type TestServer, type TestUser } from '../../../server/src/testkit';
-import { ApiService } from '../../api/ApiService';
-import { RequestService } from '../../api/RequestService';
-import { storage, StorageKeys, StorageUserKeys } from '../../storage';
+import { startTestServer, type TestServer, type TestUser } from '../../server/src/testkit';
+import { ApiService } from '../api/ApiService';
+import { RequestService } from '../api/RequestService';
+import { storage, StorageKeys, StorageUserKeys } from '../storage';
 import { readStoredProfile, reloadProfile } from './profile';
 import { changeAvatar, changeNickname, type ProfileActionDeps } from './profileActions';
 
-jest.mock('../../storage/backend', () => jest.requireActual('../../db/testSupport').memoryBackend);
-jest.mock('../../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
-jest.mock('../../api/formFile', () => require('../../api/__tests__/helpers').nodeFormFileModule());
+jest.mock('../storage/backend', () => jest.requireActual('../db/testSupport').memoryBackend);
+jest.mock('../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
+jest.mock('../api/formFile', () => require('../api/__tests__/helpers').nodeFormFileModule());
 
 // The first bytes of a JPEG are all the server needs to recognise one.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);

@@ -1,12 +1,12 @@
-import { api, loginUser, startTestServer, type TestServer, type TestUser } from '../../../server/src/testkit';
-import { ApiService } from '../../api/ApiService';
-import { RequestService } from '../../api/RequestService';
-import { storage, StorageKeys } from '../../storage';
-import { logoutUser } from '../../utils/account';
+import { api, loginUser, startTestServer, type TestServer, type TestUser } from '../../server/src/testkit';
+import { ApiService } from '../api/ApiService';
+import { RequestService } from '../api/RequestService';
+import { storage, StorageKeys } from '../storage';
+import { logoutUser } from '../utils/account';
 import { submitPasswordChange, type PasswordChangeDeps } from './passwordChange';
 
-jest.mock('../../storage/backend', () => jest.requireActual('../../db/testSupport').memoryBackend);
-jest.mock('../../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
+jest.mock('../storage/backend', () => jest.requireActual('../db/testSupport').memoryBackend);
+jest.mock('../utils/toast', () => ({ ToastText: jest.fn(), ToastSuccess: jest.fn() }));
 
 let server: TestServer;
 let user: TestUser;

@@ -1,4 +1,4 @@
-import type { MessageRecord, MessageSender } from '../../chat/model/types';
+import type { MessageRecord, MessageSender } from '../model/types';
 import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
 
 export const MSG_LOG_PAGE_SIZE = 30;

@@ -1,5 +1,5 @@
-import { sendMessage } from '../../chat/send';
-import { groupConversation, userConversation } from '../../chat/model/conversation';
+import { sendMessage } from '../chat/send';
+import { groupConversation, userConversation } from '../chat/model/conversation';
 
 /** Sends one card message through the app's send pipeline (its outbox shows the pending card). */
 export function sendCardMessage(

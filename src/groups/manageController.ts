@@ -1,6 +1,6 @@
-import type { PickedFile } from '../../api/types';
-import { errorText } from '../../account/types';
-import type { ActionDeps } from '../GroupMore/groupActions';
+import type { PickedFile } from '../api/types';
+import { errorText } from '../account/types';
+import type { ActionDeps } from './groupActions';
 
 export const CHANGE_DONE = '修改成功';
 export const CHANGE_FAILED = '修改失败';

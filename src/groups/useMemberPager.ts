@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 
-import { ToastText } from '../../utils/toast';
+import { useServices } from '../app/services';
 import { type MemberPage, MemberPager } from './memberPager';
 
 /** Member search waits this long after the last keystroke, unless the screen gives its own wait. */
@@ -13,6 +13,7 @@ export function useMemberPager(
   errorFallback: string,
   searchDelayMs = MEMBER_SEARCH_DELAY_MS,
 ): MemberPager {
+  const { toast } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [pager] = useState(
     () =>
@@ -21,7 +22,7 @@ export function useMemberPager(
         size,
         searchDelayMs,
         onChange: redraw,
-        onError: ToastText,
+        onError: toast.text,
         errorFallback,
       }),
   );

@@ -1,4 +1,4 @@
-import type { MessageSender, ServerMessage } from '../../chat/model/types';
+import type { MessageSender, ServerMessage } from '../model/types';
 import { MessagesGroupService } from '../../db/MessagesGroupService';
 import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 import { freshDatabase, quietLogs } from '../../db/testSupport';

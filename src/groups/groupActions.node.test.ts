@@ -1,5 +1,5 @@
-import type { GroupInfoRecord } from '../../api/types';
-import { changeGroupAvatar, setMuteAll } from '../GroupManage/manageController';
+import type { GroupInfoRecord } from '../api/types';
+import { changeGroupAvatar, setMuteAll } from './manageController';
 import { leaveGroup, loadGroupInfo, rename, snapshotKey, toggleNotify } from './groupActions';
 
 const info = (over: Partial<GroupInfoRecord> = {}): GroupInfoRecord => ({

@@ -1,5 +1,5 @@
-import type { PickedFile } from '../../api/types';
-import { errorText } from '../../account/types';
+import type { PickedFile } from '../api/types';
+import { errorText } from '../account/types';
 
 export const MAX_NOTICE_PICTURES = 6;
 export const MAX_NOTICE_PICTURE_BYTES = 10485760;

@@ -1,5 +1,5 @@
-import type { PickedFile } from '../../api/types';
-import { toastFailure } from '../../utils/userMessage';
+import type { PickedFile } from './types';
+import { toastFailure } from '../utils/userMessage';
 
 export const CHANGE_DONE = '修改成功';
 export const CHANGE_FAILED = '修改失败';

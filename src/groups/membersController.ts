@@ -1,4 +1,4 @@
-import { errorText } from '../../account/types';
+import { errorText } from '../account/types';
 
 export type MemberOperation = 'delete' | 'admin' | 'admindel' | 'transferOwner';
 

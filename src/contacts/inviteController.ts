@@ -1,5 +1,5 @@
-import { errorText } from '../../account/types';
-import type { ContactItem } from '../Home/contacts/types';
+import { errorText } from '../account/types';
+import type { ContactItem } from './types';
 import { toggleChoice } from './choice';
 
 export type InviteMode = 'group' | 'shareGroup' | 'shareUser';

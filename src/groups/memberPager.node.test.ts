@@ -1,4 +1,4 @@
-import type { GroupMember } from '../../api/types';
+import type { GroupMember } from '../api/types';
 import { MemberPager } from './memberPager';
 
 const member = (id: number): GroupMember => ({

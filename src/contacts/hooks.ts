@@ -1,0 +1,57 @@
+import { useMemo, useState } from 'react';
+
+import { useServices } from '../app/services';
+import { StorageUserKeys } from '../storage';
+import { generateSessionKey } from '../utils/account';
+import { type ContactSource, ContactsInfoController, type ContactUser } from './ContactsInfoController';
+import type { InviteDeps } from './inviteController';
+import { refreshContacts } from './refreshContacts';
+import { sendCardMessage } from './sendCard';
+
+/** One details controller for the screen's life, over the provider's services. */
+export function useContactsInfoController(
+  uid: number | string,
+  source: ContactSource,
+  item: ContactUser | undefined,
+  goHome: () => void,
+): ContactsInfoController {
+  const { api, repositories, storage, loading, toast } = useServices();
+  const [controller] = useState(
+    () =>
+      new ContactsInfoController(uid, source, item, {
+        api,
+        sessions: repositories.sessions,
+        messages: repositories.privateMessages,
+        sessionKeyOf: (id) => generateSessionKey(id),
+        readCached: () => storage.user.get<ContactUser>(`${StorageUserKeys.CONTACTINFO}-${uid}`) ?? undefined,
+        loading,
+        toast: toast.text,
+        goHome,
+      }),
+  );
+  return controller;
+}
+
+/** What the invitation and card-sharing screen reads and sends. */
+export function useInviteDeps(goBack: () => void): InviteDeps {
+  const { api, repositories, loading, toast } = useServices();
+  return useMemo(
+    () => ({
+      readContacts: () => repositories.contacts.getAllContacts(),
+      refreshContacts: (update_time) => refreshContacts(api, update_time),
+      checkGroupMembers: (p) => api.checkGroupMembers(p),
+      inviteGroup: (p) => api.inviteGroup(p),
+      sendCard: sendCardMessage,
+      toast: toast.text,
+      loading,
+      goBack,
+    }),
+    [api, repositories, loading, toast, goBack],
+  );
+}
+
+/** Asks the server for the user with this account; the reply as it came. */
+export function useUserSearch(): (account: string) => Promise<unknown> {
+  const { api } = useServices();
+  return useMemo(() => (account: string) => api.contactSearchUser({ username: account }), [api]);
+}

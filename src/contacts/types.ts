@@ -1,0 +1,2 @@
+export type { Contacts as ContactItem } from '../db/schema';
+export type { SearchUserResult } from '../api/types';

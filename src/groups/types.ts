@@ -1,0 +1,1 @@
+export type { GroupInfoRecord, GroupMember, GroupNotice, PickedFile } from '../api/types';
