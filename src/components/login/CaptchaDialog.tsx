@@ -10,6 +10,9 @@ import { svgFromDataUri } from './captchaImage';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
 import { useAccountServices } from './context';
+import { logger } from '../../utils/logger';
+
+const log = logger('login');
 
 export interface CaptchaDialogHandle {
   show(mobile: string): void;
@@ -71,7 +74,7 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
           setCaptchaId(answer.id === undefined || answer.id === null ? '' : String(answer.id));
         })
         .catch((error: unknown) => {
-          console.log('获取验证码失败:', error);
+          log.info('获取验证码失败:', error);
         });
     },
     [services],

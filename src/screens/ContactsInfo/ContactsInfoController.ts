@@ -1,4 +1,7 @@
 import { toastFailure } from '../../utils/userMessage';
+import { logger } from '../../utils/logger';
+
+const log = logger('contact-info');
 
 /** A user information record as the server returns it for another user. */
 export type ContactUser = {
@@ -33,7 +36,7 @@ export type ContactsInfoDeps = {
   loading: { show(): void; hide(): void };
   toast(text: string): void;
   goHome(): void;
-  log?: (...args: unknown[]) => void;
+  log?: (message: string, ...values: unknown[]) => void;
 };
 
 export type DialogAction = 'clear' | 'delete';
@@ -58,7 +61,7 @@ export function shownName(u: ContactUser): string {
 export class ContactsInfoController {
   private state: ContactsInfoState;
   private readonly listeners = new Set<(s: ContactsInfoState) => void>();
-  private readonly log: (...args: unknown[]) => void;
+  private readonly log: (message: string, ...values: unknown[]) => void;
 
   constructor(
     private readonly uid: number | string,
@@ -66,7 +69,7 @@ export class ContactsInfoController {
     private readonly item: ContactUser | undefined,
     private readonly deps: ContactsInfoDeps,
   ) {
-    this.log = deps.log ?? ((...a) => console.log(...a));
+    this.log = deps.log ?? log.info;
     this.state = {
       user: item ?? deps.readCached() ?? {},
       loaded: false,

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { storage, StorageUserKeys } from '../../storage';
+import { logger } from '../../utils/logger';
+
+const log = logger('profile');
 
 /** The fields of the stored profile that these screens show, as text. */
 export interface ProfileView {
@@ -31,7 +34,7 @@ export async function reloadProfile(api: ProfileSource, show: () => void): Promi
   try {
     await api.getUserInfo({ reload: true });
   } catch (error) {
-    console.log('获取用户信息失败', error);
+    log.info('获取用户信息失败', error);
     return;
   }
   show();

@@ -300,6 +300,6 @@ describe('delivery poll', () => {
     });
     await jest.advanceTimersByTimeAsync(1000);
     expect(broken.getState()).toMatchObject({ mark: 'sending', polling: false });
-    expect(console.error).toHaveBeenCalledWith('检查消息状态出错:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[send] 检查消息状态出错:', expect.any(Error));
   });
 });
