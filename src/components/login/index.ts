@@ -9,4 +9,3 @@ export { AccountServicesContext, useAccountServices } from './context';
 export type { AccountServices } from './context';
 export { openUserSession } from './signIn';
 export { SmsCodeSender, smsButtonLabel, SMS_COUNTDOWN_SECONDS } from './smsCode';
-export { errorText } from './types';

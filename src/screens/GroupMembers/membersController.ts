@@ -1,4 +1,4 @@
-import { errorText } from '../../components/login/types';
+import { userMessage } from '../../utils/userMessage';
 
 export type MemberOperation = 'delete' | 'admin' | 'admindel' | 'transferOwner';
 
@@ -49,7 +49,7 @@ export async function applyMemberOperation(
       if (r.status === 'fulfilled') outcome.done.push(ids[i]);
       else {
         outcome.failed.push(ids[i]);
-        if (!outcome.message) outcome.message = errorText(r.reason, OPERATION_FAILED);
+        if (!outcome.message) outcome.message = userMessage(r.reason, OPERATION_FAILED);
       }
     });
     return outcome;
@@ -59,7 +59,7 @@ export async function applyMemberOperation(
       await run();
       return { done: which, failed: [], message: '' };
     } catch (error) {
-      return { done: [], failed: which, message: errorText(error, OPERATION_FAILED) };
+      return { done: [], failed: which, message: userMessage(error, OPERATION_FAILED) };
     }
   };
   switch (type) {

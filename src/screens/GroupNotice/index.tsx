@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Header } from '../../components/Header';
-import { errorText } from '../../components/login/types';
+import { toastFailure } from '../../utils/userMessage';
 import { timestampToTime } from '../../utils/time';
 import { ToastText } from '../../utils/toast';
 import { withLoading } from '../GroupMore/groupActions';
@@ -35,7 +35,7 @@ export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNot
       const list = await ApiService.getGroupNoticeList({ group_id: gid });
       if (live.current) setNotices(Array.isArray(list) ? list : []);
     } catch (error) {
-      ToastText(errorText(error, '获取公告失败'));
+      toastFailure(ToastText, error, '获取公告失败');
     }
   }, [gid]);
 

@@ -1,4 +1,4 @@
-import { errorText } from '../../components/login/types';
+import { toastFailure } from '../../utils/userMessage';
 import type { ContactItem } from '../Home/contacts/types';
 import { toggleChoice } from './choice';
 import { logger } from '../../utils/logger';
@@ -136,7 +136,7 @@ export async function confirmInvite(
       });
     } catch (error) {
       deps.loading.hide();
-      deps.toast(errorText(error, INVITE_FAILED));
+      toastFailure(deps.toast, error, INVITE_FAILED);
       return;
     }
     deps.loading.hide();
