@@ -2,7 +2,7 @@ import { isGroup, toTypeOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { toPendingEntry } from './sendMessage';
 import type { ProducerSettings, SendMessageFn } from './types';
-import { toastFailure } from '../../utils/userMessage';
+import { toastFailure, wasShown } from '../../utils/userMessage';
 import { logger } from '../../utils/logger';
 
 const log = logger('send');
@@ -92,7 +92,7 @@ export function createProducers(deps: ProducerDeps) {
           deps.toast('编辑成功');
           settings.cacheMsgLoad('edit_msg', { message_id: editing.message_id });
         } catch (error) {
-          deps.toast('编辑失败');
+          if (!wasShown(error)) deps.toast('编辑失败');
           log.error('编辑消息失败:', error);
         }
         return;
@@ -140,7 +140,7 @@ export function createProducers(deps: ProducerDeps) {
         await sendAndShow(settings, JSON.stringify(voice), 'audio');
       } catch (error) {
         log.error('录音上传失败:', error);
-        deps.toast('录音上传失败');
+        if (!wasShown(error)) deps.toast('录音上传失败');
       }
     },
   };
