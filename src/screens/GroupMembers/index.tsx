@@ -55,7 +55,8 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
       return;
     }
     const outcome = await applyMemberOperation(type, gid, chosen, ApiService);
-    ToastText(outcomeText(type, outcome));
+    const text = outcomeText(type, outcome);
+    if (text) ToastText(text);
     if (outcome.failed.length === 0) {
       navigation.goBack();
       return;
