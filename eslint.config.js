@@ -24,4 +24,12 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Lines go through the logger, which masks secrets outside a debug build.
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**', 'src/utils/logger.ts', 'server/src/log.ts'],
+    rules: {
+      'no-console': 'error',
+    },
+  },
 ]);

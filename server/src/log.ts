@@ -1,3 +1,4 @@
+import { redact, type Logger as ContextLogger } from '../../src/utils/logger';
 import type { Logger } from './context';
 
 // C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional
@@ -25,12 +26,49 @@ function describeError(e: unknown): string {
     .join('\n    ');
 }
 
-export function makeLogger(enabled: boolean): Logger {
+/** A value after a line's text: an error with its stack, anything else masked and on one line. */
+function describeValue(value: unknown): string {
+  if (value instanceof Error || value === undefined) return describeError(value);
+  const masked = redact(value);
+  if (typeof masked === 'string') return escapeForLog(masked);
+  let text: string;
+  try {
+    text = typeof masked === 'object' && masked !== null ? JSON.stringify(masked) : String(masked);
+  } catch {
+    text = String(masked);
+  }
+  return escapeForLog(text);
+}
+
+/** The server's logger of one part has the app's shape. */
+export type { ContextLogger };
+
+export interface LoggerOptions {
+  /** false: nothing is written (tests, embedded servers). */
+  enabled?: boolean;
+  /** Debug lines are written too. */
+  debug?: boolean;
+}
+
+export function logger(
+  context: string,
+  { enabled = true, debug = false }: LoggerOptions = {},
+): ContextLogger {
+  const off = () => {};
+  if (!enabled) return { debug: off, info: off, warn: off, error: off };
   const stamp = () => new Date().toISOString();
-  if (!enabled) return { info: () => {}, warn: () => {}, error: () => {} };
+  const line = (level: string, message: string, values: unknown[]) => [
+    `${stamp()} ${level}[${context}] ${escapeForLog(message)}`,
+    ...values.map(describeValue),
+  ];
   return {
-    info: (l) => console.log(`${stamp()} ${escapeForLog(l)}`),
-    warn: (l) => console.warn(`${stamp()} WARN ${escapeForLog(l)}`),
-    error: (l, e) => console.error(`${stamp()} ERROR ${escapeForLog(l)}`, describeError(e)),
+    debug: debug ? (m, ...v) => console.debug(...line('DEBUG ', m, v)) : off,
+    info: (m, ...v) => console.log(...line('', m, v)),
+    warn: (m, ...v) => console.warn(...line('WARN ', m, v)),
+    error: (m, ...v) => console.error(...line('ERROR ', m, v)),
   };
+}
+
+export function makeLogger(enabled: boolean): Logger {
+  return logger('server', { enabled });
 }

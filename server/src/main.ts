@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { logger } from './log';
 import { settingsFromEnv } from './settings';
 
 async function main() {
@@ -11,6 +12,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+  // The reason alone: a refused setting reads as one sentence, not a stack.
+  logger('server').error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

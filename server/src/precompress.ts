@@ -7,6 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { logger } from './log';
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|wasm|ttf|otf)$/i;
 // Below this a compressed copy saves less than the headers cost.
 const MIN_BYTES = 1024;
@@ -58,14 +60,15 @@ export async function precompressDir(root: string): Promise<{ files: number; raw
 }
 
 if (require.main === module) {
+  const log = logger('precompress');
   const root = path.resolve(process.argv[2] ?? 'dist');
   precompressDir(root).then(
     ({ files, raw, brotli: br }) =>
-      console.log(
+      log.info(
         `precompressed ${files} files in ${root}: ${(raw / 1024).toFixed(0)} KB, brotli ${(br / 1024).toFixed(0)} KB`,
       ),
     (err) => {
-      console.error(err);
+      log.error('precompress failed', err);
       process.exit(1);
     },
   );

@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../app/services';
 import { SmsCodeSender } from './smsCode';
+import { logger } from '../utils/logger';
+
+const log = logger('login');
 
 /** The SMS button of a code field: seconds left and its press. */
 export function useSmsCode(): { seconds: number; press(mobile: string): void } {
@@ -58,7 +61,7 @@ export function useCaptcha(): Captcha {
           setCaptchaId(answer.id === undefined || answer.id === null ? '' : String(answer.id));
         })
         .catch((error: unknown) => {
-          console.log('获取验证码失败:', error);
+          log.info('获取验证码失败:', error);
         });
     },
     [account],

@@ -3,6 +3,9 @@ import { ApiService } from '../api/ApiService';
 import { loadingStore } from '../app/loadingStore';
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
+import { logger } from '../utils/logger';
+
+const log = logger('service-line');
 
 /** One saved server. `key` (the service key as given) identifies it. */
 export interface ServiceLine {
@@ -76,13 +79,13 @@ export async function SaveServiceLine(
     storage.set(StorageKeys.SERVICE_LINE, [...lines, { name, api, key, openDel, openEdit }]);
     return true;
   } catch (error) {
-    console.log('保存服务线路失败:', error);
+    log.info('保存服务线路失败:', error);
     // A failed save leaves the current address as it was.
     try {
       if (previousApi === undefined) storage.delete(StorageKeys.SERVICE_LINE_API);
       else storage.set(StorageKeys.SERVICE_LINE_API, previousApi);
     } catch (restoreError) {
-      console.log('恢复服务地址失败:', restoreError);
+      log.info('恢复服务地址失败:', restoreError);
     }
     ToastText('此服务连接不可用.');
     return false;
@@ -118,7 +121,7 @@ export async function EnableServiceLine(key: string): Promise<boolean> {
     ToastText('服务线路已启用');
     return true;
   } catch (error) {
-    console.log('启用服务线路失败:', error);
+    log.info('启用服务线路失败:', error);
     loadingStore.hide();
     ToastText('此服务连接不可用');
     return false;

@@ -1,5 +1,3 @@
-import { userMessage } from '../utils/userMessage';
-
 /** The slices of the app's services that the account screens use; tests pass fakes of the same shape. */
 export type Toast = (text: string) => void;
 
@@ -20,9 +18,4 @@ export interface Profile {
   UID?: number | string;
   Nickname?: string;
   Avatar?: string;
-}
-
-/** The user's text for a failure (see `userMessage`), else the screen's fallback. */
-export function errorText(error: unknown, fallback: string): string {
-  return userMessage(error, fallback);
 }

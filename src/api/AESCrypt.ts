@@ -5,6 +5,9 @@ import 'crypto-js/enc-base64';
 import 'crypto-js/pad-nopadding';
 
 import aesDefaults from './aesDefaults.json';
+import { logger } from '../utils/logger';
+
+const log = logger('AESCrypt');
 
 type WordArray = CryptoJS.lib.WordArray;
 
@@ -122,7 +125,7 @@ export class AESCryptCodec {
       if (typeof text !== 'string' || !BASE64_RE.test(text)) throw new Error('not Base64 text');
       return this.decrypt(CryptoJS.enc.Base64.parse(text));
     } catch (error) {
-      console.log('[AESCrypt] Base64 解密失败:', error);
+      log.info('Base64 解密失败:', error);
       return undefined;
     }
   }
@@ -133,7 +136,7 @@ export class AESCryptCodec {
       const base64 = CryptoJS.enc.Base64.stringify(CryptoJS.enc.Hex.parse(hex));
       return this.decrypt(CryptoJS.enc.Base64.parse(base64));
     } catch (error) {
-      console.log('[AESCrypt] Hex 解密失败:', error);
+      log.info('Hex 解密失败:', error);
       return undefined;
     }
   }

@@ -19,6 +19,9 @@ import type {
   UserInfoRecord,
   WaterFriend,
 } from './types';
+import { logger } from '../utils/logger';
+
+const log = logger('api');
 
 type Id = number | string;
 type TargetType = 1 | 2 | number;
@@ -338,7 +341,7 @@ export const ApiService = {
     // Android: audio.mp4 (audio/mp4); iOS: audio.m4a; web: the browser recorder's own format.
     const { uri, name, type, blob } = getRecordingUpload(file.path);
     await appendFile(form, 'audio_file', { path: uri, name, type, blob });
-    console.log('上传语音表单:', { uri, name, type });
+    log.info('上传语音表单:', { uri, name, type });
     return RequestService.upload<UploadResult>('/api/upload/uploadAudioV2', form);
   },
 };

@@ -10,6 +10,9 @@ import axios, {
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
 import { markShown } from '../utils/userMessage';
+import { logger } from '../utils/logger';
+
+const log = logger('request');
 
 export const REQUEST_TIMEOUT_MS = 10000;
 
@@ -99,18 +102,18 @@ export class RequestServiceImpl {
           }
           return config;
         } catch (error) {
-          console.log('请求错误:', describe(error));
+          log.info('请求错误:', describe(error));
           throw error;
         }
       },
       (error: unknown) => {
-        console.log('请求错误:', describe(error));
+        log.info('请求错误:', describe(error));
         return Promise.reject(error);
       },
     );
 
     this.instance.interceptors.response.use(undefined, (error: AxiosError) => {
-      console.log('响应错误:', describe(error));
+      log.info('响应错误:', describe(error));
       const text = failureText(error);
       if (error.response?.status === 401) this.handleUnauthorized();
       ToastText(text);
@@ -129,7 +132,7 @@ export class RequestServiceImpl {
       return (body as Envelope<T>).data;
     }
     const msg = messageOf(body);
-    console.log('业务错误:', msg);
+    log.info('业务错误:', msg);
     const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
     const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
     throw new ApiError(msg ?? '请求失败', code, data);

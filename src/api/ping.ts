@@ -1,11 +1,14 @@
 import axios, { isAxiosError } from 'axios';
+import { logger } from '../utils/logger';
+
+const log = logger('ping');
 
 export const PING_TIMEOUT_MS = 15000;
 
 /** The check request: the body of GET {base}/api/ping/ping as text, or "" on any failure. */
 export async function pingRaw(baseUrl: string): Promise<string> {
   const url = `${baseUrl}/api/ping/ping`;
-  console.log('检测网络：', url);
+  log.info('检测网络：', url);
   try {
     const response = await axios.get<unknown>(url, {
       timeout: PING_TIMEOUT_MS,
@@ -15,7 +18,7 @@ export async function pingRaw(baseUrl: string): Promise<string> {
     });
     return typeof response.data === 'string' ? response.data : '';
   } catch (error) {
-    console.log('ping 请求失败:', isAxiosError(error) ? `${error.code} ${error.message}` : error);
+    log.info('ping 请求失败:', isAxiosError(error) ? `${error.code} ${error.message}` : error);
     return '';
   }
 }

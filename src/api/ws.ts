@@ -1,6 +1,9 @@
 import { storage, StorageKeys } from '../storage';
 import { createStore, type ReadableStore } from '../utils/store';
 import { playReceiveMsgAudio } from './media';
+import { logger } from '../utils/logger';
+
+const log = logger('ws');
 
 export const HEARTBEAT_INTERVAL = 30000;
 /** Attempts in a row at the short delay; after them the delay grows. */
@@ -128,7 +131,7 @@ export class WebSocketClient {
   private readonly eventObservers = new Set<(event: SocketEvent) => void>();
 
   private readonly connectionState = createStore<ConnectionState>('idle', {
-    onListenerError: (error) => console.log('消息处理错误:', error),
+    onListenerError: (error) => log.info('消息处理错误:', error),
   });
 
   constructor(timings: Partial<WebSocketTimings> = {}) {
@@ -170,7 +173,7 @@ export class WebSocketClient {
 
   connect(): void {
     if (this.ws && this.ws.readyState === OPEN) {
-      console.log('WebSocket 已连接');
+      log.info('WebSocket 已连接');
       return;
     }
     const token = readText(StorageKeys.TOKEN);
@@ -189,7 +192,7 @@ export class WebSocketClient {
       socket = new WebSocket(socketUrl(baseUrl, token));
     } catch (error) {
       // An address the platform refuses (no usable scheme) must not throw into a timer.
-      console.log('WebSocket 连接错误:', error);
+      log.info('WebSocket 连接错误:', error);
       this.ws = null;
       this.setConnection('down');
       this.reconnect();
@@ -205,7 +208,7 @@ export class WebSocketClient {
 
     socket.onopen = () => {
       if (!current()) return;
-      console.log('WebSocket 连接成功');
+      log.info('WebSocket 连接成功');
       this.setConnection('open');
       this.ping();
       this.reconnectAttempts = 0;
@@ -213,13 +216,13 @@ export class WebSocketClient {
         try {
           observer();
         } catch (error) {
-          console.log('消息处理错误:', error);
+          log.info('消息处理错误:', error);
         }
       }
       try {
         this.emit('open', null);
       } catch (error) {
-        console.log('消息处理错误:', error);
+        log.info('消息处理错误:', error);
       }
     };
     socket.onmessage = (event: MessageEvent) => {
@@ -227,7 +230,7 @@ export class WebSocketClient {
       this.handleFrame(event.data);
     };
     socket.onclose = (event: CloseEvent) => {
-      console.log('WebSocket 连接关闭，代码:', event.code);
+      log.info('WebSocket 连接关闭，代码:', event.code);
       if (!current()) return;
       if (event.code !== NORMAL_CLOSURE) {
         this.setConnection('down');
@@ -237,7 +240,7 @@ export class WebSocketClient {
       }
     };
     socket.onerror = (event: Event) => {
-      console.log('WebSocket 连接错误:', (event as { message?: string }).message ?? event.type);
+      log.info('WebSocket 连接错误:', (event as { message?: string }).message ?? event.type);
     };
 
     this.stopHeartbeat();
@@ -247,15 +250,15 @@ export class WebSocketClient {
   private handleFrame(raw: unknown): void {
     this.clearAnswerTimer();
     const delay = Date.now() - this.ms;
-    console.log('通讯延迟', delay);
+    log.info('通讯延迟', delay);
     storage.set(StorageKeys.MS, delay);
     try {
       this.emit('ms', delay);
       const event = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as SocketEvent;
-      console.log('接收消息', event);
+      log.info('接收消息', event);
       this.route(event);
     } catch (error) {
-      console.log('消息处理错误:', error);
+      log.info('消息处理错误:', error);
     }
   }
 
@@ -267,7 +270,7 @@ export class WebSocketClient {
         ? ROUTES[type]
         : undefined;
     if (!channels) {
-      console.log('未知消息类型:', event);
+      log.info('未知消息类型:', event);
       return;
     }
     if (type === 'msg_s_ok') playSound();
@@ -275,7 +278,7 @@ export class WebSocketClient {
       try {
         observer(event);
       } catch (error) {
-        console.log('消息处理错误:', error);
+        log.info('消息处理错误:', error);
       }
     }
     for (const [channel, payload] of channels) {
@@ -295,8 +298,7 @@ export class WebSocketClient {
   private reconnect(): void {
     if (this.Inreconnect || this.isLive()) return;
     this.reconnectAttempts += 1;
-    if (this.reconnectAttempts === MAX_RECONNECT_ATTEMPTS + 1)
-      console.warn('WebSocket 重连次数过多，放慢重试');
+    if (this.reconnectAttempts === MAX_RECONNECT_ATTEMPTS + 1) log.warn('WebSocket 重连次数过多，放慢重试');
     this.Inreconnect = true;
     this.reconnectTimer = this.later(() => {
       this.reconnectTimer = null;
@@ -345,7 +347,7 @@ export class WebSocketClient {
     const hash = message.type === 'chat' && typeof message.hash === 'string' ? message.hash : '';
     if (hash) this.clearQueued(hash);
     if (this.ws && this.ws.readyState === OPEN) {
-      console.log('发送消息', message);
+      log.info('发送消息', message);
       this.ws.send(JSON.stringify(message));
       if (message.type === 'ping' || hash) this.expectAnswer();
       return;
@@ -361,7 +363,7 @@ export class WebSocketClient {
       if (hash) this.queued.set(hash, timer);
     } else {
       // A chat message stays in its outbox and goes out again when the socket opens.
-      console.warn('消息发送失败，超过重试次数', message);
+      log.warn('消息发送失败，超过重试次数', message);
     }
   }
 
@@ -383,7 +385,7 @@ export class WebSocketClient {
     this.answerTimer = this.later(() => {
       this.answerTimer = null;
       if (!socket || this.ws !== socket) return;
-      console.warn('WebSocket 无响应，重新连接');
+      log.warn('WebSocket 无响应，重新连接');
       this.stopHeartbeat();
       this.dropSocket();
       this.setConnection('down');
@@ -434,7 +436,7 @@ export class WebSocketClient {
   }
 
   close(): void {
-    console.log('WebSocket 连接关闭并清理实例');
+    log.info('WebSocket 连接关闭并清理实例');
     this.stopHeartbeat();
     this.dropSocket();
     // Pending reconnects and send retries belong to the closed session (possibly another user).

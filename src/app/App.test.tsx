@@ -21,7 +21,7 @@ test('starts on the service-key form of MainService with all 27 routes registere
   await act(() => navigationRef.navigate(ROUTES.LOGIN));
   expect(navigationRef.getCurrentRoute()?.name).toBe('Login');
 
-  expect(log.mock.calls.filter(([text]) => text === 'app init')).toHaveLength(1);
+  expect(log.mock.calls.filter(([text]) => text === '[app] app init')).toHaveLength(1);
   log.mockRestore();
 });
 

@@ -8,6 +8,9 @@ import { outboxCourier } from '../chat/send/appPipeline';
 import { setSessionFetcher } from '../db';
 import { installE2EHooks } from './e2eHooks';
 import type { RootStackParamList } from './routes';
+import { logger } from '../utils/logger';
+
+const log = logger('app');
 
 export function onNavigatorReady(nav: NavigationContainerRef<RootStackParamList>): void {
   // A rejected token resets the stack to "Login" from anywhere, so the request layer needs it.
@@ -20,7 +23,7 @@ let started = false;
 export function onAppStart(): void {
   if (started) return;
   started = true;
-  console.log('app init');
+  log.info('app init');
   // The session repository refreshes one session from the server; it may not import the API itself.
   setSessionFetcher((target_id, target_type) => ApiService.getSession({ target_id, target_type }));
   // Before the first open, so the messages a reload left unconfirmed go out with it.

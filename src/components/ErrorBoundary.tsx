@@ -2,6 +2,9 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
+import { logger } from '../utils/logger';
+
+const log = logger('ui');
 
 /**
  * Props:
@@ -28,7 +31,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   componentDidCatch(error: unknown): void {
-    console.error('界面渲染出错:', this.props.label, error);
+    log.error('界面渲染出错:', this.props.label, error);
   }
 
   private readonly retry = () => this.setState({ failed: false });

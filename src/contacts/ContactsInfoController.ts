@@ -1,5 +1,8 @@
 import { createStore, patchStore, type ReadableStore, type Store } from '../utils/store';
 import { toastFailure } from '../utils/userMessage';
+import { logger } from '../utils/logger';
+
+const log = logger('contact-info');
 
 /** A user information record as the server returns it for another user. */
 export type ContactUser = {
@@ -34,7 +37,7 @@ export type ContactsInfoDeps = {
   loading: { show(): void; hide(): void };
   toast(text: string): void;
   goHome(): void;
-  log?: (...args: unknown[]) => void;
+  log?: (message: string, ...values: unknown[]) => void;
 };
 
 export type DialogAction = 'clear' | 'delete';
@@ -60,7 +63,7 @@ export class ContactsInfoController {
   private readonly writable: Store<ContactsInfoState>;
   /** What the screen renders, as a store for `useStore`. */
   readonly store: ReadableStore<ContactsInfoState>;
-  private readonly log: (...args: unknown[]) => void;
+  private readonly log: (message: string, ...values: unknown[]) => void;
 
   constructor(
     private readonly uid: number | string,
@@ -68,7 +71,7 @@ export class ContactsInfoController {
     private readonly item: ContactUser | undefined,
     private readonly deps: ContactsInfoDeps,
   ) {
-    this.log = deps.log ?? ((...a) => console.log(...a));
+    this.log = deps.log ?? log.info;
     this.writable = createStore<ContactsInfoState>({
       user: item ?? deps.readCached() ?? {},
       loaded: false,

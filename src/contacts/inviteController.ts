@@ -1,6 +1,9 @@
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 import type { ContactItem } from './types';
 import { toggleChoice } from './choice';
+import { logger } from '../utils/logger';
+
+const log = logger('invite');
 
 export type InviteMode = 'group' | 'shareGroup' | 'shareUser';
 
@@ -91,7 +94,7 @@ export async function loadContacts(
       show({ contacts, fixedIds: fixed });
       return contacts;
     } catch (error) {
-      console.warn('checkGroupMembers error:', error);
+      log.warn('checkGroupMembers error:', error);
       return null;
     }
   };
@@ -101,7 +104,7 @@ export async function loadContacts(
   try {
     await deps.refreshContacts(newest);
   } catch (error) {
-    console.warn('getContactList error:', error);
+    log.warn('getContactList error:', error);
     return;
   }
   await readAndCheck();
@@ -133,7 +136,7 @@ export async function confirmInvite(
       });
     } catch (error) {
       deps.loading.hide();
-      deps.toast(errorText(error, INVITE_FAILED));
+      toastFailure(deps.toast, error, INVITE_FAILED);
       return;
     }
     deps.loading.hide();
@@ -156,7 +159,7 @@ export async function confirmInvite(
     (previous, c) =>
       previous.then(() =>
         deps.sendCard(cardContent(c), target.receiver, target.peer, target.kind).catch((error: unknown) => {
-          console.error('card send failed:', error);
+          log.error('card send failed:', error);
         }),
       ),
     Promise.resolve(),

@@ -3,6 +3,9 @@ import { Q } from './query';
 import type { WriteBlock } from './database';
 import type { Contacts } from './schema';
 import { orZero } from './util';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 /** Server contact record (`getContactList`): capitalised fields. */
 export interface ServerContact {
@@ -66,7 +69,7 @@ export const ContactsService = {
     try {
       return await requireDB().read('contacts', { orderBy: [['update_time', 'desc']] });
     } catch (e) {
-      console.error('Error fetching contacts:', e);
+      log.error('Error fetching contacts:', e);
       return [];
     }
   },
@@ -76,7 +79,7 @@ export const ContactsService = {
       const row = await requireDB().readFirst('contacts', { where: Q.eq('uid', uid) });
       return row;
     } catch (e) {
-      console.error('Error fetching contact by uid:', e);
+      log.error('Error fetching contact by uid:', e);
       return undefined;
     }
   },
@@ -94,7 +97,7 @@ export const ContactsService = {
       });
       return true;
     } catch (e) {
-      console.error('Error saving contacts list:', e);
+      log.error('Error saving contacts list:', e);
       return false;
     }
   },
@@ -112,7 +115,7 @@ export const ContactsService = {
       );
       return true;
     } catch (e) {
-      console.error('Error deleting contacts:', e);
+      log.error('Error deleting contacts:', e);
       return false;
     }
   },
@@ -127,7 +130,7 @@ export const ContactsService = {
       });
       return true;
     } catch (e) {
-      console.error('Error deleting contacts:', e);
+      log.error('Error deleting contacts:', e);
       return false;
     }
   },

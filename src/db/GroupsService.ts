@@ -3,6 +3,9 @@ import { requireDB } from './instance';
 import { Q } from './query';
 import type { Groups } from './schema';
 import { orZero } from './util';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 /** Server group record (`getGroupList`); the last two fields are lower case on the wire. */
 export interface ServerGroup {
@@ -48,7 +51,7 @@ export const GroupsService = {
     try {
       return await requireDB().read('groups', { orderBy: [['update_time', 'desc']] });
     } catch (e) {
-      console.error('Error fetching groups:', e);
+      log.error('Error fetching groups:', e);
       return [];
     }
   },
@@ -66,7 +69,7 @@ export const GroupsService = {
       });
       return true;
     } catch (e) {
-      console.error('Error saving groups list:', e);
+      log.error('Error saving groups list:', e);
       return false;
     }
   },
@@ -81,7 +84,7 @@ export const GroupsService = {
       );
       return true;
     } catch (e) {
-      console.error('Error deleting groups:', e);
+      log.error('Error deleting groups:', e);
       return false;
     }
   },
@@ -96,7 +99,7 @@ export const GroupsService = {
       });
       return true;
     } catch (e) {
-      console.error('Error deleting groups:', e);
+      log.error('Error deleting groups:', e);
       return false;
     }
   },

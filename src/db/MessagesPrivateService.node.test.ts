@@ -222,7 +222,7 @@ describe('finds, edits, deletions and clearing', () => {
   test('getFind of an empty conversation or an unknown column gives false', async () => {
     expect(await Repo.getFind('9-9', 'message_id', 'desc')).toBe(false);
     expect(await Repo.getFind(KEY, 'nope', 'desc')).toBe(false);
-    expect(logs.error).toHaveBeenCalledWith('根据getNewEditFind查询消息失败:', expect.any(Error));
+    expect(logs.error).toHaveBeenCalledWith('[db] 根据getNewEditFind查询消息失败:', expect.any(Error));
   });
 
   test('editMessage changes content and edit time; an unknown id is no failure', async () => {

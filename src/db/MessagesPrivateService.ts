@@ -5,6 +5,9 @@ import { makeMessageRepository } from './messageRepository';
 import { Q, type Condition } from './query';
 import type { MessagesPrivate } from './schema';
 import { orZero, sleep } from './util';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 export { anchoredPageSpec, pageLimit, pageOffset } from './messageRepository';
 
@@ -99,10 +102,10 @@ export const MessagesPrivateService = {
         if (!left) return true;
         if (pass < 3) await sleep(100);
       }
-      console.error('清空会话消息失败: 数据仍然存在');
+      log.error('清空会话消息失败: 数据仍然存在');
       return false;
     } catch (e) {
-      console.error('清空会话消息失败:', e);
+      log.error('清空会话消息失败:', e);
       return false;
     }
   },

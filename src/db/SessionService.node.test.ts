@@ -73,7 +73,7 @@ describe('SessionService', () => {
 
   test('an element that is not a record fails the save after the earlier ones are written', async () => {
     expect(await SessionService.saveSessionList([session(1), null as unknown as ServerSession])).toBe(false);
-    expect(logs.error).toHaveBeenCalledWith('Error saving session list:', expect.any(TypeError));
+    expect(logs.error).toHaveBeenCalledWith('[db] Error saving session list:', expect.any(TypeError));
     expect(await SessionService.getAllSessions()).toHaveLength(1);
   });
 

@@ -2,6 +2,9 @@ import { requireDB } from './instance';
 import { Q } from './query';
 import type { Sessions } from './schema';
 import { jsonOrAbsent, orZero } from './util';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 /** Server session record, as `getSessionList` / `getSession` give it. */
 export interface ServerSession {
@@ -95,7 +98,7 @@ export const SessionService = {
       });
       return rows.map(toRecord);
     } catch (e) {
-      console.error('Error fetching sessions:', e);
+      log.error('Error fetching sessions:', e);
       return [];
     }
   },
@@ -107,7 +110,7 @@ export const SessionService = {
       });
       return row ? toRecord(row) : undefined;
     } catch (e) {
-      console.error('Error fetching session:', e);
+      log.error('Error fetching session:', e);
       return undefined;
     }
   },
@@ -125,7 +128,7 @@ export const SessionService = {
       });
       return true;
     } catch (e) {
-      console.error('Error saving session list:', e);
+      log.error('Error saving session list:', e);
       return false;
     }
   },
@@ -140,7 +143,7 @@ export const SessionService = {
       });
       return true;
     } catch (e) {
-      console.error('Error deleting sessions:', e);
+      log.error('Error deleting sessions:', e);
       return false;
     }
   },
@@ -155,7 +158,7 @@ export const SessionService = {
       if (!fetchSession) throw new Error('No session fetcher wired');
       session = await fetchSession(target_id, target_type);
     } catch (e) {
-      console.error('reloadSession error:', e);
+      log.error('reloadSession error:', e);
       callback(undefined);
       return;
     }
@@ -163,7 +166,7 @@ export const SessionService = {
     try {
       callback(session ?? undefined);
     } catch (e) {
-      console.error('reloadSession callback error:', e);
+      log.error('reloadSession callback error:', e);
     }
   },
 
@@ -174,7 +177,7 @@ export const SessionService = {
       await SessionService.delSessionList([found.session_id]);
       return true;
     } catch (e) {
-      console.error('Error deleting session:', e);
+      log.error('Error deleting session:', e);
       return false;
     }
   },

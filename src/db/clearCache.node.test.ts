@@ -27,7 +27,7 @@ test('clearDatabaseSafely empties every table and keeps the tables', async () =>
   const db = await fillEveryTable();
   await clearDatabaseSafely();
   for (const table of db.tables) expect(await db.query(table)).toEqual([]);
-  expect(logs.log).toHaveBeenCalledWith('✅ 数据库内容清除成功');
+  expect(logs.log).toHaveBeenCalledWith('[db] ✅ 数据库内容清除成功');
   await db.write((w) => w.create('sessions', { session_id: 1 }));
   expect(await db.query('sessions')).toHaveLength(1);
 });
@@ -64,7 +64,7 @@ test('clearAppCache with no current database and no current user still removes t
   store.storage.set(store.StorageKeys.TOKEN, 'tok');
   await expect(mod.clearAppCache()).resolves.toBeUndefined();
   expect(store.storage.get(store.StorageKeys.TOKEN)).toBeUndefined();
-  expect(logs.log).toHaveBeenCalledWith('不存在登陆信息,无法初始化db');
+  expect(logs.log).toHaveBeenCalledWith('[db] 不存在登陆信息,无法初始化db');
 });
 
 test('a storage failure while finding the database is logged, not left as a rejection', async () => {
@@ -78,5 +78,5 @@ test('a storage failure while finding the database is logged, not left as a reje
     throw broken;
   });
   await expect(mod.clearDatabaseSafely()).resolves.toBeUndefined();
-  expect(logs.error).toHaveBeenCalledWith('❌ 清除数据库失败', broken);
+  expect(logs.error).toHaveBeenCalledWith('[db] ❌ 清除数据库失败', broken);
 });

@@ -1,5 +1,9 @@
 import { storage, StorageKeys } from '../storage';
 import { GetDB } from './instance';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
+const cacheLog = logger('缓存清除');
 
 /** Empties every table of the current database, in registered order; never throws. */
 export async function clearDatabaseSafely(): Promise<void> {
@@ -10,9 +14,9 @@ export async function clearDatabaseSafely(): Promise<void> {
     await db.write(async (w) => {
       for (const table of db.tables) await w.destroyWhere(table);
     });
-    console.log('✅ 数据库内容清除成功');
+    log.info('✅ 数据库内容清除成功');
   } catch (e) {
-    console.error('❌ 清除数据库失败', e);
+    log.error('❌ 清除数据库失败', e);
   }
 }
 
@@ -22,9 +26,9 @@ export async function clearAppCache(): Promise<void> {
     void clearDatabaseSafely();
     storage.delete(StorageKeys.TOKEN);
     storage.user.clear();
-    console.log('[缓存清除] 完成');
+    cacheLog.info('完成');
   } catch (e) {
-    console.error('[缓存清除] 出错:', e);
+    cacheLog.error('出错:', e);
     throw e;
   }
 }

@@ -11,6 +11,9 @@ import {
   type TableSchema,
 } from './schema';
 import { engineHasFullText, hasSearchIndex } from './searchIndex';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 const boolColumns = new WeakMap<TableSchema, string[]>();
 
@@ -82,7 +85,7 @@ export class Database {
         }
         return engine;
       });
-    this.ready.catch((e) => console.error('Error creating database:', name, e));
+    this.ready.catch((e) => log.error('Error creating database:', name, e));
     this.writer = {
       query: (table, spec) => this.query(table, spec),
       first: (table, spec) => this.first(table, spec),

@@ -41,7 +41,7 @@ test('GetDB without a current database and without a stored user id logs and ret
   const { GetDB: freshGetDB } = isolatedInstance();
   expect(freshGetDB()).toBeUndefined();
   expect(freshGetDB()).toBeUndefined();
-  const noUser = logs.log.mock.calls.filter((c) => c[0] === '不存在登陆信息,无法初始化db');
+  const noUser = logs.log.mock.calls.filter((c) => c[0] === '[db] 不存在登陆信息,无法初始化db');
   expect(noUser).toHaveLength(2);
 });
 
@@ -51,7 +51,7 @@ test('GetDB with the stored user id 42 opens userdb_42 once and then returns the
   const db = freshGetDB();
   expect(db?.name).toBe('userdb_42');
   expect(freshGetDB()).toBe(db);
-  expect(logs.log.mock.calls.filter((c) => c[0] === 'Init Db')).toHaveLength(1);
+  expect(logs.log.mock.calls.filter((c) => c[0] === '[db] Init Db')).toHaveLength(1);
   await db!.engine();
   expect(fs.existsSync(path.join(dir, 'userdb_42.db'))).toBe(true);
 });
@@ -76,8 +76,8 @@ test('a database whose engine cannot start logs it and every repository returns 
   await expect(db.engine()).rejects.toThrow('disk gone');
   expect(await ContactsService.getAllContacts()).toEqual([]);
   expect(await ContactsService.saveContactsList([{ ID: 1 }])).toBe(false);
-  expect(logs.error).toHaveBeenCalledWith('Error creating database:', 'userdb_7', expect.any(Error));
-  expect(logs.error).toHaveBeenCalledWith('Error saving contacts list:', expect.any(Error));
+  expect(logs.error).toHaveBeenCalledWith('[db] Error creating database:', 'userdb_7', expect.any(Error));
+  expect(logs.error).toHaveBeenCalledWith('[db] Error saving contacts list:', expect.any(Error));
 });
 
 test('a user id that is not a plain id never becomes a file path', async () => {

@@ -2,6 +2,9 @@ import { storage } from '../storage';
 import { Database } from './database';
 import { openEngine } from './engine';
 import type { OpenEngine } from './engineTypes';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 let current: Database | null = null;
 let opener: OpenEngine = openEngine;
@@ -24,7 +27,7 @@ export function createDatabaseForUser(uid: number | string): Database {
 /** Makes `db` the current database; the previous one is simply dropped. */
 export function setDatabaseInstance(db: Database): void {
   current = db;
-  console.log('Init Db');
+  log.info('Init Db');
 }
 
 /** The current database, opened from the stored current user id when there is none yet. */
@@ -32,7 +35,7 @@ export function GetDB(): Database | undefined {
   if (current) return current;
   const uid = storage.user.getUserId<unknown>();
   if (uid === undefined || uid === null || uid === '' || uid === 0) {
-    console.log('不存在登陆信息,无法初始化db');
+    log.info('不存在登陆信息,无法初始化db');
     return undefined;
   }
   const db = createDatabaseForUser(String(uid));

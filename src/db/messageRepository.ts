@@ -5,6 +5,9 @@ import { searchMessages } from './messageSearch';
 import { Q, type Condition, type QuerySpec, type SortOrder } from './query';
 import type { TableRecords } from './schema';
 import { sleep } from './util';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 const CHECK_TRIES = 30;
 
@@ -96,7 +99,7 @@ export function makeMessageRepository<
       if (reverse) rows.reverse();
       return read(rows);
     } catch (e) {
-      console.error(cfg.logs.page, e);
+      log.error(cfg.logs.page, e);
       return [];
     }
   }
@@ -109,7 +112,7 @@ export function makeMessageRepository<
       });
       return true;
     } catch (e) {
-      console.error('Error editing message:', e);
+      log.error('Error editing message:', e);
       return false;
     }
   }
@@ -124,7 +127,7 @@ export function makeMessageRepository<
       lastWritten = rows[rows.length - 1];
       if (rows.length > 0) await requireDB().write((w) => w.upsert(table, rows));
     } catch (e) {
-      console.error(cfg.logs.save, e);
+      log.error(cfg.logs.save, e);
       return false;
     }
     const last = entries[entries.length - 1];
@@ -144,7 +147,7 @@ export function makeMessageRepository<
       }
       await sleep(wait);
     }
-    console.error(cfg.logs.check, ...cfg.checkFailure(last, lastError));
+    log.error(cfg.logs.check, ...cfg.checkFailure(last, lastError));
     return false;
   }
 
@@ -163,7 +166,7 @@ export function makeMessageRepository<
         });
         return read(rows);
       } catch (e) {
-        console.error('获取消息历史记录失败:', e);
+        log.error('获取消息历史记录失败:', e);
         return [];
       }
     },
@@ -176,7 +179,7 @@ export function makeMessageRepository<
         });
         return row ? cfg.toRecord(row) : false;
       } catch (e) {
-        console.error('根据getNewEditFind查询消息失败:', e);
+        log.error('根据getNewEditFind查询消息失败:', e);
         return false;
       }
     },
@@ -190,7 +193,7 @@ export function makeMessageRepository<
         const row = await requireDB().readFirst(table, { where: Q.eq('hash', hash) });
         return row ? cfg.toRecord(row) : false;
       } catch (e) {
-        console.error('根据hash查询消息失败:', e);
+        log.error('根据hash查询消息失败:', e);
         return false;
       }
     },
@@ -219,7 +222,7 @@ export function makeMessageRepository<
         });
         return true;
       } catch (e) {
-        console.error('Error deleting message:', e);
+        log.error('Error deleting message:', e);
         return false;
       }
     },

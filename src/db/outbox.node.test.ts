@@ -61,7 +61,7 @@ describe.each([
     await Service.saveMessagesCache([rec('h1', { content: '<p>again</p>' })]);
     const rows = await Service.getMessagesCache(selector);
     expect(rows.map((r) => [r.cache_id, r.content])).toEqual([['h1', '<p>again</p>']]);
-    expect(logs.log.mock.calls.filter((c) => c[0] === '新增')).toHaveLength(1);
+    expect(logs.log.mock.calls.filter((c) => c[0] === '[db] 新增')).toHaveLength(1);
   });
 
   test('structures in text columns and the word in to_type are stored as empty values', async () => {

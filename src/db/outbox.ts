@@ -2,6 +2,9 @@ import { ParseContent } from './messageContent';
 import { SendStatus } from './messageRecords';
 import { requireDB } from './instance';
 import { Q, type SortOrder } from './query';
+import { logger } from '../utils/logger';
+
+const log = logger('db');
 
 type OutboxTable = 'messages_cache' | 'messages_group_cache';
 
@@ -44,7 +47,7 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
         });
         return rows.map((r) => read(r));
       } catch (e) {
-        console.error('Error fetching messages cache:', e);
+        log.error('Error fetching messages cache:', e);
         return [];
       }
     },
@@ -59,7 +62,7 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
         });
         return rows as unknown as OutboxReadRecord[];
       } catch (e) {
-        console.error('Error fetching messages cache:', e);
+        log.error('Error fetching messages cache:', e);
         return [];
       }
     },
@@ -69,7 +72,7 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
         const row = await requireDB().readFirst(cfg.table, { where: Q.eq('hash', hash) });
         return row ? read(row) : false;
       } catch (e) {
-        console.error('Error getting message by hash:', e);
+        log.error('Error getting message by hash:', e);
         return false;
       }
     },
@@ -86,13 +89,13 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
               await w.update(cfg.table, row, fields);
             } else {
               await w.create(cfg.table, { ...fields, cache_id });
-              console.log('新增', cache_id);
+              log.info('新增', cache_id);
             }
           }
         });
         return true;
       } catch (e) {
-        console.error('Error saving messages cache:', e);
+        log.error('Error saving messages cache:', e);
         return false;
       }
     },
@@ -112,7 +115,7 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
         });
         return true;
       } catch (e) {
-        console.error('Error updating messages cache status:', e);
+        log.error('Error updating messages cache status:', e);
         return false;
       }
     },
@@ -125,8 +128,8 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
         });
         return true;
       } catch (e) {
-        if (cfg.deleteLogHash) console.error('Error deleting messages cache:', hash, e);
-        else console.error('Error deleting messages cache:', e);
+        if (cfg.deleteLogHash) log.error('Error deleting messages cache:', hash, e);
+        else log.error('Error deleting messages cache:', e);
         return false;
       }
     },

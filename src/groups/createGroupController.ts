@@ -1,4 +1,4 @@
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 
 export const NAME_EMPTY = '名称不能为空';
 export const CREATE_DONE = '创建成功';
@@ -34,7 +34,7 @@ export class CreateGroupFlow {
     } catch (error) {
       this.busy = false;
       deps.loading.hide();
-      deps.toast(errorText(error, CREATE_FAILED));
+      toastFailure(deps.toast, error, CREATE_FAILED);
       return;
     }
     deps.loading.hide();

@@ -1,5 +1,5 @@
 import type { GroupInfoRecord } from '../api/types';
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 import { StorageUserKeys } from '../storage/keys';
 
 export interface ActionDeps {
@@ -19,7 +19,7 @@ export async function withLoading(
     await run();
   } catch (error) {
     deps.loading.hide();
-    deps.toast(errorText(error, fallback));
+    toastFailure(deps.toast, error, fallback);
     return false;
   }
   deps.loading.hide();
@@ -54,7 +54,7 @@ export async function loadGroupInfo(
     deps.writeSnapshot?.(key, info);
     show(info, 'server');
   } catch (error) {
-    deps.toast(errorText(error, '获取群信息失败'));
+    toastFailure(deps.toast, error, '获取群信息失败');
   }
 }
 
@@ -120,7 +120,7 @@ export async function leaveGroup(gid: number | string, deps: ExitDeps): Promise<
     await deps.exitGroup({ group_id: gid });
   } catch (error) {
     deps.loading.hide();
-    deps.toast(errorText(error, '操作失败'));
+    toastFailure(deps.toast, error, '操作失败');
     return false;
   }
   await deps.deleteLocalSession({ target_id: Number(gid), target_type: 2 });

@@ -1,5 +1,5 @@
 import type { GroupInfoRecord, GroupNotice, PickedFile } from '../api/types';
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 import { CreateGroupFlow, type CreateGroupDeps } from './createGroupController';
 import {
   type ActionDeps,
@@ -100,7 +100,7 @@ export function makeGroupService(deps: GroupServiceDeps) {
         const list = await api.getGroupNoticeList({ group_id: gid });
         return Array.isArray(list) ? (list as GroupNotice[]) : [];
       } catch (error) {
-        deps.toast(errorText(error, '获取公告失败'));
+        toastFailure(deps.toast, error, '获取公告失败');
         return null;
       }
     },

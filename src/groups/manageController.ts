@@ -1,5 +1,5 @@
 import type { PickedFile } from '../api/types';
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 import type { ActionDeps } from './groupActions';
 
 export const CHANGE_DONE = '修改成功';
@@ -26,7 +26,7 @@ export async function changeGroupAvatar(
     await api.setGroupAvatar({ group_id: gid, avatar: url });
   } catch (error) {
     deps.loading.hide();
-    deps.toast(errorText(error, CHANGE_FAILED));
+    toastFailure(deps.toast, error, CHANGE_FAILED);
     return false;
   }
   deps.loading.hide();
@@ -53,7 +53,7 @@ export async function setMuteAll(
     await api.GroupUpdateMuteAll({ group_id: gid, mute_all: want }, false);
   } catch (error) {
     deps.loading.hide();
-    deps.toast(errorText(error, CHANGE_FAILED));
+    toastFailure(deps.toast, error, CHANGE_FAILED);
     return !want;
   }
   deps.loading.hide();

@@ -1,5 +1,5 @@
 import type { GroupMember } from '../api/types';
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 
 export type MemberPage = { members?: GroupMember[] | null } | null | undefined;
 
@@ -84,7 +84,7 @@ export class MemberPager {
       this.page = page;
       this.allLoaded = list.length < this.deps.size;
     } catch (error) {
-      if (generation === this.generation) this.deps.onError(errorText(error, this.deps.errorFallback));
+      if (generation === this.generation) toastFailure(this.deps.onError, error, this.deps.errorFallback);
     } finally {
       if (generation === this.generation) {
         this.busy = false;

@@ -1,4 +1,5 @@
 import { limitText, toggleChoice } from '../contacts/choice';
+import { markShown } from '../utils/userMessage';
 import { applyMemberOperation, type MemberOperationApi, outcomeText } from './membersController';
 
 function api(refuse: Set<number> = new Set()): MemberOperationApi & { calls: string[] } {
@@ -51,6 +52,27 @@ test('a refusal of every request shows the server text alone, or "操作失败" 
     '操作失败',
   );
 });
+
+test.each([
+  ['every request', 'admin', [3, 4], ''],
+  ['one of three', 'delete', [3, 4, 5], '2位成功，1位失败'],
+] as const)(
+  'a failure of %s that the request layer already toasted is not told again',
+  async (_name, type, ids, text) => {
+    const told = new Error('Network Error');
+    markShown(told, '网络连接失败，请检查网络设置');
+    const a = api();
+    const refuse = async (p: { user_id?: number; user_ids?: number[] }) => {
+      if ([p.user_id ?? p.user_ids].flat().includes(4)) throw told;
+    };
+    const outcome = await applyMemberOperation(type, 9, ids, {
+      ...a,
+      setAdmin: refuse,
+      removeMember: refuse,
+    });
+    expect(outcomeText(type, outcome)).toBe(text);
+  },
+);
 
 test('the owner transfer takes one member: a second is refused until the first is let go', () => {
   const key = String;

@@ -1,4 +1,4 @@
-import { errorText } from '../account/types';
+import { untoldFailure } from '../utils/userMessage';
 
 export type MemberOperation = 'delete' | 'admin' | 'admindel' | 'transferOwner';
 
@@ -28,7 +28,7 @@ export interface MemberOperationApi {
 export interface OperationOutcome {
   done: number[];
   failed: number[];
-  /** The first failure's text. */
+  /** The first failure's text; "" when the request layer has already shown it. */
   message: string;
 }
 
@@ -49,7 +49,7 @@ export async function applyMemberOperation(
       if (r.status === 'fulfilled') outcome.done.push(ids[i]);
       else {
         outcome.failed.push(ids[i]);
-        if (!outcome.message) outcome.message = errorText(r.reason, OPERATION_FAILED);
+        if (!outcome.message) outcome.message = untoldFailure(r.reason, OPERATION_FAILED);
       }
     });
     return outcome;
@@ -59,7 +59,7 @@ export async function applyMemberOperation(
       await run();
       return { done: which, failed: [], message: '' };
     } catch (error) {
-      return { done: [], failed: which, message: errorText(error, OPERATION_FAILED) };
+      return { done: [], failed: which, message: untoldFailure(error, OPERATION_FAILED) };
     }
   };
   switch (type) {
@@ -74,9 +74,10 @@ export async function applyMemberOperation(
   }
 }
 
-/** The toast after a confirm; a partial failure says how many went through. */
+/** The toast after a confirm ("" for none); a partial failure says how many went through. */
 export function outcomeText(type: MemberOperation, outcome: OperationOutcome): string {
   if (outcome.failed.length === 0) return OPERATION_DONE[type];
   if (outcome.done.length === 0) return outcome.message;
-  return `${outcome.done.length}位成功，${outcome.failed.length}位失败：${outcome.message}`;
+  const counts = `${outcome.done.length}位成功，${outcome.failed.length}位失败`;
+  return outcome.message ? `${counts}：${outcome.message}` : counts;
 }

@@ -1,5 +1,5 @@
 import type { PickedFile } from '../api/types';
-import { errorText } from '../account/types';
+import { toastFailure } from '../utils/userMessage';
 
 export const MAX_NOTICE_PICTURES = 6;
 export const MAX_NOTICE_PICTURE_BYTES = 10485760;
@@ -62,7 +62,7 @@ export async function uploadPictures(
         if (typeof url !== 'string' || !url) throw new Error(SAVE_FAILED);
         address = deps.absolute(url);
       } catch (error) {
-        deps.toast(errorText(error, SAVE_FAILED));
+        toastFailure(deps.toast, error, SAVE_FAILED);
       } finally {
         inFlight.count -= 1;
       }
@@ -97,7 +97,7 @@ export async function saveNotice(
   try {
     await api.editGroupNotice({ id, group_id: gid, content, pics: draft.pics.join(',') });
   } catch (error) {
-    toast(errorText(error, SAVE_FAILED));
+    toastFailure(toast, error, SAVE_FAILED);
     return false;
   }
   toast(SAVE_DONE);

@@ -1,6 +1,9 @@
 import { showAlert } from './alertDevice';
 import { getPermissionState, openAppSettings, requestPermissionState } from './permissionDevice';
 import type { MediaPermission } from './types';
+import { logger } from '../utils/logger';
+
+const log = logger('media');
 
 export const PermissionReasons = {
   camera: '需要访问相机以拍摄照片',
@@ -29,7 +32,7 @@ export async function checkAndRequestPermission(
     }
     return false;
   } catch (error) {
-    console.warn('Permission check failed:', permission, error);
+    log.warn('Permission check failed:', permission, error);
     return false;
   }
 }

@@ -124,7 +124,7 @@ describe('openCamera', () => {
     expect(takePhoto).toHaveBeenCalledTimes(launches);
     expect(callback).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(warnings);
-    if (warnings) expect(warn.mock.calls[0][0]).toBe('打开相机失败');
+    if (warnings) expect(warn.mock.calls[0][0]).toBe('[media] 打开相机失败');
   });
 });
 
@@ -166,7 +166,7 @@ describe('openGallery', () => {
     await openGallery(callback);
     expect(callback).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledTimes(warnings);
-    if (warnings) expect(warn.mock.calls[0][0]).toBe('打开相册失败');
+    if (warnings) expect(warn.mock.calls[0][0]).toBe('[media] 打开相册失败');
   });
 });
 
@@ -255,8 +255,8 @@ describe('chooseAvatar', () => {
   test.each([
     ['camera permission blocked', 0, () => cameraStatus.mockResolvedValue(blocked), null],
     ['the picker or cropper is cancelled', 1, () => pickPhotos.mockResolvedValue(canceled), null],
-    ['the camera fails', 0, () => takePhoto.mockRejectedValue(new Error('x')), '相机调用失败'],
-    ['the gallery fails', 1, () => pickPhotos.mockRejectedValue(new Error('x')), '相册调用失败'],
+    ['the camera fails', 0, () => takePhoto.mockRejectedValue(new Error('x')), '[media] 相机调用失败'],
+    ['the gallery fails', 1, () => pickPhotos.mockRejectedValue(new Error('x')), '[media] 相册调用失败'],
     [
       'cropping fails',
       1,
@@ -266,7 +266,7 @@ describe('chooseAvatar', () => {
           throw new Error('decode');
         });
       },
-      '裁剪失败',
+      '[media] 裁剪失败',
     ],
   ])('%s: no callback', async (_name, index, arrange, logged) => {
     arrange();

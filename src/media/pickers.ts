@@ -3,6 +3,9 @@ import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'ex
 import { fileForUpload, pickPhotos, takePhoto } from './imageSource';
 import { requestCameraPermission, requestPhotoPermission } from './permissions';
 import type { AvatarCropSettings, PickedImage, ShowActionSheet } from './types';
+import { logger } from '../utils/logger';
+
+const log = logger('media');
 
 export const PHOTO_QUALITY = 0.8;
 export const GALLERY_LIMIT = 5;
@@ -42,7 +45,7 @@ export async function openCamera(callback: (images: PickedImage[]) => void): Pro
       await takePhoto({ mediaTypes: ['images'], allowsEditing: false, quality: PHOTO_QUALITY }),
     );
   } catch (error) {
-    console.warn('打开相机失败', error);
+    log.warn('打开相机失败', error);
     return;
   }
   if (asset) callback([toPicked(asset)]);
@@ -66,7 +69,7 @@ export async function openGallery(callback: (images: PickedImage[]) => void): Pr
       .slice(0, GALLERY_LIMIT)
       .map(toPicked);
   } catch (error) {
-    console.warn('打开相册失败', error);
+    log.warn('打开相册失败', error);
     return;
   }
   if (images.length > 0) callback(images);
@@ -140,7 +143,7 @@ async function pickAvatarSource(
     try {
       return firstAsset(await takePhoto(pickOptions));
     } catch (error) {
-      console.warn('相机调用失败', error);
+      log.warn('相机调用失败', error);
       return undefined;
     }
   }
@@ -149,7 +152,7 @@ async function pickAvatarSource(
     try {
       return firstAsset(await pickPhotos({ ...pickOptions, allowsMultipleSelection: false }));
     } catch (error) {
-      console.warn('相册调用失败', error);
+      log.warn('相册调用失败', error);
       return undefined;
     }
   }
@@ -183,7 +186,7 @@ export function chooseAvatar(
     try {
       cropped = await cropImage(asset, width, height);
     } catch (error) {
-      console.warn('裁剪失败', error);
+      log.warn('裁剪失败', error);
       return;
     }
     if (cropped.path) callback(cropped);

@@ -5,6 +5,9 @@ import { Platform } from 'react-native';
 import { requestMicrophonePermission } from './permissions';
 import { deviceRecordingUpload } from './recordingFormat';
 import type { RecordingResult, RecordingUpload } from './types';
+import { logger } from '../utils/logger';
+
+const log = logger('media');
 
 const isIos = Platform.OS === 'ios';
 
@@ -83,7 +86,7 @@ export async function stopRecording(): Promise<RecordingResult> {
     filePath = target;
   } catch (error) {
     // The recording is still usable where the recorder wrote it.
-    console.warn('Recording not moved to', target, error);
+    log.warn('Recording not moved to', target, error);
   }
   return { filePath, duration, mimeType: isIos ? 'audio/m4a' : 'audio/mp4' };
 }

@@ -51,7 +51,7 @@ test('a notification sound plays and its player is released when it ends', async
 test('a sound that fails to load is logged and released', async () => {
   await playReceiveMsgAudio();
   emit(players()[0], { error: 'decoder' });
-  expect(warn).toHaveBeenCalledWith('接收音效加载失败', 'decoder');
+  expect(warn).toHaveBeenCalledWith('[media] 接收音效加载失败', 'decoder');
   expect(players()[0].remove).toHaveBeenCalledTimes(1);
 });
 
@@ -81,12 +81,12 @@ test.each([
   [
     'a status other than 200',
     () => (downloadAsync as jest.Mock).mockResolvedValue({ status: 404, uri: 'file:///v.mp3' }),
-    ['语音下载失败:', 404],
+    ['[media] 语音下载失败:', 404],
   ],
   [
     'a failed download',
     () => (downloadAsync as jest.Mock).mockRejectedValue(new Error('offline')),
-    ['语音播放异常:', expect.any(Error)],
+    ['[media] 语音播放异常:', expect.any(Error)],
   ],
 ])('%s: logged, nothing plays', async (_name, arrange, logged) => {
   arrange();

@@ -1,5 +1,8 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioSource } from 'expo-audio';
 import { cacheDirectory, deleteAsync, downloadAsync } from 'expo-file-system/legacy';
+import { logger } from '../utils/logger';
+
+const log = logger('media');
 
 const sendSound: number = require('../../assets/sounds/msg_send.mp3');
 const receiveSound: number = require('../../assets/sounds/msg_get.mp3');
@@ -10,7 +13,7 @@ let audioMode: Promise<void> | null = null;
 export function ensureAudioMode(): Promise<void> {
   audioMode ??= setAudioModeAsync({ playsInSilentMode: true }).catch((error) => {
     audioMode = null;
-    console.warn('Audio mode not set:', error);
+    log.warn('Audio mode not set:', error);
   });
   return audioMode;
 }
@@ -21,7 +24,7 @@ function playOnce(source: AudioSource, loadFailureText: string, onEnd?: () => vo
   try {
     player = createAudioPlayer(source);
   } catch (error) {
-    console.warn(loadFailureText, error);
+    log.warn(loadFailureText, error);
     onEnd?.();
     return;
   }
@@ -35,7 +38,7 @@ function playOnce(source: AudioSource, loadFailureText: string, onEnd?: () => vo
   };
   const subscription = player.addListener('playbackStatusUpdate', (status) => {
     if (status.error) {
-      console.warn(loadFailureText, status.error);
+      log.warn(loadFailureText, status.error);
       finish();
     } else if (status.didJustFinish) {
       finish();
@@ -62,12 +65,12 @@ export async function playVoiceMessageFromUrl(url: string): Promise<void> {
     const result = await downloadAsync(url, target);
     const remove = () => void deleteAsync(result.uri, { idempotent: true }).catch(() => {});
     if (result.status !== 200) {
-      console.warn('语音下载失败:', result.status);
+      log.warn('语音下载失败:', result.status);
       remove();
       return;
     }
     playOnce({ uri: result.uri }, '语音播放加载失败:', remove);
   } catch (error) {
-    console.warn('语音播放异常:', error);
+    log.warn('语音播放异常:', error);
   }
 }

@@ -1,4 +1,8 @@
 // The web bundle turns these into the files' addresses.
+import { logger } from '../utils/logger';
+
+const log = logger('media');
+
 const sendSound: unknown = require('../../assets/sounds/msg_send.mp3');
 const receiveSound: unknown = require('../../assets/sounds/msg_get.mp3');
 
@@ -24,13 +28,13 @@ function playOnce(url: string, loadFailureText: string, onEnd?: () => void): voi
   audio.addEventListener('ended', finish);
   audio.addEventListener('error', () => {
     if (finished) return;
-    console.warn(loadFailureText, audio.error?.message ?? audio.error?.code);
+    log.warn(loadFailureText, audio.error?.message ?? audio.error?.code);
     finish();
   });
   audio.play().catch((error: unknown) => {
     if (finished) return;
     // Also the browser's autoplay refusal before the first user gesture.
-    console.warn(loadFailureText, error);
+    log.warn(loadFailureText, error);
     finish();
   });
 }
@@ -47,12 +51,12 @@ export async function playVoiceMessageFromUrl(url: string): Promise<void> {
   try {
     const response = await fetch(url);
     if (response.status !== 200) {
-      console.warn('语音下载失败:', response.status);
+      log.warn('语音下载失败:', response.status);
       return;
     }
     const objectUrl = URL.createObjectURL(await response.blob());
     playOnce(objectUrl, '语音播放加载失败:', () => URL.revokeObjectURL(objectUrl));
   } catch (error) {
-    console.warn('语音播放异常:', error);
+    log.warn('语音播放异常:', error);
   }
 }

@@ -9,6 +9,9 @@ import {
   type VoiceSound,
   type VoiceSoundEvents,
 } from './voiceSoundTypes';
+import { logger } from '../utils/logger';
+
+const log = logger('media');
 
 /** Streams a voice message from its address through the device's player. */
 export function makeVoiceSoundLoader(timers: Timers = timersFrom()): LoadVoiceSound {
@@ -21,7 +24,7 @@ export function makeVoiceSoundLoader(timers: Timers = timersFrom()): LoadVoiceSo
       let loadTimer: TimerHandle | null = null;
       let subscription: { remove(): void } | null = null;
       const rewind = () => {
-        player.seekTo(0).catch((error: unknown) => console.warn('语音回到开头失败:', error));
+        player.seekTo(0).catch((error: unknown) => log.warn('语音回到开头失败:', error));
       };
       const sound: VoiceSound = {
         duration: () => mediaSeconds(player.duration),

@@ -1,4 +1,7 @@
 import { storage, StorageUserKeys } from '../storage';
+import { logger } from '../utils/logger';
+
+const log = logger('profile');
 
 /** The fields of the stored profile that these screens show, as text. */
 export interface ProfileView {
@@ -29,7 +32,7 @@ export async function reloadProfile(api: ProfileSource, show: () => void): Promi
   try {
     await api.getUserInfo({ reload: true });
   } catch (error) {
-    console.log('获取用户信息失败', error);
+    log.info('获取用户信息失败', error);
     return;
   }
   show();

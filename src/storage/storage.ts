@@ -1,5 +1,8 @@
 import { getTextStore } from './backend';
 import { CURRENT_USER_ID_KEY } from './keys';
+import { logger } from '../utils/logger';
+
+const log = logger('storage');
 
 // A text is kept as is; anything else as JSON. `undefined` has no JSON form, so it removes the key.
 function encode(value: unknown): string | undefined {
@@ -64,7 +67,7 @@ const user = {
 
   clear(): void {
     const uid = currentUid();
-    console.log('storage.user.clear, current user id:', uid);
+    log.info('storage.user.clear, current user id:', uid);
     if (uid === undefined) return;
     const prefix = userPrefix(uid);
     const store = getTextStore();

@@ -1,9 +1,12 @@
 import { storage, StorageKeys, StorageUserKeys } from '../storage';
+import { logger } from './logger';
+
+const log = logger('account');
 
 /** The key of the private conversation with another user: "{smaller id}-{larger id}". */
 export function generateSessionKey(otherId: number | string): string {
   const userInfo = storage.user.get<{ ID?: number | string }>(StorageUserKeys.USERINFO);
-  console.log('UserInfo', userInfo);
+  log.info('UserInfo', userInfo);
   if (!userInfo || userInfo.ID === undefined || userInfo.ID === null || userInfo.ID === '') {
     // Only called while signed in; without a profile there is no key to make.
     throw new Error('generateSessionKey: no signed-in user profile');
@@ -22,7 +25,7 @@ export function loadImageUrl(path: string | null | undefined): string {
     if (typeof base === 'string' && base !== '') return base + path;
     return '';
   } catch (error) {
-    console.log('loadImageUrl error:', error);
+    log.info('loadImageUrl error:', error);
     return '';
   }
 }

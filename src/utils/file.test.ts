@@ -25,7 +25,7 @@ describe('getFileSize', () => {
   ])('gives 0 and a warning for %s', async (_name, path) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(getFileSize(path)).resolves.toBe(0);
-    expect(warn).toHaveBeenCalledWith('获取文件大小失败:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[file] 获取文件大小失败:', expect.any(Error));
     warn.mockRestore();
   });
 });

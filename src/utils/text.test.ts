@@ -41,7 +41,7 @@ describe('safeJsonParse', () => {
   test('text that is not JSON comes back unchanged and is logged', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     expect(safeJsonParse('<p>hi</p>')).toBe('<p>hi</p>');
-    expect(log).toHaveBeenCalledWith('safeJsonParse error:', '<p>hi</p>');
+    expect(log).toHaveBeenCalledWith('[text] safeJsonParse error:', '<p>hi</p>');
     log.mockRestore();
   });
 });

@@ -1,4 +1,7 @@
 import { pinyinNow } from './pinyin';
+import { logger, secret } from './logger';
+
+const log = logger('text');
 
 /**
  * The index letter of a name: "A" to "Z" from its first character (pinyin for Chinese), else "*".
@@ -29,7 +32,7 @@ export function safeJsonParse<T = unknown>(value: unknown): T {
   try {
     return JSON.parse(value) as T;
   } catch {
-    console.log('safeJsonParse error:', value);
+    log.info('safeJsonParse error:', secret(value));
     return value as T;
   }
 }

@@ -83,7 +83,7 @@ describe('answers with a success status', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as Error).message).toBe(message);
     expect(toast).not.toHaveBeenCalled();
-    expect((console.log as jest.Mock).mock.calls.map((c) => c[0])).toContain('业务错误:');
+    expect((console.log as jest.Mock).mock.calls.map((c) => c[0])).toContain('[request] 业务错误:');
   });
 });
 
@@ -150,7 +150,7 @@ describe('transport failures', () => {
     } finally {
       mmkvControl().failRead = undefined;
     }
-    expect((console.log as jest.Mock).mock.calls.map((c) => c[0])).toContain('请求错误:');
+    expect((console.log as jest.Mock).mock.calls.map((c) => c[0])).toContain('[request] 请求错误:');
     expect(toast.mock.calls).toEqual([['请求配置错误']]);
     expect(seen).toHaveLength(0);
   });

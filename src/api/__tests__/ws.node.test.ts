@@ -38,7 +38,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const logged = (text: string) => logs.some((args) => args[0] === text);
+const logged = (text: string) => logs.some((args) => args[0] === `[ws] ${text}`);
 
 async function connected(c = client): Promise<void> {
   c.connect();
@@ -102,7 +102,7 @@ describe('connect', () => {
   test('an address the platform refuses is logged, not thrown', () => {
     storage.set(StorageKeys.SERVICE_LINE_API, 'not an address');
     expect(() => client.connect()).not.toThrow();
-    expect(logs.some((a) => a[0] === 'WebSocket 连接错误:')).toBe(true);
+    expect(logs.some((a) => a[0] === '[ws] WebSocket 连接错误:')).toBe(true);
   });
 });
 
@@ -243,7 +243,8 @@ describe('send', () => {
     client.send(chat);
     await waitFor(() => server.received.length === 2);
     expect(server.received[1]).toEqual(chat);
-    expect(logs.some((a) => a[0] === '发送消息')).toBe(true);
+    // Outside a debug build the line does not carry what was written.
+    expect(logs).toContainEqual(['[ws] 发送消息', { ...chat, content: '[redacted]' }]);
   });
 
   test('without a token: tried at 0, 3, 6 and 9 s, then dropped with the warning', () => {
@@ -254,7 +255,7 @@ describe('send', () => {
     jest.advanceTimersByTime(8999);
     expect(warns).toEqual([]);
     jest.advanceTimersByTime(1);
-    expect(warns).toEqual([['消息发送失败，超过重试次数', message]]);
+    expect(warns).toEqual([['[ws] 消息发送失败，超过重试次数', message]]);
     jest.advanceTimersByTime(60000);
     expect(warns).toHaveLength(1);
     expect(client.ws).toBeNull();
@@ -306,7 +307,7 @@ describe('close and reconnect', () => {
     const delay = server.connectedAt[1] - droppedAt;
     expect(delay).toBeGreaterThanOrEqual(1900);
     expect(delay).toBeLessThan(3500);
-    expect(logs.some((a) => a[0] === 'WebSocket 连接关闭，代码:' && a[1] !== 1000)).toBe(true);
+    expect(logs.some((a) => a[0] === '[ws] WebSocket 连接关闭，代码:' && a[1] !== 1000)).toBe(true);
     await waitFor(() => client.reconnectAttempts === 0 && client.ws?.readyState === OPEN);
     server.last.send(JSON.stringify({ type: 'msg_edit', data: 1 }));
     await waitFor(() => seen.length === 1);
@@ -322,7 +323,7 @@ describe('close and reconnect', () => {
       expect(server.sockets).toHaveLength(1);
       c.ping();
       await waitFor(() => server.sockets.length === 2, 5000);
-      expect(warns).toContainEqual(['WebSocket 无响应，重新连接']);
+      expect(warns).toContainEqual(['[ws] WebSocket 无响应，重新连接']);
       await waitFor(() => c.ws?.readyState === OPEN);
       server.last.on('message', () => server.last.send(JSON.stringify({ type: 'pong' })));
       server.last.send(JSON.stringify({ type: 'pong' }));
@@ -366,7 +367,7 @@ describe('close and reconnect', () => {
       const port = server.port;
       await server.stop();
       await waitFor(() => fast.reconnectAttempts > 12, 8000);
-      expect(warns[0]).toEqual(['WebSocket 重连次数过多，放慢重试']);
+      expect(warns[0]).toEqual(['[ws] WebSocket 重连次数过多，放慢重试']);
       await server.start(port);
       await waitFor(() => fast.ws?.readyState === OPEN, 8000);
       expect(fast.reconnectAttempts).toBe(0);

@@ -24,6 +24,9 @@ import type {
   PrivateChatParams,
 } from './types';
 import { untoldFailure } from '../../utils/userMessage';
+import { logger } from '../../utils/logger';
+
+const log = logger('conversation');
 
 export const PAGE_SIZE = 20;
 export const STATUS_PAGE_SIZE = 100;
@@ -268,7 +271,7 @@ export class ConversationController {
         if (none) this.patch(none);
       }
     } catch (e) {
-      console.error(this.source.infoErrorLog, e);
+      log.error(this.source.infoErrorLog, e);
       const text = untoldFailure(e);
       if (text && !this.closed) this.deps.toast(text);
       // Stored messages that need no information to be found still show.
@@ -312,18 +315,18 @@ export class ConversationController {
     if (unsent.length > 0) this.setList((old) => mergeMessages(old, unsent));
     const anchor = this.state.anchor;
     if (anchor > 0) {
-      console.log('真锚点场景');
+      log.info('真锚点场景');
       await this.firstLocalPass(anchor);
       return;
     }
-    console.log('假锚点场景');
+    log.info('假锚点场景');
     const newest = await this.source.localPage(0, 'before', 1);
     if (this.closed) return;
     if (newest.length > 0) {
-      console.log('首次缓存加载首屏');
+      log.info('首次缓存加载首屏');
       await this.firstLocalPass(idOf(newest[0]));
     } else {
-      console.log('首次api加载首屏');
+      log.info('首次api加载首屏');
       this.setPhase('ServerFirstScreen');
       void this.fetchServer(this.state.newestLoadedId, 'after');
     }
@@ -340,9 +343,9 @@ export class ConversationController {
         phase: 'FirstPassShown',
       });
       this.setList((old) => mergeMessages(page, old));
-      console.log('第一轮加载本地完成，开始渲染');
+      log.info('第一轮加载本地完成，开始渲染');
     } else {
-      console.log('第一轮无本地数据，加载新内容');
+      log.info('第一轮无本地数据，加载新内容');
       this.setPhase('ServerFirstScreen');
       void this.fetchServer(this.state.newestLoadedId, 'after');
     }
@@ -354,10 +357,10 @@ export class ConversationController {
     if (page.length > 0) {
       this.advanceNewest(idOf(page[0]));
       this.patch({ phase: 'SecondPassShown' });
-      console.log('第二轮加载到内容，正在渲染');
+      log.info('第二轮加载到内容，正在渲染');
       this.prependPage(page);
     } else {
-      console.log('第二轮加载无内容，请求api');
+      log.info('第二轮加载无内容，请求api');
       this.setPhase('ServerFirstScreen');
       void this.fetchServer(this.state.newestLoadedId, 'after');
     }
@@ -449,14 +452,14 @@ export class ConversationController {
       if (page.length === PAGE_SIZE) {
         const same = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
         if (same) {
-          console.log('数据本地全部存在，不继续请求');
+          log.info('数据本地全部存在，不继续请求');
           this.patch({ jumpShown: false });
           if (!shown) this.mergeServerPage(page, direction);
           if (direction === 'after') this.patch({ newerSettled: true });
           this.patch({ busy: false });
           if (this.state.phase === 'ServerFirstScreen') {
             this.setPhase('Live');
-            console.log('数据本地全部存在，脱离首屏逻辑');
+            log.info('数据本地全部存在，脱离首屏逻辑');
           }
           return true;
         }
@@ -469,15 +472,15 @@ export class ConversationController {
       }
       if (this.state.phase === 'ServerFirstScreen') {
         if (page.length === PAGE_SIZE) {
-          console.log('数据满20,提示未读按钮,脱离首屏逻辑');
+          log.info('数据满20,提示未读按钮,脱离首屏逻辑');
           this.patch({ jumpShown: boundary !== 0, phase: 'Live' });
           this.mergeServerPage(page, direction);
         } else if (page.length > 0) {
-          console.log('远程数据存在些许，需滚动到底部,等待渲染数据');
+          log.info('远程数据存在些许，需滚动到底部,等待渲染数据');
           this.patch({ autoscroll: true, phase: 'Settling' });
           this.later(() => this.mergeServerPage(page, direction), SECOND_PASS_DELAY_MS);
         } else {
-          console.log('远程数据0,脱离首屏逻辑');
+          log.info('远程数据0,脱离首屏逻辑');
           this.setPhase('Live');
         }
         this.patch({ busy: false });
@@ -492,7 +495,7 @@ export class ConversationController {
       this.patch({ busy: false });
       return true;
     } catch (e) {
-      console.error('获取消息失败:', e);
+      log.error('获取消息失败:', e);
       const text = untoldFailure(e);
       // One toast for a run of failures: the retries while the server is away stay quiet.
       if (text && !this.closed && this.fetchRetryMs === 0) this.deps.toast(text);
@@ -525,7 +528,7 @@ export class ConversationController {
     const page = await this.source.localPage(this.state.newestLoadedId, 'after', PAGE_SIZE);
     if (this.closed) return;
     if (page.length === 0) {
-      console.log('普通场景旧消息本地空，api获取数据');
+      log.info('普通场景旧消息本地空，api获取数据');
       await this.fetchServer(this.state.newestLoadedId, 'after');
       return;
     }
@@ -552,7 +555,7 @@ export class ConversationController {
       this.appendPage(page);
     } else {
       this.localOlderDone = this.state.oldestLoadedId > 0;
-      console.log('普通场景旧消息本地空，api获取数据');
+      log.info('普通场景旧消息本地空，api获取数据');
       await this.fetchServer(this.state.oldestLoadedId, 'before');
     }
   }
@@ -578,9 +581,7 @@ export class ConversationController {
       );
       if (this.closed) return;
       for (const u of updates) {
-        this.applyStatusUpdate(u, newest || undefined).catch((e) =>
-          console.error('获取消息状态更新失败:', e),
-        );
+        this.applyStatusUpdate(u, newest || undefined).catch((e) => log.error('获取消息状态更新失败:', e));
       }
       // From the answer itself: changes to messages this device does not hold still count as seen,
       // so a full page is never asked for again.
@@ -589,7 +590,7 @@ export class ConversationController {
         this.deps.userStorage.set(this.watermarkKey, seen);
       if (updates.length === STATUS_PAGE_SIZE) this.requestStatusUpdates();
     } catch (e) {
-      console.error('获取消息状态更新失败:', e);
+      log.error('获取消息状态更新失败:', e);
     }
   }
 
@@ -745,11 +746,11 @@ export class ConversationController {
       this.patch({ phase: 'SecondPassPending', autoscroll: false });
       this.later(() => void this.secondLocalPass(), SECOND_PASS_DELAY_MS);
     } else if (s.phase === 'SecondPassShown') {
-      console.log('第二次渲染完毕,需要加载新内容');
+      log.info('第二次渲染完毕,需要加载新内容');
       this.setPhase('ServerFirstScreen');
       void this.fetchServer(this.state.newestLoadedId, 'after');
     } else if (s.phase === 'Settling') {
-      console.log('渲染完成，滚动底部恢复');
+      log.info('渲染完成，滚动底部恢复');
       this.later(() => this.patch({ autoscroll: false, phase: 'Live' }), SETTLE_MS);
     }
     if (s.jumpRequested && s.list.length === 0) {
@@ -794,7 +795,7 @@ export class ConversationController {
       if (this.deps.afterInteractions) this.deps.afterInteractions(apply);
       else apply();
     } catch (e) {
-      console.error('刷新消息失败:', e);
+      log.error('刷新消息失败:', e);
     }
   }
 

@@ -15,6 +15,9 @@ import type {
   PrivateChatParams,
 } from './types';
 import { untoldFailure } from '../../utils/userMessage';
+import { logger } from '../../utils/logger';
+
+const log = logger('conversation');
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
@@ -252,7 +255,7 @@ async function loadGroupCentre(
     const notices = decideNotices(previous, centre);
     if (notices) host.patch({ notices });
   } catch (e) {
-    console.error('获取群中心失败:', e);
+    log.error('获取群中心失败:', e);
     if (host.closed) return;
     if (!isRefusal(e)) return;
     deps.userStorage.set(key, []);

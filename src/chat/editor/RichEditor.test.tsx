@@ -39,7 +39,7 @@ describe('messages from the page', () => {
     const { bridge, focus } = bridgeWithLog();
     bridge.handleMessage(JSON.stringify({ type: 'update', html: '<p>kept</p>' }));
     bridge.handleMessage(raw);
-    expect(warn).toHaveBeenCalledWith('Invalid message from WebView', raw);
+    expect(warn).toHaveBeenCalledWith('[editor] Invalid message from WebView', raw);
     expect(bridge.content).toBe('<p>kept</p>');
     expect(bridge.height).toBe(22);
     expect(focus).toEqual([]);
@@ -68,7 +68,7 @@ describe('messages from the page', () => {
     expect(bridge.content).toBe('<p>a</p>');
     expect(focus).toEqual([true]);
     expect(bridge.ready).toBe(true);
-    expect(log).toHaveBeenCalledWith('编辑器初始化成功');
+    expect(log).toHaveBeenCalledWith('[editor] 编辑器初始化成功');
     log.mockRestore();
   });
 

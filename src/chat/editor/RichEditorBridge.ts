@@ -6,6 +6,9 @@ import {
   type AtRequest,
   type EditorCommand,
 } from './protocol';
+import { logger, secret } from '../../utils/logger';
+
+const log = logger('editor');
 
 export const INITIAL_EDITOR_HEIGHT = 22;
 
@@ -57,7 +60,7 @@ export class RichEditorBridge {
         break;
       case 'init':
         this.ready = true;
-        console.log(EDITOR_READY_LOG);
+        log.info(EDITOR_READY_LOG);
         break;
       case 'change':
         if (typeof msg.html === 'string') this.callbacks.onChange?.(msg.html);
@@ -67,7 +70,7 @@ export class RichEditorBridge {
         break;
       case 'content':
       case 'html':
-        console.log(`editor ${msg.type}:`, msg.html);
+        log.info(`editor ${msg.type}:`, secret(msg.html));
         break;
       default:
         break;

@@ -1,4 +1,7 @@
 // The JSON messages between the app and the editor page.
+import { logger, secret } from '../../utils/logger';
+
+const log = logger('editor');
 
 /** A mention request, as a long press on a group member's avatar makes it. */
 export interface AtRequest {
@@ -38,7 +41,7 @@ export function parseEditorMessage(raw: unknown): { type: string; [key: string]:
   try {
     value = JSON.parse(String(raw));
   } catch {
-    console.warn(INVALID_MESSAGE_WARNING, raw);
+    log.warn(INVALID_MESSAGE_WARNING, secret(raw));
     return null;
   }
   if (!value || typeof value !== 'object' || typeof (value as { type?: unknown }).type !== 'string') {

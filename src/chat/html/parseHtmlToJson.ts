@@ -2,6 +2,9 @@ import { parseDocument } from 'htmlparser2';
 import type { ChildNode, Element, Text } from 'domhandler';
 
 import type { HtmlNode } from './types';
+import { logger } from '../../utils/logger';
+
+const log = logger('html');
 
 // Message HTML comes from other users: only the editor's own markup survives.
 const ALLOWED_TAGS = new Set(['p', 'br', 'span']);
@@ -89,7 +92,7 @@ export function parseHtmlToJson(html: string | null | undefined): HtmlNode[] {
     const root = findBody(doc.children) ?? doc;
     return convertAll(root.children);
   } catch (e) {
-    console.warn('parseHtmlToJson error:', e);
+    log.warn('parseHtmlToJson error:', e);
     return [];
   }
 }

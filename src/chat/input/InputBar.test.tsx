@@ -200,7 +200,7 @@ describe('voice', () => {
       await fireEvent.press(screen.getByTestId('voice-toggle'));
       await fireEvent(screen.getByTestId('hold-to-talk'), 'pressIn');
       await act(() => jest.advanceTimersByTime(500));
-      expect(error).toHaveBeenCalledWith('录音失败', expect.any(Error));
+      expect(error).toHaveBeenCalledWith('[input] 录音失败', expect.any(Error));
       expect(screen.getByText('0.5s')).toBeTruthy();
     } finally {
       error.mockRestore();

@@ -23,6 +23,9 @@ import {
 import type { CacheMsgLoad, ProducerSettings } from '../send/types';
 import { CloseIcon, EmojiIcon, KeyboardIcon, MicIcon, MoreIcon } from './icons';
 import { MoreBox } from './MoreBox';
+import { logger } from '../../utils/logger';
+
+const log = logger('input');
 
 /** What the screen calls on the input bar. */
 export interface InputBarHandle {
@@ -126,7 +129,7 @@ export function InputBar({
     try {
       granted = await media.requestMicrophonePermission();
     } catch (error) {
-      console.error('获取录音权限失败', error);
+      log.error('获取录音权限失败', error);
     }
     if (!granted) ToastText('获取录音权限失败');
     setVoiceMode((on) => !on);
@@ -157,7 +160,7 @@ export function InputBar({
     setRecording(true);
     setTenths(0);
     timer.current = setInterval(() => setTenths((t) => t + 1), TICK_MS);
-    media.startRecording().catch((error: unknown) => console.error('录音失败', error));
+    media.startRecording().catch((error: unknown) => log.error('录音失败', error));
   };
 
   const onTalkOut = () => {

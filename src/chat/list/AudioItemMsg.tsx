@@ -8,6 +8,9 @@ import { loadImageUrl, ToastText } from '../../utils';
 import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
 import { SoundIcon } from './icons';
 import { imageUrlOf } from './imageUrl';
+import { logger } from '../../utils/logger';
+
+const log = logger('list');
 
 /** How often the shown position follows the sound. */
 export const POSITION_TICK_MS = 100;
@@ -113,7 +116,7 @@ export function AudioItemMsg({
       },
       onError: (error) => {
         if (generation.current !== mine) return;
-        console.log('播放失败', error);
+        log.info('播放失败', error);
         ToastText('播放失败');
         markStopped();
       },
@@ -126,7 +129,7 @@ export function AudioItemMsg({
     } catch (error) {
       if (generation.current !== mine) return;
       loading.current = false;
-      console.log('音频加载失败:', error);
+      log.info('音频加载失败:', error);
       ToastText('音频加载失败');
       return;
     }
@@ -141,7 +144,7 @@ export function AudioItemMsg({
   };
 
   const failed = (error: unknown) => {
-    console.log('播放录音失败:', error);
+    log.info('播放录音失败:', error);
     ToastText('播放录音失败');
     markStopped();
   };

@@ -3,6 +3,9 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { pictureBox, resolvedImageUrl } from './imageUrl';
+import { logger } from '../../utils/logger';
+
+const log = logger('list');
 
 type Box = { width: number; height: number };
 
@@ -41,7 +44,7 @@ export function CachedAutoSizeImage({
     const size = pictureBox(Number(e?.source?.width), Number(e?.source?.height));
     if (size) setBox(size);
     else {
-      console.log('获取图片尺寸失败:', e?.source);
+      log.info('获取图片尺寸失败:', e?.source);
       setFailed();
     }
   };

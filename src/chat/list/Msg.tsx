@@ -24,6 +24,9 @@ import { ErrorIcon, ReadIcon, UnreadIcon } from './icons';
 import { ImageViewer } from './ImageViewer';
 import { resolvedImageUrl } from './imageUrl';
 import { RotatingIcon } from './RotatingIcon';
+import { logger } from '../../utils/logger';
+
+const log = logger('list');
 
 export interface ContactInfo {
   uid?: number | string;
@@ -85,7 +88,7 @@ async function displayNameOf(
       if (remark) return remark;
     } catch (e) {
       // No local contacts (not opened yet): the row's own names stand.
-      console.log('读取联系人失败:', e);
+      log.info('读取联系人失败:', e);
     }
   }
   return fallback;
@@ -310,7 +313,7 @@ function MsgImpl(props: MsgProps) {
               // The new message takes this row's place instead of leaving a second copy.
               props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
               props.cacheMsgLoad?.('send_msg', toPendingEntry(record));
-            }).catch((e: unknown) => console.error('重发消息失败:', e));
+            }).catch((e: unknown) => log.error('重发消息失败:', e));
         }}
       >
         {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}

@@ -1,4 +1,7 @@
 import { loadImageUrl } from '../../utils';
+import { logger } from '../../utils/logger';
+
+const log = logger('list');
 
 /** The picture address of an image content (object or its JSON text), or '' when it has none. */
 export function imageUrlOf(content: unknown): string {
@@ -18,12 +21,12 @@ export function imageUrlOf(content: unknown): string {
 export function resolvedImageUrl(content: unknown, logPrefix?: string): string {
   const url = imageUrlOf(content);
   if (!url) {
-    if (logPrefix) console.log(logPrefix, '无效的图片URI');
-    else console.log('无效的图片URI');
+    if (logPrefix) log.info(logPrefix, '无效的图片URI');
+    else log.info('无效的图片URI');
     return '';
   }
   const full = loadImageUrl(url);
-  if (!full && logPrefix) console.log(logPrefix, '图片URL转换失败');
+  if (!full && logPrefix) log.info(logPrefix, '图片URL转换失败');
   return full;
 }
 

@@ -1,6 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
 
 import { ToastText } from '../../utils/toast';
+import { logger } from '../../utils/logger';
+
+const log = logger('menu');
 
 export const COPIED_TOAST = '已复制到剪贴板';
 
@@ -22,7 +25,7 @@ export async function copy(html: string): Promise<boolean> {
     ToastText(COPIED_TOAST);
     return true;
   } catch (e) {
-    console.error('复制失败:', e);
+    log.error('复制失败:', e);
     return false;
   }
 }

@@ -12,6 +12,9 @@ import {
   type MessageMenuStore,
 } from './messageMenuStore';
 import { toastFailure } from '../../utils/userMessage';
+import { logger } from '../../utils/logger';
+
+const log = logger('menu');
 
 export const WITHDRAW_FAILED_TOAST = '删除消息失败';
 
@@ -84,7 +87,7 @@ export function openMessageMenu<T extends MenuMessage>(
       case 'delete':
         Promise.resolve()
           .then(() => handlers.onWithdraw(item))
-          .catch((e: unknown) => console.error('撤回消息失败:', e));
+          .catch((e: unknown) => log.error('撤回消息失败:', e));
         return;
       default:
         return;
@@ -136,7 +139,7 @@ async function quietly(fn: () => Promise<unknown>): Promise<void> {
   try {
     await fn();
   } catch (e) {
-    console.error('删除本地消息失败:', e);
+    log.error('删除本地消息失败:', e);
   }
 }
 
@@ -144,7 +147,7 @@ function tellScreen(deps: WithdrawDeps, ...ids: MessageId[]): void {
   try {
     for (const message_id of new Set(ids)) deps.notify('delete_msg', { message_id });
   } catch (e) {
-    console.error('删除消息通知失败:', e);
+    log.error('删除消息通知失败:', e);
   }
 }
 

@@ -139,7 +139,7 @@ test('a picture whose size cannot be read is logged and left out', async () => {
   const getImageSize = sizes({ [`${BASE}/ok.png`]: { width: 200, height: 100 } });
   const { show } = await popup(getImageSize);
   await show([notice({ pics: '/broken.png,/ok.png' })]);
-  expect(log).toHaveBeenCalledWith('获取图片尺寸失败:', expect.any(Error));
+  expect(log).toHaveBeenCalledWith('[notice] 获取图片尺寸失败:', expect.any(Error));
   expect(pictures()).toHaveLength(1);
   expect(StyleSheet.flatten(pictures()[0].props.style).height).toBe(BODY_WIDTH / 2);
 });

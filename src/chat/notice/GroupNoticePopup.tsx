@@ -18,6 +18,9 @@ import { LoginImages } from '../../components/login/images';
 import { loadImageUrl, timestampToTime } from '../../utils';
 import { microToSeconds } from '../../utils/time';
 import { ImageViewer } from '../list/ImageViewer';
+import { logger } from '../../utils/logger';
+
+const log = logger('notice');
 
 /** A group notice as the group centre lists it. */
 export type GroupNotice = { id: number; content: string; create_time: number | string; pics: string };
@@ -100,7 +103,7 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
           known.current[url] = shown;
           setHeights((all) => ({ ...all, [url]: shown }));
         })
-        .catch((error: unknown) => console.log('获取图片尺寸失败:', error));
+        .catch((error: unknown) => log.info('获取图片尺寸失败:', error));
     }
   };
 

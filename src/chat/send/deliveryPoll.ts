@@ -2,6 +2,9 @@ import type { Conversation } from '../model/conversation';
 import { SendStatus, type MessageRecord } from '../model/types';
 import { timersFrom, type Timers } from '../../utils/timers';
 import type { OnStored, OutboxStore, SendMessageFn } from './types';
+import { logger } from '../../utils/logger';
+
+const log = logger('send');
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_LIMIT_MS = 10000;
@@ -114,7 +117,7 @@ export class DeliveryPoll {
       else if (cached.status === SendStatus.REFUSED) this.end({ mark: 'failed' });
       else this.schedule();
     } catch (error) {
-      console.error('检查消息状态出错:', error);
+      log.error('检查消息状态出错:', error);
       if (!this.stopped) this.end();
     }
   }

@@ -1,6 +1,9 @@
 import { buildChatPayload } from '../model/payloads';
 import { SendStatus, type ToType } from '../model/types';
 import type { OutboxReadRecord } from '../../db/outbox';
+import { logger } from '../../utils/logger';
+
+const log = logger('send');
 
 /** One outbox as the courier needs it. */
 export interface CourierOutbox {
@@ -88,11 +91,11 @@ export class OutboxCourier {
             ...own.map((r) => ({ r, kind: 'user' as const })),
             ...group.map((r) => ({ r, kind: 'group' as const })),
           ].sort((a, b) => num(a.r.send_time) - num(b.r.send_time));
-          if (all.length > 0) console.log('重发未确认消息', all.length);
+          if (all.length > 0) log.info('重发未确认消息', all.length);
           for (const { r, kind } of all) this.deps.socket.send({ ...payloadOf(r, kind) });
         } while (this.resendAgain);
       } catch (error) {
-        console.error('重发未确认消息失败:', error);
+        log.error('重发未确认消息失败:', error);
       } finally {
         this.resending = null;
       }

@@ -2,7 +2,10 @@ import { isGroup, toTypeOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { toPendingEntry } from './sendMessage';
 import type { ProducerSettings, SendMessageFn } from './types';
-import { toastFailure } from '../../utils/userMessage';
+import { toastFailure, wasShown } from '../../utils/userMessage';
+import { logger } from '../../utils/logger';
+
+const log = logger('send');
 
 export const MAX_PICTURES = 5;
 export const MAX_PICTURE_BYTES = 10485760;
@@ -89,8 +92,8 @@ export function createProducers(deps: ProducerDeps) {
           deps.toast('编辑成功');
           settings.cacheMsgLoad('edit_msg', { message_id: editing.message_id });
         } catch (error) {
-          deps.toast('编辑失败');
-          console.error('编辑消息失败:', error);
+          if (!wasShown(error)) deps.toast('编辑失败');
+          log.error('编辑消息失败:', error);
         }
         return;
       }
@@ -118,7 +121,7 @@ export function createProducers(deps: ProducerDeps) {
             image.size = picture.size;
             await sendAndShow(settings, JSON.stringify(image), 'image');
           } catch (error) {
-            console.error('发送图片失败:', error);
+            log.error('发送图片失败:', error);
             toastFailure(deps.toast, error, '发送失败');
           }
         }),
@@ -136,8 +139,8 @@ export function createProducers(deps: ProducerDeps) {
         const voice = { name: recordingSeconds(duration), url: uploaded.url, size };
         await sendAndShow(settings, JSON.stringify(voice), 'audio');
       } catch (error) {
-        console.error('录音上传失败:', error);
-        deps.toast('录音上传失败');
+        log.error('录音上传失败:', error);
+        if (!wasShown(error)) deps.toast('录音上传失败');
       }
     },
   };

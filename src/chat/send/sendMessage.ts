@@ -5,6 +5,9 @@ import { nowMicros } from '../model/time';
 import { SendStatus, type MessageRecord, type OutboxRecord } from '../model/types';
 import { safeJsonParse } from '../../utils/text';
 import type { SendDeps, SendMessageFn } from './types';
+import { logger } from '../../utils/logger';
+
+const log = logger('send');
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -61,7 +64,7 @@ export function createSendMessage(deps: SendDeps): SendMessageFn {
       }
     } catch (error) {
       // A failed store must not stop the send.
-      console.error('Error saving messages cache:', error);
+      log.error('Error saving messages cache:', error);
     }
     if (onStored) onStored(record);
     deps.socket.send(payload as unknown as { type: string });

@@ -3,6 +3,9 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
+import { logger } from '../../utils/logger';
+
+const log = logger('group-chat');
 
 /** A group member as the picker lists it. */
 export interface PickerMember {
@@ -35,7 +38,7 @@ export function MemberPicker({ visible, keyword, loadMembers, ownId, onPick, onC
     loadMembers()
       .then((list) => live && setMembers(list))
       .catch((e: unknown) => {
-        console.error('获取群成员失败:', e);
+        log.error('获取群成员失败:', e);
         if (live) setMembers([]);
       });
     return () => {

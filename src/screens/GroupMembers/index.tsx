@@ -48,7 +48,8 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
       return;
     }
     const outcome = await groups.applyMemberOperation(type, gid, chosen);
-    toast.text(outcomeText(type, outcome));
+    const text = outcomeText(type, outcome);
+    if (text) toast.text(text);
     if (outcome.failed.length === 0) {
       navigation.goBack();
       return;

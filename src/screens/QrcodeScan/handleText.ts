@@ -1,4 +1,8 @@
 /** A user code is "JB-U-" and the user number in decimal digits, nothing around it. */
+import { logger } from '../../utils/logger';
+
+const log = logger('scan');
+
 const USER_CODE = /^JB-U-(\d+)$/;
 
 export function parseUserCode(text: string): string | null {
@@ -14,7 +18,7 @@ export interface ScanTextDeps {
 }
 
 export function handleScanText(text: string, deps: ScanTextDeps): void {
-  console.log('扫描结果:', text);
+  log.info('扫描结果:', text);
   if (deps.onReturn) {
     deps.onReturn(text);
     deps.goBack();
@@ -43,13 +47,13 @@ export async function scanPicture(
   try {
     codes = await deps.detect(uri);
   } catch (error) {
-    console.log('识别失败', error);
+    log.info('识别失败', error);
     return;
   }
   if (codes.length === 0) {
     deps.toast('未发现二维码');
     return;
   }
-  console.log('二维码内容:', codes[0]);
+  log.info('二维码内容:', codes[0]);
   deps.handle(codes[0]);
 }

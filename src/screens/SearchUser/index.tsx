@@ -19,10 +19,6 @@ export function foundUser(reply: unknown): SearchUserResult | undefined {
   return uid === undefined || uid === null || uid === '' ? undefined : (reply as SearchUserResult);
 }
 
-function failureText(error: unknown): string {
-  return userMessage(error, '搜索失败');
-}
-
 /** Finds one user by account; the result leads to their contact details, where adding happens. */
 export default function SearchUser({ navigation }: ScreenProps<'SearchUser'>) {
   const [account, setAccount] = useState('');
@@ -41,7 +37,7 @@ export default function SearchUser({ navigation }: ScreenProps<'SearchUser'>) {
       const reply = await searchUser(account);
       if (ticket === latest.current) setResult(foundUser(reply));
     } catch (error) {
-      if (ticket === latest.current) setFailure(failureText(error));
+      if (ticket === latest.current) setFailure(userMessage(error, '搜索失败'));
     }
   };
 

@@ -327,7 +327,7 @@ describe('status updates', () => {
     api.getMessageStatusUpdates.mockRejectedValueOnce(new Error('boom'));
     socket.emit('msg_delete', { to_type: 'user', form_uid: PEER.uid, message_id: 1 });
     await tick(1000);
-    expect(console.error).toHaveBeenCalledWith('获取消息状态更新失败:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[conversation] 获取消息状态更新失败:', expect.any(Error));
     expect(toasts).toEqual([]);
     expect(c.getState().phase).toBe('Live');
   });

@@ -217,7 +217,7 @@ describe('voice bubble', () => {
     await tapBubble();
     const error = new Error('media error 4');
     await act(async () => loads[0].reject(error));
-    expect(log).toHaveBeenCalledWith('音频加载失败:', error);
+    expect(log).toHaveBeenCalledWith('[list] 音频加载失败:', error);
     expect(toasts).toEqual(['音频加载失败']);
     expect(timeText()).toBeUndefined();
     await tapBubble();
@@ -231,7 +231,7 @@ describe('voice bubble', () => {
     await act(async () => tapBubble());
     expect(loadSound).not.toHaveBeenCalled();
     expect(toasts).toEqual(['音频加载失败']);
-    expect(log).toHaveBeenCalledWith('音频加载失败:', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('[list] 音频加载失败:', expect.any(Error));
   });
 
   test('a playback failure is logged and shows "播放失败"; the bubble stops', async () => {
@@ -239,7 +239,7 @@ describe('voice bubble', () => {
     await tick();
     const error = new Error('decoder');
     await act(async () => loads[0].events.onError(error));
-    expect(log).toHaveBeenCalledWith('播放失败', error);
+    expect(log).toHaveBeenCalledWith('[list] 播放失败', error);
     expect(toasts).toEqual(['播放失败']);
     expect(timeText()).toBeUndefined();
     const reads = sound.position.mock.calls.length;
@@ -258,7 +258,7 @@ describe('voice bubble', () => {
       throw error;
     });
     await act(async () => loads[0].resolve(sound));
-    expect(log).toHaveBeenCalledWith('播放录音失败:', error);
+    expect(log).toHaveBeenCalledWith('[list] 播放录音失败:', error);
     expect(toasts).toEqual(['播放录音失败']);
     expect(timeText()).toBeUndefined();
     // The sound stays loaded: the next tap tries to play it again.

@@ -136,7 +136,7 @@ test('a row that cannot be drawn shows its fallback; the other rows and the list
     });
     expect(screen.getByTestId('msg-row-failed')).toBeTruthy();
     expect(screen.getByText('好的')).toBeTruthy();
-    expect(errors.mock.calls.some((call) => call[0] === '界面渲染出错:')).toBe(true);
+    expect(errors.mock.calls.some((call) => call[0] === '[ui] 界面渲染出错:')).toBe(true);
   } finally {
     errors.mockRestore();
     jest.useRealTimers();

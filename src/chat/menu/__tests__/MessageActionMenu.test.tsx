@@ -319,7 +319,7 @@ describe('actions', () => {
     });
     await act(async () => fireEvent.press(screen.getByText('撤回')));
     expect(h.onWithdraw).toHaveBeenCalledWith(item);
-    expect(error).toHaveBeenCalledWith('撤回消息失败:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[menu] 撤回消息失败:', expect.any(Error));
     expect(screen.queryByTestId('message-menu')).toBeNull();
     error.mockRestore();
   });
@@ -353,7 +353,7 @@ describe('actions', () => {
     });
     await act(async () => fireEvent.press(screen.getByText('复制')));
     expect(screen.queryByText('已复制到剪贴板')).toBeNull();
-    expect(error).toHaveBeenCalledWith('复制失败:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[menu] 复制失败:', expect.any(Error));
     error.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { DeliveryPoll } from '../deliveryPoll';
 import { createProducers, recordingSeconds, type PickedPicture, type ProducerDeps } from '../producers';
 import { groupConversation, userConversation } from '../../model/conversation';
+import { markShown } from '../../../utils/userMessage';
 import { createSendMessage, toPendingEntry } from '../sendMessage';
 import type { CacheMsgLoad, OutboxStore, ProducerSettings } from '../types';
 
@@ -241,6 +242,26 @@ describe('producers', () => {
     expect(toasts).toEqual(['录音上传失败']);
     expect(sent).toEqual([]);
   });
+
+  test.each<[string, (p: ReturnType<typeof createProducers>) => Promise<void>, () => jest.Mock]>([
+    [
+      'an edit',
+      (p) => p.SendMessage('<p>x</p>', settings, { message_id: 5 }),
+      () => deps.api.editMessage as jest.Mock,
+    ],
+    ['a voice upload', (p) => p.onPressOut(settings), () => deps.api.uploadAudio as jest.Mock],
+  ])(
+    '%s whose request failure the request layer already told adds no toast of its own',
+    async (_name, act, call) => {
+      deps.getFileSize = async () => 5;
+      const told = new Error('Network Error');
+      markShown(told, '网络连接失败，请检查网络设置');
+      call().mockRejectedValueOnce(told);
+      await act(createProducers(deps));
+      expect(toasts).toEqual([]);
+      expect(sent).toEqual([]);
+    },
+  );
 });
 
 describe('delivery poll', () => {
@@ -300,6 +321,6 @@ describe('delivery poll', () => {
     });
     await jest.advanceTimersByTimeAsync(1000);
     expect(broken.getState()).toMatchObject({ mark: 'sending', polling: false });
-    expect(console.error).toHaveBeenCalledWith('检查消息状态出错:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[send] 检查消息状态出错:', expect.any(Error));
   });
 });

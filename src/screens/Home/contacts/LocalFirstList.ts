@@ -4,6 +4,10 @@ import { createStore, patchStore, type ReadableStore } from '../../../utils/stor
  * A list that shows the database's records at once, asks the server for the records changed
  * since the newest one held, lets them be stored, and shows the database again.
  */
+import { logger } from '../../../utils/logger';
+
+const log = logger('contacts');
+
 export type LocalFirstDeps<T> = {
   read(): Promise<T[]>;
   /** Asks the server for the changes; resolves to its answer. */
@@ -17,7 +21,7 @@ export type LocalFirstDeps<T> = {
   dropMissing?(list: unknown[]): Promise<unknown>;
   filter(list: readonly T[], text: string): T[];
   updateTimeOf(item: T): number;
-  log?: (...args: unknown[]) => void;
+  log?: (message: string, ...values: unknown[]) => void;
   errorText: string;
 };
 
@@ -71,7 +75,7 @@ export class LocalFirstList<T> {
       if (this.deps.dropMissing) await this.deps.dropMissing(answer);
       await this.showCache();
     } catch (error) {
-      (this.deps.log ?? console.log)(this.deps.errorText, error);
+      (this.deps.log ?? log.info)(this.deps.errorText, error);
     } finally {
       if (!this.state.settled) this.update({ settled: true });
     }

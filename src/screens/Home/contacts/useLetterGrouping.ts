@@ -3,6 +3,9 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { isPinyinLoaded, loadPinyin } from '../../../utils/pinyin';
 import { groupContactsByLetter, type LetterGrouping } from './contactsSearch';
 import type { ContactItem } from './types';
+import { logger } from '../../../utils/logger';
+
+const log = logger('contacts');
 
 const NO_GROUPING: LetterGrouping = { letters: [], sections: [], flat: [], firstIndex: {} };
 
@@ -14,7 +17,7 @@ function usePinyinReady(): boolean {
     let live = true;
     loadPinyin().then(
       () => live && setReady(true),
-      (e: unknown) => console.error('pinyin-pro failed to load:', e),
+      (e: unknown) => log.error('pinyin-pro failed to load:', e),
     );
     return () => {
       live = false;

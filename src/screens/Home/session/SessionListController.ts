@@ -9,6 +9,9 @@ import type {
   TimerHandle,
   Timers,
 } from './types';
+import { logger } from '../../../utils/logger';
+
+const log = logger('sessions');
 
 export const RELOAD_SESSION_CHANNEL = 'reloadsession';
 export const SOCKET_OPEN_CHANNEL = 'open';
@@ -29,7 +32,7 @@ export type SessionListDeps = {
   server: SessionServer;
   events: EventChannels;
   timers?: Timers;
-  log?: (...args: unknown[]) => void;
+  log?: (message: string, ...values: unknown[]) => void;
 };
 
 /** A server record that stands for a deleted session. */
@@ -54,14 +57,14 @@ export class SessionListController {
   private debounce: TimerHandle | null = null;
   private started = false;
   private readonly timers: Timers;
-  private readonly log: (...args: unknown[]) => void;
+  private readonly log: (message: string, ...values: unknown[]) => void;
 
   constructor(private readonly deps: SessionListDeps) {
     this.timers = deps.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h),
     };
-    this.log = deps.log ?? ((...args) => console.log(...args));
+    this.log = deps.log ?? log.info;
   }
 
   private get state(): SessionListState {
