@@ -10,8 +10,14 @@ import { MessagesCacheService } from '../db/MessagesCacheService';
 import { MessagesGroupCacheService } from '../db/MessagesGroupCacheService';
 import { MessagesGroupService } from '../db/MessagesGroupService';
 import { MessagesPrivateService } from '../db/MessagesPrivateService';
-import { SessionService } from '../db/SessionService';
-import { storage } from '../storage';
+import { SessionService, sessionReloader, type SessionReload } from '../db/SessionService';
+import { clearAppCache } from '../db/clearCache';
+import { conversationFactory, type ConversationFactory } from '../chat/conversation/appDeps';
+import { createSendPipeline, type SendPipeline } from '../chat/send/appPipeline';
+import type { OwnProfile } from '../chat/send/types';
+import { stopRecording } from '../media/recorder';
+import { storage, StorageUserKeys } from '../storage';
+import { getFileSize } from '../utils/file';
 import { ToastSuccess, ToastText } from '../utils/toast';
 
 /**
@@ -22,9 +28,14 @@ export interface Services {
   api: typeof ApiService;
   request: typeof RequestService;
   socket: WebSocketClient;
-  database: { current: typeof GetDB; require: typeof requireDB };
+  database: {
+    current: typeof GetDB;
+    require: typeof requireDB;
+    /** Deletes the signed-in user's database and stored data (the user signs in again after). */
+    clearAppCache: typeof clearAppCache;
+  };
   repositories: {
-    sessions: typeof SessionService;
+    sessions: typeof SessionService & { reloadSession: SessionReload };
     contacts: typeof ContactsService;
     groups: typeof GroupsService;
     privateMessages: typeof MessagesPrivateService;
@@ -37,31 +48,69 @@ export interface Services {
   storage: typeof storage;
   toast: { text(text: string): void; success(title: string, message?: string): void };
   clock: { now(): number };
+  /** Builds the controller of a conversation screen. */
+  conversations: ConversationFactory;
+  /** Sending, the outbox courier, delivery marks, resend and withdraw. */
+  send: SendPipeline;
 }
 
 let built: Services | undefined;
 
 /** The process-wide services, built on first use. */
 export function appServices(): Services {
-  built ??= {
+  built ??= buildServices();
+  return built;
+}
+
+function buildServices(): Services {
+  const repositories: Services['repositories'] = {
+    sessions: {
+      ...SessionService,
+      reloadSession: sessionReloader((target_id, target_type) =>
+        ApiService.getSession({ target_id, target_type }),
+      ),
+    },
+    contacts: ContactsService,
+    groups: GroupsService,
+    privateMessages: MessagesPrivateService,
+    groupMessages: MessagesGroupService,
+    privateOutbox: MessagesCacheService,
+    groupOutbox: MessagesGroupCacheService,
+  };
+  const toast = { text: ToastText, success: ToastSuccess };
+  return {
     api: ApiService,
     request: RequestService,
     socket: ws,
-    database: { current: GetDB, require: requireDB },
-    repositories: {
-      sessions: SessionService,
-      contacts: ContactsService,
-      groups: GroupsService,
-      privateMessages: MessagesPrivateService,
-      groupMessages: MessagesGroupService,
-      privateOutbox: MessagesCacheService,
-      groupOutbox: MessagesGroupCacheService,
-    },
+    database: { current: GetDB, require: requireDB, clearAppCache },
+    repositories,
     storage,
-    toast: { text: ToastText, success: ToastSuccess },
+    toast,
     clock: { now: () => Date.now() },
+    conversations: conversationFactory({
+      api: ApiService,
+      socket: ws,
+      privateMessages: repositories.privateMessages,
+      groupMessages: repositories.groupMessages,
+      privateOutbox: repositories.privateOutbox,
+      groupOutbox: repositories.groupOutbox,
+      sessions: repositories.sessions,
+      userStorage: storage.user,
+      toast: toast.text,
+    }),
+    send: createSendPipeline({
+      socket: ws,
+      api: ApiService,
+      privateMessages: repositories.privateMessages,
+      groupMessages: repositories.groupMessages,
+      privateOutbox: repositories.privateOutbox,
+      groupOutbox: repositories.groupOutbox,
+      getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
+      stopRecording,
+      getFileSize,
+      toast: toast.text,
+    }),
   };
-  return built;
 }
 
 const ServicesContext = createContext<Services | null>(null);

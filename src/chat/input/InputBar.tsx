@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
+import { useServices } from '../../app/services';
 import { ACCENT_GRADIENT } from '../../app/styles';
 import { openCamera, openGallery, requestMicrophonePermission, startRecording } from '../../media';
 import type { PickedImage } from '../../media';
@@ -12,14 +13,7 @@ import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
 import { Emoji, type EmojiHandle } from '../emoji';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import {
-  isBlankHtml,
-  peerKnown,
-  PEER_PENDING_TOAST,
-  producers as appProducers,
-  type PickedPicture,
-  type Producers,
-} from '../send';
+import { isBlankHtml, peerKnown, PEER_PENDING_TOAST, type PickedPicture } from '../send';
 import type { CacheMsgLoad, ProducerSettings } from '../send/types';
 import { CloseIcon, EmojiIcon, KeyboardIcon, MicIcon, MoreIcon } from './icons';
 import { MoreBox } from './MoreBox';
@@ -55,7 +49,6 @@ export interface InputBarProps {
   onFocusChange?: (focused: boolean) => void;
   /** "@" typed in the editor, with what follows it (groups open their member picker). */
   onMentionTrigger?: (keyword: string) => void;
-  producers?: Pick<Producers, 'SendMessage' | 'sendImages' | 'onPressOut'>;
   media?: InputBarMedia;
   ref?: Ref<InputBarHandle>;
 }
@@ -71,10 +64,10 @@ export function InputBar({
   onContact,
   onFocusChange,
   onMentionTrigger,
-  producers = appProducers,
   media = deviceMedia,
   ref,
 }: InputBarProps) {
+  const { producers } = useServices().send;
   const insets = useSafeAreaInsets();
   const editor = useRef<RichEditorHandle>(null);
   const emoji = useRef<EmojiHandle>(null);

@@ -1,4 +1,4 @@
-import { sendMessage } from '../../chat/send';
+import { appServices } from '../../app/services';
 import { groupConversation, userConversation } from '../../chat/model/conversation';
 
 /** Sends one card message through the app's send pipeline (its outbox shows the pending card). */
@@ -9,5 +9,5 @@ export function sendCardMessage(
   toType: 'user' | 'group',
 ): Promise<string> {
   const conversation = toType === 'group' ? groupConversation(receiver) : userConversation(receiver);
-  return sendMessage({ content, conversation, peerId, msgType: 'card' });
+  return appServices().send.sendMessage({ content, conversation, peerId, msgType: 'card' });
 }
