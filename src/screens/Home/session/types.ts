@@ -42,6 +42,13 @@ export interface SessionStore {
   delSessionList(ids: number[]): Promise<boolean>;
 }
 
+/** The session repository's own reading: structures parsed, but typed as nothing in particular. */
+export interface SessionRepository {
+  getAllSessions(): Promise<Omit<SessionItem, 'target' | 'last_message'>[]>;
+  saveSessionList(list: ServerSessionRecord[]): Promise<boolean>;
+  delSessionList(ids: number[]): Promise<boolean>;
+}
+
 /** What the session list needs of the server. */
 export interface SessionServer {
   getSessionList(params: { update_time: number }): Promise<unknown>;
