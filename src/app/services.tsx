@@ -15,6 +15,13 @@ import { clearAppCache } from '../db/clearCache';
 import { conversationFactory, type ConversationFactory } from '../chat/conversation/appDeps';
 import { createSendPipeline, type SendPipeline } from '../chat/send/appPipeline';
 import type { OwnProfile } from '../chat/send/types';
+import {
+  openCamera,
+  openGallery,
+  requestMicrophonePermission,
+  startRecording,
+  type PickedImage,
+} from '../media';
 import { stopRecording } from '../media/recorder';
 import { storage, StorageUserKeys } from '../storage';
 import { getFileSize } from '../utils/file';
@@ -52,6 +59,13 @@ export interface Services {
   conversations: ConversationFactory;
   /** Sending, the outbox courier, delivery marks, resend and withdraw. */
   send: SendPipeline;
+  /** The device parts the input bar drives: microphone, recorder, gallery and camera. */
+  device: {
+    requestMicrophonePermission(): Promise<boolean>;
+    startRecording(): Promise<unknown>;
+    openGallery(callback: (images: PickedImage[]) => void): Promise<void>;
+    openCamera(callback: (images: PickedImage[]) => void): Promise<void>;
+  };
 }
 
 let built: Services | undefined;
@@ -110,6 +124,7 @@ function buildServices(): Services {
       getFileSize,
       toast: toast.text,
     }),
+    device: { requestMicrophonePermission, startRecording, openGallery, openCamera },
   };
 }
 

@@ -75,7 +75,7 @@ async function setup(media: Partial<InputBarMedia> = {}, peerId: number = 7) {
   };
   const ref = createRef<InputBarHandle>();
   const onContact = jest.fn();
-  const services = testServices({ send: fake<SendPipeline>({ producers }) });
+  const services = testServices({ send: fake<SendPipeline>({ producers }), device: fullMedia });
   await render(
     <ServicesProvider services={services}>
       <InputBar
@@ -84,7 +84,6 @@ async function setup(media: Partial<InputBarMedia> = {}, peerId: number = 7) {
         peerId={peerId}
         cacheMsgLoad={cacheMsgLoad}
         onContact={onContact}
-        media={fullMedia}
       />
     </ServicesProvider>,
   );

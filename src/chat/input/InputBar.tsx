@@ -4,9 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
-import { useServices } from '../../app/services';
+import { useServices, type Services } from '../../app/services';
 import { ACCENT_GRADIENT } from '../../app/styles';
-import { openCamera, openGallery, requestMicrophonePermission, startRecording } from '../../media';
 import type { PickedImage } from '../../media';
 import { ToastText } from '../../utils/toast';
 import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
@@ -29,13 +28,8 @@ export interface InputBarHandle {
   insertMention(mention: { user_id: unknown; nickname: unknown }): void;
 }
 
-/** The device parts the bar drives; replaceable where the device is absent. */
-export interface InputBarMedia {
-  requestMicrophonePermission(): Promise<boolean>;
-  startRecording(): Promise<unknown>;
-  openGallery(callback: (images: PickedImage[]) => void): Promise<void>;
-  openCamera(callback: (images: PickedImage[]) => void): Promise<void>;
-}
+/** The device parts the bar drives. */
+export type InputBarMedia = Services['device'];
 
 export interface InputBarProps {
   /** Where the bar's messages go. */
@@ -49,11 +43,8 @@ export interface InputBarProps {
   onFocusChange?: (focused: boolean) => void;
   /** "@" typed in the editor, with what follows it (groups open their member picker). */
   onMentionTrigger?: (keyword: string) => void;
-  media?: InputBarMedia;
   ref?: Ref<InputBarHandle>;
 }
-
-const deviceMedia: InputBarMedia = { requestMicrophonePermission, startRecording, openGallery, openCamera };
 
 const TICK_MS = 100;
 
@@ -64,10 +55,10 @@ export function InputBar({
   onContact,
   onFocusChange,
   onMentionTrigger,
-  media = deviceMedia,
   ref,
 }: InputBarProps) {
-  const { producers } = useServices().send;
+  const services = useServices();
+  const { producers } = services.send;
   const insets = useSafeAreaInsets();
   const editor = useRef<RichEditorHandle>(null);
   const emoji = useRef<EmojiHandle>(null);
@@ -117,7 +108,7 @@ export function InputBar({
   const onVoiceToggle = async () => {
     let granted = false;
     try {
-      granted = await media.requestMicrophonePermission();
+      granted = await services.device.requestMicrophonePermission();
     } catch (error) {
       console.error('获取录音权限失败', error);
     }
@@ -150,7 +141,7 @@ export function InputBar({
     setRecording(true);
     setTenths(0);
     timer.current = setInterval(() => setTenths((t) => t + 1), TICK_MS);
-    media.startRecording().catch((error: unknown) => console.error('录音失败', error));
+    services.device.startRecording().catch((error: unknown) => console.error('录音失败', error));
   };
 
   const onTalkOut = () => {
@@ -247,11 +238,11 @@ export function InputBar({
         <MoreBox
           onPhoto={() => {
             setMoreShown(false);
-            void media.openGallery(sendPictures);
+            void services.device.openGallery(sendPictures);
           }}
           onCamera={() => {
             setMoreShown(false);
-            void media.openCamera(sendPictures);
+            void services.device.openCamera(sendPictures);
           }}
           onContact={() => {
             onContact?.();

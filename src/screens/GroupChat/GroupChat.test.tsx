@@ -80,7 +80,7 @@ async function renderChat(item: GroupChatParams | undefined, info?: object) {
   } as unknown as GroupChatProps;
   const services = testServices({
     conversations: create,
-    api: fake<Services['api']>({ getMemberList: async () => ({ members: [] }) as never }, 'api'),
+    api: fake<Services['api']>({ getMemberList: async () => ({ members: [] }) }, 'api'),
     send: fake<SendPipeline>({ producers: fake<SendPipeline['producers']>({}, 'producers') }, 'send'),
     repositories: fake<Services['repositories']>({
       contacts: fake<Services['repositories']['contacts']>({ getContactByUid: async () => undefined }),
