@@ -20,9 +20,9 @@ import {
   openGallery,
   requestMicrophonePermission,
   startRecording,
+  stopRecording,
   type PickedImage,
 } from '../media';
-import { stopRecording } from '../media/recorder';
 import { storage, StorageUserKeys } from '../storage';
 import { getFileSize } from '../utils/file';
 import { ToastSuccess, ToastText } from '../utils/toast';
@@ -92,6 +92,12 @@ function buildServices(): Services {
     groupOutbox: MessagesGroupCacheService,
   };
   const toast = { text: ToastText, success: ToastSuccess };
+  const messageStores = {
+    privateMessages: repositories.privateMessages,
+    groupMessages: repositories.groupMessages,
+    privateOutbox: repositories.privateOutbox,
+    groupOutbox: repositories.groupOutbox,
+  };
   return {
     api: ApiService,
     request: RequestService,
@@ -104,10 +110,7 @@ function buildServices(): Services {
     conversations: conversationFactory({
       api: ApiService,
       socket: ws,
-      privateMessages: repositories.privateMessages,
-      groupMessages: repositories.groupMessages,
-      privateOutbox: repositories.privateOutbox,
-      groupOutbox: repositories.groupOutbox,
+      ...messageStores,
       sessions: repositories.sessions,
       userStorage: storage.user,
       toast: toast.text,
@@ -115,10 +118,7 @@ function buildServices(): Services {
     send: createSendPipeline({
       socket: ws,
       api: ApiService,
-      privateMessages: repositories.privateMessages,
-      groupMessages: repositories.groupMessages,
-      privateOutbox: repositories.privateOutbox,
-      groupOutbox: repositories.groupOutbox,
+      ...messageStores,
       getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
       stopRecording,
       getFileSize,
