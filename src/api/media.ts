@@ -1,14 +1,9 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
-// Device media, loaded on first use: this layer must also load where no device exists (Node tools
-// and tests), and only these two calls need the platform's audio modules.
+// Node (tools, tests): no device, so no sound and the recording's path as it is. Device and web
+// builds resolve media.native.ts / media.web.ts instead.
 import type { RecordingUpload } from '../media/types';
 
-export function playReceiveMsgAudio(): Promise<void> {
-  const sounds = require('../media/sounds') as typeof import('../media/sounds');
-  return sounds.playReceiveMsgAudio();
-}
+export async function playReceiveMsgAudio(): Promise<void> {}
 
 export function getRecordingUpload(path: string): RecordingUpload {
-  const recorder = require('../media/recorder') as typeof import('../media/recorder');
-  return recorder.getRecordingUpload(path);
+  return { uri: path, name: path.split('/').pop() || 'audio', type: 'application/octet-stream' };
 }

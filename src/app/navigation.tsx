@@ -13,6 +13,7 @@ import { currentRoute } from './currentRoute';
 import { pathForState, stateFor, type Auth } from './linking';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { screenFor } from './screenRegistry';
+import { useServices } from './services';
 import { onAppStart, onNavigatorReady } from './startup';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -39,6 +40,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 const trackRoute = () => currentRoute.set(navigationRef.getCurrentRoute()?.name as RouteName | undefined);
 
 export function AppNavigation() {
+  const services = useServices();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -46,8 +48,8 @@ export function AppNavigation() {
       documentTitle={{ formatter: () => 'Talvimo' }}
       onReady={() => {
         trackRoute();
-        onNavigatorReady(navigationRef);
-        onAppStart();
+        onNavigatorReady(navigationRef, services);
+        onAppStart(services);
       }}
       onStateChange={trackRoute}
     >

@@ -18,9 +18,24 @@ import { MessagesCacheService } from '../db/MessagesCacheService';
 import { MessagesGroupCacheService } from '../db/MessagesGroupCacheService';
 import { MessagesGroupService } from '../db/MessagesGroupService';
 import { MessagesPrivateService } from '../db/MessagesPrivateService';
-import { SessionService } from '../db/SessionService';
-import { openAppSettings, openGallery, requestCameraPermission, showAlert } from '../media';
-import { storage } from '../storage';
+import { SessionService, sessionReloader, type SessionReload } from '../db/SessionService';
+import { clearAppCache } from '../db/clearCache';
+import { conversationFactory, type ConversationFactory } from '../chat/conversation/appDeps';
+import { createSendPipeline, type SendPipeline } from '../chat/send/appPipeline';
+import type { OwnProfile } from '../chat/send/types';
+import {
+  openAppSettings,
+  openCamera,
+  openGallery,
+  requestCameraPermission,
+  requestMicrophonePermission,
+  showAlert,
+  startRecording,
+  stopRecording,
+  type PickedImage,
+} from '../media';
+import { storage, StorageUserKeys } from '../storage';
+import { getFileSize } from '../utils/file';
 import { date } from '../utils/time';
 import { ToastSuccess, ToastText } from '../utils/toast';
 import { loadingStore } from './loadingStore';
@@ -33,9 +48,14 @@ export interface Services {
   api: typeof ApiService;
   request: typeof RequestService;
   socket: WebSocketClient;
-  database: { current: typeof GetDB; require: typeof requireDB };
+  database: {
+    current: typeof GetDB;
+    require: typeof requireDB;
+    /** Deletes the signed-in user's database and stored data (the user signs in again after). */
+    clearAppCache: typeof clearAppCache;
+  };
   repositories: {
-    sessions: typeof SessionService;
+    sessions: typeof SessionService & { reloadSession: SessionReload };
     contacts: typeof ContactsService;
     groups: typeof GroupsService;
     privateMessages: typeof MessagesPrivateService;
@@ -50,6 +70,17 @@ export interface Services {
   /** The full-screen overlay shown while a change the user asked for is on its way. */
   loading: { show(): void; hide(): void };
   clock: { now(): number };
+  /** Builds the controller of a conversation screen. */
+  conversations: ConversationFactory;
+  /** Sending, the outbox courier, delivery marks, resend and withdraw. */
+  send: SendPipeline;
+  /** The device parts the input bar drives: microphone, recorder, gallery and camera. */
+  device: {
+    requestMicrophonePermission(): Promise<boolean>;
+    startRecording(): Promise<unknown>;
+    openGallery(callback: (images: PickedImage[]) => void): Promise<void>;
+    openCamera(callback: (images: PickedImage[]) => void): Promise<void>;
+  };
   /** Sign-in, registration, password reset and the saved servers. */
   account: AccountServices;
 }
@@ -75,27 +106,62 @@ let built: Services | undefined;
 
 /** The process-wide services, built on first use. */
 export function appServices(): Services {
-  built ??= {
+  built ??= buildServices();
+  return built;
+}
+
+function buildServices(): Services {
+  const repositories: Services['repositories'] = {
+    sessions: {
+      ...SessionService,
+      reloadSession: sessionReloader((target_id, target_type) =>
+        ApiService.getSession({ target_id, target_type }),
+      ),
+    },
+    contacts: ContactsService,
+    groups: GroupsService,
+    privateMessages: MessagesPrivateService,
+    groupMessages: MessagesGroupService,
+    privateOutbox: MessagesCacheService,
+    groupOutbox: MessagesGroupCacheService,
+  };
+  const toast = { text: ToastText, success: ToastSuccess };
+  const messageStores = {
+    privateMessages: repositories.privateMessages,
+    groupMessages: repositories.groupMessages,
+    privateOutbox: repositories.privateOutbox,
+    groupOutbox: repositories.groupOutbox,
+  };
+  return {
     api: ApiService,
     request: RequestService,
     socket: ws,
-    database: { current: GetDB, require: requireDB },
-    repositories: {
-      sessions: SessionService,
-      contacts: ContactsService,
-      groups: GroupsService,
-      privateMessages: MessagesPrivateService,
-      groupMessages: MessagesGroupService,
-      privateOutbox: MessagesCacheService,
-      groupOutbox: MessagesGroupCacheService,
-    },
+    database: { current: GetDB, require: requireDB, clearAppCache },
+    repositories,
     storage,
-    toast: { text: ToastText, success: ToastSuccess },
-    loading: loadingStore,
+    toast,
     clock: { now: () => Date.now() },
+    conversations: conversationFactory({
+      api: ApiService,
+      socket: ws,
+      ...messageStores,
+      sessions: repositories.sessions,
+      userStorage: storage.user,
+      toast: toast.text,
+    }),
+    send: createSendPipeline({
+      socket: ws,
+      api: ApiService,
+      ...messageStores,
+      getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
+      stopRecording,
+      getFileSize,
+      toast: toast.text,
+    }),
+    device: { requestMicrophonePermission, startRecording, openGallery, openCamera },
+    loading: loadingStore,
     account: accountServices(),
   };
-  return built;
 }
 
 const ServicesContext = createContext<Services | null>(null);

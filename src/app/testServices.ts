@@ -1,10 +1,20 @@
-import { appServices, type Services } from './services';
+import type { Services } from './services';
 
 /**
- * The app's real services with `overrides` in their place. `api` is a fresh copy of the real one,
- * so a test may replace or spy on its calls without reaching the app's own object.
+ * A stand-in whose every member not given fails loudly when used, so a test states each part of
+ * the app it relies on and a new dependency of the code under test cannot pass unnoticed.
  */
-export function testServices(overrides: Partial<Services> = {}): Services {
-  const real = appServices();
-  return { ...real, api: { ...real.api }, ...overrides };
+export function fake<T extends object>(given: Partial<T>, name = 'service'): T {
+  return new Proxy(given as T, {
+    get(target, key, receiver) {
+      if (key in target || typeof key === 'symbol' || key === 'then')
+        return Reflect.get(target, key, receiver);
+      throw new Error(`${name}.${String(key)} is not provided by this test`);
+    },
+  });
+}
+
+/** The app's services for a test: the given parts, and a failing stand-in for every other. */
+export function testServices(overrides: Partial<Services>): Services {
+  return fake<Services>(overrides, 'services');
 }

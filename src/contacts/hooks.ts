@@ -34,19 +34,20 @@ export function useContactsInfoController(
 
 /** What the invitation and card-sharing screen reads and sends. */
 export function useInviteDeps(goBack: () => void): InviteDeps {
-  const { api, repositories, loading, toast } = useServices();
+  const { api, repositories, loading, toast, send } = useServices();
   return useMemo(
     () => ({
       readContacts: () => repositories.contacts.getAllContacts(),
       refreshContacts: (update_time) => refreshContacts(api, update_time),
       checkGroupMembers: (p) => api.checkGroupMembers(p),
       inviteGroup: (p) => api.inviteGroup(p),
-      sendCard: sendCardMessage,
+      sendCard: (content, receiver, peerId, toType) =>
+        sendCardMessage(send.sendMessage, content, receiver, peerId, toType),
       toast: toast.text,
       loading,
       goBack,
     }),
-    [api, repositories, loading, toast, goBack],
+    [api, repositories, loading, toast, send, goBack],
   );
 }
 

@@ -1,8 +1,9 @@
-import { sendMessage } from '../chat/send';
 import { groupConversation, userConversation } from '../chat/model/conversation';
+import type { SendMessageFn } from '../chat/send/types';
 
-/** Sends one card message through the app's send pipeline (its outbox shows the pending card). */
+/** Sends one card message through the given send pipeline (its outbox shows the pending card). */
 export function sendCardMessage(
+  sendMessage: SendMessageFn,
   content: string,
   receiver: number | string,
   peerId: number | string,

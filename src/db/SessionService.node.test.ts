@@ -1,6 +1,6 @@
 import { ContactsService } from './ContactsService';
 import { GroupsService } from './GroupsService';
-import { SessionService, setSessionFetcher, type ServerSession } from './SessionService';
+import { SessionService, sessionReloader, type ServerSession } from './SessionService';
 import { freshDatabase, quietLogs } from './testSupport';
 
 // Jest hoists this above the imports.
@@ -13,7 +13,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  setSessionFetcher(null);
 });
 
 const session = (id: number, over: Partial<ServerSession> = {}): ServerSession => ({
@@ -78,19 +77,19 @@ describe('SessionService', () => {
   });
 
   test('reloadSession hands the server record to the callback and stores it', async () => {
-    setSessionFetcher(async (target_id, target_type) =>
+    const reloadSession = sessionReloader(async (target_id, target_type) =>
       session(5, { target_id, target_type, unread_count: 2 }),
     );
-    const got = await new Promise((resolve) => SessionService.reloadSession(50, 2, resolve));
+    const got = await new Promise((resolve) => reloadSession(50, 2, resolve));
     expect(got).toMatchObject({ id: 5, target_id: 50 });
     await new Promise((r) => setTimeout(r, 10));
     expect(await SessionService.getSessionsFind(50, 2)).toMatchObject({ session_id: 5, unread_count: 2 });
   });
 
   test('reloadSession when the request fails calls back with nothing and writes nothing', async () => {
-    setSessionFetcher(() => Promise.reject(new Error('offline')));
+    const reloadSession = sessionReloader(() => Promise.reject(new Error('offline')));
     const callback = jest.fn();
-    await SessionService.reloadSession(50, 2, callback);
+    await reloadSession(50, 2, callback);
     expect(callback).toHaveBeenCalledWith(undefined);
     expect(await SessionService.getAllSessions()).toEqual([]);
   });

@@ -39,12 +39,12 @@ export type SessionFetcher = (
   target_type: number,
 ) => Promise<ServerSession | null | undefined>;
 
-let fetchSession: SessionFetcher | null = null;
-
-/** Wires `getSession` of the API service into `reloadSession` (kept apart to avoid an import cycle). */
-export function setSessionFetcher(fetcher: SessionFetcher | null): void {
-  fetchSession = fetcher;
-}
+/** Asks the server for one session, stores it and hands it to the callback (nothing on failure). */
+export type SessionReload = (
+  target_id: number,
+  target_type: number,
+  callback?: (session: ServerSession | undefined) => void,
+) => Promise<void>;
 
 const NUMBER_COLUMNS = [
   'user_id',
@@ -148,28 +148,6 @@ export const SessionService = {
     }
   },
 
-  async reloadSession(
-    target_id: number,
-    target_type: number,
-    callback: (session: ServerSession | undefined) => void = () => {},
-  ): Promise<void> {
-    let session: ServerSession | null | undefined;
-    try {
-      if (!fetchSession) throw new Error('No session fetcher wired');
-      session = await fetchSession(target_id, target_type);
-    } catch (e) {
-      log.error('reloadSession error:', e);
-      callback(undefined);
-      return;
-    }
-    if (session) void SessionService.saveSessionList([session]);
-    try {
-      callback(session ?? undefined);
-    } catch (e) {
-      log.error('reloadSession callback error:', e);
-    }
-  },
-
   async deleteSession(session: { target_id: number; target_type: number }): Promise<boolean> {
     try {
       const found = await SessionService.getSessionsFind(session.target_id, session.target_type);
@@ -182,3 +160,26 @@ export const SessionService = {
     }
   },
 };
+
+/**
+ * `reloadSession` over the given server call; the repository may not import the API itself, so
+ * whoever builds the app's services hands it in.
+ */
+export function sessionReloader(fetchSession: SessionFetcher): SessionReload {
+  return async (target_id, target_type, callback = () => {}) => {
+    let session: ServerSession | null | undefined;
+    try {
+      session = await fetchSession(target_id, target_type);
+    } catch (e) {
+      log.error('reloadSession error:', e);
+      callback(undefined);
+      return;
+    }
+    if (session) void SessionService.saveSessionList([session]);
+    try {
+      callback(session ?? undefined);
+    } catch (e) {
+      log.error('reloadSession callback error:', e);
+    }
+  };
+}

@@ -16,10 +16,11 @@ export {
 } from './schema';
 export {
   SessionService,
-  setSessionFetcher,
+  sessionReloader,
   type ServerSession,
   type SessionRecord,
   type SessionFetcher,
+  type SessionReload,
 } from './SessionService';
 export { ContactsService, type ServerContact, type ContactRecord } from './ContactsService';
 export { GroupsService, type ServerGroup, type GroupRecord } from './GroupsService';

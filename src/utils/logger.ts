@@ -105,11 +105,10 @@ function maskObject(value: object, seen: WeakSet<object>, depth: number): unknow
   if (value instanceof Error) {
     if (!errorNeedsMask(value)) return value;
     // Still an error of its kind (stack and name kept), without what its own fields may reveal.
-    const copy = Object.create(Object.getPrototypeOf(value)) as Error & Record<string, unknown>;
-    Object.defineProperties(copy, {
-      message: { value: value.message, writable: true, configurable: true },
-      stack: { value: value.stack, writable: true, configurable: true },
-    });
+    // A real error underneath, so consoles print it as one ("AxiosError: Network Error…").
+    const copy = new Error(value.message) as Error & Record<string, unknown>;
+    Object.setPrototypeOf(copy, Object.getPrototypeOf(value));
+    Object.defineProperty(copy, 'stack', { value: value.stack, writable: true, configurable: true });
     maskFields(value, copy, seen, depth, true);
     return copy;
   }

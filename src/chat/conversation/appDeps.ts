@@ -1,15 +1,12 @@
-// The controller's services, bound to the process-wide instances, for the screens.
+// Builds a conversation's controller over the app's services; the composition root makes one
+// factory from its parts and `useConversation` calls it.
 import { InteractionManager } from 'react-native';
-import { ApiService } from '../../api/ApiService';
-import { ws } from '../../api/ws';
-import { MessagesCacheService } from '../../db/MessagesCacheService';
-import { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
-import { MessagesGroupService } from '../../db/MessagesGroupService';
-import { MessagesPrivateService } from '../../db/MessagesPrivateService';
-import { SessionService } from '../../db/SessionService';
-import { storage } from '../../storage';
-import { ToastText } from '../../utils/toast';
-import { groupChatController, privateChatController } from './ConversationController';
+
+import {
+  groupChatController,
+  privateChatController,
+  type ConversationController,
+} from './ConversationController';
 import type {
   ConversationDeps,
   GroupChatDeps,
@@ -18,45 +15,63 @@ import type {
   PrivateChatParams,
 } from './types';
 
-function common(leaveToHome: () => void): ConversationDeps {
-  return {
-    socket: ws,
-    outbox: MessagesCacheService,
-    sessions: SessionService,
-    userStorage: storage.user,
-    toast: ToastText,
-    leaveToHome,
-    afterInteractions: (fn) => void InteractionManager.runAfterInteractions(fn),
+/** What the factory builds the controllers from. */
+export interface ConversationParts {
+  api: PrivateChatDeps['api'] & GroupChatDeps['api'];
+  socket: ConversationDeps['socket'];
+  privateMessages: PrivateChatDeps['messages'];
+  groupMessages: GroupChatDeps['messages'];
+  privateOutbox: PrivateChatDeps['outbox'];
+  groupOutbox: GroupChatDeps['outbox'];
+  sessions: ConversationDeps['sessions'];
+  userStorage: ConversationDeps['userStorage'];
+  toast(text: string): void;
+}
+
+/** Which conversation to open: the route's `item` of a private or a group conversation screen. */
+export type ConversationRoute =
+  | { kind: 'user'; params: PrivateChatParams | undefined }
+  | { kind: 'group'; params: GroupChatParams | undefined };
+
+/** Where the screen goes when the conversation ends itself. */
+export interface ConversationExits {
+  /** "delete_session": the screen is replaced by "Home". */
+  toHome(): void;
+  /** The server refused the group to this user (or the screen cannot open): back. */
+  back(): void;
+}
+
+export type ConversationFactory = (
+  route: ConversationRoute,
+  exits: ConversationExits,
+) => ConversationController;
+
+export function conversationFactory(parts: ConversationParts): ConversationFactory {
+  return (route, exits) => {
+    const common: ConversationDeps = {
+      socket: parts.socket,
+      outbox: parts.privateOutbox,
+      sessions: parts.sessions,
+      userStorage: parts.userStorage,
+      toast: (text) => parts.toast(text),
+      leaveToHome: () => exits.toHome(),
+      afterInteractions: (fn) => void InteractionManager.runAfterInteractions(fn),
+    };
+    if (route.kind === 'user') {
+      return privateChatController(
+        { ...common, api: parts.api, messages: parts.privateMessages, outbox: parts.privateOutbox },
+        route.params,
+      );
+    }
+    return groupChatController(
+      {
+        ...common,
+        api: parts.api,
+        messages: parts.groupMessages,
+        outbox: parts.groupOutbox,
+        goBack: () => exits.back(),
+      },
+      route.params,
+    );
   };
-}
-
-export function appPrivateChatDeps(leaveToHome: () => void): PrivateChatDeps {
-  return {
-    ...common(leaveToHome),
-    api: ApiService,
-    messages: MessagesPrivateService,
-    outbox: MessagesCacheService,
-  };
-}
-
-export function appGroupChatDeps(leaveToHome: () => void, goBack: () => void): GroupChatDeps {
-  return {
-    ...common(leaveToHome),
-    api: ApiService,
-    messages: MessagesGroupService,
-    outbox: MessagesGroupCacheService,
-    goBack,
-  };
-}
-
-export function createPrivateChat(params: PrivateChatParams | undefined, leaveToHome: () => void) {
-  return privateChatController(appPrivateChatDeps(leaveToHome), params);
-}
-
-export function createGroupChat(
-  params: GroupChatParams | undefined,
-  leaveToHome: () => void,
-  goBack: () => void,
-) {
-  return groupChatController(appGroupChatDeps(leaveToHome, goBack), params);
 }

@@ -1,5 +1,12 @@
 export { ConversationController, groupChatController, privateChatController } from './ConversationController';
 export { groupPresenceOf, outboxEntry, presenceOf } from './sources';
 export { decideNotices, isRefusal } from './groupCentre';
-export { appGroupChatDeps, appPrivateChatDeps, createGroupChat, createPrivateChat } from './appDeps';
+export {
+  conversationFactory,
+  type ConversationExits,
+  type ConversationFactory,
+  type ConversationParts,
+  type ConversationRoute,
+} from './appDeps';
+export { useConversation } from './useConversation';
 export type * from './types';

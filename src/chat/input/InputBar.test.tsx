@@ -3,8 +3,10 @@ import Toast from 'react-native-toast-message';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { targetIdOf, toTypeOf } from '../model/conversation';
-import { createProducers, type ProducerDeps, type SendOptions } from '../send';
+import { createProducers, type ProducerDeps, type SendOptions, type SendPipeline } from '../send';
 import type { MessageRecord } from '../model/types';
+import { ServicesProvider } from '../../app/services';
+import { fake, testServices } from '../../app/testServices';
 import { InputBar, type InputBarHandle, type InputBarMedia } from './InputBar';
 
 // The device web view cannot run here: the stand-in records what is posted to the editor page,
@@ -73,16 +75,17 @@ async function setup(media: Partial<InputBarMedia> = {}, peerId: number = 7) {
   };
   const ref = createRef<InputBarHandle>();
   const onContact = jest.fn();
+  const services = testServices({ send: fake<SendPipeline>({ producers }), device: fullMedia });
   await render(
-    <InputBar
-      ref={ref}
-      conversation={{ kind: 'user', peerUid: 42 }}
-      peerId={peerId}
-      cacheMsgLoad={cacheMsgLoad}
-      onContact={onContact}
-      producers={producers}
-      media={fullMedia}
-    />,
+    <ServicesProvider services={services}>
+      <InputBar
+        ref={ref}
+        conversation={{ kind: 'user', peerUid: 42 }}
+        peerId={peerId}
+        cacheMsgLoad={cacheMsgLoad}
+        onContact={onContact}
+      />
+    </ServicesProvider>,
   );
   return { ref, sent, edits, deps, cacheMsgLoad, media: fullMedia, onContact };
 }

@@ -4,22 +4,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
+import { useServices, type Services } from '../../app/services';
 import { ACCENT_GRADIENT } from '../../app/styles';
-import { openCamera, openGallery, requestMicrophonePermission, startRecording } from '../../media';
 import type { PickedImage } from '../../media';
 import { ToastText } from '../../utils/toast';
 import { RichEditor, type AtRequest, type RichEditorHandle } from '../editor';
 import { Emoji, type EmojiHandle } from '../emoji';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import {
-  isBlankHtml,
-  peerKnown,
-  PEER_PENDING_TOAST,
-  producers as appProducers,
-  type PickedPicture,
-  type Producers,
-} from '../send';
+import { isBlankHtml, peerKnown, PEER_PENDING_TOAST, type PickedPicture } from '../send';
 import type { CacheMsgLoad, ProducerSettings } from '../send/types';
 import { CloseIcon, EmojiIcon, KeyboardIcon, MicIcon, MoreIcon } from './icons';
 import { MoreBox } from './MoreBox';
@@ -38,13 +31,8 @@ export interface InputBarHandle {
   insertMention(mention: { user_id: unknown; nickname: unknown }): void;
 }
 
-/** The device parts the bar drives; replaceable where the device is absent. */
-export interface InputBarMedia {
-  requestMicrophonePermission(): Promise<boolean>;
-  startRecording(): Promise<unknown>;
-  openGallery(callback: (images: PickedImage[]) => void): Promise<void>;
-  openCamera(callback: (images: PickedImage[]) => void): Promise<void>;
-}
+/** The device parts the bar drives. */
+export type InputBarMedia = Services['device'];
 
 export interface InputBarProps {
   /** Where the bar's messages go. */
@@ -58,12 +46,8 @@ export interface InputBarProps {
   onFocusChange?: (focused: boolean) => void;
   /** "@" typed in the editor, with what follows it (groups open their member picker). */
   onMentionTrigger?: (keyword: string) => void;
-  producers?: Pick<Producers, 'SendMessage' | 'sendImages' | 'onPressOut'>;
-  media?: InputBarMedia;
   ref?: Ref<InputBarHandle>;
 }
-
-const deviceMedia: InputBarMedia = { requestMicrophonePermission, startRecording, openGallery, openCamera };
 
 const TICK_MS = 100;
 
@@ -74,10 +58,10 @@ export function InputBar({
   onContact,
   onFocusChange,
   onMentionTrigger,
-  producers = appProducers,
-  media = deviceMedia,
   ref,
 }: InputBarProps) {
+  const services = useServices();
+  const { producers } = services.send;
   const insets = useSafeAreaInsets();
   const editor = useRef<RichEditorHandle>(null);
   const emoji = useRef<EmojiHandle>(null);
@@ -127,7 +111,7 @@ export function InputBar({
   const onVoiceToggle = async () => {
     let granted = false;
     try {
-      granted = await media.requestMicrophonePermission();
+      granted = await services.device.requestMicrophonePermission();
     } catch (error) {
       log.error('获取录音权限失败', error);
     }
@@ -160,7 +144,7 @@ export function InputBar({
     setRecording(true);
     setTenths(0);
     timer.current = setInterval(() => setTenths((t) => t + 1), TICK_MS);
-    media.startRecording().catch((error: unknown) => log.error('录音失败', error));
+    services.device.startRecording().catch((error: unknown) => log.error('录音失败', error));
   };
 
   const onTalkOut = () => {
@@ -257,11 +241,11 @@ export function InputBar({
         <MoreBox
           onPhoto={() => {
             setMoreShown(false);
-            void media.openGallery(sendPictures);
+            void services.device.openGallery(sendPictures);
           }}
           onCamera={() => {
             setMoreShown(false);
-            void media.openCamera(sendPictures);
+            void services.device.openCamera(sendPictures);
           }}
           onContact={() => {
             onContact?.();

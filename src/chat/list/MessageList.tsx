@@ -1,9 +1,10 @@
-import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { PAGE_SIZE, type ConversationController } from '../conversation/ConversationController';
+import { useServices, type Services } from '../../app/services';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { useStore } from '../../utils/store';
 import type { OwnProfile } from '../send/types';
@@ -15,7 +16,6 @@ import { Msg, type ContactInfo, type MsgProps } from './Msg';
  * - `editHandle`: hands a message to the input bar's edit mode
  * - `onWithdraw`: withdraws a message (the conversation's services); without it no "撤回" entry
  * - `onAt`: groups: a long press on a member's avatar hands the mention to the input bar
- * - `rowProps`: optional extra row settings (tests inject the delivery poll here)
  * The ref offers `scrollToNewest()`.
  */
 export interface MessageListProps {
@@ -23,7 +23,6 @@ export interface MessageListProps {
   editHandle?: (item: MessageRecord) => void;
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
   onAt?: MsgProps['onAt'];
-  rowProps?: Partial<Pick<MsgProps, 'pollFor' | 'resend' | 'lookupContact' | 'ownProfile'>>;
 }
 
 export interface MessageListHandle {
@@ -42,11 +41,24 @@ function senderOf(item: MessageRecord, ownUid: number, own: OwnProfile | undefin
   return null;
 }
 
+type RowServices = Pick<MsgProps, 'pollFor' | 'resend' | 'lookupContact'>;
+
+// Reached when a row uses them, so a test provides only what its rows do.
+function rowServicesOf(services: Services): RowServices {
+  return {
+    pollFor: (row, conversation, onChange) => services.send.deliveryPollFor(row, conversation, onChange),
+    resend: (row, poll, target, onResent) => services.send.resendFromMark(row, poll, target, onResent),
+    lookupContact: (uid) => services.repositories.contacts.getContactByUid(uid),
+  };
+}
+
 /** A conversation's messages, newest at the bottom (inverted). */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { controller, editHandle, onWithdraw, onAt, rowProps },
+  { controller, editHandle, onWithdraw, onAt },
   ref,
 ) {
+  const services = useServices();
+  const rowServices = useMemo(() => rowServicesOf(services), [services]);
   const state = useStore(controller.store);
   const list = useRef<FlatList<MessageRecord>>(null);
   useImperativeHandle(ref, () => ({
@@ -54,7 +66,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }));
 
   const ownUid = controller.ownUid;
-  const own = rowProps?.ownProfile ?? controller.ownProfile;
+  const own = controller.ownProfile;
   const conversation = controller.conversation;
   const group = isGroup(conversation);
   const peer = state.peer;
@@ -79,7 +91,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
           onWithdraw={onWithdraw}
           onAt={group ? onAt : undefined}
           cacheMsgLoad={controller.cacheMsgLoad}
-          {...rowProps}
+          {...rowServices}
         />
       </ErrorBoundary>
     ),
@@ -97,7 +109,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       editHandle,
       onWithdraw,
       onAt,
-      rowProps,
+      rowServices,
     ],
   );
 

@@ -4,7 +4,6 @@ import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { Avatar } from '../../components/Avatar';
-import { ContactsService } from '../../db/ContactsService';
 import { storage, StorageUserKeys } from '../../storage';
 import { timestampToTime } from '../../utils';
 import type { AtRequest } from '../editor';
@@ -12,7 +11,6 @@ import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
 import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
 import { MsgTypes, type MessageRecord } from '../model/types';
-import { deliveryPollFor, resendFromMark } from '../send/appPipeline';
 import { toPendingEntry } from '../send/sendMessage';
 import type { DeliveryMark, DeliveryPoll, DeliveryState } from '../send/deliveryPoll';
 import type { CacheMsgLoad, OnStored, OwnProfile } from '../send/types';
@@ -65,16 +63,15 @@ export interface MsgProps {
   cacheMsgLoad?: CacheMsgLoad;
   /** Withdraws the message (the conversation's services); the menu hides "撤回" without it. */
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
-  /** Injectable for tests; the app pipeline's poll and resend by default. */
-  pollFor?: PollFactory;
-  resend?: Resend;
-  /** Local contact lookup for the remark; the contacts repository by default. */
-  lookupContact?: (uid: number) => Promise<{ remark?: string | null } | undefined>;
+  /** The delivery poll of an own row on its way. */
+  pollFor: PollFactory;
+  /** Resend from a failed mark. */
+  resend: Resend;
+  /** Local contact lookup for the remark. */
+  lookupContact: (uid: number) => Promise<{ remark?: string | null } | undefined>;
   /** The own profile; the stored one by default. */
   ownProfile?: OwnProfile;
 }
-
-const defaultLookup = (uid: number) => ContactsService.getContactByUid(uid);
 
 async function displayNameOf(
   info: ContactInfo | null | undefined,
@@ -107,9 +104,9 @@ function MsgImpl(props: MsgProps) {
     editHandle,
     onAt,
     onWithdraw,
-    pollFor = deliveryPollFor,
-    resend = resendFromMark,
-    lookupContact = defaultLookup,
+    pollFor,
+    resend,
+    lookupContact,
   } = props;
   const isGroup = isGroupConversation(conversation);
   const navigation = useContext(NavigationContext) as

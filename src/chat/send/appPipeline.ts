@@ -1,93 +1,125 @@
-// The pipeline bound to the process-wide services, for the input bar and the rows.
-import { ApiService } from '../../api/ApiService';
-import { ws } from '../../api/ws';
-import { MessagesCacheService } from '../../db/MessagesCacheService';
-import { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
-import { MessagesGroupService } from '../../db/MessagesGroupService';
-import { MessagesPrivateService } from '../../db/MessagesPrivateService';
-import { stopRecording } from '../../media/recorder';
-import { storage, StorageUserKeys } from '../../storage';
-import { getFileSize } from '../../utils/file';
-import { ToastText } from '../../utils/toast';
-import { isGroup, type Conversation } from '../model/conversation';
-import type { PendingSendControl } from '../menu/messageActions';
+// The send pipeline over the app's services: one per signed-in process, built by the composition
+// root and reached by the input bar, the rows and the conversation screens through it.
+import type { ApiServiceType } from '../../api/ApiService';
+import type { WebSocketClient } from '../../api/ws';
+import type { MessagesCacheService } from '../../db/MessagesCacheService';
+import type { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
+import type { MessagesGroupService } from '../../db/MessagesGroupService';
+import type { MessagesPrivateService } from '../../db/MessagesPrivateService';
+import { withdrawMessage, type MenuMessage, type PendingSendControl } from '../menu/messageActions';
+import { isGroup, toTypeOf, type Conversation } from '../model/conversation';
+import type { MessageRecord } from '../model/types';
 import { DeliveryPoll, resendMessage } from './deliveryPoll';
-import { createProducers } from './producers';
+import { createProducers, type ProducerDeps, type Producers } from './producers';
 import { OutboxCourier } from './outboxCourier';
 import { createSendMessage } from './sendMessage';
-import type { OnStored, OwnProfile } from './types';
+import type { CacheMsgLoad, OnStored, OwnProfile, SendMessageFn } from './types';
 
-export const sendMessage = createSendMessage({
-  socket: ws,
-  privateOutbox: MessagesCacheService,
-  groupOutbox: MessagesGroupCacheService,
-  getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
-});
-
-/** Re-sends the outboxes whenever the socket opens and settles them on every confirmation. */
-export const outboxCourier = new OutboxCourier({
-  socket: ws,
-  privateOutbox: MessagesCacheService,
-  groupOutbox: MessagesGroupCacheService,
-});
-
-export const producers = createProducers({
-  sendMessage,
-  api: ApiService,
-  privateMessages: MessagesPrivateService,
-  groupMessages: MessagesGroupService,
-  stopRecording,
-  getFileSize,
-  toast: ToastText,
-});
-
-/** The message repository and the outbox of a conversation's kind. */
-export function storesOf(conversation: Conversation) {
-  return isGroup(conversation)
-    ? { messages: MessagesGroupService, outbox: MessagesGroupCacheService }
-    : { messages: MessagesPrivateService, outbox: MessagesCacheService };
+/** What the pipeline is built from. */
+export interface SendPipelineParts {
+  socket: Pick<WebSocketClient, 'send' | 'cancel' | 'onOpen' | 'onEvent'>;
+  api: Pick<ApiServiceType, 'editMessage' | 'uploadFile' | 'uploadAudio' | 'deleteMessage'>;
+  privateOutbox: typeof MessagesCacheService;
+  groupOutbox: typeof MessagesGroupCacheService;
+  privateMessages: typeof MessagesPrivateService;
+  groupMessages: typeof MessagesGroupService;
+  getProfile(): OwnProfile | undefined;
+  stopRecording: ProducerDeps['stopRecording'];
+  getFileSize: ProducerDeps['getFileSize'];
+  toast(text: string): void;
 }
 
-/** The delivery poll of a bubble in a private or a group conversation. */
-export function deliveryPollFor(
+export type DeliveryPollFactory = (
   row: ConstructorParameters<typeof DeliveryPoll>[0],
   conversation: Conversation,
   onChange: ConstructorParameters<typeof DeliveryPoll>[2],
-): DeliveryPoll {
-  return new DeliveryPoll(row, storesOf(conversation), onChange);
-}
+) => DeliveryPoll;
 
-/** Resend from a failed mark, with the conversation's outbox. */
-export function resendFromMark(
+export type ResendFromMark = (
   row: Parameters<typeof resendMessage>[0],
   poll: DeliveryPoll,
   target: { conversation: Conversation; peerId: number | string },
   onResent?: OnStored,
-): Promise<string | null> {
-  return resendMessage(
-    row,
-    poll,
-    target,
-    { outbox: storesOf(target.conversation).outbox, sendMessage },
-    onResent,
-  );
+) => Promise<string | null>;
+
+export interface SendPipeline {
+  sendMessage: SendMessageFn;
+  /** Re-sends the outboxes whenever the socket opens and settles them on every confirmation. */
+  outboxCourier: OutboxCourier;
+  producers: Producers;
+  /** The delivery poll of a bubble in a private or a group conversation. */
+  deliveryPollFor: DeliveryPollFactory;
+  /** Resend from a failed mark, with the conversation's outbox. */
+  resendFromMark: ResendFromMark;
+  /** Withdraws a message of the conversation, waiting for one still on its way. */
+  withdraw(row: MenuMessage & MessageRecord, conversation: Conversation, notify: CacheMsgLoad): Promise<void>;
 }
 
-/** Lets a withdraw of a message on its way cancel it or wait for its confirmation. */
-function pendingControl(messages: {
-  getMessagesByHash(hash: string): Promise<{ message_id: unknown } | false>;
-}) {
-  const control: PendingSendControl = {
-    cancelQueued: (hash) => ws.cancel(hash),
+export function createSendPipeline(parts: SendPipelineParts): SendPipeline {
+  const sendMessage = createSendMessage({
+    socket: parts.socket,
+    privateOutbox: parts.privateOutbox,
+    groupOutbox: parts.groupOutbox,
+    getProfile: parts.getProfile,
+  });
+  const outboxCourier = new OutboxCourier({
+    socket: parts.socket,
+    privateOutbox: parts.privateOutbox,
+    groupOutbox: parts.groupOutbox,
+  });
+  const producers = createProducers({
+    sendMessage,
+    api: parts.api,
+    privateMessages: parts.privateMessages,
+    groupMessages: parts.groupMessages,
+    stopRecording: parts.stopRecording,
+    getFileSize: parts.getFileSize,
+    toast: parts.toast,
+  });
+
+  const storesOf = (conversation: Conversation) =>
+    isGroup(conversation)
+      ? { messages: parts.groupMessages, outbox: parts.groupOutbox }
+      : { messages: parts.privateMessages, outbox: parts.privateOutbox };
+
+  // Lets a withdraw of a message on its way cancel it or wait for its confirmation.
+  const pendingControl = (messages: {
+    getMessagesByHash(hash: string): Promise<{ message_id: unknown } | false>;
+  }): PendingSendControl => ({
+    cancelQueued: (hash) => parts.socket.cancel(hash),
     settlement: (hash, ms) => outboxCourier.settlement(hash, ms),
     async confirmedId(hash) {
       const found = await messages.getMessagesByHash(hash);
       const id = found ? Number(found.message_id) : 0;
       return Number.isInteger(id) && id > 0 ? id : null;
     },
-  };
-  return control;
-}
+  });
+  const privatePending = pendingControl(parts.privateMessages);
+  const groupPending = pendingControl(parts.groupMessages);
 
-export const privatePendingControl = pendingControl(MessagesPrivateService);
-export const groupPendingControl = pendingControl(MessagesGroupService);
+  return {
+    sendMessage,
+    outboxCourier,
+    producers,
+    deliveryPollFor: (row, conversation, onChange) => new DeliveryPoll(row, storesOf(conversation), onChange),
+    resendFromMark: (row, poll, target, onResent) =>
+      resendMessage(
+        row,
+        poll,
+        target,
+        { outbox: storesOf(target.conversation).outbox, sendMessage },
+        onResent,
+      ),
+    withdraw: (row, conversation, notify) =>
+      withdrawMessage(row, {
+        toType: toTypeOf(conversation),
+        api: parts.api,
+        outbox: storesOf(conversation).outbox,
+        deleteLocal: isGroup(conversation)
+          ? (id) => parts.groupMessages.deleteMessagesGroup(id)
+          : (id) => parts.privateMessages.deleteMessagesPrivate(id),
+        notify,
+        pending: isGroup(conversation) ? groupPending : privatePending,
+      }),
+  };
+}

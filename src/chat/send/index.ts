@@ -21,5 +21,11 @@ export {
   type DeliveryPollDeps,
   type ResendDeps,
 } from './deliveryPoll';
-export { sendMessage, producers, deliveryPollFor, resendFromMark } from './appPipeline';
+export {
+  createSendPipeline,
+  type DeliveryPollFactory,
+  type ResendFromMark,
+  type SendPipeline,
+  type SendPipelineParts,
+} from './appPipeline';
 export type * from './types';

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { loadingStore } from '../../app/loadingStore';
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import { ApiError } from '../../profile/types';
 import { storage, StorageKeys } from '../../storage';
 import { recordToasts, renderStack, stackNames } from '../UserInfo/testStack';
@@ -16,7 +16,7 @@ let changePassword: jest.SpyInstance;
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   toasts = recordToasts();
   storage.clear();
   storage.set(StorageKeys.TOKEN, 'tok');

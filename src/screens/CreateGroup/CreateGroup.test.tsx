@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { loadingStore } from '../../app/loadingStore';
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import { recordToasts, renderStack, stackNames, testNav } from '../UserInfo/testStack';
 import CreateGroup from './index';
 
@@ -13,7 +13,7 @@ let answer: { resolve(v: unknown): void; reject(e: unknown): void };
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   toasts = recordToasts();
   jest
     .spyOn(services.api, 'createGroup')

@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { privateChatController, type PrivateChatDeps, type PrivateChatParams } from '../../chat/conversation';
+import { ServicesProvider, type Services } from '../../app/services';
+import { fake, testServices } from '../../app/testServices';
+import {
+  privateChatController,
+  type ConversationFactory,
+  type PrivateChatDeps,
+  type PrivateChatParams,
+} from '../../chat/conversation';
+import type { SendPipeline } from '../../chat/send';
 import type { FriendChatProps } from '.';
 import FriendChat from '.';
 
@@ -67,19 +75,31 @@ function navigationStub() {
 
 async function renderChat(item: PrivateChatParams | undefined) {
   const { controller, channels } = controllerWith(item);
-  const create = jest.fn(() => controller);
+  const create = jest.fn<ReturnType<ConversationFactory>, Parameters<ConversationFactory>>(() => controller);
   const navigation = navigationStub();
   const props = {
     navigation,
     route: { key: 'FriendChat-1', name: 'FriendChat', params: { item } },
-    createController: create,
   } as unknown as FriendChatProps;
-  const view = await render(<FriendChat {...props} />);
+  const services = testServices({
+    conversations: create,
+    send: fake<SendPipeline>({ producers: fake<SendPipeline['producers']>({}, 'producers') }, 'send'),
+    repositories: fake<Services['repositories']>({
+      contacts: fake<Services['repositories']['contacts']>({ getContactByUid: async () => undefined }),
+    }),
+  });
+  const view = await render(
+    <ServicesProvider services={services}>
+      <FriendChat {...props} />
+    </ServicesProvider>,
+  );
   return { view, controller, channels, create, navigation };
 }
 
 test('opens the conversation on mount, shows the partner, and closes it on unmount', async () => {
-  const { view, channels, navigation } = await renderChat({ uid: 42, type: 'session' });
+  const { view, channels, navigation, create } = await renderChat({ uid: 42, type: 'session' });
+  expect(create).toHaveBeenCalledTimes(1);
+  expect(create.mock.calls[0][0]).toEqual({ kind: 'user', params: { uid: 42, type: 'session' } });
   await waitFor(() => expect(screen.getByText('小美')).toBeTruthy());
   expect(channels).toEqual(['on:message', 'on:delete_session', 'on:open']);
   expect(screen.getByText('发送')).toBeTruthy();

@@ -1,34 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
-import { ApiService } from '../../api/ApiService';
 import type { ScreenProps } from '../../app/screens';
+import { useServices } from '../../app/services';
+import { useConversation } from '../../chat/conversation';
 import { InputBar, type InputBarHandle } from '../../chat/input';
 import { ChatHeader, ConversationView } from '../../chat/list';
-import { withdrawMessage } from '../../chat/menu';
-import { privatePendingControl } from '../../chat/send/appPipeline';
 import type { MessageRecord } from '../../chat/model/types';
-import {
-  appPrivateChatDeps,
-  privateChatController,
-  type ConversationController,
-  type PrivateChatParams,
-} from '../../chat/conversation';
-import { MessagesCacheService } from '../../db/MessagesCacheService';
-import { MessagesPrivateService } from '../../db/MessagesPrivateService';
 import { shallowEqual, useStore } from '../../utils/store';
 
-export type CreatePrivateChat = (
-  params: PrivateChatParams | undefined,
-  leaveToHome: () => void,
-) => ConversationController;
-
-export type FriendChatProps = ScreenProps<'FriendChat'> & {
-  /** Builds the conversation's controller; the app's services by default. */
-  createController?: CreatePrivateChat;
-};
-
-const appController: CreatePrivateChat = (params, leaveToHome) =>
-  privateChatController(appPrivateChatDeps(leaveToHome), params);
+export type FriendChatProps = ScreenProps<'FriendChat'>;
 
 const missingId = (value: unknown) => value === undefined || value === null || value === '';
 
@@ -47,17 +27,16 @@ export default function FriendChat(props: FriendChatProps) {
   return <FriendChatBody {...props} />;
 }
 
-function FriendChatBody({ navigation, route, createController = appController }: FriendChatProps) {
+function FriendChatBody({ navigation, route }: FriendChatProps) {
   const item = route.params.item;
-  const [controller] = useState(() => createController(item, () => navigation.replace('Home')));
+  const { send } = useServices();
+  const controller = useConversation(
+    { kind: 'user', params: item },
+    { toHome: () => navigation.replace('Home'), back: () => navigation.goBack() },
+  );
   // Only what the screen itself draws: the list and the view take their own parts.
   const state = useStore(controller.store, (s) => ({ peer: s.peer, presence: s.presence }), shallowEqual);
   const input = useRef<InputBarHandle>(null);
-
-  useEffect(() => {
-    if (!controller.open()) navigation.goBack();
-    return () => controller.close();
-  }, [controller, navigation]);
 
   const peer = state.peer;
   const peerId = peer?.id ?? 0;
@@ -67,16 +46,8 @@ function FriendChatBody({ navigation, route, createController = appController }:
   // Stable: a new function here would redraw every row through the list's renderItem.
   const onEdit = useCallback((row: MessageRecord) => input.current?.setEditMsg(row), []);
   const onWithdraw = useCallback(
-    (row: MessageRecord) =>
-      withdrawMessage(row, {
-        toType: 'user',
-        api: ApiService,
-        outbox: MessagesCacheService,
-        deleteLocal: (id) => MessagesPrivateService.deleteMessagesPrivate(id),
-        notify: controller.cacheMsgLoad,
-        pending: privatePendingControl,
-      }),
-    [controller],
+    (row: MessageRecord) => send.withdraw(row, controller.conversation, controller.cacheMsgLoad),
+    [send, controller],
   );
   const releaseFocus = () => {
     controller.setEditorFocused(false);

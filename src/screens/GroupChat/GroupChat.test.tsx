@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { groupChatController, type GroupChatDeps, type GroupChatParams } from '../../chat/conversation';
+import { ServicesProvider, type Services } from '../../app/services';
+import { fake, testServices } from '../../app/testServices';
+import {
+  groupChatController,
+  type ConversationFactory,
+  type GroupChatDeps,
+  type GroupChatParams,
+} from '../../chat/conversation';
+import type { SendPipeline } from '../../chat/send';
 import type { GroupChatProps } from '.';
 import GroupChat from '.';
 
@@ -55,7 +63,7 @@ afterAll(() => jest.restoreAllMocks());
 
 async function renderChat(item: GroupChatParams | undefined, info?: object) {
   const { controller, emit, getGroupInfo } = controllerWith(item, info);
-  const create = jest.fn(() => controller);
+  const create = jest.fn<ReturnType<ConversationFactory>, Parameters<ConversationFactory>>(() => controller);
   const focus: (() => void)[] = [];
   const navigation = {
     goBack: jest.fn(),
@@ -69,10 +77,20 @@ async function renderChat(item: GroupChatParams | undefined, info?: object) {
   const props = {
     navigation,
     route: { key: 'GroupChat-1', name: 'GroupChat', params: { item } },
-    createController: create,
-    loadMembers: async () => [],
   } as unknown as GroupChatProps;
-  await render(<GroupChat {...props} />);
+  const services = testServices({
+    conversations: create,
+    api: fake<Services['api']>({ getMemberList: async () => ({ members: [] }) }, 'api'),
+    send: fake<SendPipeline>({ producers: fake<SendPipeline['producers']>({}, 'producers') }, 'send'),
+    repositories: fake<Services['repositories']>({
+      contacts: fake<Services['repositories']['contacts']>({ getContactByUid: async () => undefined }),
+    }),
+  });
+  await render(
+    <ServicesProvider services={services}>
+      <GroupChat {...props} />
+    </ServicesProvider>,
+  );
   return { controller, emit, getGroupInfo, create, navigation, focus: () => focus.forEach((f) => f()) };
 }
 

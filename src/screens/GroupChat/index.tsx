@@ -1,47 +1,24 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiService } from '../../api/ApiService';
 import type { ScreenProps } from '../../app/screens';
-import {
-  appGroupChatDeps,
-  groupChatController,
-  type ConversationController,
-  type GroupChatParams,
-} from '../../chat/conversation';
+import { useServices, type Services } from '../../app/services';
+import { useConversation } from '../../chat/conversation';
 import type { AtRequest } from '../../chat/editor';
 import { InputBar, type InputBarHandle } from '../../chat/input';
 import { ChatHeader, ConversationView } from '../../chat/list';
-import { withdrawMessage } from '../../chat/menu';
 import type { MessageRecord } from '../../chat/model/types';
-import { groupPendingControl } from '../../chat/send/appPipeline';
-import { MessagesGroupCacheService } from '../../db/MessagesGroupCacheService';
-import { MessagesGroupService } from '../../db/MessagesGroupService';
-import { storage, StorageUserKeys } from '../../storage';
 import { shallowEqual, useStore } from '../../utils/store';
 import { MemberPicker, type PickerMember } from './MemberPicker';
 import { GroupNoticePopup, type GroupNoticePopupHandle } from '../../chat/notice';
 
-export type CreateGroupChat = (
-  params: GroupChatParams | undefined,
-  leaveToHome: () => void,
-  goBack: () => void,
-) => ConversationController;
-
-export type GroupChatProps = ScreenProps<'GroupChat'> & {
-  /** Builds the conversation's controller; the app's services by default. */
-  createController?: CreateGroupChat;
-  /** The group's members for the "@" picker; the server's member list by default. */
-  loadMembers?: (gid: number) => Promise<PickerMember[]>;
-};
-
-const appController: CreateGroupChat = (params, leaveToHome, goBack) =>
-  groupChatController(appGroupChatDeps(leaveToHome, goBack), params);
+export type GroupChatProps = ScreenProps<'GroupChat'>;
 
 const MEMBER_PAGE = 100;
 
-async function serverMembers(gid: number): Promise<PickerMember[]> {
-  const answer = await ApiService.getMemberList({ group_id: gid, page: 1, size: MEMBER_PAGE, keyword: '' });
+/** The group's members for the "@" picker. */
+async function mentionCandidates(api: Services['api'], gid: number): Promise<PickerMember[]> {
+  const answer = await api.getMemberList({ group_id: gid, page: 1, size: MEMBER_PAGE, keyword: '' });
   return (answer?.members ?? []).map((m) => ({
     user_id: m.user_id,
     uid: m.uid,
@@ -67,20 +44,13 @@ export default function GroupChat(props: GroupChatProps) {
   return <GroupChatBody {...props} />;
 }
 
-function GroupChatBody({
-  navigation,
-  route,
-  createController = appController,
-  loadMembers = serverMembers,
-}: GroupChatProps) {
+function GroupChatBody({ navigation, route }: GroupChatProps) {
   const item = route.params.item;
   const gid = Number(item.gid);
-  const [controller] = useState(() =>
-    createController(
-      item,
-      () => navigation.replace('Home'),
-      () => navigation.goBack(),
-    ),
+  const { api, send } = useServices();
+  const controller = useConversation(
+    { kind: 'group', params: item },
+    { toHome: () => navigation.replace('Home'), back: () => navigation.goBack() },
   );
   // Only what the screen itself draws: the list and the view take their own parts.
   const state = useStore(
@@ -91,11 +61,6 @@ function GroupChatBody({
   const input = useRef<InputBarHandle>(null);
   const popup = useRef<GroupNoticePopupHandle>(null);
   const [picker, setPicker] = useState<{ keyword: string } | null>(null);
-
-  useEffect(() => {
-    if (!controller.open()) navigation.goBack();
-    return () => controller.close();
-  }, [controller, navigation]);
 
   // Back from the group's info screen: its name, picture or count may have changed.
   useEffect(() => {
@@ -120,18 +85,10 @@ function GroupChatBody({
   const onEdit = useCallback((row: MessageRecord) => input.current?.setEditMsg(row), []);
   const onAt = useCallback((request: AtRequest) => input.current?.onAt(request), []);
   const onWithdraw = useCallback(
-    (row: MessageRecord) =>
-      withdrawMessage(row, {
-        toType: 'group',
-        api: ApiService,
-        outbox: MessagesGroupCacheService,
-        deleteLocal: (id) => MessagesGroupService.deleteMessagesGroup(id),
-        notify: controller.cacheMsgLoad,
-        pending: groupPendingControl,
-      }),
-    [controller],
+    (row: MessageRecord) => send.withdraw(row, controller.conversation, controller.cacheMsgLoad),
+    [send, controller],
   );
-  const members = useCallback(() => loadMembers(gid), [loadMembers, gid]);
+  const members = useCallback(() => mentionCandidates(api, gid), [api, gid]);
   const onMentionTrigger = useCallback((keyword: string) => setPicker({ keyword }), []);
   const onPick = (member: PickerMember) => {
     setPicker(null);
@@ -141,7 +98,7 @@ function GroupChatBody({
     controller.setEditorFocused(false);
     input.current?.blur();
   };
-  const ownId = Number(storage.user.get<{ ID?: unknown }>(StorageUserKeys.USERINFO)?.ID) || 0;
+  const ownId = Number(controller.ownProfile?.ID) || 0;
 
   return (
     <ConversationView

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import type { GroupMember } from '../../groups/types';
 import { recordToasts, renderStack, stackNames } from '../UserInfo/testStack';
 import GroupMembers from './index';
@@ -28,7 +28,7 @@ function withParams(params: object) {
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   toasts = recordToasts();
   group = [member(1, 2), member(2), member(3), member(4), member(5, 1)];
   jest.spyOn(services.api, 'getMemberList').mockImplementation(async ({ roles, keyword }) => ({

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import type { GroupInfoRecord } from '../../groups/types';
 import { storage, StorageKeys } from '../../storage';
 import GroupManage from '../GroupManage';
@@ -69,7 +69,7 @@ function withGid(Screen: ComponentType<never>) {
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   recordToasts();
   storage.clear();
   storage.set(StorageKeys.SERVICE_LINE_API, 'http://127.0.0.1:9');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import type { GroupInfoRecord, GroupMember } from '../../groups/types';
 import { storage, StorageKeys } from '../../storage';
 import { recordToasts, renderStack } from '../UserInfo/testStack';
@@ -40,7 +40,7 @@ const keywordsAsked = () =>
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   recordToasts();
   storage.clear();
   storage.set(StorageKeys.SERVICE_LINE_API, 'http://127.0.0.1:9');

@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ServicesProvider, type Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import type { FoundMessage } from '../../chat/search/msgLogSearch';
 import { storage } from '../../storage';
 import MsgLog, { type MsgLogProps } from '.';
@@ -37,7 +37,7 @@ function setup(params: MsgLogProps['route']['params']) {
       found(3, { group_id: 55, from_user: { uid: 1014, nickname: '群友' } }),
     ]),
   };
-  const real = testServices();
+  const real = realServicesWith();
   const services: Services = {
     ...real,
     api: {

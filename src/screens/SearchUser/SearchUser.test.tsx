@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { ServicesProvider } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import { storage } from '../../storage';
 import SearchUser, { foundUser } from './index';
 
@@ -45,7 +45,7 @@ function ContactsInfoMarker({ route }: { route: { params?: unknown } }) {
 }
 
 async function open() {
-  const services = testServices();
+  const services = realServicesWith();
   await render(
     <ServicesProvider services={services}>
       <NavigationContainer ref={nav}>
@@ -70,7 +70,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   storage.clear();
   storage.set('service_line_api', 'http://127.0.0.1:1');
-  testServices().request.instance.defaults.adapter = adapter;
+  realServicesWith().request.instance.defaults.adapter = adapter;
   replies = [];
   sent.length = 0;
 });

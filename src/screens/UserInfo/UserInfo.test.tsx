@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { loadingStore } from '../../app/loadingStore';
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import { chooseAvatar } from '../../media';
 import { ApiError, type ProfileRecord } from '../../profile/types';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
@@ -32,7 +32,7 @@ let setAvatar: jest.SpyInstance;
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   toasts = recordToasts();
   storage.clear();

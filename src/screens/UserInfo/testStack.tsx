@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { ServicesProvider, type Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 
 function Marker({ route }: { route: { name: string } }) {
   return <Text>{`screen:${route.name}`}</Text>;
@@ -27,7 +27,7 @@ export async function renderStack(
   screens: Record<string, ComponentType>,
   path: string[],
   markers: string[] = [],
-  services: Services = testServices(),
+  services: Services = realServicesWith(),
 ) {
   const names = [...new Set([...path, ...markers, ...Object.keys(screens)])];
   return await render(

@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import type { ComponentType } from 'react';
 
 import type { Services } from '../../app/services';
-import { testServices } from '../../app/testServices';
+import { realServicesWith } from '../../app/realServicesWith';
 import type { ProfileRecord } from '../../profile/types';
 import { storage, StorageKeys, StorageUserKeys } from '../../storage';
 import { renderStack } from '../UserInfo/testStack';
@@ -17,7 +17,7 @@ let getUserInfo: jest.SpyInstance;
 let services: Services;
 
 beforeEach(() => {
-  services = testServices();
+  services = realServicesWith();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   storage.clear();
   storage.set(StorageKeys.TOKEN, 'tok');

@@ -5,7 +5,7 @@ import { MessagesCacheService } from '../../../db/MessagesCacheService';
 import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
 import { MessagesGroupService } from '../../../db/MessagesGroupService';
 import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
-import { SessionService, setSessionFetcher } from '../../../db/SessionService';
+import { SessionService, sessionReloader } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
@@ -85,7 +85,6 @@ beforeEach(async () => {
   storage.clear();
   storage.user.setUserId(OWN.ID);
   storage.user.set('userinfo', OWN);
-  setSessionFetcher(async () => undefined);
   socket = new FakeSocket();
   toasts = [];
   leaveToHome = jest.fn();
@@ -106,7 +105,7 @@ const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
 function build(kind: Kind): ConversationController {
   const common = {
     socket,
-    sessions: SessionService,
+    sessions: { ...SessionService, reloadSession: sessionReloader(async () => undefined) },
     userStorage: storage.user,
     toast: (t: string) => void toasts.push(t),
     leaveToHome,

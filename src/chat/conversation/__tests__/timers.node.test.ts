@@ -1,6 +1,6 @@
 import { MessagesCacheService } from '../../../db/MessagesCacheService';
 import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
-import { SessionService, setSessionFetcher } from '../../../db/SessionService';
+import { SessionService, sessionReloader } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
@@ -65,7 +65,6 @@ beforeEach(async () => {
   storage.clear();
   storage.user.setUserId(OWN.ID);
   storage.user.set('userinfo', OWN);
-  setSessionFetcher(async () => undefined);
   socket = new FakeSocket();
   api = {
     contactGetUserInfo: jest.fn(async () => PEER),
@@ -86,7 +85,7 @@ function controller(params: PrivateChatParams = { uid: PEER.uid, type: 'session'
     socket,
     messages: MessagesPrivateService,
     outbox: MessagesCacheService,
-    sessions: SessionService,
+    sessions: { ...SessionService, reloadSession: sessionReloader(async () => undefined) },
     userStorage: storage.user,
     toast: (t) => void toasts.push(t),
     leaveToHome,

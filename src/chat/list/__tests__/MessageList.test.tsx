@@ -2,8 +2,14 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { ServicesProvider, type Services } from '../../../app/services';
+import { fake, testServices } from '../../../app/testServices';
 import type { MessageRecord } from '../../model/types';
-import { groupChatController, privateChatController } from '../../conversation/ConversationController';
+import {
+  groupChatController,
+  privateChatController,
+  type ConversationController,
+} from '../../conversation/ConversationController';
 import type { GroupChatDeps, PrivateChatDeps } from '../../conversation/types';
 import { StorageUserKeys } from '../../../storage/keys';
 import { ChatHeader, MessageList } from '../index';
@@ -39,13 +45,23 @@ function controller() {
   );
 }
 
-const rowProps = { lookupContact: async () => undefined };
+// No row here is pending: rows only look up the sender's remark.
+const services = testServices({
+  repositories: fake<Services['repositories']>({
+    contacts: fake<Services['repositories']['contacts']>({ getContactByUid: async () => undefined }),
+  }),
+});
+const listOf = (c: ConversationController) => (
+  <ServicesProvider services={services}>
+    <MessageList controller={c} />
+  </ServicesProvider>
+);
 
 test('the list renders the controller state, newest first, own and other rows apart', async () => {
   jest.useFakeTimers();
   try {
     const c = controller();
-    await render(<MessageList controller={c} rowProps={rowProps} />);
+    await render(listOf(c));
     await act(async () => {
       c.cacheMsgLoad(
         'send_msg',
@@ -74,7 +90,7 @@ test('scrolling and reaching either end go to the controller', async () => {
   const c = controller();
   const older = jest.spyOn(c, 'loadOlder').mockResolvedValue();
   const newer = jest.spyOn(c, 'loadNewer').mockResolvedValue();
-  await render(<MessageList controller={c} rowProps={rowProps} />);
+  await render(listOf(c));
   const list = screen.getByTestId('message-list');
   await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y: 500, x: 0 } } });
   expect(c.getState().autoscroll).toBe(false);
@@ -121,7 +137,7 @@ test('a row that cannot be drawn shows its fallback; the other rows and the list
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   try {
     const c = controller();
-    await render(<MessageList controller={c} rowProps={rowProps} />);
+    await render(listOf(c));
     const broken = {
       toString() {
         throw new Error('bad content');
@@ -156,7 +172,7 @@ test('group rows: entries without an id keep rows of their own, each with its se
       { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as GroupChatDeps,
       { gid: 55, type: 'session' },
     );
-    await render(<MessageList controller={c} rowProps={rowProps} />);
+    await render(listOf(c));
     const sender = { id: 3, uid: 3, nickname: '阿明', avatar: '' };
     await act(async () => {
       c.cacheMsgLoad('send_msg', entry({ message_id: 0, from_uid: 1, hash: 'o1', content: '<p>一</p>' }));

@@ -62,6 +62,8 @@ const base = (over: Partial<MsgProps> = {}): MsgProps => ({
   their_read_msg_id: 0,
   anchor: 0,
   sessionKeyId: 2,
+  pollFor: memoryPolls().pollFor,
+  resend: async () => null,
   lookupContact: async () => undefined,
   ownProfile: { UID: 1, Nickname: '我' },
   ...over,

@@ -118,7 +118,6 @@ export async function signIn(h: Harness, user: TestUser): Promise<Client> {
   const database = mods.db.createDatabaseForUser(user.ID);
   mods.db.setDatabaseInstance(database);
   await database.engine();
-  mods.db.setSessionFetcher((target_id, target_type) => ApiService.getSession({ target_id, target_type }));
 
   const socket = new mods.ws.WebSocketClient();
   const client = {
@@ -176,7 +175,12 @@ export function openChat(
       socket: client.socket,
       messages: client.db.MessagesPrivateService,
       outbox: client.db.MessagesCacheService,
-      sessions: client.db.SessionService,
+      sessions: {
+        ...client.db.SessionService,
+        reloadSession: client.db.sessionReloader((target_id, target_type) =>
+          client.ApiService.getSession({ target_id, target_type }),
+        ),
+      },
       userStorage: client.storage.user,
       toast: (t) => void client.toasts.push(t),
       leaveToHome,

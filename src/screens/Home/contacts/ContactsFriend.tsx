@@ -5,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../../app/routes';
+import { useServices } from '../../../app/services';
 import { rpx } from '../../../app/scale';
 import { Avatar } from '../../../components/Avatar';
 import { Empty } from '../../../components/Empty';
@@ -23,7 +24,11 @@ const LETTER = rpx(28);
 
 /** The friends list: every stored friend under the pinyin initial of its shown name. */
 export function ContactsFriend({ searchText }: { searchText: string }) {
-  const state = useLocalFirstList<ContactItem>(() => friendsSource(), searchText);
+  const { api, repositories } = useServices();
+  const state = useLocalFirstList<ContactItem>(
+    () => friendsSource({ api, contacts: repositories.contacts }),
+    searchText,
+  );
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const listRef = useRef<FlatList<(typeof grouping.flat)[number]>>(null);

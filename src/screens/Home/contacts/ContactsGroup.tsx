@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../../app/scale';
 import type { RootStackParamList } from '../../../app/routes';
+import { useServices } from '../../../app/services';
 import { Avatar } from '../../../components/Avatar';
 import { Empty } from '../../../components/Empty';
 import type { GroupItem } from './types';
@@ -13,7 +14,11 @@ import { useLocalFirstList } from './useLocalFirstList';
 
 /** The groups list of the contacts tab. */
 export function ContactsGroup({ searchText }: { searchText: string }) {
-  const state = useLocalFirstList<GroupItem>(() => groupsSource(), searchText);
+  const { api, repositories } = useServices();
+  const state = useLocalFirstList<GroupItem>(
+    () => groupsSource({ api, groups: repositories.groups }),
+    searchText,
+  );
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { call, type TestUser } from '../../../../server/src/testkit';
 import { boot, newUser } from '../../../../server/test/helpers';
+import { ApiService } from '../../../api/ApiService';
 import { storage, StorageKeys } from '../../../storage';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { ContactsService } from '../../../db/ContactsService';
@@ -13,6 +14,9 @@ jest.mock('react-native-mmkv', () => require('../../../api/__tests__/helpers').m
 jest.mock('../../../utils/toast', () => ({ ToastText: jest.fn() }));
 jest.mock('../../../api/formFile', () => require('../../../api/__tests__/helpers').nodeFormFileModule());
 jest.mock('../../../api/media', () => ({ playReceiveMsgAudio: jest.fn(), getRecordingUpload: jest.fn() }));
+
+const friendParts = { api: ApiService, contacts: ContactsService };
+const groupParts = { api: ApiService, groups: GroupsService };
 
 // The contacts tab's lists over the real API client, the reference server and SQLite.
 describe('contacts apply what the server no longer holds', () => {
@@ -52,7 +56,7 @@ describe('contacts apply what the server no longer holds', () => {
     for (const f of [x, y, z])
       await call(s.url, '/api/contact/addFriend', { uid: f.UID, source: 'search' }, me.token);
 
-    const list = new LocalFirstList(friendsSource());
+    const list = new LocalFirstList(friendsSource(friendParts));
     await list.refresh();
     expect(uids(list)).toEqual([x.UID, y.UID, z.UID].sort());
 
@@ -72,7 +76,7 @@ describe('contacts apply what the server no longer holds', () => {
   test('the last friend gone leaves an empty list', async () => {
     const x = await newUser(s.url, '小美');
     await call(s.url, '/api/contact/addFriend', { uid: x.UID, source: 'search' }, me.token);
-    const list = new LocalFirstList(friendsSource());
+    const list = new LocalFirstList(friendsSource(friendParts));
     await list.refresh();
     expect(uids(list)).toEqual([x.UID]);
     await call(s.url, '/api/contact/deleteFriend', { uid: me.UID }, x.token);
@@ -83,7 +87,7 @@ describe('contacts apply what the server no longer holds', () => {
   test('a failed request deletes nothing', async () => {
     const x = await newUser(s.url, '小美');
     await call(s.url, '/api/contact/addFriend', { uid: x.UID, source: 'search' }, me.token);
-    const list = new LocalFirstList({ ...friendsSource(), log: () => {} });
+    const list = new LocalFirstList({ ...friendsSource(friendParts), log: () => {} });
     await list.refresh();
     storage.set(StorageKeys.TOKEN, 'not-a-token');
     await list.refresh();
@@ -109,7 +113,7 @@ describe('contacts apply what the server no longer holds', () => {
     );
     await call(s.url, '/api/group/create', { name: '留下', introduce: '' }, me.token);
 
-    const list = new LocalFirstList(groupsSource());
+    const list = new LocalFirstList(groupsSource(groupParts));
     await list.refresh();
     expect(names(list)).toEqual(['他的群', '我走了', '留下'].sort());
 

@@ -4,6 +4,7 @@ import type {
   EventChannels,
   ServerSessionRecord,
   SessionItem,
+  SessionRepository,
   SessionServer,
   SessionStore,
   TimerHandle,
@@ -34,6 +35,15 @@ export type SessionListDeps = {
   timers?: Timers;
   log?: (message: string, ...values: unknown[]) => void;
 };
+
+/** The list's store over the session repository; the row reads the parsed structures defensively. */
+export function sessionStoreOf(sessions: SessionRepository): SessionStore {
+  return {
+    getAllSessions: () => sessions.getAllSessions() as Promise<SessionItem[]>,
+    saveSessionList: (list) => sessions.saveSessionList(list),
+    delSessionList: (ids) => sessions.delSessionList(ids),
+  };
+}
 
 /** A server record that stands for a deleted session. */
 export function isDeletion(record: ServerSessionRecord): boolean {

@@ -1,37 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '../../../api/ApiService';
-import { ws } from '../../../api/ws';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
-import { SessionService } from '../../../db/SessionService';
 import { Empty } from '../../../components/Empty';
 import { useStore } from '../../../utils/store';
 import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
 import { SessionList } from './SessionList';
-import { SessionListController } from './SessionListController';
-import type { SessionItem, SessionStore } from './types';
+import type { SessionItem } from './types';
+import { useSessionList } from './useSessionList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-// The repository returns the parsed structures as `unknown`; the row reads them defensively.
-const sessionStore: SessionStore = {
-  getAllSessions: () => SessionService.getAllSessions() as unknown as Promise<SessionItem[]>,
-  saveSessionList: (list) => SessionService.saveSessionList(list),
-  delSessionList: (ids) => SessionService.delSessionList(ids),
-};
-
-function useSessionList(): SessionListController {
-  const [controller] = useState(
-    () => new SessionListController({ store: sessionStore, server: ApiService, events: ws }),
-  );
-  return controller;
-}
 
 /** The first tab of the home screen: every conversation, pinned first, newest first. */
 export function SessionPage({ show }: { show: boolean }) {
@@ -40,11 +23,6 @@ export function SessionPage({ show }: { show: boolean }) {
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.stop();
-  }, [controller]);
 
   const firstShow = useRef(true);
   useEffect(() => {

@@ -2,9 +2,9 @@ import { call, type TestUser } from '../../../../server/src/testkit';
 import { boot, chatFrame, Client, newUser } from '../../../../server/test/helpers';
 import { SessionService } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
-import { SessionListController } from './SessionListController';
+import { SessionListController, sessionStoreOf } from './SessionListController';
 import { sessionRowView } from './sessionRow';
-import type { EventChannels, SessionItem, SessionStore } from './types';
+import type { EventChannels } from './types';
 
 // Hoisted above the imports by Jest: storage runs on a plain Map in Node.
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
@@ -49,11 +49,7 @@ describe('session list with the reference server', () => {
         for (const cb of [...listeners]) cb(f);
       }
     });
-    const store: SessionStore = {
-      getAllSessions: () => SessionService.getAllSessions() as unknown as Promise<SessionItem[]>,
-      saveSessionList: (list) => SessionService.saveSessionList(list),
-      delSessionList: (ids) => SessionService.delSessionList(ids),
-    };
+    const store = sessionStoreOf(SessionService);
     const server = {
       getSessionList: (p: { update_time: number }) => call(s.url, '/api/session/getSessionList', p, a.token),
     };

@@ -1,4 +1,7 @@
-import type { Sessions } from '../../../db/schema';
+import type { Services } from '../../../app/services';
+
+/** A stored session row as the session repository reads it, before the row's own reading. */
+type StoredSession = Awaited<ReturnType<Services['repositories']['sessions']['getAllSessions']>>[number];
 
 /** The session record as the session repository returns it (target and last message parsed). */
 export type SessionTarget = {
@@ -19,7 +22,7 @@ export type SessionLastMessage = {
   [key: string]: unknown;
 };
 
-export type SessionItem = Omit<Sessions, 'target' | 'last_message'> & {
+export type SessionItem = Omit<StoredSession, 'target' | 'last_message'> & {
   target?: SessionTarget | null;
   last_message?: SessionLastMessage | null;
 };
@@ -35,6 +38,13 @@ export type ServerSessionRecord = {
 /** What the session list needs of the session repository. */
 export interface SessionStore {
   getAllSessions(): Promise<SessionItem[]>;
+  saveSessionList(list: ServerSessionRecord[]): Promise<boolean>;
+  delSessionList(ids: number[]): Promise<boolean>;
+}
+
+/** The session repository's own reading: structures parsed, but typed as nothing in particular. */
+export interface SessionRepository {
+  getAllSessions(): Promise<Omit<SessionItem, 'target' | 'last_message'>[]>;
   saveSessionList(list: ServerSessionRecord[]): Promise<boolean>;
   delSessionList(ids: number[]): Promise<boolean>;
 }

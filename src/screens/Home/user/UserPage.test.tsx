@@ -9,7 +9,17 @@ import { ApiError } from '../../../api';
 import { ApiService } from '../../../api/ApiService';
 import type { ProfileRecord } from '../../../api/types';
 import { loadingStore } from '../../../app/loadingStore';
-import { createDatabaseForUser, setDatabaseEngine, setDatabaseInstance, type Database } from '../../../db';
+import { ServicesProvider } from '../../../app/services';
+import { testServices } from '../../../app/testServices';
+import {
+  clearAppCache,
+  createDatabaseForUser,
+  GetDB,
+  setDatabaseEngine,
+  setDatabaseInstance,
+  type Database,
+} from '../../../db';
+import { requireDB } from '../../../db/instance';
 import { openBetterSqliteEngine } from '../../../db/nodeEngine';
 import { storage, StorageKeys, StorageUserKeys } from '../../../storage';
 import { UserPage } from './UserPage';
@@ -35,16 +45,25 @@ function HomeTab() {
   );
 }
 
+// The real API client (its calls are spied on below), storage and SQLite.
+const services = testServices({
+  api: ApiService,
+  storage,
+  database: { current: GetDB, require: requireDB, clearAppCache },
+});
+
 async function renderTab() {
   await render(
-    <NavigationContainer ref={nav}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={HomeTab} />
-        {ROUTES_PUSHED.map((name) => (
-          <Stack.Screen key={name} name={name} component={Marker as ComponentType} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <ServicesProvider services={services}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomeTab} />
+          {ROUTES_PUSHED.map((name) => (
+            <Stack.Screen key={name} name={name} component={Marker as ComponentType} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ServicesProvider>,
   );
 }
 

@@ -4,14 +4,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiService } from '../../../api/ApiService';
-import type { ProfileRecord } from '../../../api/types';
 import { loadingStore } from '../../../app/loadingStore';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
+import { useServices, type Services } from '../../../app/services';
 import { Avatar, ConfirmDialog, JButton, RowItem } from '../../../components';
-import { clearAppCache } from '../../../db/clearCache';
-import { storage, StorageUserKeys } from '../../../storage';
+import { StorageUserKeys } from '../../../storage';
 import { logoutUser, ToastText } from '../../../utils';
 import { toastFailure } from '../../../utils/userMessage';
 import { PageBackdrop, PencilIcon } from '../icons';
@@ -20,6 +18,7 @@ import { QrcodeIcon } from './QrcodeIcon';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
+type ProfileRecord = NonNullable<Awaited<ReturnType<Services['api']['getUserInfo']>>>;
 type Profile = Partial<Pick<ProfileRecord, 'Nickname' | 'Avatar' | 'UID'>>;
 
 type DialogKind = 'clear' | 'delete' | 'logout';
@@ -32,29 +31,30 @@ const QUESTIONS: Record<DialogKind, string> = {
   logout: '确定退出登录吗？',
 };
 
-function readProfile(): Profile | null {
+function readProfile(storage: Services['storage']): Profile | null {
   const info = storage.user.get<unknown>(StorageUserKeys.USERINFO);
   return info && typeof info === 'object' ? (info as Profile) : null;
 }
 
 /** The third tab of the home screen, "我的": the profile, settings and sign-out. */
 export function UserPage({ show }: { show: boolean }) {
+  const { api, database, storage } = useServices();
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const [countdown, setCountdown] = useState(0);
   // Read on every render, so any redraw (a tab switch included) shows what is stored now.
-  const profile = readProfile();
+  const profile = readProfile(storage);
   const [, setStamp] = useState(0);
   const redraw = useCallback(() => setStamp((n) => n + 1), []);
 
   // On creation and whenever the tab is shown or hidden, ask the server for a fresh copy.
   useEffect(() => {
-    ApiService.getUserInfo({ reload: true }).then(redraw, () => {
+    api.getUserInfo({ reload: true }).then(redraw, () => {
       // The stored profile stays; the request layer has said what went wrong, if anything.
     });
-  }, [show, redraw]);
+  }, [api, show, redraw]);
 
   // Returning to the home screen (e.g. from the profile editor) shows what is stored now.
   useEffect(() => navigation.addListener('focus', redraw), [navigation, redraw]);
@@ -79,7 +79,7 @@ export function UserPage({ show }: { show: boolean }) {
 
   const clearCache = async () => {
     try {
-      await clearAppCache();
+      await database.clearAppCache();
     } catch (error) {
       toastFailure(ToastText, error, '操作失败');
       return;
@@ -90,7 +90,7 @@ export function UserPage({ show }: { show: boolean }) {
   const deleteAccount = async () => {
     loadingStore.show();
     try {
-      await ApiService.deleteUser();
+      await api.deleteUser();
     } catch (error) {
       loadingStore.hide();
       toastFailure(ToastText, error, '注销失败');

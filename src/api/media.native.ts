@@ -1,0 +1,2 @@
+export { playReceiveMsgAudio } from '../media/sounds';
+export { getRecordingUpload } from '../media/recorder';
