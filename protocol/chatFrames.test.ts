@@ -20,7 +20,7 @@ test('an optional field may be absent but not null, and absent fields stay absen
     ok: true,
     event: { type: 'msg_s_ok', data: { to_type: 'user', to: 1, hash: 'h' } },
   });
-  expect(read.ok && 'id' in read.event.data).toBe(false);
+  expect(read.ok && Object.keys(read.event.data as object)).toEqual(['to_type', 'to', 'hash']);
   expect(
     parseServerEvent({ type: 'msg_s_ok', data: { to_type: 'user', to: 1, hash: 'h', id: null } }).ok,
   ).toBe(false);

@@ -95,8 +95,6 @@ export interface ConversationState {
 
 export type PrivateChatState = ConversationState;
 
-export type Listener = (payload: unknown) => void;
-
 /** What every conversation needs, whatever its kind. */
 export interface ConversationDeps {
   socket: {
