@@ -37,7 +37,7 @@ const serverEvents = {
   msg_r: object({
     data: object({
       from_type: toType,
-      from_uid: number,
+      from_uid: optional(number),
       to_uid: optional(number),
       group_id: optional(number),
       id: optional(number),
@@ -82,11 +82,12 @@ const serverEvents = {
   group_mute: object({
     data: object({ id: number, group_id: optional(number), mute_all: optional(unknown) }),
   }),
+  // The app reads nothing of these two but that they came; what the server names is typed.
   /** This user was removed from the group `id`. */
-  group_kicked: object({ data: object({ id: number, group_id: optional(number) }) }),
+  group_kicked: object({ data: optional(object({ id: optional(number), group_id: optional(number) })) }),
   /** A session of this user was deleted (on this device or another). */
   delete_session: object({
-    data: object({ target_id: optional(number), target_type: optional(number) }),
+    data: optional(object({ target_id: optional(number), target_type: optional(number) })),
   }),
 };
 

@@ -79,6 +79,7 @@ export const malformedEvents: [name: string, frame: unknown][] = [
   ['msg_s_err without its hash', lacking('msg_s_err', 'hash')],
   ['msg_s_err with a reason that is not text', withData('msg_s_err', { msg: [] })],
   ['msg_r without the kind of its sender', lacking('msg_r', 'from_type')],
+  ['msg_r with the kind of its sender unknown', withData('msg_r', { from_type: 'robot' })],
   ['msg_r with text for data', { type: 'msg_r', data: 'text instead of an object' }],
   ['msg_r with its sender as text', withData('msg_r', { from_uid: 'nobody' })],
   ['msg_r with content that is not text', withData('msg_r', { content: 5 })],
@@ -90,7 +91,7 @@ export const malformedEvents: [name: string, frame: unknown][] = [
   ['msg_delete without its message id', lacking('msg_delete', 'message_id')],
   ['group_mute without its group', lacking('group_mute', 'id')],
   ['group_kicked with its group as text', withData('group_kicked', { id: 'g' })],
-  ['delete_session without data', { type: 'delete_session' }],
+  ['delete_session with a number for data', { type: 'delete_session', data: 7 }],
   ['delete_session with its target type as text', withData('delete_session', { target_type: '2' })],
   ['a number as a field that must be finite', withData('msg_read', { msg_id: null })],
 ];

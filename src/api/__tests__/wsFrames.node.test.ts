@@ -68,15 +68,16 @@ test.each(Object.keys(validEvents) as ServerEventType[])(
   },
 );
 
-test.each<[ServerEventType, Record<string, unknown>]>([
-  ['msg_s_ok', { to_type: 'group', to: 4, hash: 'h' }],
-  ['msg_s_err', { hash: 'h' }],
-  ['msg_r', { from_type: 'group', from_uid: 7 }],
-  ['msg_delete', { to_type: 'user', message_id: 3 }],
-  ['group_mute', { id: 4 }],
-  ['delete_session', {}],
-])('%s with only the fields the app needs is read', async (type, data) => {
-  expect(await deliver({ type, data })).toEqual([{ type, data }]);
+test.each<[string, Record<string, unknown>]>([
+  ['msg_s_ok', { type: 'msg_s_ok', data: { to_type: 'group', to: 4, hash: 'h' } }],
+  ['msg_s_err', { type: 'msg_s_err', data: { hash: 'h' } }],
+  ['msg_r', { type: 'msg_r', data: { from_type: 'group', group_id: 4 } }],
+  ['msg_delete', { type: 'msg_delete', data: { to_type: 'user', message_id: 3 } }],
+  ['group_mute', { type: 'group_mute', data: { id: 4 } }],
+  ['group_kicked', { type: 'group_kicked' }],
+  ['delete_session', { type: 'delete_session' }],
+])('%s with only the fields the app needs is read', async (_type, event) => {
+  expect(await deliver(event)).toEqual([event]);
 });
 
 test('fields the protocol does not name are left out of the event', async () => {

@@ -235,7 +235,7 @@ export class ConversationController {
   }
 
   private readonly onDeleteSession = (ev: ServerEventOf<'delete_session'>): void => {
-    if (this.closed || !this.source.ownsSessionDeletion(ev.data)) return;
+    if (this.closed || !this.source.ownsSessionDeletion(ev.data ?? {})) return;
     this.deps.leaveToHome();
   };
 

@@ -147,4 +147,4 @@ export type MsgReadData = EventData<'msg_read'>;
 export type MsgEditData = EventData<'msg_edit'>;
 export type MsgDeleteData = EventData<'msg_delete'>;
 export type GroupMuteData = EventData<'group_mute'>;
-export type DeleteSessionData = EventData<'delete_session'>;
+export type DeleteSessionData = NonNullable<EventData<'delete_session'>>;

@@ -264,6 +264,9 @@ describe.each<Kind>(['user', 'group'])('a %s conversation', (kind) => {
     const c = await opened(kind);
     socket.emit('delete_session', { target_type: mine ? 2 : 1, target_id: target(kind) }, 'delete_session');
     socket.emit('delete_session', { target_type: mine ? 1 : 2, target_id: 999 }, 'delete_session');
+    // The server may name no conversation at all.
+    for (const cb of socket.handlers.get('delete_session') ?? [])
+      (cb as (p: unknown) => void)({ type: 'delete_session' });
     expect(leaveToHome).not.toHaveBeenCalled();
     socket.emit('delete_session', { target_type: mine ? 1 : 2, target_id: target(kind) }, 'delete_session');
     expect(leaveToHome).toHaveBeenCalledTimes(1);
