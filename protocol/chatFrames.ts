@@ -2,7 +2,7 @@
  * The frames of the chat socket, as the reference server writes them and the app reads them.
  * Every name and field here is on the wire: renaming one breaks every client already installed.
  */
-import { MalformedFrame, isRecord, number, object, oneOf, optional, string, unknown } from './fields';
+import { isRecord, number, object, oneOf, optional, string, unknown } from './fields';
 import type { Infer } from './fields';
 
 export const toType = oneOf('user', 'group');
@@ -112,8 +112,9 @@ export function parseServerEvent(frame: unknown): ParsedEvent {
     const rest = serverEvents[type as ServerEventType].read(frame, '');
     return { ok: true, event: { type, ...rest } as ServerEvent };
   } catch (error) {
-    if (!(error instanceof MalformedFrame)) throw error;
-    return { ok: false, unknownType: false, reason: `${type}: ${error.message}` };
+    // Only the readers throw here (a `MalformedFrame`); the class is not checked, as a bundle may
+    // compile subclasses of Error so that `instanceof` fails.
+    return { ok: false, unknownType: false, reason: `${type}: ${(error as Error).message}` };
   }
 }
 
