@@ -44,6 +44,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.{ts,tsx}',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/protocol/**/*.test.ts',
       ],
       // Need PostgreSQL and Redis: `npm run test:scale`.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/scale/'],

@@ -1,11 +1,9 @@
+import type { ServerEvent } from '../../protocol';
+
+export type { ServerEvent };
+
 /** The key of `forget` that drops every cached fact. */
 export const FORGET_ALL = '*';
-
-/** One outgoing WebSocket event: {type, data}. */
-export interface ServerEvent {
-  type: string;
-  data: unknown;
-}
 
 export interface SocketLike {
   send(text: string): void;

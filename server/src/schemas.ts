@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ChatFrame, PingFrame, ReadMsgFrame } from '../../protocol';
 import { isBlank, isBlankHtml, isWellFormed } from './text';
 
 /** An id as a JSON number or a text of digits (the client sends some ids as it holds them). */
@@ -121,6 +122,9 @@ export const S = {
   noticeEdit: z.object({ id: zIdOr0, group_id: zId, content: zTextOr(10000), pics: zTextOr(10000) }),
   noticeDelete: z.object({ group_id: zId, id: zId }),
 
+  // The socket's readers name exactly the fields of the shared protocol's frames; they accept a
+  // little more than the app sends (ids as digits) and clean what they read.
+  wsPing: z.object({ type: z.literal('ping') } satisfies Record<keyof PingFrame, z.ZodType>),
   wsChat: z.object({
     type: z.literal('chat'),
     chat_type: zText(16),
@@ -130,6 +134,14 @@ export const S = {
     send_time: zIdOr0,
     hash: z.string().min(1).max(64).refine(isWellFormed, 'lone surrogate'),
     extra: zExtra,
-  }),
-  wsRead: z.object({ type: z.literal('readmsg'), target_type: zTargetType, target_id: zId }),
+  } satisfies Record<keyof ChatFrame, z.ZodType>),
+  wsRead: z.object({
+    type: z.literal('readmsg'),
+    target_type: zTargetType,
+    target_id: zId,
+  } satisfies Record<keyof ReadMsgFrame, z.ZodType>),
 };
+
+/** Any frame a client sends, read in one pass. */
+export const wsFrame = z.discriminatedUnion('type', [S.wsPing, S.wsChat, S.wsRead]);
+export type WsChat = z.output<typeof S.wsChat>;

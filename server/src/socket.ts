@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { EventData, ServerEvent } from '../../protocol';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import type { z } from 'zod';
 import type { EventBus, SocketLike } from './bus';
 import type { Clock } from './clock';
 import type { Logger } from './context';
 import { fail } from './errors';
 import { JsonTooDeepError, parseJson } from './json';
-import { S } from './schemas';
+import { wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
 import { GROUP, PRIVATE, type ChatService } from './services/chat';
 import { messageView } from './services/views';
@@ -273,20 +275,24 @@ export class SocketHub {
     }
   };
 
-  private sendTo(c: Conn, type: string, data: unknown): void {
-    this.write(c, JSON.stringify({ type, data }));
+  private sendTo(c: Conn, event: ServerEvent): void {
+    this.write(c, JSON.stringify(event));
   }
 
+  /** Refuses a chat frame, read or not: the answer names what the frame named. */
   private refuseChat(c: Conn, f: Record<string, unknown>, msg: string): void {
     const toType = f.to_type === 'group' ? 'group' : 'user';
     const to = Number(f.to) || 0;
-    this.sendTo(c, 'msg_s_err', {
-      type: toType,
-      to_type: toType,
-      group_id: toType === 'group' ? to : 0,
-      to,
-      hash: String(f.hash).slice(0, 64),
-      msg,
+    this.sendTo(c, {
+      type: 'msg_s_err',
+      data: {
+        type: toType,
+        to_type: toType,
+        group_id: toType === 'group' ? to : 0,
+        to,
+        hash: String(f.hash).slice(0, 64),
+        msg,
+      },
     });
   }
 
@@ -296,7 +302,7 @@ export class SocketHub {
       frame = parseJson(text);
     } catch (err) {
       if (text === 'ping') {
-        this.sendTo(c, 'pong', {});
+        this.sendTo(c, { type: 'pong', data: {} });
         return undefined;
       }
       if (!(err instanceof JsonTooDeepError)) return 'frame that is not JSON';
@@ -305,29 +311,33 @@ export class SocketHub {
       return 'frame nested too deeply';
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'frame that is not an object';
-    const type = (frame as { type?: unknown }).type;
-    if (type === 'ping') {
-      this.sendTo(c, 'pong', {});
-      return undefined;
+    const parsed = wsFrame.safeParse(frame);
+    if (!parsed.success) return this.refuseMalformed(c, frame as Record<string, unknown>, parsed.error);
+    const f = parsed.data;
+    switch (f.type) {
+      case 'ping':
+        this.sendTo(c, { type: 'pong', data: {} });
+        return undefined;
+      case 'chat':
+        return this.handleChat(c, f);
+      case 'readmsg':
+        await this.deps.chat.markRead(c.userId, f.target_type === 1 ? PRIVATE : GROUP, f.target_id);
+        return undefined;
     }
-    if (type === 'chat') return this.handleChat(c, frame as Record<string, unknown>);
-    if (type === 'readmsg') {
-      const r = S.wsRead.safeParse(frame);
-      if (!r.success) return 'invalid readmsg frame';
-      await this.deps.chat.markRead(c.userId, r.data.target_type === 1 ? PRIVATE : GROUP, r.data.target_id);
-      return undefined;
+  }
+
+  private refuseMalformed(c: Conn, frame: Record<string, unknown>, error: z.ZodError): Verdict {
+    const type = frame.type;
+    if (type === 'chat') {
+      if (typeof frame.hash === 'string') this.refuseChat(c, frame, '消息格式错误');
+      return `invalid chat frame (${error.issues[0]?.path.join('.')})`;
     }
+    if (type === 'readmsg') return 'invalid readmsg frame';
     return `frame of unknown type ${String(type).slice(0, 40)}`;
   }
 
-  private async handleChat(c: Conn, frame: Record<string, unknown>): Promise<Verdict> {
+  private async handleChat(c: Conn, f: WsChat): Promise<Verdict> {
     const { chat, bus, log } = this.deps;
-    const parsed = S.wsChat.safeParse(frame);
-    if (!parsed.success) {
-      if (typeof frame.hash === 'string') this.refuseChat(c, frame, '消息格式错误');
-      return `invalid chat frame (${parsed.error.issues[0]?.path.join('.')})`;
-    }
-    const f = parsed.data;
     let result: Awaited<ReturnType<ChatService['send']>>;
     try {
       result = await chat.send(c.userId, { ...f, extra: f.extra ?? {} });
@@ -344,15 +354,12 @@ export class SocketHub {
       return undefined;
     }
     const m = result.message;
-    this.sendTo(c, 'msg_s_ok', {
-      to_type: f.to_type,
-      to: f.to,
-      hash: m.hash,
-      id: m.id,
-      send_time: m.send_time,
+    this.sendTo(c, {
+      type: 'msg_s_ok',
+      data: { to_type: f.to_type, to: f.to, hash: m.hash, id: m.id, send_time: m.send_time },
     });
     if (result.duplicate) return undefined;
-    const data = {
+    const data: EventData<'msg_r'> = {
       // A private message as its page shows it, so an open conversation can show it at once.
       ...(m.target_type === PRIVATE ? messageView(m) : {}),
       from_type: f.to_type,

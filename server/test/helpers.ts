@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
+import { parseServerEvent, type ChatFrame } from '../../protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { redisEventBus } from '../src/redisBus';
 import { openPostgresStore } from '../src/store/postgres';
@@ -75,7 +76,10 @@ export interface Frame {
   data: Record<string, unknown>;
 }
 
-/** A client socket that records frames and can wait for one matching a predicate. */
+/**
+ * A client socket that records frames and can wait for one matching a predicate. Every frame the
+ * server writes must be one the app reads: any other fails the test that received it.
+ */
 export class Client {
   readonly frames: Frame[] = [];
   /** Settles with the close code when the socket closes. */
@@ -86,6 +90,8 @@ export class Client {
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     socket.on('message', (raw) => {
       const f = JSON.parse(raw.toString()) as Frame;
+      const read = parseServerEvent(f);
+      if (!read.ok) throw new Error(`the server wrote a frame the app cannot read: ${read.reason}`);
       this.frames.push(f);
       this.waiters = this.waiters.filter((w) => {
         if (!w.pred(f)) return true;
@@ -142,7 +148,12 @@ export class Client {
 }
 
 let hashSeq = 0;
-export function chatFrame(to: number, toType: 'user' | 'group', content = '<p>hi</p>', hash?: string) {
+export function chatFrame(
+  to: number,
+  toType: 'user' | 'group',
+  content = '<p>hi</p>',
+  hash?: string,
+): ChatFrame {
   hashSeq += 1;
   return {
     type: 'chat',

@@ -1,3 +1,11 @@
+import {
+  parseServerEvent,
+  type ClientFrame,
+  type EventData,
+  type ServerEvent,
+  type ServerEventOf,
+  type ServerEventType,
+} from '../../protocol';
 import { storage, StorageKeys } from '../storage';
 import { createStore, type ReadableStore } from '../utils/store';
 import { playReceiveMsgAudio } from './media';
@@ -21,18 +29,27 @@ const CONNECTING = 0;
 
 export type Listener = (payload: unknown) => void;
 
-/** An incoming event: `type` plus its payload under `data`. */
-export interface SocketEvent {
-  type: string;
-  data?: unknown;
-  [field: string]: unknown;
+/** An incoming event, read and checked: `type` plus its payload under `data`. */
+export type SocketEvent = ServerEvent;
+
+/** An outgoing frame. */
+export type OutgoingMessage = ClientFrame;
+
+/** What each channel carries; see ROUTES for which events reach which channel. */
+export interface SocketChannels {
+  message: ServerEvent;
+  reloadsession: ServerEvent;
+  session: ServerEventOf<'msg_r'>;
+  delete_session: ServerEventOf<'delete_session'>;
+  info_pop: EventData<'msg_r'>;
+  unread_msg: EventData<'msg_r'>;
+  open: null;
+  /** The delay since the last ping, in ms. */
+  ms: number;
 }
 
-/** An outgoing message: `type` plus its fields beside it. */
-export interface OutgoingMessage {
-  type: string;
-  [field: string]: unknown;
-}
+/** The payload of a channel; a channel no event reaches carries nothing known. */
+export type ChannelPayload<C extends string> = C extends keyof SocketChannels ? SocketChannels[C] : unknown;
 
 /** Timings; the process-wide client uses the defaults above. */
 export interface WebSocketTimings {
@@ -55,7 +72,7 @@ const DEFAULT_TIMINGS: WebSocketTimings = {
 };
 
 /** Channels each incoming type is emitted on, in order; "whole" passes the event, "data" its payload. */
-const ROUTES: Record<string, [channel: string, payload: 'whole' | 'data'][]> = {
+const ROUTES: Record<ServerEventType, [channel: keyof SocketChannels, payload: 'whole' | 'data'][]> = {
   pong: [],
   // The sending socket gets no "msg_r" of its own message, so its session list learns of it here.
   msg_s_ok: [
@@ -128,7 +145,7 @@ export class WebSocketClient {
   private readonly queued = new Map<string, ReturnType<typeof setTimeout>>();
   // App-wide observers of every open (the outbox re-send); unlike channels they outlive `close`.
   private readonly openObservers = new Set<() => void>();
-  private readonly eventObservers = new Set<(event: SocketEvent) => void>();
+  private readonly eventObservers = new Set<(event: ServerEvent) => void>();
 
   private readonly connectionState = createStore<ConnectionState>('idle', {
     onListenerError: (error) => log.info('消息处理错误:', error),
@@ -254,26 +271,21 @@ export class WebSocketClient {
     storage.set(StorageKeys.MS, delay);
     try {
       this.emit('ms', delay);
-      const event = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as SocketEvent;
-      log.info('接收消息', event);
-      this.route(event);
+      const frame: unknown = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+      log.info('接收消息', frame);
+      // Read once here: past this point every event has the fields its type promises.
+      const parsed = parseServerEvent(frame);
+      if (parsed.ok) this.route(parsed.event);
+      else if (parsed.unknownType) log.info('未知消息类型:', frame);
+      else log.warn('消息格式错误，已忽略:', parsed.reason);
     } catch (error) {
       log.info('消息处理错误:', error);
     }
   }
 
-  private route(event: SocketEvent): void {
-    const type = event && typeof event === 'object' ? event.type : undefined;
-    // Own keys only: a type such as "constructor" is unknown, not an inherited member.
-    const channels =
-      typeof type === 'string' && Object.prototype.hasOwnProperty.call(ROUTES, type)
-        ? ROUTES[type]
-        : undefined;
-    if (!channels) {
-      log.info('未知消息类型:', event);
-      return;
-    }
-    if (type === 'msg_s_ok') playSound();
+  private route(event: ServerEvent): void {
+    const channels = ROUTES[event.type];
+    if (event.type === 'msg_s_ok') playSound();
     for (const observer of [...this.eventObservers]) {
       try {
         observer(event);
@@ -282,7 +294,7 @@ export class WebSocketClient {
       }
     }
     for (const [channel, payload] of channels) {
-      this.emit(channel, payload === 'data' ? event.data : event);
+      this.dispatch(channel, payload === 'data' ? event.data : event);
     }
   }
 
@@ -334,7 +346,7 @@ export class WebSocketClient {
   }
 
   /** Calls `observer` with every routed incoming event before its channels; outlives `close`. */
-  onEvent(observer: (event: SocketEvent) => void): () => void {
+  onEvent(observer: (event: ServerEvent) => void): () => void {
     this.eventObservers.add(observer);
     return () => this.eventObservers.delete(observer);
   }
@@ -343,8 +355,8 @@ export class WebSocketClient {
     return !!this.ws && this.ws.readyState === OPEN;
   }
 
-  send(message: OutgoingMessage, tries = 0): void {
-    const hash = message.type === 'chat' && typeof message.hash === 'string' ? message.hash : '';
+  send(message: ClientFrame, tries = 0): void {
+    const hash = message.type === 'chat' ? message.hash : '';
     if (hash) this.clearQueued(hash);
     if (this.ws && this.ws.readyState === OPEN) {
       log.info('发送消息', message);
@@ -412,23 +424,27 @@ export class WebSocketClient {
     this.send({ type: 'ping' });
   }
 
-  on(channel: string, callback: Listener): void {
+  on<C extends string>(channel: C, callback: (payload: ChannelPayload<C>) => void): void {
     const list = this.listeners.get(channel);
-    if (list) list.push(callback);
-    else this.listeners.set(channel, [callback]);
+    if (list) list.push(callback as Listener);
+    else this.listeners.set(channel, [callback as Listener]);
   }
 
-  off(channel: string, callback?: Listener): void {
+  off<C extends string>(channel: C, callback?: (payload: ChannelPayload<C>) => void): void {
     if (!callback) {
       this.listeners.delete(channel);
       return;
     }
     const list = this.listeners.get(channel);
-    const index = list ? list.indexOf(callback) : -1;
+    const index = list ? list.indexOf(callback as Listener) : -1;
     if (list && index >= 0) list.splice(index, 1);
   }
 
-  emit(channel: string, payload: unknown): void {
+  emit<C extends string>(channel: C, payload: ChannelPayload<C>): void {
+    this.dispatch(channel, payload);
+  }
+
+  private dispatch(channel: string, payload: unknown): void {
     const list = this.listeners.get(channel);
     if (!list) return;
     // A copy, so a callback that unsubscribes does not skip its neighbour.

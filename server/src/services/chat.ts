@@ -227,14 +227,14 @@ export class ChatService {
   private eventBody(m: MessageRow) {
     return m.target_type === GROUP
       ? {
-          to_type: 'group',
+          to_type: 'group' as const,
           group_id: m.group_id,
           form_uid: m.from_uid,
           from_uid: m.from_uid,
           message_id: m.id,
         }
       : {
-          to_type: 'user',
+          to_type: 'user' as const,
           group_id: 0,
           form_uid: m.from_uid,
           from_uid: m.from_uid,

@@ -14,6 +14,7 @@ import { ContactsService } from '../../db/ContactsService';
 import { freshDatabase } from '../../db/testSupport';
 import { ApiService } from '../ApiService';
 import { RequestService } from '../RequestService';
+import type { ChatFrame } from '../../../protocol';
 import { WebSocketClient } from '../ws';
 import { installWebSocket, waitFor } from './helpers';
 
@@ -84,7 +85,7 @@ async function signedInPair(): Promise<[TestUser, TestUser]> {
   return [a, b];
 }
 
-const chat = (to: number, content: string) => ({
+const chat = (to: number, content: string): ChatFrame => ({
   type: 'chat',
   chat_type: 'text',
   content,

@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { storage, StorageKeys } from '../../storage';
 import { playReceiveMsgAudio } from '../media';
+import { validEvents } from '../../../protocol/__tests__/events';
+import type { ClientFrame, ServerEventType } from '../../../protocol';
 import { socketUrl, WebSocketClient, ws as sharedClient } from '../ws';
 import { installWebSocket, waitFor, sleep } from './helpers';
 import { RawWsServer } from './wsHelpers';
@@ -117,7 +119,7 @@ describe('incoming events', () => {
   test('msg_r goes to five channels in order, data or whole event as listed', async () => {
     const seen = record(ALL);
     await connected();
-    const event = { type: 'msg_r', data: { id: 9, content: 'hi' } };
+    const event = validEvents.msg_r;
     server.last.send(JSON.stringify(event));
     await waitFor(() => seen.length === 5);
     expect(seen).toEqual([
@@ -129,7 +131,11 @@ describe('incoming events', () => {
     ]);
   });
 
-  test.each<[string, string[]]>([
+  // A frame after the one under test: once it is seen, everything before it was routed.
+  const marker = { type: 'msg_edit', data: { ...validEvents.msg_edit.data, content: 'marker' } };
+  const isMarker = (p: unknown) => (p as { data?: { content?: unknown } }).data?.content === 'marker';
+
+  test.each<[ServerEventType, string[]]>([
     ['msg_s_ok', ['message', 'reloadsession']],
     ['msg_read', ['message', 'reloadsession']],
     ['group_mute', ['message']],
@@ -142,10 +148,10 @@ describe('incoming events', () => {
   ])('%s is emitted on %p with the whole event', async (type, channels) => {
     const seen = record(ALL);
     await connected();
-    const event = { type, data: { x: 1 } };
+    const event = validEvents[type];
     server.last.send(JSON.stringify(event));
-    server.last.send(JSON.stringify({ type: 'msg_edit', data: 'marker' }));
-    await waitFor(() => seen.some(([, p]) => (p as { data?: unknown }).data === 'marker'));
+    server.last.send(JSON.stringify(marker));
+    await waitFor(() => seen.some(([, p]) => isMarker(p)));
     expect(seen.slice(0, -1)).toEqual(channels.map((c) => [c, event]));
     expect((playReceiveMsgAudio as jest.Mock).mock.calls.length > 0).toBe(type === 'msg_s_ok');
   });
@@ -155,7 +161,7 @@ describe('incoming events', () => {
     (playReceiveMsgAudio as jest.Mock).mockImplementation(() => order.push('sound'));
     client.on('message', () => order.push('message'));
     await connected();
-    server.last.send(JSON.stringify({ type: 'msg_s_ok', data: {} }));
+    server.last.send(JSON.stringify(validEvents.msg_s_ok));
     await waitFor(() => order.length === 2);
     expect(order).toEqual(['sound', 'message']);
   });
@@ -180,7 +186,7 @@ describe('incoming events', () => {
     await waitFor(() => logged('消息处理错误:'));
     expect(typeof storage.get(StorageKeys.MS)).toBe('number');
     expect(client.ws?.readyState).toBe(OPEN);
-    server.last.send(JSON.stringify({ type: 'msg_edit' }));
+    server.last.send(JSON.stringify(validEvents.msg_edit));
     await waitFor(() => seen.length === 1);
   });
 
@@ -192,11 +198,11 @@ describe('incoming events', () => {
     });
     client.on('reloadsession', () => calls.push('reload'));
     await connected();
-    server.last.send(JSON.stringify({ type: 'msg_read' }));
+    server.last.send(JSON.stringify(validEvents.msg_read));
     await waitFor(() => logged('消息处理错误:'));
     expect(calls).toEqual(['a']);
     client.off('message');
-    server.last.send(JSON.stringify({ type: 'msg_read' }));
+    server.last.send(JSON.stringify(validEvents.msg_read));
     await waitFor(() => calls.length === 2);
     expect(calls).toEqual(['a', 'reload']);
   });
@@ -210,15 +216,16 @@ describe('subscriptions', () => {
     client.on('reloadsession', a);
     client.on('reloadsession', b);
     client.on('reloadsession', a);
-    client.emit('reloadsession', 1);
+    const event = validEvents.msg_read;
+    client.emit('reloadsession', event);
     expect(calls).toEqual(['a', 'b', 'a']);
     client.off('reloadsession', a);
     calls.length = 0;
-    client.emit('reloadsession', 1);
+    client.emit('reloadsession', event);
     expect(calls).toEqual(['b', 'a']);
     client.off('reloadsession');
     calls.length = 0;
-    client.emit('reloadsession', 1);
+    client.emit('reloadsession', event);
     client.emit('nobody', 1);
     expect(calls).toEqual([]);
   });
@@ -231,7 +238,7 @@ describe('subscriptions', () => {
     };
     client.on('message', once);
     client.on('message', () => calls.push('next'));
-    client.emit('message', 1);
+    client.emit('message', validEvents.msg_read);
     expect(calls).toEqual(['once', 'next']);
   });
 });
@@ -239,7 +246,16 @@ describe('subscriptions', () => {
 describe('send', () => {
   test('an open socket sends the JSON text at once', async () => {
     await connected();
-    const chat = { type: 'chat', chat_type: 1, content: '你好', to: 2, to_type: 'user' };
+    const chat: ClientFrame = {
+      type: 'chat',
+      chat_type: 'text',
+      content: '你好',
+      to: 2,
+      to_type: 'user',
+      send_time: 1,
+      hash: 'h',
+      extra: {},
+    };
     client.send(chat);
     await waitFor(() => server.received.length === 2);
     expect(server.received[1]).toEqual(chat);
@@ -250,7 +266,7 @@ describe('send', () => {
   test('without a token: tried at 0, 3, 6 and 9 s, then dropped with the warning', () => {
     jest.useFakeTimers();
     storage.delete(StorageKeys.TOKEN);
-    const message = { type: 'readmsg', target_type: 1, target_id: 5 };
+    const message: ClientFrame = { type: 'readmsg', target_type: 1, target_id: 5 };
     client.send(message);
     jest.advanceTimersByTime(8999);
     expect(warns).toEqual([]);
@@ -309,7 +325,7 @@ describe('close and reconnect', () => {
     expect(delay).toBeLessThan(3500);
     expect(logs.some((a) => a[0] === '[ws] WebSocket 连接关闭，代码:' && a[1] !== 1000)).toBe(true);
     await waitFor(() => client.reconnectAttempts === 0 && client.ws?.readyState === OPEN);
-    server.last.send(JSON.stringify({ type: 'msg_edit', data: 1 }));
+    server.last.send(JSON.stringify(validEvents.msg_edit));
     await waitFor(() => seen.length === 1);
   }, 15000);
 

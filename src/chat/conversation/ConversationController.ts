@@ -7,6 +7,7 @@ import {
   type ServerMessage,
   type StatusUpdateRecord,
 } from '../model/types';
+import type { ServerEvent, ServerEventOf } from '../../../protocol';
 import { StorageUserKeys } from '../../storage/keys';
 import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
 import { timersFrom, type Timers } from '../../utils/timers';
@@ -50,10 +51,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const idOf = (m: { message_id?: unknown } | undefined): number => numberOr0(m?.message_id);
 const asArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const dataOf = (ev: unknown): Record<string, unknown> => {
-  const data = ev && typeof ev === 'object' ? (ev as { data?: unknown }).data : undefined;
-  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-};
 
 /**
  * A conversation, private or group: local history first, then the server, kept current by socket
@@ -245,8 +242,8 @@ export class ConversationController {
     this.timers.clear();
   }
 
-  private readonly onDeleteSession = (ev: unknown): void => {
-    if (this.closed || !this.source.ownsSessionDeletion(dataOf(ev))) return;
+  private readonly onDeleteSession = (ev: ServerEventOf<'delete_session'>): void => {
+    if (this.closed || !this.source.ownsSessionDeletion(ev.data ?? {})) return;
     this.deps.leaveToHome();
   };
 
@@ -638,26 +635,26 @@ export class ConversationController {
 
   // ---- G. socket events ----
 
-  private readonly onMessage = (ev: unknown): void => {
+  private readonly onMessage = (ev: ServerEvent): void => {
     if (this.closed) return;
-    const type = ev && typeof ev === 'object' ? (ev as { type?: unknown }).type : undefined;
-    const d = dataOf(ev);
     const src = this.source;
-    switch (type) {
+    switch (ev.type) {
       case 'msg_s_ok': {
+        const d = ev.data;
         if (!src.ownsConfirmation(d)) return;
         this.eventTimer = this.restart(
           this.eventTimer,
           () => void this.fetchServer(this.state.newestLoadedId, 'after'),
           CONFIRM_DELAY_MS,
         );
-        const hash = String(d.hash ?? '');
-        this.confirmInPlace(hash, numberOr0(d.id));
+        const hash = d.hash;
+        this.confirmInPlace(hash, d.id ?? 0);
         this.later(() => void this.deps.outbox.deleteMessagesCache(hash), CONFIRM_DELAY_MS);
         this.restartSessionRefresh();
         return;
       }
       case 'msg_r': {
+        const d = ev.data;
         if (!src.ownsNewMessage(d, this.ownUid)) return;
         this.showArrived(src.eventMessage(d, this.ownUid));
         this.eventTimer = this.restart(
@@ -669,15 +666,16 @@ export class ConversationController {
         return;
       }
       case 'msg_read': {
-        const position = src.readPosition(d);
+        const position = src.readPosition(ev.data);
         if (position === null) return;
         this.patch({ theirReadId: position });
         this.restartSessionRefresh();
         return;
       }
       case 'msg_s_err': {
+        const d = ev.data;
         if (!src.ownsRefusal(d)) return;
-        const hash = String(d.hash ?? '');
+        const hash = d.hash;
         // The entry itself learns it, so a refusal after the bubble's poll ended still shows.
         this.setList((old) =>
           old.some((m) => m.hash === hash && !confirmedId(m))
@@ -692,26 +690,25 @@ export class ConversationController {
         return;
       }
       case 'msg_edit': {
+        const d = ev.data;
         if (!src.ownsChange(d)) return;
-        const id = numberOr0(d.message_id);
+        const id = d.message_id;
         this.setList((old) =>
           old.some((m) => idOf(m) === id)
-            ? old.map((m) =>
-                idOf(m) === id ? { ...m, content: d.content, edit_time: numberOr0(d.edit_time) } : m,
-              )
+            ? old.map((m) => (idOf(m) === id ? { ...m, content: d.content, edit_time: d.edit_time } : m))
             : old,
         );
         this.requestStatusUpdates();
         return;
       }
       case 'msg_delete': {
-        if (!src.ownsDeletion(d)) return;
-        this.removeEntry(numberOr0(d.message_id));
+        if (!src.ownsDeletion(ev.data)) return;
+        this.removeEntry(ev.data.message_id);
         this.requestStatusUpdates();
         return;
       }
       case 'group_mute': {
-        if (!src.ownsMute(d)) return;
+        if (!src.ownsMute(ev.data)) return;
         // The input bar stays away until the group information, asked for afterwards, lifts it.
         src.onMute?.();
         this.patch({ inputAllowed: false });
@@ -815,9 +812,7 @@ export class ConversationController {
   }
 
   private sendRead(): void {
-    this.deps.socket.send(
-      buildReadMsgPayload(this.source.targetType, this.source.targetId) as unknown as { type: string },
-    );
+    this.deps.socket.send(buildReadMsgPayload(this.source.targetType, this.source.targetId));
   }
 
   // ---- K, L and the screen's inputs ----

@@ -1,8 +1,18 @@
-import type { MessageRecord, PageDirection, ServerMessage, ToType } from '../model/types';
+import type {
+  DeleteSessionData,
+  GroupMuteData,
+  MessageRecord,
+  MsgDeleteData,
+  MsgEditData,
+  MsgRData,
+  MsgReadData,
+  MsgSErrData,
+  MsgSOkData,
+  PageDirection,
+  ServerMessage,
+  ToType,
+} from '../model/types';
 import type { Conversation, ConversationState } from './types';
-
-/** A socket frame's `data`, as a plain record. */
-export type EventData = Record<string, unknown>;
 
 /** What the engine lets a source do on its behalf. */
 export interface SourceHost {
@@ -64,22 +74,22 @@ export interface ConversationSource {
   refreshSession(host: SourceHost): Promise<void>;
 
   // ---- which events are this conversation's ----
-  ownsConfirmation(d: EventData): boolean;
-  ownsNewMessage(d: EventData, ownUid: number): boolean;
+  ownsConfirmation(d: MsgSOkData): boolean;
+  ownsNewMessage(d: MsgRData, ownUid: number): boolean;
   /**
    * The message a "msg_r" carries, as a page element, when it is whole and plainly of this
    * conversation (sender and addressee checked); null otherwise, and the page brings it.
    */
-  eventMessage(d: EventData, ownUid: number): ServerMessage | null;
+  eventMessage(d: MsgRData, ownUid: number): ServerMessage | null;
   /** Read receipts: the reader's position, or null when the event is not this conversation's. */
-  readPosition(d: EventData): number | null;
-  ownsRefusal(d: EventData): boolean;
-  ownsChange(d: EventData): boolean;
-  ownsDeletion(d: EventData): boolean;
-  ownsMute(d: EventData): boolean;
+  readPosition(d: MsgReadData): number | null;
+  ownsRefusal(d: MsgSErrData): boolean;
+  ownsChange(d: MsgEditData | MsgDeleteData): boolean;
+  ownsDeletion(d: MsgDeleteData): boolean;
+  ownsMute(d: GroupMuteData): boolean;
   /** This conversation's "group_mute" arrived. */
   onMute?(): void;
-  ownsSessionDeletion(d: EventData): boolean;
+  ownsSessionDeletion(d: DeleteSessionData): boolean;
 }
 
 export const numberOr0 = (v: unknown): number => {

@@ -1,9 +1,9 @@
 import { sessionKeyOf, userConversation } from '../model/conversation';
-import type { MessageRecord, OutboxRecord, ServerMessage } from '../model/types';
+import type { MessageRecord, OutboxRecord, ToType } from '../model/types';
 import { toPendingEntry } from '../send/sendMessage';
 import { StorageUserKeys } from '../../storage/keys';
 import { decideNotices, isRefusal as defaultIsRefusal, type GroupCentre } from './groupCentre';
-import { numberOr0, type ConversationSource, type EventData, type SourceHost } from './source';
+import { numberOr0, type ConversationSource, type SourceHost } from './source';
 import type {
   ConversationState,
   GroupChatDeps,
@@ -133,32 +133,25 @@ export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | un
       });
     },
 
-    ownsConfirmation: (d) => d.to_type === 'user' && numberOr0(d.to) === uid,
-    ownsNewMessage: (d, ownUid) => {
-      const from = numberOr0(d.from_uid);
-      return d.from_type === 'user' && (from === uid || from === ownUid);
-    },
+    ownsConfirmation: (d) => d.to_type === 'user' && d.to === uid,
+    ownsNewMessage: (d, ownUid) => d.from_type === 'user' && (d.from_uid === uid || d.from_uid === ownUid),
     eventMessage: (d, ownUid) => {
-      const from = numberOr0(d.from_uid);
-      const to = numberOr0(d.to_uid);
+      const from = d.from_uid;
+      const to = d.to_uid ?? 0;
       const ours = ownUid > 0 && ((from === uid && to === ownUid) || (from === ownUid && to === uid));
-      if (d.from_type !== 'user' || !ours || numberOr0(d.delete_time) !== 0) return null;
+      if (d.from_type !== 'user' || !ours || (d.delete_time ?? 0) !== 0) return null;
       const id = d.id;
-      if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return null;
-      if (typeof d.hash !== 'string' || !d.hash || typeof d.msg_type !== 'string') return null;
-      if (typeof d.content !== 'string') return null;
-      return d as ServerMessage;
+      if (id === undefined || !Number.isInteger(id) || id <= 0) return null;
+      if (!d.hash || d.msg_type === undefined || d.content === undefined) return null;
+      return d;
     },
-    readPosition: (d) => (numberOr0(d.from) === uid ? numberOr0(d.msg_id) : null),
+    readPosition: (d) => (d.from === uid ? d.msg_id : null),
     ownsRefusal: (d) => d.type === 'user',
-    ownsChange: (d) => d.to_type === 'user' && numberOr0(d.form_uid) === uid,
-    ownsDeletion: (d) => d.to_type === 'user' && numberOr0(d.form_uid) === uid,
+    ownsChange: (d) => d.to_type === 'user' && d.form_uid === uid,
+    ownsDeletion: (d) => d.to_type === 'user' && d.form_uid === uid,
     ownsMute: () => false,
     // Only a deletion of this conversation ends it: not another one's, nor a frame naming none.
-    ownsSessionDeletion: (d: EventData) => {
-      const type = d.target_type === undefined ? 1 : numberOr0(d.target_type);
-      return type === 1 && numberOr0(d.target_id) === uid;
-    },
+    ownsSessionDeletion: (d) => (d.target_type ?? 1) === 1 && d.target_id === uid,
   };
 }
 
@@ -166,7 +159,8 @@ export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | un
 export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undefined): ConversationSource {
   const gid = numberOr0(params?.gid);
   const isRefusal = deps.isRefusal ?? defaultIsRefusal;
-  const ofThisGroup = (d: EventData) => d.to_type === 'group' && numberOr0(d.group_id) === gid;
+  const ofThisGroup = (d: { to_type?: ToType; group_id?: number }) =>
+    d.to_type === 'group' && d.group_id === gid;
   // A "group_mute" outranks any information that could predate it: only an answer requested after
   // the last one may give the input back.
   let mutes = 0;
@@ -220,18 +214,17 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
     // Groups show no read marks: the session is refreshed, its answer not read.
     refreshSession: () => deps.sessions.reloadSession(gid, 2),
 
-    ownsConfirmation: (d) => d.to_type === 'group' && numberOr0(d.to) === gid,
-    ownsNewMessage: (d, ownUid) =>
-      d.from_type === 'group' && (numberOr0(d.group_id) === gid || numberOr0(d.from_uid) === ownUid),
+    ownsConfirmation: (d) => d.to_type === 'group' && d.to === gid,
+    ownsNewMessage: (d, ownUid) => d.from_type === 'group' && (d.group_id === gid || d.from_uid === ownUid),
     // A group's rows name their sender as this user sees them: only its page has that.
     eventMessage: () => null,
     readPosition: () => null,
     ownsRefusal: ofThisGroup,
     ownsChange: ofThisGroup,
     ownsDeletion: ofThisGroup,
-    ownsMute: (d) => numberOr0(d.id) === gid,
+    ownsMute: (d) => d.id === gid,
     onMute: () => void mutes++,
-    ownsSessionDeletion: (d) => numberOr0(d.target_type) === 2 && numberOr0(d.target_id) === gid,
+    ownsSessionDeletion: (d) => d.target_type === 2 && d.target_id === gid,
   };
 }
 

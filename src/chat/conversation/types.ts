@@ -4,6 +4,9 @@ import type { Conversation } from '../model/conversation';
 
 import type { GroupNotice } from '../notice';
 
+import type { ClientFrame } from '../../../protocol';
+import type { SocketChannels } from '../../api/ws';
+
 export type { Conversation };
 
 /** First-screen phases of a conversation. */
@@ -92,14 +95,16 @@ export interface ConversationState {
 
 export type PrivateChatState = ConversationState;
 
-export type Listener = (payload: unknown) => void;
-
 /** What every conversation needs, whatever its kind. */
 export interface ConversationDeps {
   socket: {
-    send(message: { type: string; [field: string]: unknown }): void;
-    on(channel: string, callback: Listener): void;
-    off(channel: string, callback?: Listener): void;
+    send(message: ClientFrame): void;
+    on(channel: 'message', callback: (event: SocketChannels['message']) => void): void;
+    on(channel: 'delete_session', callback: (event: SocketChannels['delete_session']) => void): void;
+    on(channel: 'open', callback: () => void): void;
+    off(channel: 'message', callback: (event: SocketChannels['message']) => void): void;
+    off(channel: 'delete_session', callback: (event: SocketChannels['delete_session']) => void): void;
+    off(channel: 'open', callback: () => void): void;
   };
   outbox: {
     deleteMessagesCache(hash: string): Promise<boolean>;

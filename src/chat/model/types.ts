@@ -1,3 +1,5 @@
+import type { EventData } from '../../../protocol';
+
 export {
   SendStatus,
   type SendStatusValue,
@@ -21,7 +23,7 @@ export const MsgTypes = {
 
 export type MsgType = (typeof MsgTypes)[keyof typeof MsgTypes];
 
-export type ToType = 'user' | 'group';
+export type { ToType } from '../../../protocol';
 
 export interface ImageContent {
   name?: string;
@@ -79,76 +81,18 @@ export interface StatusUpdateRecord {
   delete_time: number;
 }
 
-export interface ChatPayload {
-  type: 'chat';
-  chat_type: string;
-  content: string;
-  to: number;
-  to_type: ToType;
-  send_time: number;
-  hash: string;
-  extra: Record<string, never>;
-}
+// The socket's frames are declared once, beside the server's, in the shared protocol module.
+export type {
+  ChatFrame as ChatPayload,
+  ReadMsgFrame as ReadMsgPayload,
+  ServerEvent as IncomingMessageEvent,
+} from '../../../protocol';
 
-export interface ReadMsgPayload {
-  type: 'readmsg';
-  target_type: 1 | 2;
-  target_id: number;
-}
-
-export interface MsgSOkData {
-  to_type: ToType;
-  to: number;
-  hash: string;
-}
-
-export interface MsgSErrData {
-  type?: string;
-  to_type?: string;
-  group_id?: number;
-  hash: string;
-}
-
-export interface MsgRData {
-  from_type: ToType;
-  from_uid: number;
-  group_id?: number;
-}
-
-export interface MsgReadData {
-  from: number;
-  msg_id: number;
-}
-
-export interface MsgEditData {
-  to_type: ToType;
-  /** The server spells the author key this way. */
-  form_uid?: number;
-  group_id?: number;
-  message_id: number;
-  content: string;
-  edit_time: number;
-}
-
-export interface MsgDeleteData {
-  to_type: ToType;
-  form_uid?: number;
-  group_id?: number;
-  message_id: number;
-}
-
-export interface GroupMuteData {
-  id: number;
-}
-
-/** Incoming socket events that carry a message event, by type. */
-export type IncomingMessageEvent =
-  | { type: 'msg_s_ok'; data: MsgSOkData }
-  | { type: 'msg_s_err'; data: MsgSErrData }
-  | { type: 'msg_r'; data: MsgRData }
-  | { type: 'msg_read'; data: MsgReadData }
-  | { type: 'msg_edit'; data: MsgEditData }
-  | { type: 'msg_delete'; data: MsgDeleteData }
-  | { type: 'group_mute'; data: GroupMuteData }
-  | { type: 'group_kicked'; data?: unknown }
-  | { type: 'delete_session'; data?: unknown };
+export type MsgSOkData = EventData<'msg_s_ok'>;
+export type MsgSErrData = EventData<'msg_s_err'>;
+export type MsgRData = EventData<'msg_r'>;
+export type MsgReadData = EventData<'msg_read'>;
+export type MsgEditData = EventData<'msg_edit'>;
+export type MsgDeleteData = EventData<'msg_delete'>;
+export type GroupMuteData = EventData<'group_mute'>;
+export type DeleteSessionData = NonNullable<EventData<'delete_session'>>;

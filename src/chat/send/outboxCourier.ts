@@ -1,6 +1,7 @@
 import { buildChatPayload } from '../model/payloads';
 import { SendStatus, type ToType } from '../model/types';
 import type { OutboxReadRecord } from '../../db/outbox';
+import type { ClientFrame, ServerEvent } from '../../../protocol';
 import { logger } from '../../utils/logger';
 
 const log = logger('send');
@@ -13,9 +14,9 @@ export interface CourierOutbox {
 }
 
 export interface CourierSocket {
-  send(message: { type: string; [field: string]: unknown }): void;
+  send(message: ClientFrame): void;
   onOpen(observer: () => void): () => void;
-  onEvent(observer: (event: { type?: unknown; data?: unknown }) => void): () => void;
+  onEvent(observer: (event: ServerEvent) => void): () => void;
 }
 
 export interface CourierDeps {
@@ -26,9 +27,6 @@ export interface CourierDeps {
 
 /** How a message the user wrote ended, as far as the server said. */
 export type Settlement = { ok: true; id: number | null } | { ok: false; msg: string };
-
-const dataOf = (event: { data?: unknown }): Record<string, unknown> =>
-  event.data && typeof event.data === 'object' ? (event.data as Record<string, unknown>) : {};
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -121,21 +119,19 @@ export class OutboxCourier {
     });
   }
 
-  private onEvent(event: { type?: unknown; data?: unknown }): void {
+  private onEvent(event: ServerEvent): void {
     if (event.type !== 'msg_s_ok' && event.type !== 'msg_s_err') return;
-    const d = dataOf(event);
-    const hash = typeof d.hash === 'string' ? d.hash : '';
+    const { hash, to_type } = event.data;
     if (!hash) return;
-    const group = d.to_type === 'group';
-    const outbox = group ? this.deps.groupOutbox : this.deps.privateOutbox;
+    const outbox = to_type === 'group' ? this.deps.groupOutbox : this.deps.privateOutbox;
     let settled: Settlement;
     if (event.type === 'msg_s_ok') {
       void outbox.deleteMessagesCache(hash);
-      const id = num(d.id);
+      const id = event.data.id ?? 0;
       settled = { ok: true, id: Number.isInteger(id) && id > 0 ? id : null };
     } else {
       void outbox.updateMessagesStatus(hash, SendStatus.SENT, SendStatus.REFUSED);
-      settled = { ok: false, msg: typeof d.msg === 'string' ? d.msg : '' };
+      settled = { ok: false, msg: event.data.msg ?? '' };
     }
     for (const wake of [...(this.waiters.get(hash) ?? [])]) wake(settled);
   }

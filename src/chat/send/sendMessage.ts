@@ -67,7 +67,7 @@ export function createSendMessage(deps: SendDeps): SendMessageFn {
       log.error('Error saving messages cache:', error);
     }
     if (onStored) onStored(record);
-    deps.socket.send(payload as unknown as { type: string });
+    deps.socket.send(payload);
     return hash;
   };
 }

@@ -1,3 +1,4 @@
+import type { ClientFrame } from '../../../protocol';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord, OutboxRecord } from '../model/types';
 
@@ -25,7 +26,7 @@ export interface OutboxStore {
 }
 
 export interface SocketSender {
-  send(message: { type: string; [field: string]: unknown }): void;
+  send(message: ClientFrame): void;
 }
 
 export interface SendDeps {

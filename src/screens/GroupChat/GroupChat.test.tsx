@@ -17,7 +17,7 @@ const notice = { id: 1, content: '周六八点集合', create_time: 1700000000, 
 
 // A group conversation over in-memory services; `emit` plays a socket event.
 function controllerWith(params: GroupChatParams | undefined, info: object = group) {
-  const handlers = new Map<string, (p: unknown) => void>();
+  const handlers = new Map<string, (p: never) => void>();
   const getGroupInfo = jest.fn(async () => info);
   const deps: GroupChatDeps = {
     api: {
@@ -52,7 +52,8 @@ function controllerWith(params: GroupChatParams | undefined, info: object = grou
     goBack: jest.fn(),
     afterInteractions: (fn) => fn(),
   };
-  const emit = (type: string, data: unknown) => handlers.get('message')?.({ type, data });
+  const emit = (type: string, data: unknown) =>
+    (handlers.get('message') as ((p: unknown) => void) | undefined)?.({ type, data });
   return { controller: groupChatController(deps, params), emit, getGroupInfo };
 }
 

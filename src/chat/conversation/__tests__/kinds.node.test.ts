@@ -28,17 +28,17 @@ const GROUP = { id: GID, name: '周末爬山', avatar: '', member_count: 12, my_
 
 class FakeSocket {
   sent: { type?: string; [k: string]: unknown }[] = [];
-  handlers = new Map<string, ((p: unknown) => void)[]>();
+  handlers = new Map<string, ((p: never) => void)[]>();
   send = (m: { type: string }) => void this.sent.push(m);
-  on = (ch: string, cb: (p: unknown) => void) =>
+  on = (ch: string, cb: (p: never) => void) =>
     void this.handlers.set(ch, [...(this.handlers.get(ch) ?? []), cb]);
-  off = (ch: string, cb?: (p: unknown) => void) =>
+  off = (ch: string, cb?: (p: never) => void) =>
     void this.handlers.set(
       ch,
       (this.handlers.get(ch) ?? []).filter((x) => cb && x !== cb),
     );
   emit(type: string, data: unknown = {}, channel = 'message') {
-    for (const cb of this.handlers.get(channel) ?? []) cb({ type, data });
+    for (const cb of this.handlers.get(channel) ?? []) (cb as (p: unknown) => void)({ type, data });
   }
 }
 
@@ -263,6 +263,9 @@ describe.each<Kind>(['user', 'group'])('a %s conversation', (kind) => {
     const c = await opened(kind);
     socket.emit('delete_session', { target_type: mine ? 2 : 1, target_id: target(kind) }, 'delete_session');
     socket.emit('delete_session', { target_type: mine ? 1 : 2, target_id: 999 }, 'delete_session');
+    // The server may name no conversation at all.
+    for (const cb of socket.handlers.get('delete_session') ?? [])
+      (cb as (p: unknown) => void)({ type: 'delete_session' });
     expect(leaveToHome).not.toHaveBeenCalled();
     socket.emit('delete_session', { target_type: mine ? 1 : 2, target_id: target(kind) }, 'delete_session');
     expect(leaveToHome).toHaveBeenCalledTimes(1);

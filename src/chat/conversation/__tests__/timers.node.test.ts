@@ -32,17 +32,17 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 class FakeSocket {
   sent: unknown[] = [];
-  handlers = new Map<string, ((p: unknown) => void)[]>();
+  handlers = new Map<string, ((p: never) => void)[]>();
   send = (m: unknown) => void this.sent.push(m);
-  on = (ch: string, cb: (p: unknown) => void) =>
+  on = (ch: string, cb: (p: never) => void) =>
     void this.handlers.set(ch, [...(this.handlers.get(ch) ?? []), cb]);
-  off = (ch: string, cb?: (p: unknown) => void) =>
+  off = (ch: string, cb?: (p: never) => void) =>
     void this.handlers.set(
       ch,
       (this.handlers.get(ch) ?? []).filter((x) => cb && x !== cb),
     );
   emit(type: string, data: unknown = {}, channel = 'message') {
-    for (const cb of this.handlers.get(channel) ?? []) cb({ type, data });
+    for (const cb of this.handlers.get(channel) ?? []) (cb as (p: unknown) => void)({ type, data });
   }
   reads() {
     return this.sent.filter((m) => (m as { type: string }).type === 'readmsg').length;

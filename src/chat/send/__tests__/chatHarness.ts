@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each client loads its own module graph */
+import type { ClientFrame } from '../../../../protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,7 +37,7 @@ export interface Client {
   ApiService: Api['ApiService'];
   socket: InstanceType<Ws['WebSocketClient']>;
   db: Db;
-  sent: { type: string; [k: string]: unknown }[];
+  sent: ClientFrame[];
   sendMessage: ReturnType<typeof createSendMessage>;
   producers: ReturnType<typeof createProducers>;
   toasts: string[];

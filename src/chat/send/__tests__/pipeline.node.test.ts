@@ -26,7 +26,7 @@ afterEach(() => {
 
 const pipeline = (over: { privateOutbox?: OutboxStore; now?: () => number } = {}) =>
   createSendMessage({
-    socket: { send: (m) => void sent.push(m) },
+    socket: { send: (m) => void sent.push({ ...m }) },
     privateOutbox: over.privateOutbox ?? MessagesCacheService,
     groupOutbox: MessagesGroupCacheService,
     getProfile: () => PROFILE,
