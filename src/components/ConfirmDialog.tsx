@@ -25,14 +25,21 @@ export function ConfirmDialog({
   confirmDisabled = false,
 }: ConfirmDialogProps) {
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={onCancel}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.dim}>
         <View style={styles.card}>
           <Text style={styles.title}>{title}</Text>
           {content ? <Text style={styles.content}>{content}</Text> : null}
           <View style={styles.buttons}>
             <Pressable
-              accessibilityRole="button"
+              role="button"
               onPress={onCancel}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
@@ -40,8 +47,8 @@ export function ConfirmDialog({
             </Pressable>
             <View style={styles.divider} />
             <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: confirmDisabled }}
+              role="button"
+              aria-disabled={confirmDisabled}
               disabled={confirmDisabled}
               onPress={confirmDisabled ? undefined : onConfirm}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}

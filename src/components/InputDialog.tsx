@@ -2,6 +2,7 @@ import { type Ref, useImperativeHandle, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { rpx, rpy } from '../app/scale';
+import { focusRing } from './focusRing';
 import { Images } from './images';
 import { JButton } from './JButton';
 import { noWebOutline } from './login/webInput';
@@ -42,17 +43,24 @@ export function InputDialog({
   const hide = () => setVisible(false);
 
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={hide}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={hide}
+      aria-label={title}
+    >
       <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={hide} testID="input-dialog-backdrop" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={hide}
+          testID="input-dialog-backdrop"
+          focusable={false}
+          aria-hidden
+        />
         <View style={styles.card}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            hitSlop={10}
-            onPress={hide}
-            style={styles.close}
-          >
+          <Pressable role="button" aria-label="关闭" hitSlop={10} onPress={hide} style={styles.close}>
             <Image source={Images.close} style={styles.closeIcon} />
           </Pressable>
           <Text style={styles.title}>{title}</Text>
@@ -66,7 +74,8 @@ export function InputDialog({
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             testID="input-dialog-field"
-            style={[styles.input, noWebOutline, focused && styles.inputFocused]}
+            aria-label={title}
+            style={[styles.input, noWebOutline, focused && [styles.inputFocused, focusRing]]}
           />
           <JButton
             title="确定"

@@ -1,4 +1,4 @@
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
 import { Images } from './images';
@@ -25,26 +25,40 @@ export function RowItem({
   switchValue = false,
   onSwitchChange,
 }: RowItemProps) {
+  const label = (
+    <Text style={[styles.title, !source && styles.indent]} numberOfLines={1}>
+      {title}
+    </Text>
+  );
+  const right = rightTitle ? (
+    <Text style={styles.rightTitle} numberOfLines={1}>
+      {rightTitle}
+    </Text>
+  ) : null;
+  // A row with a switch is no button itself: the switch is the control, named by the row's title.
+  if (showSwitch) {
+    return (
+      <View style={styles.row}>
+        {source ? <Image source={source} style={styles.icon} /> : null}
+        {label}
+        {right}
+        <JSwitch value={switchValue} onChange={onSwitchChange} label={title} />
+      </View>
+    );
+  }
   return (
     <Pressable
-      accessibilityRole="button"
+      // A row without an action is only text: no tab stop, no button.
+      role={onPress ? 'button' : undefined}
+      disabled={!onPress}
+      focusable={!!onPress}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && onPress && styles.pressed]}
     >
-      {source ? <Image source={source} style={styles.icon} /> : null}
-      <Text style={[styles.title, !source && styles.indent]} numberOfLines={1}>
-        {title}
-      </Text>
-      {rightTitle ? (
-        <Text style={styles.rightTitle} numberOfLines={1}>
-          {rightTitle}
-        </Text>
-      ) : null}
-      {showSwitch ? (
-        <JSwitch value={switchValue} onChange={onSwitchChange} />
-      ) : hideRightIcon ? null : (
-        <Image source={Images.chevron} style={styles.chevron} />
-      )}
+      {source ? <Image source={source} style={styles.icon} aria-hidden /> : null}
+      {label}
+      {right}
+      {hideRightIcon ? null : <Image source={Images.chevron} style={styles.chevron} aria-hidden />}
     </Pressable>
   );
 }

@@ -134,12 +134,20 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
   const dismiss = () => setVisible(false);
 
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={dismiss}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={dismiss}
+      aria-label="群公告"
+    >
       <View style={styles.layer}>
         {/* Outside the dialog, so a screen reader stays inside it; pointers close it here. */}
         <Pressable
           testID="notice-backdrop"
-          accessibilityLabel="关闭群公告"
+          focusable={false}
+          aria-hidden
           style={StyleSheet.absoluteFill}
           onPress={dismiss}
         />

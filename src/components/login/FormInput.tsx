@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { rpx } from '../../app/scale';
+import { focusRing } from '../focusRing';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
 import { useAccountServices } from './context';
@@ -61,6 +62,7 @@ export function FormInput({
 }: FormInputProps) {
   const services = useAccountServices();
   const [seconds, setSeconds] = useState(0);
+  const [focused, setFocused] = useState(false);
   const sender = useRef<SmsCodeSender | null>(null);
 
   useEffect(() => {
@@ -82,11 +84,13 @@ export function FormInput({
 
   return (
     <View style={[styles.row, { marginTop: rpx(marginTop) }]}>
-      <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} />
+      <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} aria-hidden />
       <TextInput
         testID={testID}
-        accessibilityLabel={placeholder}
-        style={[styles.input, noWebOutline, disabled && styles.disabled]}
+        aria-label={placeholder}
+        style={[styles.input, noWebOutline, focused && focusRing, disabled && styles.disabled]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -100,7 +104,7 @@ export function FormInput({
       />
       {inputType === 'smscode' ? (
         <Pressable
-          accessibilityRole="button"
+          role="button"
           testID={testID ? `${testID}-send` : undefined}
           hitSlop={6}
           onPress={() => void sender.current?.press(smsMobile)}

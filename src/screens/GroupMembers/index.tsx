@@ -111,9 +111,9 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
           const picked = chosenSet.has(item.user_id);
           return (
             <Pressable
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: picked, disabled: fixed }}
-              accessibilityLabel={`${item.nickname} ID：${item.user_id}`}
+              role="checkbox"
+              aria-checked={picked}
+              aria-disabled={fixed}
               testID={`member-row-${item.user_id}`}
               disabled={fixed}
               onPress={() => toggle(item)}

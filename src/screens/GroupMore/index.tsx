@@ -9,6 +9,7 @@ import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
+import { DialogFrame } from '../../components/DialogFrame';
 import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
 import { InputDialog, type InputDialogHandle } from '../../components/InputDialog';
@@ -232,8 +233,7 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={item.nickname}
+            role="button"
             testID={`more-member-${item.user_id}`}
             onPress={() => navigation.push('ContactsInfo', { uid: item.uid, source: 'group' })}
             style={({ pressed }) => [styles.member, pressed && styles.pressed]}
@@ -247,29 +247,26 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
         )}
       />
       {menuOpen ? (
-        <View style={StyleSheet.absoluteFill}>
+        <DialogFrame label="编辑" onEscape={() => setMenuOpen(false)} style={StyleSheet.absoluteFill}>
           <Pressable
             style={StyleSheet.absoluteFill}
-            accessibilityLabel="关闭菜单"
+            focusable={false}
+            aria-hidden
             onPress={() => setMenuOpen(false)}
           />
-          <View style={styles.menu}>
-            <Pressable
-              accessibilityRole="menuitem"
-              style={styles.menuEntry}
-              onPress={() => openEdit('群名称')}
-            >
+          <View style={styles.menu} role="menu">
+            <Pressable role="menuitem" style={styles.menuEntry} onPress={() => openEdit('群名称')}>
               <Text style={styles.menuText}>编辑群聊名称</Text>
             </Pressable>
             <Pressable
-              accessibilityRole="menuitem"
+              role="menuitem"
               style={[styles.menuEntry, styles.menuDivider]}
               onPress={() => openEdit('我的群内昵称')}
             >
               <Text style={styles.menuText}>编辑我的群名</Text>
             </Pressable>
           </View>
-        </View>
+        </DialogFrame>
       ) : null}
       <InputDialog
         ref={dialog}

@@ -14,15 +14,15 @@ export type FooterProps = { active: number; onChange: (index: number) => void };
 /** The floating tab bar of the home screen. */
 export function Footer({ active, onChange }: FooterProps) {
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={styles.bar} role="tablist">
       {HOME_TABS.map(({ label, Icon }, index) => {
         const selected = index === active;
         return (
           <Pressable
             key={label}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={label}
+            aria-selected={selected}
             testID={`home-tab-${index}`}
             style={styles.tab}
             onPress={() => {

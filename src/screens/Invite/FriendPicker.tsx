@@ -87,9 +87,9 @@ export function FriendPicker({
                 </View>
               ) : null}
               <Pressable
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: picked || fixed, disabled: fixed }}
-                accessibilityLabel={`${contact.nickname} ID：${contact.uid}`}
+                role="checkbox"
+                aria-checked={picked || fixed}
+                aria-disabled={fixed}
                 testID={`pick-contact-${contact.uid}`}
                 disabled={fixed}
                 onPress={() => onToggle(contact)}

@@ -59,7 +59,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           <Image source={LoginImages.line} style={styles.lineIcon} />
         </Pressable>
         <Image source={LoginImages.logo} style={styles.logo} />
-        <View style={styles.tabs}>
+        <View style={styles.tabs} role="tablist">
           {(
             [
               [1, '密码登录'],
@@ -68,8 +68,8 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           ).map(([value, label]) => (
             <Pressable
               key={value}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: mode === value }}
+              role="tab"
+              aria-selected={mode === value}
               testID={`login-tab-${value === 1 ? 'password' : 'sms'}`}
               onPress={() => setMode(value)}
               style={styles.tab}
@@ -129,20 +129,20 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
         </View>
         <View style={styles.agreementLine}>
           <Pressable
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: !tickFlag }}
-            accessibilityLabel="同意协议"
+            role="checkbox"
+            aria-checked={!tickFlag}
+            aria-label="同意协议"
             hitSlop={8}
             onPress={() => setTickFlag((flag) => !flag)}
           >
             <Image source={tickFlag ? LoginImages.tickOff : LoginImages.tickOn} style={styles.tick} />
           </Pressable>
           <Text style={GlobalStyles.Text98}>登录即代表已同意</Text>
-          <Text style={GlobalStyles.linkText} onPress={() => navigation.push('Ysxy')}>
+          <Text style={GlobalStyles.linkText} role="link" onPress={() => navigation.push('Ysxy')}>
             《隐私协议》
           </Text>
           <Text style={GlobalStyles.Text98}>及</Text>
-          <Text style={GlobalStyles.linkText} onPress={() => navigation.push('Yhxy')}>
+          <Text style={GlobalStyles.linkText} role="link" onPress={() => navigation.push('Yhxy')}>
             《用户服务协议》
           </Text>
         </View>

@@ -78,7 +78,7 @@ export default function MsgLog({ navigation, route, deps = appDeps }: MsgLogProp
     <View style={styles.screen} testID="msglog">
       <SearchHeader value={state.text} onChangeText={(text) => void search.setText(text)} />
       {home ? (
-        <View style={styles.tabs}>
+        <View style={styles.tabs} role="tablist">
           {(['私聊', '群聊'] as const).map((label, i) => (
             <TabButton
               key={label}
@@ -115,8 +115,8 @@ export default function MsgLog({ navigation, route, deps = appDeps }: MsgLogProp
 function TabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-selected={selected}
       testID={`msglog-tab-${label}`}
       onPress={onPress}
       style={[styles.tab, selected ? styles.tabOn : styles.tabOff]}

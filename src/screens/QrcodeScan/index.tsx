@@ -186,8 +186,8 @@ export default function QrcodeScan({ navigation, route }: ScreenProps<'QrcodeSca
       </View>
       <View style={[styles.controls, { paddingBottom: rpx(20) + bottom }]}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ checked: torch }}
+          role="switch"
+          aria-checked={torch}
           testID="qrcode-torch"
           onPress={() => setTorch((on) => !on)}
           style={styles.control}

@@ -17,7 +17,15 @@ export function PolicyPage({
   return (
     <View style={styles.screen}>
       <Header title={title} />
-      <ScrollView testID={testID} style={styles.page} contentContainerStyle={styles.content}>
+      {/* A tab stop of its own: the text has no controls, and a keyboard scrolls it from here. */}
+      <ScrollView
+        testID={testID}
+        role="region"
+        aria-label={title}
+        focusable
+        style={styles.page}
+        contentContainerStyle={styles.content}
+      >
         {children}
         {/* Lets the last line scroll clear of the screen's bottom edge. */}
         <View style={styles.end} />

@@ -49,13 +49,12 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
                 </View>
               ) : null}
               <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${title} ID：${contact.uid}`}
+                role="button"
                 testID={`contact-row-${contact.uid}`}
                 onPress={() => open(contact)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >
-                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} onPress={() => open(contact)} />
+                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} />
                 <View style={styles.texts}>
                   <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
                     {title}
