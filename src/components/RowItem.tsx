@@ -3,6 +3,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 import { rpx } from '../app/scale';
 import { Images } from './images';
 import { JSwitch } from './JSwitch';
+import { TextColors } from '../app/styles';
 
 export type RowItemProps = {
   source?: ImageSourcePropType;
@@ -75,6 +76,6 @@ const styles = StyleSheet.create({
   icon: { width: rpx(16), height: rpx(16), marginRight: rpx(10) },
   title: { flex: 1, fontSize: rpx(15), color: '#333333' },
   indent: { paddingLeft: rpx(4) },
-  rightTitle: { maxWidth: '50%', fontSize: rpx(14), color: '#989898', marginRight: rpx(4) },
+  rightTitle: { maxWidth: '50%', fontSize: rpx(14), color: TextColors.secondary, marginRight: rpx(4) },
   chevron: { width: rpx(16), height: rpx(16) },
 });

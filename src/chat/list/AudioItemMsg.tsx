@@ -8,6 +8,7 @@ import { loadImageUrl, ToastText } from '../../utils';
 import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
 import { SoundIcon } from './icons';
 import { imageUrlOf } from './imageUrl';
+import { TextColors } from '../../app/styles';
 
 /** How often the shown position follows the sound. */
 export const POSITION_TICK_MS = 100;
@@ -215,5 +216,5 @@ const styles = StyleSheet.create({
   left: { alignSelf: 'flex-start' },
   right: { alignSelf: 'flex-end' },
   text: { fontSize: 14, color: '#333333' },
-  time: { fontSize: 12, color: '#8D8D8D', fontVariant: ['tabular-nums'] },
+  time: { fontSize: 12, color: TextColors.secondary, fontVariant: ['tabular-nums'] },
 });

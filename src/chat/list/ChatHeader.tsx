@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar } from '../../components/Avatar';
 import type { ConversationController } from '../conversation/ConversationController';
 import { BackIcon, MoreIcon } from './icons';
+import { TextColors } from '../../app/styles';
 
 export type OnlineIcon = 'online' | 'unonline' | 'hide';
 
@@ -82,5 +83,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, color: '#333333', fontWeight: '500' },
   presence: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 4 },
-  onlineText: { fontSize: 12, color: '#8D8D8D' },
+  onlineText: { fontSize: 12, color: TextColors.secondary },
 });

@@ -24,6 +24,7 @@ import { ErrorIcon, ReadIcon, UnreadIcon } from './icons';
 import { ImageViewer } from './ImageViewer';
 import { resolvedImageUrl } from './imageUrl';
 import { RotatingIcon } from './RotatingIcon';
+import { TextColors } from '../../app/styles';
 
 export interface ContactInfo {
   uid?: number | string;
@@ -352,7 +353,7 @@ const styles = StyleSheet.create({
   rowSelf: { justifyContent: 'flex-end' },
   column: { flexShrink: 1, marginHorizontal: 8, maxWidth: '75%' },
   columnSelf: { alignItems: 'flex-end' },
-  name: { fontSize: 12, color: '#8D8D8D', marginBottom: 4 },
+  name: { fontSize: 12, color: TextColors.secondary, marginBottom: 4 },
   nameSelf: { textAlign: 'right' },
   bubbleWrap: { flexDirection: 'row' },
   alignLeft: { alignSelf: 'flex-start' },
@@ -361,9 +362,9 @@ const styles = StyleSheet.create({
   otherBubble: { backgroundColor: '#FFFFFF' },
   selfBubble: {},
   anchor: { borderWidth: 1, borderColor: 'red' },
-  time: { fontSize: 11, color: '#ABABAB', marginTop: 4 },
+  time: { fontSize: 11, color: TextColors.secondary, marginTop: 4 },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   markArea: { width: 24, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   system: { alignItems: 'center', paddingVertical: 8 },
-  systemText: { fontSize: 12, color: '#8D8D8D', textAlign: 'center' },
+  systemText: { fontSize: 12, color: TextColors.secondary, textAlign: 'center' },
 });

@@ -18,6 +18,7 @@ import { LoginImages } from '../../components/login/images';
 import { loadImageUrl, timestampToTime } from '../../utils';
 import { microToSeconds } from '../../utils/time';
 import { ImageViewer } from '../list/ImageViewer';
+import { TextColors } from '../../app/styles';
 
 /** A group notice as the group centre lists it. */
 export type GroupNotice = { id: number; content: string; create_time: number | string; pics: string };
@@ -234,7 +235,7 @@ const styles = StyleSheet.create({
   decorImage: { borderRadius: rpx(12) },
   head: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
   title: { fontSize: rpx(18), fontWeight: '600', color: '#333333' },
-  time: { flexShrink: 1, marginLeft: rpx(10), fontSize: rpx(12), color: '#8D8D8D' },
+  time: { flexShrink: 1, marginLeft: rpx(10), fontSize: rpx(12), color: TextColors.secondary },
   body: { flex: 1, marginTop: rpx(12) },
   bodyContent: { paddingBottom: rpx(4) },
   content: { fontSize: rpx(14), lineHeight: rpx(22), color: '#333333', marginBottom: PICTURE_GAP },

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
-import { ACCENT_GRADIENT, GlobalStyles } from '../../app/styles';
+import { ACCENT_GRADIENT, GlobalStyles, TextColors } from '../../app/styles';
 import { DialogFrame } from '../DialogFrame';
 import { Images } from '../images';
 import { useAccountServices } from './context';
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#D0D0D0',
   },
-  disagreeText: { fontSize: rpx(15), color: '#707070' },
+  disagreeText: { fontSize: rpx(15), color: TextColors.secondary },
   agreeText: { fontSize: rpx(15), color: '#FFFFFF', fontWeight: '500' },
   pressed: { opacity: 0.8 },
 });

@@ -16,6 +16,7 @@ import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
 import { useAccountServices } from './context';
 import { SmsCodeSender, smsButtonLabel } from './smsCode';
+import { TextColors } from '../../app/styles';
 
 export type FormInputType = 'mobile' | 'password' | 'smscode' | 'number' | 'text';
 
@@ -130,5 +131,5 @@ const styles = StyleSheet.create({
   disabled: { color: '#B3B3B3' },
   smsButton: { paddingLeft: rpx(12), height: '100%', justifyContent: 'center' },
   smsText: { fontSize: rpx(14), color: '#6889DC', fontWeight: '500' },
-  smsCounting: { color: '#ACACAC' },
+  smsCounting: { color: TextColors.secondary },
 });

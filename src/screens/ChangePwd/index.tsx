@@ -11,6 +11,7 @@ import { FormInput } from '../../components/login/FormInput';
 import { logoutUser } from '../../utils/account';
 import { ToastText } from '../../utils/toast';
 import { submitPasswordChange } from './passwordChange';
+import { TextColors } from '../../app/styles';
 
 export default function ChangePwd({ navigation }: ScreenProps<'ChangePwd'>) {
   const [oldPassword, setOldPassword] = useState('');
@@ -71,5 +72,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1, paddingBottom: rpx(30) },
   form: { marginTop: rpx(24), marginHorizontal: rpx(30) },
-  note: { marginTop: rpx(14), marginHorizontal: rpx(30), fontSize: rpx(12), color: '#989898' },
+  note: { marginTop: rpx(14), marginHorizontal: rpx(30), fontSize: rpx(12), color: TextColors.secondary },
 });

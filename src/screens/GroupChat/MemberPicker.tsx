@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
+import { TextColors } from '../../app/styles';
 
 /** A group member as the picker lists it. */
 export interface PickerMember {
@@ -113,8 +114,8 @@ const styles = StyleSheet.create({
     borderBottomColor: '#E5E5E5',
   },
   title: { fontSize: 15, fontWeight: '600', color: '#333333' },
-  cancel: { fontSize: 14, color: '#8D8D8D' },
-  note: { padding: 24, textAlign: 'center', color: '#8D8D8D' },
+  cancel: { fontSize: 14, color: TextColors.secondary },
+  note: { padding: 24, textAlign: 'center', color: TextColors.secondary },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   name: { flex: 1, marginLeft: 12, fontSize: 15, color: '#333333' },
 });

@@ -19,6 +19,7 @@ import {
   outcomeText,
 } from './membersController';
 import { useMemberPager } from './useMemberPager';
+import { TextColors } from '../../app/styles';
 
 export const MEMBERS_PAGE_SIZE = 30;
 
@@ -154,5 +155,5 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#F5F6FA' },
   texts: { flex: 1, marginLeft: rpx(12) },
   title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
-  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
 });

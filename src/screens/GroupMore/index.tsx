@@ -29,6 +29,7 @@ import {
 } from './groupActions';
 import { AddUserIcon, BellIcon, EditIcon, ManageIcon, RemoveUserIcon, SearchLogIcon } from './groupIcons';
 import { canUse, GroupRole, removableRoles } from './groupRoles';
+import { TextColors } from '../../app/styles';
 
 export const MORE_PAGE_SIZE = 10;
 export const MORE_SEARCH_DELAY_MS = 1000;
@@ -296,7 +297,7 @@ const styles = StyleSheet.create({
   headTexts: { flex: 1, marginLeft: rpx(16) },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: { flexShrink: 1, fontSize: rpx(17), fontWeight: '600', color: '#282828', marginRight: rpx(8) },
-  nick: { marginTop: rpx(8), fontSize: rpx(13), color: '#969696' },
+  nick: { marginTop: rpx(8), fontSize: rpx(13), color: TextColors.secondary },
   actions: {
     flexDirection: 'row',
     marginTop: rpx(1),

@@ -14,6 +14,7 @@ import { timestampToTime } from '../../utils/time';
 import { ToastText } from '../../utils/toast';
 import { withLoading } from '../GroupMore/groupActions';
 import { PlusIcon } from '../GroupMore/groupIcons';
+import { TextColors } from '../../app/styles';
 
 export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNotice'>) {
   const gid = route.params?.gid;
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  time: { fontSize: rpx(12), color: '#969696' },
+  time: { fontSize: rpx(12), color: TextColors.secondary },
   controls: { flexDirection: 'row', gap: rpx(16) },
   edit: { fontSize: rpx(13), color: '#6889DC' },
   delete: { fontSize: rpx(13), color: '#FF4D4F' },

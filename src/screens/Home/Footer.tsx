@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import { ChatTabIcon, ContactsTabIcon, MineTabIcon } from './icons';
+import { TextColors } from '../../app/styles';
 
 export const HOME_TABS = [
   { label: '聊天', Icon: ChatTabIcon },
@@ -30,7 +31,9 @@ export function Footer({ active, onChange }: FooterProps) {
             }}
           >
             <Icon active={selected} size={24} />
-            <Text style={[styles.label, { color: selected ? '#282828' : '#969696' }]}>{label}</Text>
+            <Text style={[styles.label, { color: selected ? '#282828' : TextColors.secondary }]}>
+              {label}
+            </Text>
           </Pressable>
         );
       })}

@@ -10,6 +10,7 @@ import { useLetterGrouping } from '../Home/contacts/useLetterGrouping';
 import type { ContactItem } from '../Home/contacts/types';
 import { type ChosenContact, chosenKey } from './inviteController';
 import { ChoiceMark } from './ChoiceMark';
+import { TextColors } from '../../app/styles';
 
 const ROW = rpx(62);
 const LETTER = rpx(30);
@@ -159,6 +160,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#F5F6FA' },
   texts: { flex: 1, marginLeft: rpx(12) },
   title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
-  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
   index: { position: 'absolute', right: rpx(4), top: rpx(70) },
 });

@@ -22,6 +22,7 @@ import {
   type MsgLogDeps,
   type MsgLogTab,
 } from './msgLogSearch';
+import { TextColors } from '../../app/styles';
 
 export { MsgLogSearch, msgLogTarget, MSG_LOG_PAGE_SIZE } from './msgLogSearch';
 export type { FoundMessage, MsgLogDeps, MsgLogState, MsgLogTab } from './msgLogSearch';
@@ -177,8 +178,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   body: { flex: 1, marginHorizontal: rpx(10) },
   preview: { fontSize: rpx(15), color: '#282828' },
-  name: { marginTop: rpx(4), fontSize: rpx(12), color: '#989898' },
-  time: { fontSize: rpx(12), color: '#B3B3B3' },
+  name: { marginTop: rpx(4), fontSize: rpx(12), color: TextColors.secondary },
+  time: { fontSize: rpx(12), color: TextColors.secondary },
   loading: { alignItems: 'center', paddingVertical: rpx(16) },
-  loadingText: { marginTop: rpx(6), fontSize: rpx(13), color: '#989898' },
+  loadingText: { marginTop: rpx(6), fontSize: rpx(13), color: TextColors.secondary },
 });

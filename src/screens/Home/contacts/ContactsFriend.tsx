@@ -15,6 +15,7 @@ import type { ContactItem } from './types';
 import { friendsSource } from './listSources';
 import { useLetterGrouping } from './useLetterGrouping';
 import { useLocalFirstList } from './useLocalFirstList';
+import { TextColors } from '../../../app/styles';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -112,6 +113,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   texts: { flex: 1, marginLeft: rpx(12) },
   title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
-  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
   index: { position: 'absolute', right: rpx(4), top: rpx(20) },
 });

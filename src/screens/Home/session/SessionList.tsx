@@ -6,6 +6,7 @@ import { Avatar } from '../../../components/Avatar';
 import { MuteIcon, ReadBothIcon, ReadPendingIcon } from '../icons';
 import { sessionRowView } from './sessionRow';
 import type { SessionItem } from './types';
+import { TextColors } from '../../../app/styles';
 
 const LOUD = ['#9781EC', '#2985FF'] as const;
 const MUTED = ['#EDF5FF', '#D3D3D3'] as const;
@@ -91,7 +92,7 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, fontSize: rpx(16), fontWeight: '600', color: '#282828' },
   mute: { marginLeft: rpx(4) },
-  preview: { marginTop: rpx(6), fontSize: rpx(13), color: '#969696' },
+  preview: { marginTop: rpx(6), fontSize: rpx(13), color: TextColors.secondary },
   right: { alignItems: 'flex-end', justifyContent: 'center' },
   timeLine: { flexDirection: 'row', alignItems: 'center', height: rpx(18) },
   time: { marginLeft: rpx(3), fontSize: rpx(12), color: '#A8A8A8' },

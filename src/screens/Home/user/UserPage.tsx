@@ -17,6 +17,7 @@ import { toastFailure } from '../../../utils/userMessage';
 import { PageBackdrop, PencilIcon } from '../icons';
 import { MineImages } from './images';
 import { QrcodeIcon } from './QrcodeIcon';
+import { TextColors } from '../../../app/styles';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -182,7 +183,7 @@ export function UserPage({ show }: { show: boolean }) {
           marginTop={28}
           height={46}
           backgroundColor="#FFFFFF"
-          textColor="#F2494B"
+          textColor={TextColors.danger}
           borderRadius={12}
           onPress={() => open('logout')}
         />
