@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
 
 export type DialogFrameProps = {
@@ -24,12 +24,24 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 // Dialogs opened over dialogs: only the newest one holds the keyboard.
 const openFrames: HTMLElement[] = [];
 
+/** Focus sits in another modal drawn over this one (e.g. an alert it raised). */
+function inOtherModal(root: HTMLElement, node: Node | null): boolean {
+  const el = node instanceof Element ? node.closest('[aria-modal="true"],[role="alertdialog"]') : null;
+  return el !== null && el !== root && !root.contains(el);
+}
+
 /**
  * A dialog drawn in the screen's own tree (no native modal): on the web it takes focus when
  * it opens, keeps Tab inside itself, answers Escape, and gives focus back when it closes.
  */
 export function DialogFrame({ label, onEscape, style, testID, children }: DialogFrameProps) {
   const ref = useRef<View>(null);
+  // Read on the first render, before a field inside focuses itself on mount.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+      ? document.activeElement
+      : null,
+  );
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -39,9 +51,9 @@ export function DialogFrame({ label, onEscape, style, testID, children }: Dialog
     if (Platform.OS !== 'web') return;
     const root = ref.current as unknown as HTMLElement | null;
     if (!root) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     openFrames.push(root);
-    const isTop = () => openFrames[openFrames.length - 1] === root;
+    // A frame on a screen further down the stack stays mounted but hidden: it holds nothing.
+    const isTop = () => openFrames.filter((f) => f.getClientRects().length > 0).pop() === root;
     const moveIn = () => {
       const first = focusableIn(root)[0];
       (first ?? root).focus();
@@ -50,7 +62,7 @@ export function DialogFrame({ label, onEscape, style, testID, children }: Dialog
     if (!root.contains(document.activeElement)) moveIn();
 
     const onKeyDown = (e: KeyboardEvent) => {
-      if (!isTop()) return;
+      if (!isTop() || inOtherModal(root, document.activeElement)) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
@@ -77,7 +89,8 @@ export function DialogFrame({ label, onEscape, style, testID, children }: Dialog
     };
     // A click or a script may still move focus behind the dialog; it comes back in.
     const onFocusIn = (e: FocusEvent) => {
-      if (isTop() && e.target instanceof Node && !root.contains(e.target)) moveIn();
+      if (!isTop() || !(e.target instanceof Node) || root.contains(e.target)) return;
+      if (!inOtherModal(root, e.target)) moveIn();
     };
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn, true);
@@ -85,9 +98,9 @@ export function DialogFrame({ label, onEscape, style, testID, children }: Dialog
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
       openFrames.splice(openFrames.indexOf(root), 1);
-      if (before && before.isConnected && before !== document.body) before.focus();
+      if (opener && opener.isConnected && opener !== document.body) opener.focus();
     };
-  }, []);
+  }, [opener]);
 
   return (
     <View ref={ref} role="dialog" aria-modal aria-label={label} tabIndex={-1} style={style} testID={testID}>
