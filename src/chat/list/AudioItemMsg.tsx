@@ -186,8 +186,8 @@ export function AudioItemMsg({
   return (
     <Pressable
       testID="msg-audio"
-      accessibilityRole="button"
-      accessibilityLabel="语音消息"
+      role="button"
+      aria-label="语音消息"
       onPress={onPress}
       onLongPress={onLongPress}
       style={[styles.bubble, side === 'right' ? styles.right : styles.left]}

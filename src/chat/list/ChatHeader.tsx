@@ -51,7 +51,13 @@ export function ChatHeader(props: ChatHeaderProps) {
 
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: 60 + insets.top }]}>
-      <Pressable testID="chat-header-back" style={styles.icon} onPress={() => navigation?.goBack()}>
+      <Pressable
+        testID="chat-header-back"
+        role="button"
+        aria-label="返回"
+        style={styles.icon}
+        onPress={() => navigation?.goBack()}
+      >
         <BackIcon />
       </Pressable>
       <Avatar size={40} avatarUrl={avatarUrl} nickname={title} isGroup={isGroup} />
@@ -69,7 +75,13 @@ export function ChatHeader(props: ChatHeaderProps) {
           <Text style={styles.onlineText}>{onlineText}</Text>
         </View>
       </View>
-      <Pressable testID="chat-header-more" style={styles.icon} onPress={props.onMorePress}>
+      <Pressable
+        testID="chat-header-more"
+        role="button"
+        aria-label="更多"
+        style={styles.icon}
+        onPress={props.onMorePress}
+      >
         <MoreIcon />
       </Pressable>
     </View>

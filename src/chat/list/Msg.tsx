@@ -222,6 +222,8 @@ function MsgImpl(props: MsgProps) {
         <Pressable
           ref={bubbleRef}
           testID="msg-text"
+          // Only a long press acts on a bubble: no tab stop that Enter could not use.
+          focusable={false}
           onLongPress={onLongPressText}
           style={[styles.bubbleWrap, isSelf ? styles.alignRight : styles.alignLeft]}
         >
@@ -304,6 +306,10 @@ function MsgImpl(props: MsgProps) {
     <View style={[styles.row, styles.rowSelf]} testID="msg-row-self">
       <Pressable
         testID="msg-mark"
+        // A control only while the message failed: then it sends it again.
+        role={shownMark === 'failed' ? 'button' : undefined}
+        aria-label={shownMark === 'failed' ? '重新发送' : undefined}
+        focusable={shownMark === 'failed'}
         style={styles.markArea}
         onPress={() => {
           if (poll.current && shownMark === 'failed')
