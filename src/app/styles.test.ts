@@ -15,7 +15,7 @@ function contrast(a: string, b: string): number {
 }
 
 // The backgrounds small text sits on: pages, list rows, the chat and search greys.
-const BACKGROUNDS = ['#FFFFFF', '#F5F5F5', '#F5F5F7', '#F2F3F7'];
+const BACKGROUNDS = ['#FFFFFF', '#F5F5F5', '#F5F5F7', '#F2F3F7', '#EEF1FB'];
 
 describe('text colours stay readable on every light background (4.5:1 for small text)', () => {
   const cases = Object.entries(TextColors).flatMap(([name, colour]) =>

@@ -13,6 +13,8 @@ export const TextColors = {
   link: '#1668D6',
   /** Secondary text: previews, ids, times, hints (was #989898, #969696, #8D8D8D). */
   secondary: '#6B6B6B',
+  /** Text in the accent colour: text buttons, chosen marks, letters (was #6889DC). */
+  accent: '#4566BF',
   /** Destructive actions such as "退出登录" (was #F2494B). */
   danger: '#C92A2C',
 } as const;

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
+import { TextColors } from '../app/styles';
 
 export type ConfirmDialogProps = {
   visible: boolean;
@@ -101,6 +102,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#F5F5F7' },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
   cancel: { fontSize: rpx(16), color: '#666666' },
-  confirm: { fontSize: rpx(16), color: '#6889DC', fontWeight: '600' },
+  confirm: { fontSize: rpx(16), color: TextColors.accent, fontWeight: '600' },
   confirmDisabled: { color: '#CCCCCC' },
 });

@@ -130,6 +130,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, height: '100%', fontSize: rpx(15), color: '#282828', padding: 0 },
   disabled: { color: '#B3B3B3' },
   smsButton: { paddingLeft: rpx(12), height: '100%', justifyContent: 'center' },
-  smsText: { fontSize: rpx(14), color: '#6889DC', fontWeight: '500' },
+  smsText: { fontSize: rpx(14), color: TextColors.accent, fontWeight: '500' },
   smsCounting: { color: TextColors.secondary },
 });

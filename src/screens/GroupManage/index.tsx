@@ -18,6 +18,7 @@ import { uploadFileOf } from '../UserInfo/profileActions';
 import { loadGroupInfo } from '../GroupMore/groupActions';
 import { canUse } from '../GroupMore/groupRoles';
 import { changeGroupAvatar, setMuteAll, truthy } from './manageController';
+import { TextColors } from '../../app/styles';
 
 const deps = { toast: ToastText, loading: loadingStore };
 export const GROUP_AVATAR_CROP = { width: 300, height: 300, cropCircle: true } as const;
@@ -135,6 +136,6 @@ const styles = StyleSheet.create({
     paddingBottom: rpx(22),
     backgroundColor: '#FFFFFF',
   },
-  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: '#6889DC' },
+  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: TextColors.accent },
   rows: { marginTop: rpx(10), backgroundColor: '#FFFFFF' },
 });

@@ -329,10 +329,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   owner: { color: '#F18501', backgroundColor: '#FFF3E0' },
-  admin: { color: '#6889DC', backgroundColor: '#EEF1FB' },
+  admin: { color: TextColors.accent, backgroundColor: '#EEF1FB' },
   footer: { paddingVertical: rpx(16), alignItems: 'center' },
   more: { paddingVertical: rpx(10) },
-  moreText: { fontSize: rpx(13), color: '#6889DC' },
+  moreText: { fontSize: rpx(13), color: TextColors.accent },
   exit: {
     marginTop: rpx(10),
     width: rpx(315),

@@ -140,7 +140,7 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   time: { fontSize: rpx(12), color: TextColors.secondary },
   controls: { flexDirection: 'row', gap: rpx(16) },
-  edit: { fontSize: rpx(13), color: '#6889DC' },
+  edit: { fontSize: rpx(13), color: TextColors.accent },
   delete: { fontSize: rpx(13), color: '#FF4D4F' },
   content: { marginTop: rpx(10), fontSize: rpx(14), lineHeight: rpx(20), color: '#333333' },
 });

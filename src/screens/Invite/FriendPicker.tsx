@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontSize: rpx(12), fontWeight: '600', color: '#6889DC' },
+  badgeText: { fontSize: rpx(12), fontWeight: '600', color: TextColors.accent },
   row: {
     height: ROW,
     flexDirection: 'row',

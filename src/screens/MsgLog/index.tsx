@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
   tabOff: { backgroundColor: 'transparent' },
   tabText: { fontSize: rpx(14) },
   tabTextOn: { color: '#FFFFFF' },
-  tabTextOff: { color: '#6889DC' },
+  tabTextOff: { color: TextColors.accent },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -11,6 +11,7 @@ import { Header } from '../../components/Header';
 import { Search } from '../../components/Search';
 import { userMessage } from '../../utils/userMessage';
 import { AddIcon, PageBackdrop } from '../Home/icons';
+import { TextColors } from '../../app/styles';
 
 /** The reply's user, or nothing when the server found nobody (null, an empty text or record). */
 export function foundUser(reply: unknown): SearchUserResult | undefined {
@@ -107,6 +108,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#6889DC',
   },
-  addText: { marginLeft: rpx(4), fontSize: rpx(13), color: '#6889DC' },
+  addText: { marginLeft: rpx(4), fontSize: rpx(13), color: TextColors.accent },
   pressed: { opacity: 0.7 },
 });

@@ -14,6 +14,7 @@ import { chooseAvatar } from '../../media';
 import { ToastText } from '../../utils/toast';
 import { useProfile } from './profile';
 import { changeAvatar, changeNickname, type ProfileActionDeps, uploadFileOf } from './profileActions';
+import { TextColors } from '../../app/styles';
 
 /** The version text shown to the user. */
 export const APP_VERSION_TEXT = '1.1';
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
     paddingBottom: rpx(22),
     backgroundColor: '#FFFFFF',
   },
-  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: '#6889DC' },
+  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: TextColors.accent },
   rows: { marginTop: rpx(10), backgroundColor: '#FFFFFF' },
   divider: {
     height: StyleSheet.hairlineWidth,

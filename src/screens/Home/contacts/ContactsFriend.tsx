@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(15),
     paddingBottom: rpx(4),
   },
-  letter: { fontSize: rpx(13), fontWeight: '600', color: '#6889DC' },
+  letter: { fontSize: rpx(13), fontWeight: '600', color: TextColors.accent },
   row: {
     height: ROW,
     flexDirection: 'row',

@@ -231,7 +231,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.6)',
   },
-  editText: { marginLeft: rpx(6), fontSize: rpx(15), color: '#6889DC', fontWeight: '500' },
+  editText: { marginLeft: rpx(6), fontSize: rpx(15), color: TextColors.accent, fontWeight: '500' },
   card: {
     marginTop: rpx(16),
     marginHorizontal: rpx(15),
