@@ -123,6 +123,26 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'home: add menu',
+    seed: 'signedIn',
+    path: () => '/home',
+    ready: async (page) => {
+      await tap(shown(page, 'home-tab-1'));
+      await tap(shown(page, 'contacts-add'));
+      await shown(page, 'contacts-add-menu').waitFor();
+    },
+  },
+  {
+    name: 'sign-out confirmation',
+    seed: 'signedIn',
+    path: () => '/home',
+    ready: async (page) => {
+      await tap(shown(page, 'home-tab-2'));
+      await tap(button(page, '退出登录'));
+      await byText('确定退出登录吗？')(page);
+    },
+  },
+  {
     name: 'contact info',
     seed: 'signedIn',
     path: () => `/user/${friend.UID}`,
