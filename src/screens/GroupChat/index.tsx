@@ -20,6 +20,7 @@ import { MessagesGroupService } from '../../db/MessagesGroupService';
 import { storage, StorageUserKeys } from '../../storage';
 import { MemberPicker, type PickerMember } from './MemberPicker';
 import { GroupNoticePopup, type GroupNoticePopupHandle } from '../../chat/notice';
+import { TextColors } from '../../app/styles';
 
 export type CreateGroupChat = (
   params: GroupChatParams | undefined,
@@ -198,5 +199,5 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#E5E5E5',
   },
-  mutedText: { fontSize: 13, color: '#999999' },
+  mutedText: { fontSize: 13, color: TextColors.secondary },
 });

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
-import { GlobalStyles } from '../../app/styles';
+import { GlobalStyles, TextColors } from '../../app/styles';
 import { JButton } from '../../components/JButton';
 import { AgreementDialog } from '../../components/login/AgreementDialog';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
   },
   tabs: { flexDirection: 'row', marginTop: rpx(40), marginHorizontal: rpx(30) },
   tab: { marginRight: rpx(28), alignItems: 'flex-start' },
-  tabText: { fontSize: rpx(18), fontWeight: '600', color: '#ACACAC' },
+  tabText: { fontSize: rpx(18), fontWeight: '600', color: TextColors.secondary },
   tabActive: { color: '#282828' },
   tabBar: {
     marginTop: rpx(6),

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import { Header } from '../../components';
+import { TextColors } from '../../app/styles';
 
 /** The frame of both legal texts: a title bar over a white page that scrolls. */
 export function PolicyPage({
@@ -115,5 +116,5 @@ const styles = StyleSheet.create({
     color: '#333333',
     marginBottom: rpx(6),
   },
-  companyLine: { fontSize: rpx(13), lineHeight: rpx(21), color: '#999999' },
+  companyLine: { fontSize: rpx(13), lineHeight: rpx(21), color: TextColors.secondary },
 });

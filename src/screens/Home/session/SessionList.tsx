@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
   preview: { marginTop: rpx(6), fontSize: rpx(13), color: TextColors.secondary },
   right: { alignItems: 'flex-end', justifyContent: 'center' },
   timeLine: { flexDirection: 'row', alignItems: 'center', height: rpx(18) },
-  time: { marginLeft: rpx(3), fontSize: rpx(12), color: '#A8A8A8' },
+  time: { marginLeft: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
   badge: {
     marginTop: rpx(8),
     minWidth: rpx(16),
