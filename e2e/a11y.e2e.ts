@@ -1,9 +1,10 @@
 // Every screen a user can reach in the web build, checked by axe-core: no critical or serious
-// violation anywhere, nor in the dialogs the screens open.
+// violation anywhere, nor in the dialogs the screens open; and no keyboard stop without a role
+// and a name.
 import type { Page } from 'playwright-core';
 
 import { befriend, call, type TestUser } from '../server/src/testkit';
-import { describeFindings, seriousViolations } from './a11yAudit';
+import { describeFindings, seriousViolations, unnamedControls } from './a11yAudit';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { ChatSocket, button, shown, signedInEntries, tap } from './session';
 
@@ -213,7 +214,7 @@ const SCREENS: Screen[] = [
   },
 ];
 
-test('no screen has a critical or serious axe-core violation', async () => {
+test('no screen has a critical or serious axe-core violation, nor an unnamed control', async () => {
   const report: string[] = [];
   for (const screen of SCREENS) {
     const watched = await app.browser.newPage();
@@ -233,6 +234,7 @@ test('no screen has a critical or serious axe-core violation', async () => {
       for (const line of describeFindings(await seriousViolations(watched.page))) {
         report.push(`${screen.name}: ${line}`);
       }
+      for (const line of await unnamedControls(watched.page)) report.push(`${screen.name}: ${line}`);
       expectNoProblems(watched);
     } catch (error) {
       throw new Error(`${screen.name}: ${(error as Error).message}`);

@@ -37,3 +37,28 @@ export function describeFindings(findings: AxeFinding[]): string[] {
       `${f.impact} ${f.rule} (${f.help}): ${f.targets.slice(0, 4).join(', ')}${f.targets.length > 4 ? ' …' : ''}`,
   );
 }
+
+/**
+ * Keyboard stops a screen reader cannot tell apart: a focusable element without a role (a bare
+ * pressable renders as a focusable div) or without a name. axe-core leaves these alone.
+ */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  const json = await page.evaluate<string>(`(() => {
+    const NATIVE = ['BUTTON', 'INPUT', 'TEXTAREA', 'SELECT', 'A', 'IFRAME'];
+    const out = [];
+    for (const el of document.querySelectorAll('[tabindex="0"], button, input, textarea, a[href], iframe')) {
+      if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
+      // The native modal's own focus sentinels, which send Tab back into the dialog.
+      if (el.getAttribute('role') === 'presentation' && el.children.length === 0) continue;
+      const role = el.getAttribute('role') || (NATIVE.includes(el.tagName) ? el.tagName.toLowerCase() : '');
+      const name = (
+        el.getAttribute('aria-label') || el.getAttribute('title') || el.getAttribute('placeholder') || el.textContent || ''
+      ).trim();
+      if (role && name) continue;
+      const id = el.getAttribute('data-testid') || el.outerHTML.slice(0, 80);
+      out.push((role ? 'no name' : 'no role') + ': ' + id);
+    }
+    return JSON.stringify(out);
+  })()`);
+  return JSON.parse(json) as string[];
+}

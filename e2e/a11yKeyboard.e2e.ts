@@ -42,7 +42,8 @@ const DESCRIBE_FOCUS = `(() => {
     tag: el.tagName,
     role: el.getAttribute('role') || '',
     name: (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || '').trim().slice(0, 30),
-    ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+    // The browser's ring, or the app's own mark of a focused field: its border in the accent colour.
+    ring: (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.borderTopColor === 'rgb(104, 137, 220)',
   };
 })()`;
 

@@ -2,7 +2,6 @@ import { type Ref, useImperativeHandle, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { rpx, rpy } from '../app/scale';
-import { focusRing } from './focusRing';
 import { Images } from './images';
 import { JButton } from './JButton';
 import { noWebOutline } from './login/webInput';
@@ -56,7 +55,7 @@ export function InputDialog({
           style={StyleSheet.absoluteFill}
           onPress={hide}
           testID="input-dialog-backdrop"
-          focusable={false}
+          tabIndex={-1}
           aria-hidden
         />
         <View style={styles.card}>
@@ -75,7 +74,7 @@ export function InputDialog({
             onBlur={() => setFocused(false)}
             testID="input-dialog-field"
             aria-label={title}
-            style={[styles.input, noWebOutline, focused && [styles.inputFocused, focusRing]]}
+            style={[styles.input, noWebOutline, focused && styles.inputFocused]}
           />
           <JButton
             title="确定"

@@ -52,7 +52,6 @@ export function RowItem({
       // A row without an action is only text: no tab stop, no button.
       role={onPress ? 'button' : undefined}
       disabled={!onPress}
-      focusable={!!onPress}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && onPress && styles.pressed]}
     >

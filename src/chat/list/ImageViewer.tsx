@@ -22,7 +22,7 @@ export function ImageViewer({ url, visible, onClose }: ImageViewerProps) {
         style={styles.backdrop}
         onPress={onClose}
         testID="image-viewer"
-        focusable={false}
+        tabIndex={-1}
         role="img"
         aria-label="图片"
       >

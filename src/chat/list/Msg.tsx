@@ -223,7 +223,7 @@ function MsgImpl(props: MsgProps) {
           ref={bubbleRef}
           testID="msg-text"
           // Only a long press acts on a bubble: no tab stop that Enter could not use.
-          focusable={false}
+          tabIndex={-1}
           onLongPress={onLongPressText}
           style={[styles.bubbleWrap, isSelf ? styles.alignRight : styles.alignLeft]}
         >
@@ -309,7 +309,7 @@ function MsgImpl(props: MsgProps) {
         // A control only while the message failed: then it sends it again.
         role={shownMark === 'failed' ? 'button' : undefined}
         aria-label={shownMark === 'failed' ? '重新发送' : undefined}
-        focusable={shownMark === 'failed'}
+        tabIndex={shownMark === 'failed' ? 0 : -1}
         style={styles.markArea}
         onPress={() => {
           if (poll.current && shownMark === 'failed')

@@ -64,7 +64,7 @@ export const MessageActionMenu = observer(function MessageActionMenu() {
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={messageMenuStore.hide}
-        focusable={false}
+        tabIndex={-1}
         aria-hidden
         testID="message-menu-layer"
       />

@@ -147,7 +147,7 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
         {/* Outside the dialog, so a screen reader stays inside it; pointers close it here. */}
         <Pressable
           testID="notice-backdrop"
-          focusable={false}
+          tabIndex={-1}
           aria-hidden
           style={StyleSheet.absoluteFill}
           onPress={dismiss}

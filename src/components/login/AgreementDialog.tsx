@@ -44,7 +44,7 @@ export function AgreementDialog({ onYsxy, onYhxy, onAgree }: AgreementDialogProp
         style={GlobalStyles.pub}
         testID="agreement-mask"
         onPress={remind}
-        focusable={false}
+        tabIndex={-1}
         aria-hidden
       />
       <View style={[styles.panel, { paddingBottom: rpx(20) + bottom }]}>

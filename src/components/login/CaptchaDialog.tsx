@@ -8,7 +8,6 @@ import { DialogFrame } from '../DialogFrame';
 import { Images } from '../images';
 import { JButton } from '../JButton';
 import { svgFromDataUri } from './captchaImage';
-import { focusRing } from '../focusRing';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
 import { useAccountServices } from './context';
@@ -122,13 +121,7 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
   return (
     <DialogFrame label="图片验证码" onEscape={close} style={styles.root} testID="captcha-dialog">
       {/* A tap beside the panel closes it; the close button is the control for that. */}
-      <Pressable
-        style={GlobalStyles.pub}
-        testID="captcha-mask"
-        onPress={close}
-        focusable={false}
-        aria-hidden
-      />
+      <Pressable style={GlobalStyles.pub} testID="captcha-mask" onPress={close} tabIndex={-1} aria-hidden />
       <View style={styles.panel}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>图片验证码</Text>
@@ -147,7 +140,7 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
           <TextInput
             testID="captcha-input"
             aria-label="输入验证码"
-            style={[styles.input, noWebOutline, focused && [styles.inputFocused, focusRing]]}
+            style={[styles.input, noWebOutline, focused && styles.inputFocused]}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             value={code}

@@ -251,7 +251,7 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
         <DialogFrame label="编辑" onEscape={() => setMenuOpen(false)} style={StyleSheet.absoluteFill}>
           <Pressable
             style={StyleSheet.absoluteFill}
-            focusable={false}
+            tabIndex={-1}
             aria-hidden
             onPress={() => setMenuOpen(false)}
           />

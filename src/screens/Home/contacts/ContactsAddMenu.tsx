@@ -32,7 +32,7 @@ export function ContactsAddMenu({ ref, top }: { ref?: Ref<ContactsAddMenuHandle>
     >
       <Pressable
         style={StyleSheet.absoluteFill}
-        focusable={false}
+        tabIndex={-1}
         aria-hidden
         testID="contacts-add-menu-layer"
         onPress={() => setOpen(false)}
