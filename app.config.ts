@@ -11,7 +11,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   android: { package: 'com.talvimo.app' },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'zh-CN' },
   plugins: ['expo-sqlite', ['./plugins/withMainComponentName', 'talvimo'], './plugins/withEditorAsset'],
   extra: {
     aesKeyHex: process.env.TALVIMO_AES_KEY ?? aesDefaults.keyHex,

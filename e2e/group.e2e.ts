@@ -119,7 +119,7 @@ test('three members: live messages, an "@" mention, notices once, and mute all',
     // The contacts tab's group row opens the same conversation.
     await tap(shown(po, 'chat-header-back'));
     await tap(shown(po, 'home-tab-1'));
-    await tap(shown(po, 'contacts-subtab-groups').getByRole('button'));
+    await tap(shown(po, 'contacts-subtab-groups').getByRole('tab'));
     const centre = po.waitForResponse((r) => r.url().endsWith('/api/group/groupCenter'));
     await tap(shown(po, `group-row-${gid}`));
     await shown(po, 'group-chat').waitFor();

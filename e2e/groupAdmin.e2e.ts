@@ -145,7 +145,7 @@ test('an owner founds a group by name, invites two friends and runs it; a member
   await shown(page, `session-row-2-${gid}`).waitFor();
   await screenshot(page, 'group-created-home');
   await tap(shown(page, 'home-tab-1'));
-  await tap(shown(page, 'contacts-subtab-groups').getByRole('button'));
+  await tap(shown(page, 'contacts-subtab-groups').getByRole('tab'));
   await shown(page, `group-row-${gid}`).waitFor();
   await screenshot(page, 'group-in-contacts');
   await tap(shown(page, 'home-tab-0'));

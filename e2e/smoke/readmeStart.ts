@@ -202,7 +202,11 @@ async function run(app: StartedApp): Promise<void> {
 
     const text = `你好，这是冒烟测试 ${Date.now()}`;
     await step(`${sender.nickname} writing to ${receiver.nickname}`, async () => {
-      await tap(from.page.getByRole('button', { name: `会话 ${receiver.nickname}`, exact: true }));
+      // A session row is named by what it shows, the person's name first.
+      const row = from.page
+        .getByRole('button')
+        .filter({ visible: true, has: from.page.getByText(receiver.nickname, { exact: true }) });
+      await tap(row.first());
       await shown(from.page, 'friend-chat').waitFor();
       const editor = from.page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
       // Focused directly: the frame's hit test does not see the page's editor at its own layout.

@@ -11,7 +11,7 @@ test('starts on the service-key form of MainService with all 27 routes registere
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   await render(<App />);
 
-  expect(screen.getByText('服务商KEY:')).toBeTruthy();
+  expect(screen.getByText('服务商KEY:', { includeHiddenElements: true })).toBeTruthy();
   const state = navigationRef.getRootState();
   if (!state) throw new Error('navigator not ready');
   expect(state.routes.map((r) => r.name)).toEqual([ROUTES.MAINSERVICE]);

@@ -2,6 +2,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Header } from '../components/Header';
 import { rpx } from './scale';
+import { TextColors } from './styles';
 
 /** Stands in for every screen that is not built yet; the header's back keeps it from being a dead end. */
 export default function Loading() {
@@ -20,5 +21,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F6FA' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: rpx(64), height: rpx(64), marginBottom: rpx(16) },
-  text: { fontSize: rpx(15), color: '#989898', letterSpacing: 1 },
+  text: { fontSize: rpx(15), color: TextColors.secondary, letterSpacing: 1 },
 });

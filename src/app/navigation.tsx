@@ -11,7 +11,7 @@ import { Platform } from 'react-native';
 import { storage, StorageKeys } from '../storage';
 import { currentRoute } from './currentRoute';
 import { pathForState, stateFor, type Auth } from './linking';
-import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
+import { documentTitle, INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { screenFor } from './screenRegistry';
 import { useServices } from './services';
 import { onAppStart, onNavigatorReady } from './startup';
@@ -45,7 +45,7 @@ export function AppNavigation() {
     <NavigationContainer
       ref={navigationRef}
       linking={linking}
-      documentTitle={{ formatter: () => 'Talvimo' }}
+      documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
       onReady={() => {
         trackRoute();
         onNavigatorReady(navigationRef, services);

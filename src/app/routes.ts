@@ -35,6 +35,45 @@ export const ROUTE_NAMES: readonly RouteName[] = Object.values(ROUTES);
 
 export const INITIAL_ROUTE: RouteName = ROUTES.MAINSERVICE;
 
+/** What each screen is called in the browser's tab and history, and by screen readers on arrival. */
+export const ROUTE_TITLES: Record<RouteName, string> = {
+  MainService: '服务商KEY',
+  Login: '登录',
+  Yhxy: '用户服务协议',
+  Ysxy: '隐私协议',
+  Register: '注册',
+  Forget: '忘记密码',
+  Home: '首页',
+  SearchUser: '添加好友',
+  QrcodeScan: '扫一扫',
+  FriendChat: '聊天',
+  MsgLog: '消息记录',
+  CreateGroup: '创建群聊',
+  GroupChat: '群聊',
+  GroupMore: '群聊信息',
+  GroupManage: '群管理',
+  GroupNotice: '群公告',
+  GroupNoticeEdit: '编辑群公告',
+  GroupMembers: '群成员',
+  Invite: '选择好友',
+  ContactsInfo: '详细资料',
+  UserInfo: '编辑资料',
+  ChangePwd: '修改密码',
+  UserSafety: '账号安全',
+  UserQrcode: '我的二维码',
+  Service: '服务设置',
+  ServiceEdit: '编辑服务地址',
+  Loading: '即将推出',
+};
+
+export const APP_NAME = 'Talvimo';
+
+/** The page title of a screen, e.g. "登录 · Talvimo". */
+export function documentTitle(route: string | undefined): string {
+  const title = route === undefined ? undefined : ROUTE_TITLES[route as RouteName];
+  return title ? `${title} · ${APP_NAME}` : APP_NAME;
+}
+
 type Id = number | string;
 
 // Kept loose: the service-line record type belongs to the api module.

@@ -1,5 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { ToastConfig, ToastConfigParams } from 'react-native-toast-message';
+import {
+  BaseToast,
+  ErrorToast,
+  InfoToast,
+  type ToastConfig,
+  type ToastConfigParams,
+} from 'react-native-toast-message';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from './scale';
@@ -11,7 +17,8 @@ const TOAST_BOTTOM = 110;
 export function QText({ text1 }: Pick<ToastConfigParams<unknown>, 'text1'>) {
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.box, { marginBottom: rpx(TOAST_BOTTOM) + bottom }]}>
+    // A polite live region: a screen reader reads each toast without moving focus to it.
+    <View role="status" aria-live="polite" style={[styles.box, { marginBottom: rpx(TOAST_BOTTOM) + bottom }]}>
       <Text style={styles.text} testID="toast-text">
         {text1}
       </Text>
@@ -19,8 +26,23 @@ export function QText({ text1 }: Pick<ToastConfigParams<unknown>, 'text1'>) {
   );
 }
 
+// The host keeps an idle placeholder of the library's "success" look, a touchable that took a tab
+// stop on every screen: the library's looks stay, told to be no tab stop and to speak politely.
+const quiet = (Look: typeof BaseToast): ToastConfig[string] =>
+  function QuietToast(props) {
+    return (
+      <Look
+        {...props}
+        touchableContainerProps={{ focusable: false, role: 'status', 'aria-live': 'polite' }}
+      />
+    );
+  };
+
 export const toastConfig: ToastConfig = {
   text: ({ text1 }) => <QText text1={text1} />,
+  success: quiet(BaseToast),
+  error: quiet(ErrorToast),
+  info: quiet(InfoToast),
 };
 
 const styles = StyleSheet.create({

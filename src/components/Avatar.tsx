@@ -17,6 +17,8 @@ export type AvatarProps = {
   isGroup?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
+  /** The name read out when the avatar is a control; the nickname by default. */
+  label?: string;
 };
 
 const PERSON = ['#9781EC', '#2985FF'] as const;
@@ -29,8 +31,9 @@ export function Avatar({
   showOnlineStatus = false,
   isOnline = false,
   isGroup = false,
-  onPress = () => {},
-  onLongPress = () => {},
+  onPress,
+  onLongPress,
+  label,
 }: AvatarProps) {
   // Remembers which address failed, so a new address gets a fresh try.
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -72,8 +75,8 @@ export function Avatar({
     );
   }
 
-  return (
-    <Pressable onPress={onPress} onLongPress={onLongPress} style={{ width: d, height: d }}>
+  const content = (
+    <>
       {face}
       {showOnlineStatus ? (
         <View
@@ -81,6 +84,25 @@ export function Avatar({
           style={[styles.dot, { backgroundColor: isOnline ? '#52C164' : '#D3D3D3' }]}
         />
       ) : null}
+    </>
+  );
+  // Without an action the picture only decorates a name shown beside it: no tab stop, not read.
+  if (!onPress && !onLongPress) {
+    return (
+      <View aria-hidden style={{ width: d, height: d }}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      role="button"
+      aria-label={label ?? (nickname.trim() || '头像')}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={{ width: d, height: d }}
+    >
+      {content}
     </Pressable>
   );
 }

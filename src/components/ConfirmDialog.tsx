@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
+import { TextColors } from '../app/styles';
 
 export type ConfirmDialogProps = {
   visible: boolean;
@@ -25,14 +26,21 @@ export function ConfirmDialog({
   confirmDisabled = false,
 }: ConfirmDialogProps) {
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={onCancel}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={onCancel}
+      aria-label={title}
+    >
       <View style={styles.dim}>
         <View style={styles.card}>
           <Text style={styles.title}>{title}</Text>
           {content ? <Text style={styles.content}>{content}</Text> : null}
           <View style={styles.buttons}>
             <Pressable
-              accessibilityRole="button"
+              role="button"
               onPress={onCancel}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
@@ -40,8 +48,8 @@ export function ConfirmDialog({
             </Pressable>
             <View style={styles.divider} />
             <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: confirmDisabled }}
+              role="button"
+              aria-disabled={confirmDisabled}
               disabled={confirmDisabled}
               onPress={confirmDisabled ? undefined : onConfirm}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -94,6 +102,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#F5F5F7' },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
   cancel: { fontSize: rpx(16), color: '#666666' },
-  confirm: { fontSize: rpx(16), color: '#6889DC', fontWeight: '600' },
+  confirm: { fontSize: rpx(16), color: TextColors.accent, fontWeight: '600' },
   confirmDisabled: { color: '#CCCCCC' },
 });

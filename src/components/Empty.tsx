@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
 import { Images } from './images';
+import { TextColors } from '../app/styles';
 
 export type EmptyProps = {
   title?: string;
@@ -35,7 +36,7 @@ export function Empty({ title, hint, action, testID }: EmptyProps) {
 const styles = StyleSheet.create({
   box: { alignItems: 'center', paddingVertical: rpx(40) },
   picture: { width: rpx(160), height: rpx(128) },
-  text: { marginTop: rpx(10), fontSize: rpx(14), color: '#989898' },
+  text: { marginTop: rpx(10), fontSize: rpx(14), color: TextColors.secondary },
   hint: {
     marginTop: rpx(6),
     fontSize: rpx(12),

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
 import { logger } from '../utils/logger';
+import { TextColors } from '../app/styles';
 
 const log = logger('ui');
 
@@ -71,7 +72,7 @@ export function ScreenFallback({ retry, back }: { retry: () => void; back?: () =
 
 const styles = StyleSheet.create({
   row: { alignItems: 'center', paddingVertical: rpx(8) },
-  rowText: { fontSize: rpx(12), color: '#999999' },
+  rowText: { fontSize: rpx(12), color: TextColors.secondary },
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   title: { fontSize: rpx(16), color: '#333333', marginBottom: rpx(16) },
   button: {

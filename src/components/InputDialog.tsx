@@ -42,17 +42,24 @@ export function InputDialog({
   const hide = () => setVisible(false);
 
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={hide}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={hide}
+      aria-label={title}
+    >
       <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={hide} testID="input-dialog-backdrop" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={hide}
+          testID="input-dialog-backdrop"
+          tabIndex={-1}
+          aria-hidden
+        />
         <View style={styles.card}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            hitSlop={10}
-            onPress={hide}
-            style={styles.close}
-          >
+          <Pressable role="button" aria-label="关闭" hitSlop={10} onPress={hide} style={styles.close}>
             <Image source={Images.close} style={styles.closeIcon} />
           </Pressable>
           <Text style={styles.title}>{title}</Text>
@@ -66,6 +73,7 @@ export function InputDialog({
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             testID="input-dialog-field"
+            aria-label={title}
             style={[styles.input, noWebOutline, focused && styles.inputFocused]}
           />
           <JButton

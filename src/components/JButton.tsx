@@ -29,6 +29,13 @@ export type JButtonProps = {
   /** 0 means fully rounded ends. */
   borderRadius?: number;
   icon?: ImageSourcePropType;
+  /** The name read out when the title alone does not say it. */
+  label?: string;
+  /** A choice among siblings (inside a `tablist`) rather than an action. */
+  role?: 'button' | 'tab';
+  /** For `role="tab"`: whether this one is chosen. */
+  selected?: boolean;
+  testID?: string;
 };
 
 export function JButton({
@@ -47,6 +54,10 @@ export function JButton({
   useGradient = true,
   borderRadius = 0,
   icon,
+  label,
+  role = 'button',
+  selected,
+  testID,
 }: JButtonProps) {
   const radius = borderRadius === 0 ? rpx(height) / 2 : rpx(borderRadius);
   const solid = backgroundColor !== undefined || !useGradient;
@@ -75,9 +86,12 @@ export function JButton({
   );
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      role={role}
+      aria-label={label}
+      aria-selected={role === 'tab' ? !!selected : undefined}
+      aria-disabled={disabled}
       disabled={disabled}
+      testID={testID}
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [
         { marginHorizontal: rpx(margin), marginTop: rpx(marginTop) },

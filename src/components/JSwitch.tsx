@@ -8,16 +8,20 @@ export type JSwitchProps = {
   value?: boolean;
   onChange?: (value: boolean) => void;
   disabled?: boolean;
+  /** What the switch turns on and off, for screen readers. */
+  label?: string;
 };
 
 const OFF = ['#CCCCCC', '#AAAAAA'] as const;
 
 /** Shows `value` only; the caller decides whether a tap changes it. */
-export function JSwitch({ value = false, onChange, disabled = false }: JSwitchProps) {
+export function JSwitch({ value = false, onChange, disabled = false, label }: JSwitchProps) {
   return (
     <Pressable
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value, disabled }}
+      role="switch"
+      aria-label={label}
+      aria-checked={value}
+      aria-disabled={disabled}
       disabled={disabled}
       hitSlop={6}
       onPress={() => {

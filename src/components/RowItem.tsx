@@ -1,8 +1,9 @@
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
 import { Images } from './images';
 import { JSwitch } from './JSwitch';
+import { TextColors } from '../app/styles';
 
 export type RowItemProps = {
   source?: ImageSourcePropType;
@@ -25,26 +26,39 @@ export function RowItem({
   switchValue = false,
   onSwitchChange,
 }: RowItemProps) {
+  const label = (
+    <Text style={[styles.title, !source && styles.indent]} numberOfLines={1}>
+      {title}
+    </Text>
+  );
+  const right = rightTitle ? (
+    <Text style={styles.rightTitle} numberOfLines={1}>
+      {rightTitle}
+    </Text>
+  ) : null;
+  // A row with a switch is no button itself: the switch is the control, named by the row's title.
+  if (showSwitch) {
+    return (
+      <View style={styles.row}>
+        {source ? <Image source={source} style={styles.icon} /> : null}
+        {label}
+        {right}
+        <JSwitch value={switchValue} onChange={onSwitchChange} label={title} />
+      </View>
+    );
+  }
   return (
     <Pressable
-      accessibilityRole="button"
+      // A row without an action is only text: no tab stop, no button.
+      role={onPress ? 'button' : undefined}
+      disabled={!onPress}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && onPress && styles.pressed]}
     >
-      {source ? <Image source={source} style={styles.icon} /> : null}
-      <Text style={[styles.title, !source && styles.indent]} numberOfLines={1}>
-        {title}
-      </Text>
-      {rightTitle ? (
-        <Text style={styles.rightTitle} numberOfLines={1}>
-          {rightTitle}
-        </Text>
-      ) : null}
-      {showSwitch ? (
-        <JSwitch value={switchValue} onChange={onSwitchChange} />
-      ) : hideRightIcon ? null : (
-        <Image source={Images.chevron} style={styles.chevron} />
-      )}
+      {source ? <Image source={source} style={styles.icon} aria-hidden /> : null}
+      {label}
+      {right}
+      {hideRightIcon ? null : <Image source={Images.chevron} style={styles.chevron} aria-hidden />}
     </Pressable>
   );
 }
@@ -61,6 +75,6 @@ const styles = StyleSheet.create({
   icon: { width: rpx(16), height: rpx(16), marginRight: rpx(10) },
   title: { flex: 1, fontSize: rpx(15), color: '#333333' },
   indent: { paddingLeft: rpx(4) },
-  rightTitle: { maxWidth: '50%', fontSize: rpx(14), color: '#989898', marginRight: rpx(4) },
+  rightTitle: { maxWidth: '50%', fontSize: rpx(14), color: TextColors.secondary, marginRight: rpx(4) },
   chevron: { width: rpx(16), height: rpx(16) },
 });

@@ -44,6 +44,7 @@ export function Search({
         autoCapitalize="none"
         returnKeyType="search"
         underlineColorAndroid="transparent"
+        aria-label={placeholder}
         {...field}
         value={value}
         onChangeText={onChangeText}

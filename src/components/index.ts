@@ -4,6 +4,8 @@ export type { AvatarProps } from './Avatar';
 export { avatarLetter } from './avatarLetter';
 export { ConfirmDialog } from './ConfirmDialog';
 export type { ConfirmDialogProps } from './ConfirmDialog';
+export { DialogFrame } from './DialogFrame';
+export type { DialogFrameProps } from './DialogFrame';
 export { Empty } from './Empty';
 export type { EmptyProps } from './Empty';
 export { FloatLetter } from './FloatLetter';

@@ -1,17 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef, useState } from 'react';
+import { createRef, type ReactElement, useState } from 'react';
 import { Text } from 'react-native';
 
 import { Avatar } from './Avatar';
 import { avatarLetter } from './avatarLetter';
 import { ConfirmDialog } from './ConfirmDialog';
+import { DialogFrame } from './DialogFrame';
 import { FloatLetter } from './FloatLetter';
 import { Header } from './Header';
 import { InputDialog, type InputDialogHandle } from './InputDialog';
 import { JButton } from './JButton';
 import { JSwitch } from './JSwitch';
+import { RowItem } from './RowItem';
 import { Search } from './Search';
 
 describe('JButton', () => {
@@ -111,18 +113,20 @@ describe('Avatar', () => {
 
   test('shows the whole emoji when the nickname begins with one', async () => {
     await render(<Avatar nickname="👨‍👩‍👧 家" />);
-    expect(screen.getByText('👨‍👩‍👧')).toBeTruthy();
+    expect(screen.getByText('👨‍👩‍👧', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a picture that fails to load gives way to the logo and stays so', async () => {
     const { rerender } = await render(<Avatar avatarUrl="http://img.test/a.png" />);
-    await fireEvent(screen.getByTestId('avatar-image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
-    expect(screen.getByTestId('avatar-logo')).toBeTruthy();
+    await fireEvent(screen.getByTestId('avatar-image', { includeHiddenElements: true }), 'error', {
+      nativeEvent: { error: 'HTTP 404' },
+    });
+    expect(screen.getByTestId('avatar-logo', { includeHiddenElements: true })).toBeTruthy();
     await rerender(<Avatar avatarUrl="http://img.test/a.png" size={40} />);
-    expect(screen.queryByTestId('avatar-image')).toBeNull();
+    expect(screen.queryByTestId('avatar-image', { includeHiddenElements: true })).toBeNull();
     // A new address gets a fresh try.
     await rerender(<Avatar avatarUrl="http://img.test/b.png" />);
-    expect(screen.getByTestId('avatar-image')).toBeTruthy();
+    expect(screen.getByTestId('avatar-image', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
@@ -133,10 +137,7 @@ describe('JSwitch', () => {
     await fireEvent.press(screen.getByRole('switch'));
     expect(onChange).toHaveBeenCalledWith(true);
     expect(screen.getByTestId('switch-knob-off')).toBeTruthy();
-    expect(screen.getByRole('switch')).toHaveProp('accessibilityState', {
-      checked: false,
-      disabled: false,
-    });
+    expect(screen.getByRole('switch')).not.toBeChecked();
   });
 
   test('a caller that follows onChange moves it; disabled ignores taps', async () => {
@@ -180,7 +181,7 @@ describe('InputDialog', () => {
     const onConfirm = jest.fn();
     await render(<InputDialog ref={ref} onConfirm={onConfirm} />);
     await act(() => ref.current?.show());
-    await fireEvent.press(screen.getByTestId('input-dialog-backdrop'));
+    await fireEvent.press(screen.getByTestId('input-dialog-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByText('设置群聊名称')).toBeNull();
     expect(onConfirm).not.toHaveBeenCalled();
   });
@@ -216,4 +217,112 @@ test('Search reports each keystroke and the search key; FloatLetter reports lett
   expect(onSearch).toHaveBeenCalledTimes(1);
   await fireEvent.press(screen.getByText('#'));
   expect(onLetterPress).toHaveBeenCalledWith('#', 2);
+});
+
+type WidgetState = { disabled?: boolean; checked?: boolean; selected?: boolean };
+
+describe('shared widgets tell assistive technology their role, state and name', () => {
+  // Each case renders one widget and names what a screen reader must find on it.
+  test.each([
+    {
+      name: 'button',
+      ui: <JButton title="提交" />,
+      role: 'button',
+      label: '提交',
+      state: { disabled: false },
+    },
+    {
+      name: 'disabled button',
+      ui: <JButton title="提交" disabled />,
+      role: 'button',
+      label: '提交',
+      state: { disabled: true },
+    },
+    {
+      name: 'switch, off',
+      ui: <JSwitch value={false} label="免打扰" />,
+      role: 'switch',
+      label: '免打扰',
+      state: { checked: false, disabled: false },
+    },
+    {
+      name: 'switch, on and disabled',
+      ui: <JSwitch value disabled label="免打扰" />,
+      role: 'switch',
+      label: '免打扰',
+      state: { checked: true, disabled: true },
+    },
+    {
+      name: 'switch in a row, named by the row',
+      ui: <RowItem title="全员禁言" showSwitch switchValue />,
+      role: 'switch',
+      label: '全员禁言',
+      state: { checked: true },
+    },
+    {
+      name: 'chosen tab',
+      ui: <JButton role="tab" selected title="好友" />,
+      role: 'tab',
+      label: '好友',
+      state: { selected: true },
+    },
+    {
+      name: 'other tab',
+      ui: <JButton role="tab" selected={false} title="群组" />,
+      role: 'tab',
+      label: '群组',
+      state: { selected: false },
+    },
+    {
+      name: 'avatar with an action',
+      ui: <Avatar nickname="王大明" onPress={() => {}} />,
+      role: 'button',
+      label: '王大明',
+      state: {},
+    },
+    {
+      name: 'confirm dialog',
+      ui: <ConfirmDialog visible title="删除好友" content="确定删除?" />,
+      role: 'button',
+      label: '确定',
+      state: { disabled: false },
+    },
+  ] as { name: string; ui: ReactElement; role: string; label: string; state: WidgetState }[])(
+    '$name',
+    async ({ ui, role, label, state }) => {
+      await render(ui);
+      const found = screen.getByRole(role, { name: label });
+      if (state.disabled === true) expect(found).toBeDisabled();
+      if (state.disabled === false) expect(found).toBeEnabled();
+      if (state.checked === true) expect(found).toBeChecked();
+      if (state.checked === false) expect(found).not.toBeChecked();
+      if (state.selected === true) expect(found).toBeSelected();
+      if (state.selected === false) expect(found).not.toBeSelected();
+    },
+  );
+
+  test('a row without an action is no button, and an avatar without one is hidden', async () => {
+    await render(
+      <>
+        <RowItem title="本机版本号" rightTitle="0.1.0" hideRightIcon />
+        <Avatar nickname="王大明" />
+      </>,
+    );
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('本机版本号')).toBeOnTheScreen();
+    expect(screen.queryByText('王')).toBeNull();
+  });
+
+  test('the agreement and captcha frames are modal dialogs named by their title', async () => {
+    await render(
+      <DialogFrame label="图片验证码" onEscape={() => {}} testID="frame">
+        <JButton title="确定" />
+      </DialogFrame>,
+    );
+    const dialog = screen.getByTestId('frame');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-label', '图片验证码');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(screen.getByRole('button', { name: '确定' })).toBeOnTheScreen();
+  });
 });

@@ -32,7 +32,26 @@ export function showAlert(title: string, message: string, buttons: AlertButton[]
   Object.assign(text.style, { fontSize: '14px', color: '#555', lineHeight: '1.5' });
   const row = document.createElement('div');
   Object.assign(row.style, { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '16px' });
-  const close = () => overlay.remove();
+  // Focus moves in, Escape answers like the last button, and focus returns where it was.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const close = () => {
+    overlay.remove();
+    document.removeEventListener('keydown', onKey, true);
+    if (before?.isConnected) before.focus();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      (row.lastElementChild as HTMLElement | null)?.click();
+    } else if (e.key === 'Tab') {
+      const items = Array.from(row.children) as HTMLElement[];
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      e.preventDefault();
+      e.stopPropagation();
+      items[(at + (e.shiftKey ? items.length - 1 : 1)) % items.length]?.focus();
+    }
+  };
   for (const button of buttons) {
     const element = document.createElement('button');
     element.type = 'button';
@@ -53,5 +72,8 @@ export function showAlert(title: string, message: string, buttons: AlertButton[]
   }
   box.append(heading, text, row);
   overlay.appendChild(box);
+  overlay.setAttribute('aria-modal', 'true');
   document.body.appendChild(overlay);
+  document.addEventListener('keydown', onKey, true);
+  (row.lastElementChild as HTMLElement | null)?.focus();
 }

@@ -75,16 +75,16 @@ export function Emoji({ onSelect, onVisibleChange, categories = EMOJI_CATEGORIES
         showsHorizontalScrollIndicator={false}
         style={styles.tabs}
         contentContainerStyle={styles.tabsContent}
-        accessibilityRole="tablist"
+        role="tablist"
       >
         {categories.map((item, index) => {
           const active = index === selected;
           return (
             <Pressable
               key={item.key}
-              accessibilityRole="tab"
-              accessibilityLabel={item.name}
-              accessibilityState={{ selected: active }}
+              role="tab"
+              aria-label={item.name}
+              aria-selected={active}
               onPress={() => setSelected(index)}
               style={[styles.tab, active && styles.tabActive]}
             >

@@ -9,6 +9,7 @@ import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
 import { SoundIcon } from './icons';
 import { imageUrlOf } from './imageUrl';
 import { logger } from '../../utils/logger';
+import { TextColors } from '../../app/styles';
 
 const log = logger('list');
 
@@ -188,8 +189,8 @@ export function AudioItemMsg({
   return (
     <Pressable
       testID="msg-audio"
-      accessibilityRole="button"
-      accessibilityLabel="语音消息"
+      role="button"
+      aria-label="语音消息"
       onPress={onPress}
       onLongPress={onLongPress}
       style={[styles.bubble, side === 'right' ? styles.right : styles.left]}
@@ -218,5 +219,5 @@ const styles = StyleSheet.create({
   left: { alignSelf: 'flex-start' },
   right: { alignSelf: 'flex-end' },
   text: { fontSize: 14, color: '#333333' },
-  time: { fontSize: 12, color: '#8D8D8D', fontVariant: ['tabular-nums'] },
+  time: { fontSize: 12, color: TextColors.secondary, fontVariant: ['tabular-nums'] },
 });

@@ -51,7 +51,7 @@ export function CachedAutoSizeImage({
 
   return (
     <View style={[styles.row, align === 'right' ? styles.right : styles.left]}>
-      <Pressable onPress={onPress} testID="msg-image">
+      <Pressable onPress={onPress} testID="msg-image" role="button" aria-label="查看图片">
         {box ? null : (placeholder ?? <ActivityIndicator size="small" color="#999999" />)}
         <Image
           testID="msg-image-picture"

@@ -29,6 +29,7 @@ export function CardItemMsg({ item, side, onPress }: CardItemMsgProps) {
   return (
     <Pressable
       testID="msg-card"
+      role="button"
       onPress={onPress}
       style={[styles.card, side === 'right' ? styles.right : styles.left]}
     >

@@ -7,6 +7,7 @@ import { Avatar } from '../../components/Avatar';
 import { createStore, useStore } from '../../utils/store';
 import type { ConversationController } from '../conversation/ConversationController';
 import { BackIcon, MoreIcon } from './icons';
+import { TextColors } from '../../app/styles';
 
 export type OnlineIcon = 'online' | 'unonline' | 'hide';
 
@@ -45,7 +46,13 @@ export function ChatHeader(props: ChatHeaderProps) {
 
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: 60 + insets.top }]}>
-      <Pressable testID="chat-header-back" style={styles.icon} onPress={() => navigation?.goBack()}>
+      <Pressable
+        testID="chat-header-back"
+        role="button"
+        aria-label="返回"
+        style={styles.icon}
+        onPress={() => navigation?.goBack()}
+      >
         <BackIcon />
       </Pressable>
       <Avatar size={40} avatarUrl={avatarUrl} nickname={title} isGroup={isGroup} />
@@ -63,7 +70,13 @@ export function ChatHeader(props: ChatHeaderProps) {
           <Text style={styles.onlineText}>{onlineText}</Text>
         </View>
       </View>
-      <Pressable testID="chat-header-more" style={styles.icon} onPress={props.onMorePress}>
+      <Pressable
+        testID="chat-header-more"
+        role="button"
+        aria-label="更多"
+        style={styles.icon}
+        onPress={props.onMorePress}
+      >
         <MoreIcon />
       </Pressable>
     </View>
@@ -77,5 +90,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, color: '#333333', fontWeight: '500' },
   presence: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 4 },
-  onlineText: { fontSize: 12, color: '#8D8D8D' },
+  onlineText: { fontSize: 12, color: TextColors.secondary },
 });

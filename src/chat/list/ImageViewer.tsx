@@ -17,16 +17,23 @@ export function ImageViewer({ url, visible, onClose }: ImageViewerProps) {
   const { top } = useSafeAreaInsets();
   useBackCloses(open, onClose);
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} testID="image-viewer" accessibilityLabel="图片">
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose} aria-label="查看图片">
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        testID="image-viewer"
+        tabIndex={-1}
+        role="img"
+        aria-label="图片"
+      >
         {/* The picture takes no touches of its own, so a tap anywhere reaches the backdrop. */}
         <View style={[styles.picture, styles.untouchable]}>
           <Image source={{ uri: url }} contentFit="contain" style={styles.picture} />
         </View>
       </Pressable>
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="关闭"
+        role="button"
+        aria-label="关闭"
         testID="image-viewer-close"
         hitSlop={8}
         onPress={onClose}

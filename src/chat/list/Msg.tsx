@@ -23,6 +23,7 @@ import { ImageViewer } from './ImageViewer';
 import { resolvedImageUrl } from './imageUrl';
 import { RotatingIcon } from './RotatingIcon';
 import { logger } from '../../utils/logger';
+import { TextColors } from '../../app/styles';
 
 const log = logger('list');
 
@@ -221,6 +222,8 @@ function MsgImpl(props: MsgProps) {
         <Pressable
           ref={bubbleRef}
           testID="msg-text"
+          // Only a long press acts on a bubble: no tab stop that Enter could not use.
+          tabIndex={-1}
           onLongPress={onLongPressText}
           style={[styles.bubbleWrap, isSelf ? styles.alignRight : styles.alignLeft]}
         >
@@ -303,6 +306,10 @@ function MsgImpl(props: MsgProps) {
     <View style={[styles.row, styles.rowSelf]} testID="msg-row-self">
       <Pressable
         testID="msg-mark"
+        // A control only while the message failed: then it sends it again.
+        role={shownMark === 'failed' ? 'button' : undefined}
+        aria-label={shownMark === 'failed' ? '重新发送' : undefined}
+        tabIndex={shownMark === 'failed' ? 0 : -1}
         style={styles.markArea}
         onPress={() => {
           if (poll.current && shownMark === 'failed')
@@ -352,7 +359,7 @@ const styles = StyleSheet.create({
   rowSelf: { justifyContent: 'flex-end' },
   column: { flexShrink: 1, marginHorizontal: 8, maxWidth: '75%' },
   columnSelf: { alignItems: 'flex-end' },
-  name: { fontSize: 12, color: '#8D8D8D', marginBottom: 4 },
+  name: { fontSize: 12, color: TextColors.secondary, marginBottom: 4 },
   nameSelf: { textAlign: 'right' },
   bubbleWrap: { flexDirection: 'row' },
   alignLeft: { alignSelf: 'flex-start' },
@@ -361,9 +368,9 @@ const styles = StyleSheet.create({
   otherBubble: { backgroundColor: '#FFFFFF' },
   selfBubble: {},
   anchor: { borderWidth: 1, borderColor: 'red' },
-  time: { fontSize: 11, color: '#ABABAB', marginTop: 4 },
+  time: { fontSize: 11, color: TextColors.secondary, marginTop: 4 },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   markArea: { width: 24, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   system: { alignItems: 'center', paddingVertical: 8 },
-  systemText: { fontSize: 12, color: '#8D8D8D', textAlign: 'center' },
+  systemText: { fontSize: 12, color: TextColors.secondary, textAlign: 'center' },
 });

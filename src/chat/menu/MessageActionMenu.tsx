@@ -65,14 +65,15 @@ export const MessageActionMenu = memo(function MessageActionMenu() {
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={messageMenuStore.hide}
-        accessibilityLabel="关闭菜单"
+        tabIndex={-1}
+        aria-hidden
         testID="message-menu-layer"
       />
-      <View style={[styles.box, place]} testID="message-menu">
+      <View style={[styles.box, place]} testID="message-menu" role="menu">
         {entries.map((entry, i) => (
           <Pressable
             key={entry.action}
-            accessibilityRole="menuitem"
+            role="menuitem"
             style={[styles.entry, i < entries.length - 1 && styles.divider]}
             onPress={() => messageMenuStore.choose(entry.action)}
           >

@@ -19,6 +19,7 @@ import { loadImageUrl, timestampToTime } from '../../utils';
 import { microToSeconds } from '../../utils/time';
 import { ImageViewer } from '../list/ImageViewer';
 import { logger } from '../../utils/logger';
+import { TextColors } from '../../app/styles';
 
 const log = logger('notice');
 
@@ -137,12 +138,20 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
   const dismiss = () => setVisible(false);
 
   return (
-    <Modal transparent animationType="fade" statusBarTranslucent visible={visible} onRequestClose={dismiss}>
+    <Modal
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      visible={visible}
+      onRequestClose={dismiss}
+      aria-label="群公告"
+    >
       <View style={styles.layer}>
         {/* Outside the dialog, so a screen reader stays inside it; pointers close it here. */}
         <Pressable
           testID="notice-backdrop"
-          accessibilityLabel="关闭群公告"
+          tabIndex={-1}
+          aria-hidden
           style={StyleSheet.absoluteFill}
           onPress={dismiss}
         />
@@ -229,7 +238,7 @@ const styles = StyleSheet.create({
   decorImage: { borderRadius: rpx(12) },
   head: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
   title: { fontSize: rpx(18), fontWeight: '600', color: '#333333' },
-  time: { flexShrink: 1, marginLeft: rpx(10), fontSize: rpx(12), color: '#8D8D8D' },
+  time: { flexShrink: 1, marginLeft: rpx(10), fontSize: rpx(12), color: TextColors.secondary },
   body: { flex: 1, marginTop: rpx(12) },
   bodyContent: { paddingBottom: rpx(4) },
   content: { fontSize: rpx(14), lineHeight: rpx(22), color: '#333333', marginBottom: PICTURE_GAP },

@@ -3,7 +3,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rpx } from '../../app/scale';
-import { ACCENT_GRADIENT, GlobalStyles } from '../../app/styles';
+import { ACCENT_GRADIENT, GlobalStyles, TextColors } from '../../app/styles';
+import { DialogFrame } from '../DialogFrame';
 import { Images } from '../images';
 import { useAgreement } from '../../account/hooks';
 
@@ -28,14 +29,26 @@ export function AgreementDialog({ onYsxy, onYhxy, onAgree }: AgreementDialogProp
   };
 
   return (
-    <View style={styles.root} testID="agreement-dialog">
-      <Pressable style={GlobalStyles.pub} testID="agreement-mask" onPress={remind} />
+    <DialogFrame
+      label="隐私协议和服务协议引导"
+      onEscape={remind}
+      style={styles.root}
+      testID="agreement-dialog"
+    >
+      {/* The dimmed page behind: a tap reminds, but it is no control of its own. */}
+      <Pressable
+        style={GlobalStyles.pub}
+        testID="agreement-mask"
+        onPress={remind}
+        tabIndex={-1}
+        aria-hidden
+      />
       <View style={[styles.panel, { paddingBottom: rpx(20) + bottom }]}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>隐私协议和服务协议引导</Text>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
+            role="button"
+            aria-label="关闭"
             testID="agreement-close"
             hitSlop={10}
             onPress={remind}
@@ -55,18 +68,18 @@ export function AgreementDialog({ onYsxy, onYhxy, onAgree }: AgreementDialogProp
         ))}
         <Text style={styles.body}>
           如果您同意
-          <Text style={GlobalStyles.linkText} onPress={onYsxy} accessibilityRole="link">
+          <Text style={GlobalStyles.linkText} onPress={onYsxy} role="link">
             《隐私协议》
           </Text>
           和
-          <Text style={GlobalStyles.linkText} onPress={onYhxy} accessibilityRole="link">
+          <Text style={GlobalStyles.linkText} onPress={onYhxy} role="link">
             《用户服务协议》
           </Text>
           请点击“同意”并开始使用我的的产品和服务，我们尽力保护您的个人信息安全。
         </Text>
         <View style={styles.buttons}>
           <Pressable
-            accessibilityRole="button"
+            role="button"
             testID="agreement-disagree"
             onPress={remind}
             style={({ pressed }) => [styles.button, styles.disagree, pressed && styles.pressed]}
@@ -74,7 +87,7 @@ export function AgreementDialog({ onYsxy, onYhxy, onAgree }: AgreementDialogProp
             <Text style={styles.disagreeText}>不同意</Text>
           </Pressable>
           <Pressable
-            accessibilityRole="button"
+            role="button"
             testID="agreement-agree"
             onPress={agree}
             style={({ pressed }) => [styles.buttonBox, pressed && styles.pressed]}
@@ -90,7 +103,7 @@ export function AgreementDialog({ onYsxy, onYhxy, onAgree }: AgreementDialogProp
           </Pressable>
         </View>
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 
@@ -141,7 +154,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#D0D0D0',
   },
-  disagreeText: { fontSize: rpx(15), color: '#989898' },
+  disagreeText: { fontSize: rpx(15), color: TextColors.secondary },
   agreeText: { fontSize: rpx(15), color: '#FFFFFF', fontWeight: '500' },
   pressed: { opacity: 0.8 },
 });

@@ -50,7 +50,7 @@ describe('CaptchaDialog', () => {
     const d = await open();
     await d.show('1');
     await fireEvent.changeText(screen.getByTestId('captcha-input'), 'ab');
-    await fireEvent.press(screen.getByTestId(id));
+    await fireEvent.press(screen.getByTestId(id, { includeHiddenElements: true }));
     expect(screen.queryByText('图片验证码')).not.toBeOnTheScreen();
     expect(d.onClose).toHaveBeenCalledTimes(1);
     await d.show('1');

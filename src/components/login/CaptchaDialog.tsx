@@ -4,6 +4,7 @@ import { SvgXml } from 'react-native-svg';
 
 import { rpx } from '../../app/scale';
 import { GlobalStyles } from '../../app/styles';
+import { DialogFrame } from '../DialogFrame';
 import { Images } from '../images';
 import { JButton } from '../JButton';
 import { svgFromDataUri } from '../../account/captchaImage';
@@ -28,7 +29,7 @@ function CaptchaPicture({ image }: { image: string }) {
   const svg = Platform.OS === 'web' ? null : svgFromDataUri(image);
   if (svg) {
     return (
-      <View testID="captcha-image" accessibilityLabel="验证码图片" style={styles.pictureImage}>
+      <View testID="captcha-image" role="img" aria-label="验证码图片" style={styles.pictureImage}>
         <SvgXml xml={svg} width="100%" height="100%" />
       </View>
     );
@@ -36,7 +37,8 @@ function CaptchaPicture({ image }: { image: string }) {
   return (
     <Image
       testID="captcha-image"
-      accessibilityLabel="验证码图片"
+      role="img"
+      aria-label="验证码图片"
       source={{ uri: image }}
       style={styles.pictureImage}
       resizeMode="contain"
@@ -92,19 +94,15 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
   };
 
   return (
-    <View style={styles.root} testID="captcha-dialog">
-      <Pressable
-        style={GlobalStyles.pub}
-        accessibilityLabel="关闭图片验证码"
-        testID="captcha-mask"
-        onPress={close}
-      />
+    <DialogFrame label="图片验证码" onEscape={close} style={styles.root} testID="captcha-dialog">
+      {/* A tap beside the panel closes it; the close button is the control for that. */}
+      <Pressable style={GlobalStyles.pub} testID="captcha-mask" onPress={close} tabIndex={-1} aria-hidden />
       <View style={styles.panel}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>图片验证码</Text>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
+            role="button"
+            aria-label="关闭"
             testID="captcha-close"
             hitSlop={10}
             onPress={close}
@@ -116,7 +114,7 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
         <View style={styles.codeRow}>
           <TextInput
             testID="captcha-input"
-            accessibilityLabel="输入验证码"
+            aria-label="输入验证码"
             style={[styles.input, noWebOutline, focused && styles.inputFocused]}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
@@ -132,8 +130,8 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
           />
           <View style={styles.picture}>{image ? <CaptchaPicture image={image} /> : null}</View>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="换一张"
+            role="button"
+            aria-label="换一张"
             testID="captcha-reload"
             hitSlop={8}
             onPress={() => load(mobile.current)}
@@ -143,7 +141,7 @@ export const CaptchaDialog = forwardRef<CaptchaDialogHandle, CaptchaDialogProps>
         </View>
         <JButton title="确定" width={260} margin={0} marginTop={24} onPress={confirm} />
       </View>
-    </View>
+    </DialogFrame>
   );
 });
 

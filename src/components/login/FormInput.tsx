@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -10,10 +11,12 @@ import {
 } from 'react-native';
 
 import { rpx } from '../../app/scale';
+import { focusRing } from '../focusRing';
 import { LoginImages } from './images';
 import { noWebOutline } from './webInput';
 import { useSmsCode } from '../../account/hooks';
 import { smsButtonLabel } from '../../account/smsCode';
+import { TextColors } from '../../app/styles';
 
 export type FormInputType = 'mobile' | 'password' | 'smscode' | 'number' | 'text';
 
@@ -51,7 +54,7 @@ function SmsCodeButton({ mobile, testID }: { mobile: string; testID?: string }) 
   const sms = useSmsCode();
   return (
     <Pressable
-      accessibilityRole="button"
+      role="button"
       testID={testID}
       hitSlop={6}
       onPress={() => sms.press(mobile)}
@@ -76,13 +79,17 @@ export function FormInput({
   testID,
   maxLength,
 }: FormInputProps) {
+  const [focused, setFocused] = useState(false);
+
   return (
     <View style={[styles.row, { marginTop: rpx(marginTop) }]}>
-      <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} />
+      <Image source={icon ?? defaultIcon(inputType)} style={styles.icon} aria-hidden />
       <TextInput
         testID={testID}
-        accessibilityLabel={placeholder}
-        style={[styles.input, noWebOutline, disabled && styles.disabled]}
+        aria-label={placeholder}
+        style={[styles.input, noWebOutline, focused && focusRing, disabled && styles.disabled]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -113,6 +120,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, height: '100%', fontSize: rpx(15), color: '#282828', padding: 0 },
   disabled: { color: '#B3B3B3' },
   smsButton: { paddingLeft: rpx(12), height: '100%', justifyContent: 'center' },
-  smsText: { fontSize: rpx(14), color: '#6889DC', fontWeight: '500' },
-  smsCounting: { color: '#ACACAC' },
+  smsText: { fontSize: rpx(14), color: TextColors.accent, fontWeight: '500' },
+  smsCounting: { color: TextColors.secondary },
 });

@@ -7,6 +7,7 @@ import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
 import { FormInput } from '../../components/login/FormInput';
 import { usePasswordChange } from '../../profile/hooks';
+import { TextColors } from '../../app/styles';
 
 export default function ChangePwd({ navigation }: ScreenProps<'ChangePwd'>) {
   const [oldPassword, setOldPassword] = useState('');
@@ -61,5 +62,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1, paddingBottom: rpx(30) },
   form: { marginTop: rpx(24), marginHorizontal: rpx(30) },
-  note: { marginTop: rpx(14), marginHorizontal: rpx(30), fontSize: rpx(12), color: '#989898' },
+  note: { marginTop: rpx(14), marginHorizontal: rpx(30), fontSize: rpx(12), color: TextColors.secondary },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 
 import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
-import { ACCENT_GRADIENT } from '../../app/styles';
+import { ACCENT_GRADIENT, TextColors } from '../../app/styles';
 import { Avatar } from '../../components/Avatar';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
 import { Header } from '../../components/Header';
@@ -160,7 +160,7 @@ function RoundAction({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F7F8FC' },
   card: { alignItems: 'center', paddingTop: rpx(30) },
-  uid: { marginTop: rpx(14), fontSize: rpx(13), color: '#969696' },
+  uid: { marginTop: rpx(14), fontSize: rpx(13), color: TextColors.secondary },
   nameLine: { flexDirection: 'row', alignItems: 'center', marginTop: rpx(10) },
   name: { fontSize: rpx(22), fontWeight: '600', color: '#282828' },
   pencil: { marginLeft: rpx(8) },

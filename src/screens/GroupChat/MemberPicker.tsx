@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
 import { logger } from '../../utils/logger';
+import { TextColors } from '../../app/styles';
 
 const log = logger('group-chat');
 
@@ -116,8 +117,8 @@ const styles = StyleSheet.create({
     borderBottomColor: '#E5E5E5',
   },
   title: { fontSize: 15, fontWeight: '600', color: '#333333' },
-  cancel: { fontSize: 14, color: '#8D8D8D' },
-  note: { padding: 24, textAlign: 'center', color: '#8D8D8D' },
+  cancel: { fontSize: 14, color: TextColors.secondary },
+  note: { padding: 24, textAlign: 'center', color: TextColors.secondary },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   name: { flex: 1, marginLeft: 12, fontSize: 15, color: '#333333' },
 });

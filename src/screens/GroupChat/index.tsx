@@ -11,6 +11,7 @@ import type { MessageRecord } from '../../chat/model/types';
 import { shallowEqual, useStore } from '../../utils/store';
 import { MemberPicker, type PickerMember } from './MemberPicker';
 import { GroupNoticePopup, type GroupNoticePopupHandle } from '../../chat/notice';
+import { TextColors } from '../../app/styles';
 
 export type GroupChatProps = ScreenProps<'GroupChat'>;
 
@@ -158,5 +159,5 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#E5E5E5',
   },
-  mutedText: { fontSize: 13, color: '#999999' },
+  mutedText: { fontSize: 13, color: TextColors.secondary },
 });

@@ -14,6 +14,7 @@ import type { GroupInfoRecord } from '../../groups/types';
 import { useGroupService } from '../../groups/useGroupService';
 import { uploadFileOf } from '../../profile/profileActions';
 import { canUse } from '../GroupMore/groupRoles';
+import { TextColors } from '../../app/styles';
 
 export const GROUP_AVATAR_CROP = { width: 300, height: 300, cropCircle: true } as const;
 
@@ -125,6 +126,6 @@ const styles = StyleSheet.create({
     paddingBottom: rpx(22),
     backgroundColor: '#FFFFFF',
   },
-  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: '#6889DC' },
+  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: TextColors.accent },
   rows: { marginTop: rpx(10), backgroundColor: '#FFFFFF' },
 });

@@ -14,6 +14,7 @@ import type { GroupMember } from '../../groups/types';
 import { useGroupService } from '../../groups/useGroupService';
 import { useMemberPager } from '../../groups/useMemberPager';
 import { ChoiceMark } from '../Invite/ChoiceMark';
+import { TextColors } from '../../app/styles';
 
 export const MEMBERS_PAGE_SIZE = 30;
 
@@ -105,9 +106,9 @@ export default function GroupMembers({ navigation, route }: ScreenProps<'GroupMe
           const picked = chosenSet.has(item.user_id);
           return (
             <Pressable
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: picked, disabled: fixed }}
-              accessibilityLabel={`${item.nickname} ID：${item.user_id}`}
+              role="checkbox"
+              aria-checked={picked}
+              aria-disabled={fixed}
               testID={`member-row-${item.user_id}`}
               disabled={fixed}
               onPress={() => toggle(item)}
@@ -148,5 +149,5 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#F5F6FA' },
   texts: { flex: 1, marginLeft: rpx(12) },
   title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
-  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
 });

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
+import { DialogFrame } from '../../components/DialogFrame';
 import { Empty } from '../../components/Empty';
 import { Header } from '../../components/Header';
 import { InputDialog, type InputDialogHandle } from '../../components/InputDialog';
@@ -16,6 +17,7 @@ import { useGroupService } from '../../groups/useGroupService';
 import { useMemberPager } from '../../groups/useMemberPager';
 import { AddUserIcon, BellIcon, EditIcon, ManageIcon, RemoveUserIcon, SearchLogIcon } from './groupIcons';
 import { canUse, GroupRole, removableRoles } from './groupRoles';
+import { TextColors } from '../../app/styles';
 
 export const MORE_PAGE_SIZE = 10;
 export const MORE_SEARCH_DELAY_MS = 1000;
@@ -208,8 +210,7 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={item.nickname}
+            role="button"
             testID={`more-member-${item.user_id}`}
             onPress={() => navigation.push('ContactsInfo', { uid: item.uid, source: 'group' })}
             style={({ pressed }) => [styles.member, pressed && styles.pressed]}
@@ -223,29 +224,26 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
         )}
       />
       {menuOpen ? (
-        <View style={StyleSheet.absoluteFill}>
+        <DialogFrame label="编辑" onEscape={() => setMenuOpen(false)} style={StyleSheet.absoluteFill}>
           <Pressable
             style={StyleSheet.absoluteFill}
-            accessibilityLabel="关闭菜单"
+            tabIndex={-1}
+            aria-hidden
             onPress={() => setMenuOpen(false)}
           />
-          <View style={styles.menu}>
-            <Pressable
-              accessibilityRole="menuitem"
-              style={styles.menuEntry}
-              onPress={() => openEdit('群名称')}
-            >
+          <View style={styles.menu} role="menu">
+            <Pressable role="menuitem" style={styles.menuEntry} onPress={() => openEdit('群名称')}>
               <Text style={styles.menuText}>编辑群聊名称</Text>
             </Pressable>
             <Pressable
-              accessibilityRole="menuitem"
+              role="menuitem"
               style={[styles.menuEntry, styles.menuDivider]}
               onPress={() => openEdit('我的群内昵称')}
             >
               <Text style={styles.menuText}>编辑我的群名</Text>
             </Pressable>
           </View>
-        </View>
+        </DialogFrame>
       ) : null}
       <InputDialog
         ref={dialog}
@@ -275,7 +273,7 @@ const styles = StyleSheet.create({
   headTexts: { flex: 1, marginLeft: rpx(16) },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: { flexShrink: 1, fontSize: rpx(17), fontWeight: '600', color: '#282828', marginRight: rpx(8) },
-  nick: { marginTop: rpx(8), fontSize: rpx(13), color: '#969696' },
+  nick: { marginTop: rpx(8), fontSize: rpx(13), color: TextColors.secondary },
   actions: {
     flexDirection: 'row',
     marginTop: rpx(1),
@@ -307,10 +305,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   owner: { color: '#F18501', backgroundColor: '#FFF3E0' },
-  admin: { color: '#6889DC', backgroundColor: '#EEF1FB' },
+  admin: { color: TextColors.accent, backgroundColor: '#EEF1FB' },
   footer: { paddingVertical: rpx(16), alignItems: 'center' },
   more: { paddingVertical: rpx(10) },
-  moreText: { fontSize: rpx(13), color: '#6889DC' },
+  moreText: { fontSize: rpx(13), color: TextColors.accent },
   exit: {
     marginTop: rpx(10),
     width: rpx(315),

@@ -10,6 +10,7 @@ import type { GroupNotice as Notice } from '../../groups/types';
 import { useGroupService } from '../../groups/useGroupService';
 import { timestampToTime } from '../../utils/time';
 import { PlusIcon } from '../GroupMore/groupIcons';
+import { TextColors } from '../../app/styles';
 
 export default function GroupNotice({ navigation, route }: ScreenProps<'GroupNotice'>) {
   const gid = route.params?.gid;
@@ -127,9 +128,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  time: { fontSize: rpx(12), color: '#969696' },
+  time: { fontSize: rpx(12), color: TextColors.secondary },
   controls: { flexDirection: 'row', gap: rpx(16) },
-  edit: { fontSize: rpx(13), color: '#6889DC' },
+  edit: { fontSize: rpx(13), color: TextColors.accent },
   delete: { fontSize: rpx(13), color: '#FF4D4F' },
   content: { marginTop: rpx(10), fontSize: rpx(14), lineHeight: rpx(20), color: '#333333' },
 });

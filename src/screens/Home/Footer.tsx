@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import { ChatTabIcon, ContactsTabIcon, MineTabIcon } from './icons';
+import { TextColors } from '../../app/styles';
 
 export const HOME_TABS = [
   { label: '聊天', Icon: ChatTabIcon },
@@ -14,15 +15,15 @@ export type FooterProps = { active: number; onChange: (index: number) => void };
 /** The floating tab bar of the home screen. */
 export function Footer({ active, onChange }: FooterProps) {
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={styles.bar} role="tablist">
       {HOME_TABS.map(({ label, Icon }, index) => {
         const selected = index === active;
         return (
           <Pressable
             key={label}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={label}
+            aria-selected={selected}
             testID={`home-tab-${index}`}
             style={styles.tab}
             onPress={() => {
@@ -30,7 +31,9 @@ export function Footer({ active, onChange }: FooterProps) {
             }}
           >
             <Icon active={selected} size={24} />
-            <Text style={[styles.label, { color: selected ? '#282828' : '#969696' }]}>{label}</Text>
+            <Text style={[styles.label, { color: selected ? '#282828' : TextColors.secondary }]}>
+              {label}
+            </Text>
           </Pressable>
         );
       })}

@@ -46,7 +46,7 @@ test('tabs switch without rebuilding pages; tapping the active tab changes nothi
   await fireEvent.press(screen.getByTestId('home-tab-1'));
   expect(mockPages.session.shows.at(-1)).toBe(false);
   expect(mockPages.contacts.shows.at(-1)).toBe(true);
-  expect(screen.getByTestId('home-tab-1').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('home-tab-1')).toBeSelected();
 
   await fireEvent.press(screen.getByTestId('home-tab-0'));
   expect(mockPages.session.shows.at(-1)).toBe(true);

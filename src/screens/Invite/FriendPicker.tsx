@@ -10,6 +10,7 @@ import { useLetterGrouping } from '../Home/contacts/useLetterGrouping';
 import type { ContactItem } from '../../contacts/types';
 import { type ChosenContact, chosenKey } from '../../contacts/inviteController';
 import { ChoiceMark } from './ChoiceMark';
+import { TextColors } from '../../app/styles';
 
 const ROW = rpx(62);
 const LETTER = rpx(30);
@@ -87,9 +88,9 @@ export function FriendPicker({
                 </View>
               ) : null}
               <Pressable
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: picked || fixed, disabled: fixed }}
-                accessibilityLabel={`${contact.nickname} ID：${contact.uid}`}
+                role="checkbox"
+                aria-checked={picked || fixed}
+                aria-disabled={fixed}
                 testID={`pick-contact-${contact.uid}`}
                 disabled={fixed}
                 onPress={() => onToggle(contact)}
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontSize: rpx(12), fontWeight: '600', color: '#6889DC' },
+  badgeText: { fontSize: rpx(12), fontWeight: '600', color: TextColors.accent },
   row: {
     height: ROW,
     flexDirection: 'row',
@@ -159,6 +160,6 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#F5F6FA' },
   texts: { flex: 1, marginLeft: rpx(12) },
   title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
-  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
   index: { position: 'absolute', right: rpx(4), top: rpx(70) },
 });

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/screens';
 import { rpx } from '../../app/scale';
-import { GlobalStyles } from '../../app/styles';
+import { GlobalStyles, TextColors } from '../../app/styles';
 import { JButton } from '../../components/JButton';
 import { AgreementDialog } from '../../components/login/AgreementDialog';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
@@ -59,7 +59,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           <Image source={LoginImages.line} style={styles.lineIcon} />
         </Pressable>
         <Image source={LoginImages.logo} style={styles.logo} />
-        <View style={styles.tabs}>
+        <View style={styles.tabs} role="tablist">
           {(
             [
               [1, '密码登录'],
@@ -68,8 +68,8 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           ).map(([value, label]) => (
             <Pressable
               key={value}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: mode === value }}
+              role="tab"
+              aria-selected={mode === value}
               testID={`login-tab-${value === 1 ? 'password' : 'sms'}`}
               onPress={() => setMode(value)}
               style={styles.tab}
@@ -129,20 +129,20 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
         </View>
         <View style={styles.agreementLine}>
           <Pressable
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: !tickFlag }}
-            accessibilityLabel="同意协议"
+            role="checkbox"
+            aria-checked={!tickFlag}
+            aria-label="同意协议"
             hitSlop={8}
             onPress={() => setTickFlag((flag) => !flag)}
           >
             <Image source={tickFlag ? LoginImages.tickOff : LoginImages.tickOn} style={styles.tick} />
           </Pressable>
           <Text style={GlobalStyles.Text98}>登录即代表已同意</Text>
-          <Text style={GlobalStyles.linkText} onPress={() => navigation.push('Ysxy')}>
+          <Text style={GlobalStyles.linkText} role="link" onPress={() => navigation.push('Ysxy')}>
             《隐私协议》
           </Text>
           <Text style={GlobalStyles.Text98}>及</Text>
-          <Text style={GlobalStyles.linkText} onPress={() => navigation.push('Yhxy')}>
+          <Text style={GlobalStyles.linkText} role="link" onPress={() => navigation.push('Yhxy')}>
             《用户服务协议》
           </Text>
         </View>
@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
   },
   tabs: { flexDirection: 'row', marginTop: rpx(40), marginHorizontal: rpx(30) },
   tab: { marginRight: rpx(28), alignItems: 'flex-start' },
-  tabText: { fontSize: rpx(18), fontWeight: '600', color: '#ACACAC' },
+  tabText: { fontSize: rpx(18), fontWeight: '600', color: TextColors.secondary },
   tabActive: { color: '#282828' },
   tabBar: {
     marginTop: rpx(6),

@@ -50,7 +50,11 @@ describe('MainService', () => {
 
   test('a first start shows the form under the agreement dialog until "同意"', async () => {
     await open();
-    expect(screen.getByPlaceholderText('请输入/粘贴服务商KEY')).toBeOnTheScreen();
+    // Present but out of reach of a screen reader while the dialog is open.
+    expect(
+      screen.getByPlaceholderText('请输入/粘贴服务商KEY', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText('请输入/粘贴服务商KEY')).toBeNull();
     expect(screen.getByText('隐私协议和服务协议引导')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('agreement-agree'));
     expect(screen.queryByText('隐私协议和服务协议引导')).not.toBeOnTheScreen();
@@ -60,7 +64,7 @@ describe('MainService', () => {
   test('"不同意" reminds and keeps the dialog; its links open the policies', async () => {
     const fake = await open();
     await fireEvent.press(screen.getByTestId('agreement-disagree'));
-    await fireEvent.press(screen.getByTestId('agreement-mask'));
+    await fireEvent.press(screen.getByTestId('agreement-mask', { includeHiddenElements: true }));
     expect(fake.services.alert).toHaveBeenCalledTimes(2);
     expect(fake.services.alert).toHaveBeenCalledWith('提示', '必须同意协议才可以使用此应用', [
       { text: '确定' },
@@ -78,6 +82,7 @@ describe('MainService', () => {
   });
 
   test('"下一步" saves the key as "默认服务" and replaces the screen by login', async () => {
+    storage.set('agreement', true);
     const fake = await open();
     await fireEvent.changeText(screen.getByTestId('mainservice-key'), 'KEY==');
     await fireEvent.press(screen.getByText('下一步'));
@@ -92,6 +97,7 @@ describe('MainService', () => {
   });
 
   test('a refused key keeps the form', async () => {
+    storage.set('agreement', true);
     const fake = await open();
     fake.services.serviceLines.SaveServiceLine.mockResolvedValueOnce(false);
     await fireEvent.changeText(screen.getByTestId('mainservice-key'), 'bad');

@@ -7,7 +7,6 @@ import { rpx } from '../../app/scale';
 import { JButton } from '../../components/JButton';
 import { AgreementDialog } from '../../components/login/AgreementDialog';
 import { LoginImages } from '../../components/login/images';
-import { noWebOutline } from '../../components/login/webInput';
 import { useServices } from '../../app/services';
 import { decideStartRoute, submitServiceKey } from './decide';
 
@@ -43,8 +42,8 @@ export default function MainService({ navigation }: ScreenProps<'MainService'>) 
           <View style={styles.labelRow}>
             <Text style={styles.label}>服务商KEY:</Text>
             <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="扫一扫"
+              role="button"
+              aria-label="扫一扫"
               testID="mainservice-scan"
               hitSlop={10}
               onPress={() => navigation.push('QrcodeScan', { onReturn: (text) => setKey(text) })}
@@ -54,8 +53,9 @@ export default function MainService({ navigation }: ScreenProps<'MainService'>) 
           </View>
           <TextInput
             testID="mainservice-key"
-            accessibilityLabel="服务商KEY"
-            style={[styles.keyInput, noWebOutline]}
+            aria-label="服务商KEY"
+            // The browser's own ring marks focus here, as on every other control.
+            style={styles.keyInput}
             value={key}
             onChangeText={setKey}
             placeholder="请输入/粘贴服务商KEY"

@@ -11,6 +11,7 @@ import { Empty } from '../../components/Empty';
 import { SearchHeader } from '../../components/SearchHeader';
 import { generateSessionKey } from '../../utils/account';
 import { timestampToTime } from '../../utils/time';
+import { TextColors } from '../../app/styles';
 export type MsgLogProps = ScreenProps<'MsgLog'>;
 
 const numberOr0 = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -42,7 +43,7 @@ export default function MsgLog({ navigation, route }: MsgLogProps) {
     <View style={styles.screen} testID="msglog">
       <SearchHeader value={state.text} onChangeText={(text) => void search.setText(text)} />
       {home ? (
-        <View style={styles.tabs}>
+        <View style={styles.tabs} role="tablist">
           {(['私聊', '群聊'] as const).map((label, i) => (
             <TabButton
               key={label}
@@ -79,8 +80,8 @@ export default function MsgLog({ navigation, route }: MsgLogProps) {
 function TabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-selected={selected}
       testID={`msglog-tab-${label}`}
       onPress={onPress}
       style={[styles.tab, selected ? styles.tabOn : styles.tabOff]}
@@ -128,7 +129,7 @@ const styles = StyleSheet.create({
   tabOff: { backgroundColor: 'transparent' },
   tabText: { fontSize: rpx(14) },
   tabTextOn: { color: '#FFFFFF' },
-  tabTextOff: { color: '#6889DC' },
+  tabTextOff: { color: TextColors.accent },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -141,8 +142,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   body: { flex: 1, marginHorizontal: rpx(10) },
   preview: { fontSize: rpx(15), color: '#282828' },
-  name: { marginTop: rpx(4), fontSize: rpx(12), color: '#989898' },
-  time: { fontSize: rpx(12), color: '#B3B3B3' },
+  name: { marginTop: rpx(4), fontSize: rpx(12), color: TextColors.secondary },
+  time: { fontSize: rpx(12), color: TextColors.secondary },
   loading: { alignItems: 'center', paddingVertical: rpx(16) },
-  loadingText: { marginTop: rpx(6), fontSize: rpx(13), color: '#989898' },
+  loadingText: { marginTop: rpx(6), fontSize: rpx(13), color: TextColors.secondary },
 });

@@ -22,6 +22,7 @@ import { useServices } from '../../app/services';
 import { detectQrCodes } from './detectQr';
 import { handleScanText, scanPicture } from './handleText';
 import { ScanCamera } from './ScanCamera';
+import { TextColors } from '../../app/styles';
 
 export const SCAN_PAUSE_MS = 2000;
 const FRAME = rpx(200);
@@ -186,8 +187,8 @@ export default function QrcodeScan({ navigation, route }: ScreenProps<'QrcodeSca
       </View>
       <View style={[styles.controls, { paddingBottom: rpx(20) + bottom }]}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ checked: torch }}
+          role="switch"
+          aria-checked={torch}
           testID="qrcode-torch"
           onPress={() => setTorch((on) => !on)}
           style={styles.control}
@@ -253,5 +254,5 @@ const styles = StyleSheet.create({
   controlText: { marginTop: rpx(6), color: '#FFFFFF', fontSize: rpx(13) },
   refused: { flex: 1, alignItems: 'center', paddingTop: rpx(120) },
   refusedTitle: { fontSize: rpx(18), fontWeight: '600', color: '#282828' },
-  refusedText: { marginTop: rpx(10), fontSize: rpx(14), color: '#989898' },
+  refusedText: { marginTop: rpx(10), fontSize: rpx(14), color: TextColors.secondary },
 });

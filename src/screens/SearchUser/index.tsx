@@ -11,6 +11,7 @@ import { useUserSearch } from '../../contacts/hooks';
 import type { SearchUserResult } from '../../contacts/types';
 import { userMessage } from '../../utils/userMessage';
 import { AddIcon, PageBackdrop } from '../Home/icons';
+import { TextColors } from '../../app/styles';
 
 /** The reply's user, or nothing when the server found nobody (null, an empty text or record). */
 export function foundUser(reply: unknown): SearchUserResult | undefined {
@@ -104,6 +105,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#6889DC',
   },
-  addText: { marginLeft: rpx(4), fontSize: rpx(13), color: '#6889DC' },
+  addText: { marginLeft: rpx(4), fontSize: rpx(13), color: TextColors.accent },
   pressed: { opacity: 0.7 },
 });

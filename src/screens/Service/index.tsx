@@ -8,6 +8,7 @@ import { Header } from '../../components/Header';
 import { JButton } from '../../components/JButton';
 import { useServices } from '../../app/services';
 import { checkLabel, measureLine, readLines, rowControls, type CheckState, type LineRecord } from './rules';
+import { TextColors } from '../../app/styles';
 
 type RowProps = {
   line: LineRecord;
@@ -159,7 +160,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#6889DC',
   },
-  actionText: { fontSize: rpx(13), color: '#6889DC' },
+  actionText: { fontSize: rpx(13), color: TextColors.accent },
   danger: { borderColor: '#F53F3F' },
   dangerText: { color: '#F53F3F' },
   pressed: { opacity: 0.7 },

@@ -11,6 +11,7 @@ import { RowItem } from '../../components/RowItem';
 import { chooseAvatar } from '../../media';
 import { useProfile, useProfileActions } from '../../profile/hooks';
 import { uploadFileOf } from '../../profile/profileActions';
+import { TextColors } from '../../app/styles';
 
 /** The version text shown to the user. */
 export const APP_VERSION_TEXT = '1.1';
@@ -73,7 +74,7 @@ const styles = StyleSheet.create({
     paddingBottom: rpx(22),
     backgroundColor: '#FFFFFF',
   },
-  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: '#6889DC' },
+  avatarText: { marginTop: rpx(12), fontSize: rpx(13), color: TextColors.accent },
   rows: { marginTop: rpx(10), backgroundColor: '#FFFFFF' },
   divider: {
     height: StyleSheet.hairlineWidth,

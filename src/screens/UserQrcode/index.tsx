@@ -5,6 +5,7 @@ import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { Header } from '../../components/Header';
 import { useProfile } from '../../profile/hooks';
+import { TextColors } from '../../app/styles';
 
 /** The user code that the scanner reads as "open this user's contact information". */
 export function userQrPayload(uid: string): string {
@@ -79,7 +80,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: '#333333',
   },
-  uid: { marginTop: rpx(6), fontSize: rpx(13), color: '#989898' },
+  uid: { marginTop: rpx(6), fontSize: rpx(13), color: TextColors.secondary },
   qr: {
     width: rpx(180),
     height: rpx(180),
@@ -87,5 +88,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  caption: { marginTop: rpx(18), fontSize: rpx(13), color: '#989898' },
+  caption: { marginTop: rpx(18), fontSize: rpx(13), color: TextColors.secondary },
 });

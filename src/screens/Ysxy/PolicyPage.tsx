@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
 import { Header } from '../../components';
+import { TextColors } from '../../app/styles';
 
 /** The frame of both legal texts: a title bar over a white page that scrolls. */
 export function PolicyPage({
@@ -17,7 +18,15 @@ export function PolicyPage({
   return (
     <View style={styles.screen}>
       <Header title={title} />
-      <ScrollView testID={testID} style={styles.page} contentContainerStyle={styles.content}>
+      {/* A tab stop of its own: the text has no controls, and a keyboard scrolls it from here. */}
+      <ScrollView
+        testID={testID}
+        role="region"
+        aria-label={title}
+        focusable
+        style={styles.page}
+        contentContainerStyle={styles.content}
+      >
         {children}
         {/* Lets the last line scroll clear of the screen's bottom edge. */}
         <View style={styles.end} />
@@ -107,5 +116,5 @@ const styles = StyleSheet.create({
     color: '#333333',
     marginBottom: rpx(6),
   },
-  companyLine: { fontSize: rpx(13), lineHeight: rpx(21), color: '#999999' },
+  companyLine: { fontSize: rpx(13), lineHeight: rpx(21), color: TextColors.secondary },
 });

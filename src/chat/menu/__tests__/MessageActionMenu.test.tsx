@@ -266,7 +266,9 @@ describe('opening and closing', () => {
       openMessageMenu({ x: 10, y: 10, item: message(), isSelf: true, mayWithdraw: true, handlers: h });
     });
     expect(screen.getByTestId('message-menu')).toBeTruthy();
-    await act(() => fireEvent.press(screen.getByTestId('message-menu-layer')));
+    await act(() =>
+      fireEvent.press(screen.getByTestId('message-menu-layer', { includeHiddenElements: true })),
+    );
     expect(screen.queryByTestId('message-menu')).toBeNull();
     expect(messageMenuStore.position).toBeNull();
     expect(h.onEdit).not.toHaveBeenCalled();

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
+import { DialogFrame } from '../../../components/DialogFrame';
 
 export type ContactsAddMenuHandle = { show: () => void; hide: () => void };
 
@@ -23,19 +24,24 @@ export function ContactsAddMenu({ ref, top }: { ref?: Ref<ContactsAddMenuHandle>
     { label: '识别二维码', go: () => navigation.push('QrcodeScan') },
   ];
   return (
-    <View style={StyleSheet.absoluteFill} testID="contacts-add-menu">
+    <DialogFrame
+      label="添加"
+      onEscape={() => setOpen(false)}
+      style={StyleSheet.absoluteFill}
+      testID="contacts-add-menu"
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
-        accessibilityLabel="关闭菜单"
+        tabIndex={-1}
+        aria-hidden
         testID="contacts-add-menu-layer"
         onPress={() => setOpen(false)}
       />
-      <View style={[styles.list, { top }]}>
+      <View style={[styles.list, { top }]} role="menu">
         {entries.map(({ label, go }, i) => (
           <Pressable
             key={label}
-            accessibilityRole="menuitem"
-            accessibilityLabel={label}
+            role="menuitem"
             onPress={() => {
               setOpen(false);
               go();
@@ -46,7 +52,7 @@ export function ContactsAddMenu({ ref, top }: { ref?: Ref<ContactsAddMenuHandle>
           </Pressable>
         ))}
       </View>
-    </View>
+    </DialogFrame>
   );
 }
 

@@ -16,6 +16,7 @@ import type { ContactItem } from './types';
 import { friendsSource } from './listSources';
 import { useLetterGrouping } from './useLetterGrouping';
 import { useLocalFirstList } from './useLocalFirstList';
+import { TextColors } from '../../../app/styles';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -54,13 +55,12 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
                 </View>
               ) : null}
               <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${title} ID：${contact.uid}`}
+                role="button"
                 testID={`contact-row-${contact.uid}`}
                 onPress={() => open(contact)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >
-                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} onPress={() => open(contact)} />
+                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} />
                 <View style={styles.texts}>
                   <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
                     {title}
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: rpx(15),
     paddingBottom: rpx(4),
   },
-  letter: { fontSize: rpx(13), fontWeight: '600', color: '#6889DC' },
+  letter: { fontSize: rpx(13), fontWeight: '600', color: TextColors.accent },
   row: {
     height: ROW,
     flexDirection: 'row',
@@ -118,6 +118,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   texts: { flex: 1, marginLeft: rpx(12) },
   title: { fontSize: rpx(15), fontWeight: '500', color: '#282828' },
-  sub: { marginTop: rpx(3), fontSize: rpx(12), color: '#969696' },
+  sub: { marginTop: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
   index: { position: 'absolute', right: rpx(4), top: rpx(20) },
 });

@@ -24,8 +24,10 @@ export function ContactsHead({ tab, onTab, searchText, onSearchText, onAdd }: Co
   const subTab = (key: ContactsTab, title: string) => {
     const selected = tab === key;
     return (
-      <View testID={`contacts-subtab-${key}`} accessibilityState={{ selected }}>
+      <View testID={`contacts-subtab-${key}`}>
         <JButton
+          role="tab"
+          selected={selected}
           title={title}
           width={165}
           height={32}
@@ -58,7 +60,7 @@ export function ContactsHead({ tab, onTab, searchText, onSearchText, onAdd }: Co
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="搜索"
-          accessibilityState={{ expanded: searchShown }}
+          aria-expanded={searchShown}
           testID="contacts-search-toggle"
           hitSlop={8}
           onPress={() => setSearchShown((s) => !s)}
@@ -81,7 +83,7 @@ export function ContactsHead({ tab, onTab, searchText, onSearchText, onAdd }: Co
           />
         </View>
       ) : null}
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist">
         {subTab('friends', '好友')}
         {subTab('groups', '群组')}
       </View>

@@ -39,9 +39,9 @@ export function SessionHead({ value, onChangeText }: SessionHeadProps) {
           testID="session-search"
         />
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="快捷操作"
-          accessibilityState={{ expanded: open }}
+          role="button"
+          aria-label="快捷操作"
+          aria-expanded={open}
           testID="session-plus"
           hitSlop={8}
           onPress={() => setOpen((o) => !o)}

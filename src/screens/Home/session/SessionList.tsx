@@ -6,6 +6,7 @@ import { Avatar } from '../../../components/Avatar';
 import { MuteIcon, ReadBothIcon, ReadPendingIcon } from '../icons';
 import { sessionRowView } from './sessionRow';
 import type { SessionItem } from './types';
+import { TextColors } from '../../../app/styles';
 
 const LOUD = ['#9781EC', '#2985FF'] as const;
 const MUTED = ['#EDF5FF', '#D3D3D3'] as const;
@@ -17,27 +18,21 @@ export function SessionList({ item, onPress }: SessionListProps) {
   const v = sessionRowView(item);
   const key = `${item.target_type}-${item.target_id}`;
   return (
+    // Named by what it shows (name, preview, time, unread count), so nothing visible goes unread.
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`会话 ${v.title}`}
+      role="button"
       testID={`session-row-${key}`}
       onPress={() => onPress(item)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <Avatar
-        avatarUrl={v.avatarUrl}
-        nickname={v.avatarName}
-        size={48}
-        isGroup={v.isGroup}
-        onPress={() => onPress(item)}
-      />
+      <Avatar avatarUrl={v.avatarUrl} nickname={v.avatarName} size={48} isGroup={v.isGroup} />
       <View style={styles.middle}>
         <View style={styles.titleLine}>
           <Text style={styles.title} numberOfLines={1} testID={`session-title-${key}`}>
             {v.title}
           </Text>
           {v.muted ? (
-            <View style={styles.mute} testID={`session-muted-${key}`} accessibilityLabel="免打扰">
+            <View style={styles.mute} testID={`session-muted-${key}`} role="img" aria-label="免打扰">
               <MuteIcon size={12} />
             </View>
           ) : null}
@@ -49,11 +44,11 @@ export function SessionList({ item, onPress }: SessionListProps) {
       <View style={styles.right}>
         <View style={styles.timeLine}>
           {v.readMark === 'both' ? (
-            <View testID={`session-read-both-${key}`} accessibilityLabel="已读">
+            <View testID={`session-read-both-${key}`} role="img" aria-label="已读">
               <ReadBothIcon size={14} />
             </View>
           ) : v.readMark === 'pending' ? (
-            <View testID={`session-read-pending-${key}`} accessibilityLabel="未读">
+            <View testID={`session-read-pending-${key}`} role="img" aria-label="未读">
               <ReadPendingIcon size={14} />
             </View>
           ) : null}
@@ -69,7 +64,8 @@ export function SessionList({ item, onPress }: SessionListProps) {
             <Text
               style={[styles.badgeText, { color: v.muted ? '#A1A1A1' : '#FFFFFF' }]}
               testID={`session-unread-${key}`}
-              accessibilityLabel={`${v.unread}条未读`}
+              role="img"
+              aria-label={`${v.unread}条未读`}
             >
               {v.unread}
             </Text>
@@ -96,10 +92,10 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, fontSize: rpx(16), fontWeight: '600', color: '#282828' },
   mute: { marginLeft: rpx(4) },
-  preview: { marginTop: rpx(6), fontSize: rpx(13), color: '#969696' },
+  preview: { marginTop: rpx(6), fontSize: rpx(13), color: TextColors.secondary },
   right: { alignItems: 'flex-end', justifyContent: 'center' },
   timeLine: { flexDirection: 'row', alignItems: 'center', height: rpx(18) },
-  time: { marginLeft: rpx(3), fontSize: rpx(12), color: '#A8A8A8' },
+  time: { marginLeft: rpx(3), fontSize: rpx(12), color: TextColors.secondary },
   badge: {
     marginTop: rpx(8),
     minWidth: rpx(16),

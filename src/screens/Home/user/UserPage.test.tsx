@@ -134,7 +134,7 @@ test('with no stored profile it shows placeholders, then the refreshed profile',
   );
   await renderTab();
   expect(screen.getByText('ID：')).toBeOnTheScreen();
-  expect(screen.getByText('?')).toBeOnTheScreen();
+  expect(screen.getByText('?', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(getUserInfo).toHaveBeenCalledWith({ reload: true });
 
   await act(async () => answer());

@@ -15,6 +15,7 @@ import { toastFailure } from '../../../utils/userMessage';
 import { PageBackdrop, PencilIcon } from '../icons';
 import { MineImages } from './images';
 import { QrcodeIcon } from './QrcodeIcon';
+import { TextColors } from '../../../app/styles';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -182,7 +183,7 @@ export function UserPage({ show }: { show: boolean }) {
           marginTop={28}
           height={46}
           backgroundColor="#FFFFFF"
-          textColor="#F2494B"
+          textColor={TextColors.danger}
           borderRadius={12}
           onPress={() => open('logout')}
         />
@@ -230,7 +231,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.6)',
   },
-  editText: { marginLeft: rpx(6), fontSize: rpx(15), color: '#6889DC', fontWeight: '500' },
+  editText: { marginLeft: rpx(6), fontSize: rpx(15), color: TextColors.accent, fontWeight: '500' },
   card: {
     marginTop: rpx(16),
     marginHorizontal: rpx(15),
