@@ -166,6 +166,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       onEndReachedThreshold={2}
       maxToRenderPerBatch={2 * PAGE_SIZE}
       updateCellsBatchingPeriod={16}
+      // Three screens of rows either side, not ten: each new row's measuring lays out every
+      // mounted row again, so a long history mounted at once makes each page slower to show.
+      windowSize={7}
       onScroll={onScroll}
       scrollEventThrottle={16}
       maintainVisibleContentPosition={KEEP_VISIBLE}
