@@ -4,11 +4,14 @@
  * timed test.
  *
  * BENCH_WEB_MESSAGES (5000) messages, BENCH_WEB_SECONDS (90) of flinging at most,
- * BENCH_WEB_ROOT (dist/, exported when missing) the build served.
+ * BENCH_WEB_ROOT (dist/, exported when missing) the build served. BENCH_WEB_PROFILE=<file> writes
+ * the page's CPU profile of the fling (open it in Chromium's DevTools; an unminified build, e.g.
+ * `expo export --no-minify`, keeps the names) and prints where the time went.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { startServer } from '../../server/src/app';
@@ -26,6 +29,8 @@ const PAGE = 20;
 const SEND_WINDOW = 100;
 /** No new older message on screen for this long while flinging counts as a stall. */
 const STALL_MS = 1500;
+
+const PROFILE = process.env.BENCH_WEB_PROFILE;
 
 const PAGES_PATH = '/api/session/privateMessagesv2';
 
@@ -100,6 +105,99 @@ async function apiPaging(url: string, viewer: TestUser, peer: TestUser): Promise
   return (performance.now() - t0) / 1000;
 }
 
+/** The page's main-thread time (Chromium's own counters) from now until `spent()`, in ms. */
+async function mainThreadCost(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const m = new Map(metrics.map((x) => [x.name, x.value * 1000]));
+    return {
+      task: m.get('TaskDuration') ?? 0,
+      script: m.get('ScriptDuration') ?? 0,
+      layout: m.get('LayoutDuration') ?? 0,
+      style: m.get('RecalcStyleDuration') ?? 0,
+    };
+  };
+  const before = await read();
+  return {
+    async spent() {
+      const after = await read();
+      await cdp.detach();
+      return {
+        task: after.task - before.task,
+        script: after.script - before.script,
+        layout: after.layout - before.layout,
+        style: after.style - before.style,
+      };
+    },
+  };
+}
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Samples the page's main thread until `stop`, which saves the profile and prints its heaviest functions. */
+async function startProfile(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      await cdp.detach();
+      fs.writeFileSync(file, JSON.stringify(profile));
+      printProfile(profile);
+    },
+  };
+}
+
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) byId.get(c)!.parent = n.id;
+  const label = (n: ProfileNode) => {
+    const f = n.callFrame;
+    return `${f.functionName || '(anonymous)'} ${path.basename(f.url).slice(0, 40)}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let all = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    all += ms;
+    const leaf = byId.get(id)!;
+    self.set(label(leaf), (self.get(label(leaf)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let n: ProfileNode | undefined = leaf; n; n = n.parent ? byId.get(n.parent) : undefined) {
+      const l = label(n);
+      if (seen.has(l)) continue;
+      seen.add(l);
+      total.set(l, (total.get(l) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>, k: number) =>
+    [...m.entries()]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, k)
+      .map(
+        ([l, ms]) => `  ${ms.toFixed(0).padStart(7)} ms ${((100 * ms) / all).toFixed(1).padStart(5)}%  ${l}`,
+      )
+      .join('\n');
+  console.log(
+    `profile: ${all.toFixed(0)} ms sampled\nself time:\n${top(self, 25)}\ntotal time:\n${top(total, 40)}`,
+  );
+}
+
 async function main(): Promise<void> {
   ensureBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-web-'));
@@ -164,6 +262,8 @@ async function main(): Promise<void> {
         return min;
       });
 
+    const profiler = PROFILE ? await startProfile(page) : null;
+    const cost = await mainThreadCost(page);
     const t0 = performance.now();
     let oldest = await oldestShown();
     const start = oldest;
@@ -185,6 +285,8 @@ async function main(): Promise<void> {
       }
     }
     const seconds = (performance.now() - t0) / 1000;
+    const spent = await cost.spent();
+    if (profiler && PROFILE) await profiler.stop(PROFILE);
     const scrolled = start - oldest;
     const rate = scrolled / seconds;
     const apiRate = MESSAGES / apiSeconds;
@@ -222,6 +324,12 @@ async function main(): Promise<void> {
     console.log(
       `per older page, median: answer ${median(answer).toFixed(1)} ms, client until the next request ` +
         `${median(between).toFixed(1)} ms`,
+    );
+    // Busy time of the page's main thread: on a loaded machine it moves far less than the rate does.
+    const perPage = (ms: number) => (ms / Math.max(1, older.length)).toFixed(1);
+    console.log(
+      `page main thread per older page: ${perPage(spent.task)} ms busy (script ${perPage(spent.script)}, ` +
+        `layout ${perPage(spent.layout)}, style ${perPage(spent.style)})`,
     );
     if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
     await watched.close();

@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { isGroup, rowKeyOf } from '../model/conversation';
@@ -33,12 +33,10 @@ export interface MessageListHandle {
  * Who wrote a group row: its `from_user`; an own message still on its way has none (the outbox
  * keeps no sender), so the own profile stands in.
  */
-function senderOf(item: MessageRecord, ownUid: number, own: OwnProfile | undefined): ContactInfo | null {
+function senderOf(item: MessageRecord, ownUid: number, own: ContactInfo | null): ContactInfo | null {
   const from = (item as { from_user?: unknown }).from_user;
   if (from && typeof from === 'object') return from as ContactInfo;
-  if (Number(item.from_uid) === ownUid && own)
-    return { uid: own.UID, nickname: own.Nickname, avatar: own.Avatar };
-  return null;
+  return Number(item.from_uid) === ownUid ? own : null;
 }
 
 type RowServices = Pick<MsgProps, 'pollFor' | 'resend' | 'lookupContact'>;
@@ -51,6 +49,33 @@ function rowServicesOf(services: Services): RowServices {
     lookupContact: (uid) => services.repositories.contacts.getContactByUid(uid),
   };
 }
+
+/**
+ * The stored profile is read afresh on each render (a new object every time); the rows get one
+ * that changes only with the fields they show, so a render of the list redraws no row.
+ */
+function useStableProfile(p: OwnProfile | undefined): OwnProfile | undefined {
+  const present = p !== undefined;
+  const uid = p?.UID;
+  const nickname = p?.Nickname;
+  const avatar = p?.Avatar;
+  return useMemo(
+    () => (present ? { UID: uid, Nickname: nickname, Avatar: avatar } : undefined),
+    [present, uid, nickname, avatar],
+  );
+}
+
+// One object for every render: a new one would make the list draw all of its cells again.
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
+
+/** A cell is drawn again on every window change of the list; its row only when its props change. */
+const Row = memo(function Row(props: MsgProps) {
+  return (
+    <ErrorBoundary label="message row" fallback={<RowFallback />}>
+      <Msg {...props} />
+    </ErrorBoundary>
+  );
+});
 
 /** A conversation's messages, newest at the bottom (inverted). */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
@@ -66,7 +91,11 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }));
 
   const ownUid = controller.ownUid;
-  const own = controller.ownProfile;
+  const own = useStableProfile(controller.ownProfile);
+  const ownContact = useMemo(
+    () => (own ? { uid: own.UID, nickname: own.Nickname, avatar: own.Avatar } : null),
+    [own],
+  );
   const conversation = controller.conversation;
   const group = isGroup(conversation);
   const peer = state.peer;
@@ -77,27 +106,27 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const keyOf = useCallback((m: MessageRecord, i: number) => rowKeyOf(conversation, m, i), [conversation]);
   const renderItem = useCallback(
     ({ item }: { item: MessageRecord }) => (
-      <ErrorBoundary label="message row" fallback={<RowFallback />}>
-        <Msg
-          item={item}
-          isSelf={Number(item.from_uid) === ownUid}
-          conversation={conversation}
-          contactInfo={group ? senderOf(item, ownUid, own) : peer}
-          their_read_msg_id={theirReadId}
-          anchor={state.anchor}
-          sessionKeyId={peerId}
-          adminRole={adminRole}
-          editHandle={editHandle}
-          onWithdraw={onWithdraw}
-          onAt={group ? onAt : undefined}
-          cacheMsgLoad={controller.cacheMsgLoad}
-          {...rowServices}
-        />
-      </ErrorBoundary>
+      <Row
+        item={item}
+        isSelf={Number(item.from_uid) === ownUid}
+        conversation={conversation}
+        contactInfo={group ? senderOf(item, ownUid, ownContact) : peer}
+        their_read_msg_id={theirReadId}
+        anchor={state.anchor}
+        sessionKeyId={peerId}
+        adminRole={adminRole}
+        editHandle={editHandle}
+        onWithdraw={onWithdraw}
+        onAt={group ? onAt : undefined}
+        cacheMsgLoad={controller.cacheMsgLoad}
+        ownProfile={own}
+        {...rowServices}
+      />
     ),
     [
       ownUid,
       own,
+      ownContact,
       conversation,
       group,
       peer,
@@ -139,9 +168,12 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       onEndReachedThreshold={2}
       maxToRenderPerBatch={2 * PAGE_SIZE}
       updateCellsBatchingPeriod={16}
+      // Three screens of rows either side, not ten: each new row's measuring lays out every
+      // mounted row again, so a long history mounted at once makes each page slower to show.
+      windowSize={7}
       onScroll={onScroll}
       scrollEventThrottle={16}
-      maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+      maintainVisibleContentPosition={KEEP_VISIBLE}
       keyboardShouldPersistTaps="handled"
     />
   );

@@ -256,13 +256,10 @@ function MsgImpl(props: MsgProps) {
       content = null;
   }
 
-  const viewerEl = (
-    <ImageViewer
-      url={viewer.url}
-      visible={viewer.visible}
-      onClose={() => setViewer({ visible: false, url: '' })}
-    />
-  );
+  // Mounted only while open: a closed Modal still puts a portal of its own into the page per row.
+  const viewerEl = viewer.visible ? (
+    <ImageViewer url={viewer.url} visible onClose={() => setViewer({ visible: false, url: '' })} />
+  ) : null;
 
   if (!isSelf) {
     const fromUser = (item.from_user ?? {}) as { id?: number | string; nickname?: unknown };

@@ -14,6 +14,18 @@ import type { GroupChatDeps, PrivateChatDeps } from '../../conversation/types';
 import { StorageUserKeys } from '../../../storage/keys';
 import { ChatHeader, MessageList } from '../index';
 
+// Each drawing of a message row is counted; the row itself is the real one, memo included.
+const rowRenders = { count: 0 };
+jest.mock('../Msg', () => {
+  const actual = jest.requireActual('../Msg');
+  const { createElement, memo } = jest.requireActual('react');
+  const Counted = (props: object) => {
+    rowRenders.count += 1;
+    return createElement(actual.Msg.type, props);
+  };
+  return { ...actual, Msg: memo(Counted) };
+});
+
 const entry = (over: Partial<MessageRecord>): MessageRecord => ({
   message_id: 1,
   from_uid: 1,
@@ -29,20 +41,27 @@ const entry = (over: Partial<MessageRecord>): MessageRecord => ({
   ...over,
 });
 
+// The stored profile, read afresh (a new object) on every call, as the app's storage does.
+const userStorage = {
+  get: <T,>(key: string) =>
+    key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
+  set: () => {},
+};
+const socket = { on() {}, off() {}, send() {} };
+
 // A controller that is never opened: only the screen inputs and the row reports run.
 function controller() {
-  const userStorage = {
-    get: <T,>(key: string) =>
-      key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
-    set: () => {},
-  };
-  return privateChatController(
-    { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as PrivateChatDeps,
-    {
-      uid: 2,
-      type: 'session',
-    },
-  );
+  return privateChatController({ userStorage, toast: () => {}, socket } as unknown as PrivateChatDeps, {
+    uid: 2,
+    type: 'session',
+  });
+}
+
+function groupController() {
+  return groupChatController({ userStorage, toast: () => {}, socket } as unknown as GroupChatDeps, {
+    gid: 55,
+    type: 'session',
+  });
 }
 
 // No row here is pending: rows only look up the sender's remark.
@@ -101,6 +120,41 @@ test('scrolling and reaching either end go to the controller', async () => {
   expect(newer).toHaveBeenCalled();
   c.close();
 });
+
+test.each([
+  ['private', controller],
+  ['group', groupController],
+])(
+  '%s: a change of the conversation state that is not about the rows draws no row again',
+  async (_kind, make) => {
+    jest.useFakeTimers();
+    try {
+      const c = make();
+      await render(listOf(c));
+      await act(async () => {
+        // Own rows on their way (no id, no sender yet) and a row of the other side.
+        c.cacheMsgLoad('send_msg', entry({ message_id: 0, from_uid: 1, hash: 'o1', content: '<p>一</p>' }));
+        c.cacheMsgLoad('send_msg', entry({ message_id: 9, from_uid: 2, hash: 'p1', content: '<p>二</p>' }));
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(300);
+      });
+      expect(screen.getAllByTestId('msg-text')).toHaveLength(2);
+      const before = rowRenders.count;
+      const list = screen.getByTestId('message-list');
+      await act(async () => {
+        c.setEditorFocused(true);
+        c.setEditorFocused(false);
+      });
+      // Away from the newest end and back: the autoscroll flag changes both times.
+      for (const y of [600, 0]) await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y, x: 0 } } });
+      expect(rowRenders.count - before).toBe(0);
+      c.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  },
+);
 
 describe('ChatHeader', () => {
   test.each([
@@ -163,15 +217,7 @@ test('group rows: entries without an id keep rows of their own, each with its se
   jest.useFakeTimers();
   const error = jest.spyOn(console, 'error');
   try {
-    const userStorage = {
-      get: <T,>(key: string) =>
-        key === StorageUserKeys.USERINFO ? ({ UID: 1, ID: 1, Nickname: '我' } as T) : undefined,
-      set: () => {},
-    };
-    const c = groupChatController(
-      { userStorage, toast: () => {}, socket: { on() {}, off() {}, send() {} } } as unknown as GroupChatDeps,
-      { gid: 55, type: 'session' },
-    );
+    const c = groupController();
     await render(listOf(c));
     const sender = { id: 3, uid: 3, nickname: '阿明', avatar: '' };
     await act(async () => {
