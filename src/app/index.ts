@@ -1,6 +1,5 @@
 export { default as App } from './App';
 export { LoadingOverlay } from './LoadingOverlay';
-export { LoadingStore, loadingStore, LOADING_AUTO_HIDE_MS } from './loadingStore';
 export { MessageActionMenuSlot } from './MessageActionMenuSlot';
 export { AppNavigation, navigationRef } from './navigation';
 export { INITIAL_ROUTE, ROUTE_NAMES, ROUTES } from './routes';

@@ -11,3 +11,4 @@ export { getNameInitial, safeJsonParse, cleanTrailingEmptyParagraph } from './te
 export { insertDataByTime, uniqueByHash } from './lists';
 export { generateSessionKey, loadImageUrl, logoutUser } from './account';
 export { getFileSize } from './file';
+export { LoadingStore, loadingStore, LOADING_AUTO_HIDE_MS } from './loadingStore';

@@ -15,7 +15,7 @@ import type { GroupInfoRecord } from '../../groups/types';
 import { useGroupService } from '../../groups/useGroupService';
 import { useMemberPager } from '../../groups/useMemberPager';
 import { AddUserIcon, BellIcon, EditIcon, ManageIcon, RemoveUserIcon, SearchLogIcon } from './groupIcons';
-import { canUse, GroupRole, removableRoles } from './groupRoles';
+import { canUse, GroupRole, removableRoles } from '../../groups/groupRoles';
 
 export const MORE_PAGE_SIZE = 10;
 export const MORE_SEARCH_DELAY_MS = 1000;
