@@ -1,3 +1,6 @@
+// The shell: root component, navigation and routes, screen registry, loading overlay, design tokens
+// (scale, styles) and the composition root (services.tsx) that builds the signed-in user's services
+// once; screens and feature hooks reach them through useServices().
 export { default as App } from './App';
 export { LoadingOverlay } from './LoadingOverlay';
 export { MessageActionMenuSlot } from './MessageActionMenuSlot';

@@ -1,3 +1,5 @@
+// Helpers with no knowledge of the app's services: toasts, the loading overlay's store, times,
+// texts, lists, the store primitive (store.ts), the logger and userMessage.
 export { ToastText, ToastSuccess, TOAST_DURATION_MS } from './toast';
 export {
   microToSeconds,
