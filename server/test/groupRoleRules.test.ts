@@ -1,7 +1,7 @@
 // The group screens hide each control from the roles in their table; the server must refuse
 // those roles on its own. One case per control and role, each on a fresh group.
 import { api, befriend, call, type TestUser } from '../src/testkit';
-import { GROUP_CONTROLS, type GroupControl } from '../../src/screens/GroupMore/groupRoles';
+import { GROUP_CONTROLS, type GroupControl } from '../../src/groups/groupRoles';
 import { boot, newUser } from './helpers';
 
 type Role = 0 | 1 | 2;

@@ -1,3 +1,5 @@
+// The account flow (service keys and lines, sign-in, registration, SMS codes, captcha) for the
+// screens before sign-in and for the login widgets; these hooks are its entry for them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../app/services';

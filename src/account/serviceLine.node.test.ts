@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import { makeServiceKey } from '../../server/src/serviceKey';
 import { mmkvControl, startRawHttp, type RawServer } from '../api/__tests__/helpers';
-import { loadingStore } from '../app/loadingStore';
+import { loadingStore } from '../utils/loadingStore';
 import { storage, StorageKeys } from '../storage';
 import {
   DeleteServiceLine,

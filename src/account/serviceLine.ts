@@ -1,6 +1,6 @@
 import { AESCrypt } from '../api/AESCrypt';
 import { ApiService } from '../api/ApiService';
-import { loadingStore } from '../app/loadingStore';
+import { loadingStore } from '../utils/loadingStore';
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
 import { logger } from '../utils/logger';

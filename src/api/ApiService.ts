@@ -1,4 +1,3 @@
-import type { ServerContact } from '../db/ContactsService';
 import { storage, StorageUserKeys } from '../storage';
 import { appendFile } from './formFile';
 import { getRecordingUpload } from './media';
@@ -12,6 +11,7 @@ import type {
   PickedFile,
   ProfileRecord,
   SearchUserResult,
+  ServerContact,
   ServerRecord,
   StatusUpdateRecord,
   TokenResult,

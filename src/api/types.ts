@@ -39,8 +39,22 @@ export interface SearchUserResult {
   [field: string]: unknown;
 }
 
-/** A contact record as `getContactList` gives it (saved by the contacts repository). */
-export type { ServerContact } from '../db/ContactsService';
+/** A contact record as `getContactList` gives it (saved by the contacts repository): capitalised fields. */
+export interface ServerContact {
+  ID?: number;
+  UserID?: number;
+  FriendID?: number;
+  Remark?: string;
+  Source?: string;
+  CreateTime?: number;
+  UpdateTime?: number;
+  UID?: number;
+  Nickname?: string;
+  Avatar?: string;
+  Lettername?: string;
+  Charname?: string;
+  [key: string]: unknown;
+}
 
 export interface WaterFriend {
   uid: Id;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import App from './App';
-import { loadingStore } from './loadingStore';
+import { loadingStore } from '../utils/loadingStore';
 import { navigationRef } from './navigation';
 import { ROUTE_NAMES, ROUTES } from './routes';
 

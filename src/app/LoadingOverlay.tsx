@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { useStore } from '../utils/store';
-import { loadingStore } from './loadingStore';
+import { loadingStore } from '../utils/loadingStore';
 
 export const LoadingOverlay = memo(function LoadingOverlay() {
   const visible = useStore(loadingStore.store);

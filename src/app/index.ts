@@ -1,6 +1,8 @@
+// The shell: root component, navigation and routes, screen registry, loading overlay, design tokens
+// (scale, styles) and the composition root (services.tsx) that builds the signed-in user's services
+// once; screens and feature hooks reach them through useServices().
 export { default as App } from './App';
 export { LoadingOverlay } from './LoadingOverlay';
-export { LoadingStore, loadingStore, LOADING_AUTO_HIDE_MS } from './loadingStore';
 export { MessageActionMenuSlot } from './MessageActionMenuSlot';
 export { AppNavigation, navigationRef } from './navigation';
 export { INITIAL_ROUTE, ROUTE_NAMES, ROUTES } from './routes';

@@ -38,7 +38,7 @@ import { storage, StorageUserKeys } from '../storage';
 import { getFileSize } from '../utils/file';
 import { date } from '../utils/time';
 import { ToastSuccess, ToastText } from '../utils/toast';
-import { loadingStore } from './loadingStore';
+import { loadingStore } from '../utils/loadingStore';
 
 /**
  * What the signed-in app reaches outside itself, bound in this one place. Screens take it from

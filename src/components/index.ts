@@ -1,3 +1,4 @@
+// Shared presentational widgets: they draw props and call back, and know no services.
 export { AccentGradient } from './AccentGradient';
 export { Avatar } from './Avatar';
 export type { AvatarProps } from './Avatar';

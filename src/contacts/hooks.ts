@@ -1,3 +1,5 @@
+// Contacts: the friend list refresh, a contact's details, invitations and card messages; these
+// hooks are the screens' entry to them.
 import { useMemo, useState } from 'react';
 
 import { useServices } from '../app/services';

@@ -2,27 +2,13 @@ import { requireDB } from './instance';
 import { Q } from './query';
 import type { WriteBlock } from './database';
 import type { Contacts } from './schema';
+import type { ServerContact } from '../api/types';
 import { orZero } from './util';
 import { logger } from '../utils/logger';
 
 const log = logger('db');
 
-/** Server contact record (`getContactList`): capitalised fields. */
-export interface ServerContact {
-  ID?: number;
-  UserID?: number;
-  FriendID?: number;
-  Remark?: string;
-  Source?: string;
-  CreateTime?: number;
-  UpdateTime?: number;
-  UID?: number;
-  Nickname?: string;
-  Avatar?: string;
-  Lettername?: string;
-  Charname?: string;
-  [key: string]: unknown;
-}
+export type { ServerContact };
 
 export type ContactRecord = Contacts;
 

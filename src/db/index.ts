@@ -1,3 +1,8 @@
+// The signed-in user's local database (SQLite per user, one engine per platform by file suffix)
+// and its repositories. MessagesCacheService and MessagesGroupCacheService are the two outboxes
+// (messages written here and not yet confirmed by the server, built by makeOutboxService in
+// outbox.ts); MessagesPrivateService and MessagesGroupService hold the stored conversations;
+// SessionService, ContactsService and GroupsService the lists the home screen shows.
 export { Database, type Stored, type WriteBlock } from './database';
 export { createDatabaseForUser, setDatabaseInstance, GetDB, setDatabaseEngine } from './instance';
 export type { SqlEngine, SqlValue, OpenEngine } from './engineTypes';

@@ -1,3 +1,5 @@
+// Groups: creating one, members and their paging, roles (groupRoles.ts: who may use which
+// control), management and notices. Screens reach them through this hook and useMemberPager.
 import { useMemo } from 'react';
 
 import { useServices } from '../app/services';

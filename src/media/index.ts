@@ -1,3 +1,5 @@
+// Platform adapters for the device's media: permissions, pickers, camera, recorder and sounds.
+// Each has a device file and a `.web.ts` twin the bundler picks by suffix.
 export {
   checkAndRequestPermission,
   requestCameraPermission,

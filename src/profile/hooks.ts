@@ -1,3 +1,5 @@
+// The own profile: reading it, nickname, avatar and password changes; these hooks are the
+// screens' entry to them.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useServices } from '../app/services';

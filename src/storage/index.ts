@@ -1,3 +1,5 @@
+// The synchronous key-value store (MMKV on device, localStorage on web) and its keys: global ones
+// and per-user ones stored as "user_{uid}_{key}".
 export { storage, type AppStorage } from './storage';
 export {
   StorageKeys,

@@ -1,3 +1,5 @@
+// The conversation engine: one ConversationController per open chat (local pages first, then the
+// server's, socket events, confirmations), with a source per kind (sources.ts: private or group).
 export { ConversationController, groupChatController, privateChatController } from './ConversationController';
 export { groupPresenceOf, outboxEntry, presenceOf } from './sources';
 export { decideNotices, isRefusal } from './groupCentre';

@@ -1,3 +1,4 @@
+// The emoji panel, its catalogue and the recently used list.
 export { Emoji, EMOJI_PANEL_HEIGHT, EMOJI_TAB_ACTIVE_COLOR } from './Emoji';
 export type { EmojiHandle, EmojiProps } from './Emoji';
 export { EMOJI_CATEGORIES } from './catalogue';

@@ -1,3 +1,4 @@
+// Message HTML: parsed into nodes for the row renderer, or shortened to a one-line preview.
 export { parseHtmlToJson } from './parseHtmlToJson';
 export { showShortHtmlContent } from './showShortHtmlContent';
 export type { HtmlNode, HtmlTagNode, HtmlTextNode } from './types';

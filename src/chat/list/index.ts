@@ -1,3 +1,4 @@
+// What a conversation draws: the message list, one row per message kind, header and image viewer.
 export { MessageList } from './MessageList';
 export { ConversationView } from './ConversationView';
 export type { ConversationViewProps } from './ConversationView';

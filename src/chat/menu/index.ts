@@ -1,3 +1,4 @@
+// The long-press menu of a message row (copy, edit, withdraw, ...) and its store.
 export { MessageMenuStore, messageMenuStore } from './messageMenuStore';
 export type { MenuAction, MenuRequest, MessageBounds } from './messageMenuStore';
 export {

@@ -1,7 +1,7 @@
 import type { MessageRecord, ToType } from '../model/types';
 import { MsgTypes, SendStatus } from '../model/types';
 import type { CacheMsgLoad } from '../send/types';
-import { loadingStore } from '../../app/loadingStore';
+import { loadingStore } from '../../utils/loadingStore';
 import { ToastText } from '../../utils/toast';
 import { copy } from './copy';
 import {

@@ -1,3 +1,5 @@
+// Message and conversation shapes shared by the chat parts and the local store, hashes, times and
+// session keys.
 export * from './types';
 export { ParseContent } from '../../db/messageContent';
 export { messageHash, messageHashText } from './hash';

@@ -1,2 +1,3 @@
+// The group notice popup shown when a conversation opens.
 export { GroupNoticePopup } from './GroupNoticePopup';
 export type { GroupNotice, GroupNoticePopupHandle, GroupNoticePopupProps } from './GroupNoticePopup';

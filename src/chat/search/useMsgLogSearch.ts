@@ -1,3 +1,4 @@
+// Keyword search over the stored messages, private and group, for the history screen (MsgLog).
 import { useCallback, useEffect, useState } from 'react';
 
 import { type Services, useServices } from '../../app/services';

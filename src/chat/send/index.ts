@@ -1,3 +1,6 @@
+// The send pipeline: producers turn input into outbox records, sendMessage stores one and writes
+// its frame, OutboxCourier re-sends what waits and settles it on "msg_s_ok"/"msg_s_err",
+// DeliveryPoll drives a bubble's delivery mark.
 export { createSendMessage, toPendingEntry } from './sendMessage';
 export {
   createProducers,

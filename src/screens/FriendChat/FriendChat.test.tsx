@@ -26,9 +26,13 @@ jest.mock('../../chat/list/Msg', () => {
 
 const peer = { id: 7, uid: 42, nickname: '小美', remark: '', avatar: '', is_online: true };
 
-// A conversation controller over in-memory services: it records what it subscribes to.
+// A conversation controller over in-memory services and a socket whose events the test sends.
 function controllerWith(params: PrivateChatParams | undefined) {
-  const channels: string[] = [];
+  const listeners = new Map<string, Set<(payload: never) => void>>();
+  const emit = (channel: string, payload: unknown) => {
+    for (const cb of listeners.get(channel) ?? []) (cb as (p: unknown) => void)(payload);
+  };
+  const listening = () => [...listeners.values()].reduce((n, set) => n + set.size, 0);
   const deps: PrivateChatDeps = {
     api: {
       contactGetUserInfo: jest.fn(async () => peer),
@@ -37,8 +41,12 @@ function controllerWith(params: PrivateChatParams | undefined) {
     },
     socket: {
       send: jest.fn(),
-      on: (channel) => void channels.push(`on:${channel}`),
-      off: (channel) => void channels.push(`off:${channel}`),
+      on: (channel, cb) => {
+        const set = listeners.get(channel) ?? new Set();
+        set.add(cb);
+        listeners.set(channel, set);
+      },
+      off: (channel, cb) => void listeners.get(channel)?.delete(cb),
     },
     messages: {
       getMessagesPrivate: jest.fn(async () => []),
@@ -60,7 +68,7 @@ function controllerWith(params: PrivateChatParams | undefined) {
     leaveToHome: jest.fn(),
     afterInteractions: (fn) => fn(),
   };
-  return { controller: privateChatController(deps, params), channels };
+  return { controller: privateChatController(deps, params), emit, listening, leaveToHome: deps.leaveToHome };
 }
 
 beforeAll(() => {
@@ -74,7 +82,7 @@ function navigationStub() {
 }
 
 async function renderChat(item: PrivateChatParams | undefined) {
-  const { controller, channels } = controllerWith(item);
+  const { controller, emit, listening, leaveToHome } = controllerWith(item);
   const create = jest.fn<ReturnType<ConversationFactory>, Parameters<ConversationFactory>>(() => controller);
   const navigation = navigationStub();
   const props = {
@@ -93,26 +101,30 @@ async function renderChat(item: PrivateChatParams | undefined) {
       <FriendChat {...props} />
     </ServicesProvider>,
   );
-  return { view, controller, channels, create, navigation };
+  return { view, controller, emit, listening, leaveToHome, create, navigation };
 }
 
 test('opens the conversation on mount, shows the partner, and closes it on unmount', async () => {
-  const { view, channels, navigation, create } = await renderChat({ uid: 42, type: 'session' });
+  const { view, controller, emit, listening, leaveToHome, navigation, create } = await renderChat({
+    uid: 42,
+    type: 'session',
+  });
   expect(create).toHaveBeenCalledTimes(1);
   expect(create.mock.calls[0][0]).toEqual({ kind: 'user', params: { uid: 42, type: 'session' } });
   await waitFor(() => expect(screen.getByText('小美')).toBeTruthy());
-  expect(channels).toEqual(['on:message', 'on:delete_session', 'on:open']);
   expect(screen.getByText('发送')).toBeTruthy();
   expect(navigation.goBack).not.toHaveBeenCalled();
+  // Open: the partner's events reach it.
+  await act(async () => emit('message', { type: 'msg_read', data: { from: 42, msg_id: 5 } }));
+  expect(controller.getState().theirReadId).toBe(5);
+
   await view.unmount();
-  expect(channels).toEqual([
-    'on:message',
-    'on:delete_session',
-    'on:open',
-    'off:message',
-    'off:delete_session',
-    'off:open',
-  ]);
+  // Closed: nothing stays attached to the socket, and later events change nothing.
+  expect(listening()).toBe(0);
+  emit('message', { type: 'msg_read', data: { from: 42, msg_id: 6 } });
+  emit('delete_session', { type: 'delete_session', data: { target_id: 42, target_type: 1 } });
+  expect(controller.getState().theirReadId).toBe(5);
+  expect(leaveToHome).not.toHaveBeenCalled();
 });
 
 test('the contact control pushes the card sharing picker with the partner', async () => {

@@ -13,7 +13,7 @@ import { truthy } from '../../groups/manageController';
 import type { GroupInfoRecord } from '../../groups/types';
 import { useGroupService } from '../../groups/useGroupService';
 import { uploadFileOf } from '../../profile/profileActions';
-import { canUse } from '../GroupMore/groupRoles';
+import { canUse } from '../../groups/groupRoles';
 import { TextColors } from '../../app/styles';
 
 export const GROUP_AVATAR_CROP = { width: 300, height: 300, cropCircle: true } as const;

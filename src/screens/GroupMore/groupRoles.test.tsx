@@ -8,7 +8,7 @@ import { storage, StorageKeys } from '../../storage';
 import GroupManage from '../GroupManage';
 import { recordToasts, renderStack } from '../UserInfo/testStack';
 import GroupMore from './index';
-import { canUse, GROUP_CONTROLS, type GroupControl } from './groupRoles';
+import { canUse, GROUP_CONTROLS, type GroupControl } from '../../groups/groupRoles';
 
 jest.mock('../../media', () => ({ chooseAvatar: jest.fn() }));
 

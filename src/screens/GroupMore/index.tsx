@@ -16,7 +16,7 @@ import type { GroupInfoRecord } from '../../groups/types';
 import { useGroupService } from '../../groups/useGroupService';
 import { useMemberPager } from '../../groups/useMemberPager';
 import { AddUserIcon, BellIcon, EditIcon, ManageIcon, RemoveUserIcon, SearchLogIcon } from './groupIcons';
-import { canUse, GroupRole, removableRoles } from './groupRoles';
+import { canUse, GroupRole, removableRoles } from '../../groups/groupRoles';
 import { TextColors } from '../../app/styles';
 
 export const MORE_PAGE_SIZE = 10;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { loadingStore } from '../../app/loadingStore';
+import { loadingStore } from '../../utils/loadingStore';
 import type { Services } from '../../app/services';
 import { realServicesWith } from '../../app/realServicesWith';
 import { chooseAvatar } from '../../media';

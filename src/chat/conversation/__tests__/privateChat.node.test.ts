@@ -69,22 +69,21 @@ test('opening at a searched message shows local history around it, completes fro
   // The phone holds m6..m40; m1..m5 and m41..m45 exist only on the server.
   await cb.db.MessagesPrivateService.saveMessagesPrivateList(history.slice(5, 40));
   const anchor = history[24].id!;
-  const chat = openChat(cb, a, { type: 'log', msg_id: anchor });
-
-  const phases: string[] = [];
-  chat.subscribe((s) => {
-    if (phases[phases.length - 1] !== s.phase) phases.push(s.phase);
+  // The server's first page is held back: what the phone stores on both sides of the anchor
+  // shows without it.
+  const serverPage = cb.ApiService.getPrivateMessages;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const pages = jest.spyOn(cb.ApiService, 'getPrivateMessages').mockImplementationOnce(async (params) => {
+    await held;
+    return serverPage.call(cb.ApiService, params);
   });
+  const chat = openChat(cb, a, { type: 'log', msg_id: anchor });
+  await waitFor(() => pages.mock.calls.length > 0, 5000);
+  expect(ids(chat.getState().list)).toEqual(idsOf(history, 6, 40));
+  release();
   let s = await live(chat);
-  expect(phases).toEqual([
-    'Opening',
-    'FirstPassShown',
-    'SecondPassPending',
-    'SecondPassShown',
-    'ServerFirstScreen',
-    'Settling',
-    'Live',
-  ]);
+  pages.mockRestore();
   expect(ids(s.list)).toEqual(idsOf(history, 6, 45));
   expect(s).toMatchObject({
     newestLoadedId: history[44].id,

@@ -8,7 +8,7 @@ import Toast from 'react-native-toast-message';
 import { ApiError } from '../../../api';
 import { ApiService } from '../../../api/ApiService';
 import type { ProfileRecord } from '../../../api/types';
-import { loadingStore } from '../../../app/loadingStore';
+import { loadingStore } from '../../../utils/loadingStore';
 import { ServicesProvider } from '../../../app/services';
 import { testServices } from '../../../app/testServices';
 import {

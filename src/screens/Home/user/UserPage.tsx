@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { loadingStore } from '../../../app/loadingStore';
+import { loadingStore } from '../../../utils/loadingStore';
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
 import { useServices, type Services } from '../../../app/services';
