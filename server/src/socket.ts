@@ -8,7 +8,7 @@ import type { Clock } from './clock';
 import type { Logger } from './context';
 import { fail } from './errors';
 import { JsonTooDeepError, parseJson } from './json';
-import { wsFrame, type WsChat } from './schemas';
+import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
 import { GROUP, PRIVATE, type ChatService, type Checked, type SendResult } from './services/chat';
 import { messageView } from './services/views';
@@ -338,6 +338,8 @@ export class SocketHub {
       return 'frame nested too deeply';
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'frame that is not an object';
+    const plain = readPlainChat(frame as Record<string, unknown>);
+    if (plain) return this.handleChat(c, plain);
     const parsed = wsFrame.safeParse(frame);
     if (parsed.success && parsed.data.type === 'chat') return this.handleChat(c, parsed.data);
     await this.earlierAnswered(c);
