@@ -390,7 +390,7 @@ export class SocketHub {
         // A refusal looks the hash up only now, so that it sees the socket's earlier messages.
         const s = await (stored ??
           (checked ? outcome(chat.store(c.userId, f.hash, checked)) : { error: failure }));
-        await this.answerChat(c, f, 'result' in s ? s : this.failedToStore(s.error), checked);
+        this.answerChat(c, f, 'result' in s ? s : this.failedToStore(s.error), checked);
       } catch (err) {
         this.deps.log.error('WebSocket frame failed', err);
       } finally {
@@ -410,12 +410,12 @@ export class SocketHub {
     return { refused: '消息发送失败，请稍后重试' };
   }
 
-  private async answerChat(
+  private answerChat(
     c: Conn,
     f: WsChat,
     s: { result: SendResult } | { refused: string },
     checked: Checked | undefined,
-  ): Promise<void> {
+  ): void {
     if ('refused' in s) return this.refuseChat(c, f, s.refused);
     const result = s.result;
     if (!result.ok) return this.refuseChat(c, f, result.msg);
@@ -424,7 +424,8 @@ export class SocketHub {
       type: 'msg_s_ok',
       data: { to_type: f.to_type, to: f.to, hash: m.hash, id: m.id, send_time: m.send_time },
     });
-    if (result.duplicate) return;
+    // Only a message stored now was checked as new: a refused one is acknowledged as a resend.
+    if (result.duplicate || !checked?.ok) return;
     const data: EventData<'msg_r'> = {
       // A private message as its page shows it, so an open conversation can show it at once.
       ...(m.target_type === PRIVATE ? messageView(m) : {}),
@@ -438,7 +439,7 @@ export class SocketHub {
       send_time: m.send_time,
     };
     // Whose sessions the message touched is who hears of it.
-    const audience = checked?.ok ? checked.sessions.map((t) => t.userId) : await this.deps.chat.audience(m);
+    const audience = checked.sessions.map((t) => t.userId);
     // The sending socket has its answer; the sender's other devices still learn of the message.
     this.deps.bus.publish(audience, { type: 'msg_r', data }, c.out);
   }
