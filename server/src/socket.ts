@@ -426,18 +426,21 @@ export class SocketHub {
     });
     // Only a message stored now was checked as new: a refused one is acknowledged as a resend.
     if (result.duplicate || !checked?.ok) return;
-    const data: EventData<'msg_r'> = {
-      // A private message as its page shows it, so an open conversation can show it at once.
-      ...(m.target_type === PRIVATE ? messageView(m) : {}),
-      from_type: f.to_type,
-      from_uid: m.from_uid,
-      to_uid: m.to_uid,
-      group_id: m.group_id,
-      id: m.id,
-      msg_type: m.msg_type,
-      hash: m.hash,
-      send_time: m.send_time,
-    };
+    // A private message as its page shows it, so an open conversation can show it at once. The
+    // view is added to, not spread: a spread that redefines keys costs more than the rest of this.
+    const data: EventData<'msg_r'> =
+      m.target_type === PRIVATE
+        ? Object.assign(messageView(m), { from_type: f.to_type, group_id: m.group_id })
+        : {
+            from_type: f.to_type,
+            from_uid: m.from_uid,
+            to_uid: m.to_uid,
+            group_id: m.group_id,
+            id: m.id,
+            msg_type: m.msg_type,
+            hash: m.hash,
+            send_time: m.send_time,
+          };
     // Whose sessions the message touched is who hears of it.
     const audience = checked.sessions.map((t) => t.userId);
     // The sending socket has its answer; the sender's other devices still learn of the message.
