@@ -375,7 +375,7 @@ export class SocketHub {
     let checked: Checked | undefined;
     let failure: unknown;
     try {
-      checked = await chat.check(c.userId, { ...f, extra: f.extra ?? {} });
+      checked = await chat.check(c.userId, f);
     } catch (err) {
       failure = err;
     }

@@ -20,7 +20,7 @@ export interface ChatFrame {
   to_type: ToType;
   send_time: number;
   hash: string;
-  extra: unknown;
+  extra?: unknown;
 }
 
 type PostingTarget =
