@@ -456,6 +456,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     clock: ctx.clock,
     log,
     idleMs: opts.idleTimeoutMs ?? 120_000,
+    pipelined: store.insertsInOrder === true,
   });
   sockets.register(app);
   bus.onEndSockets((userId) => sockets.endSocketsOf(userId));

@@ -17,6 +17,8 @@ export interface GroupFacts {
 }
 
 type Entry<T> = { value: T; at: number };
+/** A cached answer comes at once, without a promise: every chat message asks several. */
+type Answer<T> = T | Promise<T>;
 
 /** Invalidation keys: what changed, named after the rows the cache reads. */
 export const factKey = {
@@ -53,34 +55,37 @@ export class FactCache {
   }
 
   /** The user number of a user id (it never changes), or undefined for no such user. */
-  async uidOf(userId: number): Promise<number | undefined> {
+  uidOf(userId: number): Answer<number | undefined> {
     const known = this.uids.get(userId);
     if (known !== undefined) return known;
-    const u = await this.store.userById(userId);
-    if (!u) return undefined;
-    this.bound(this.uids).set(userId, u.uid);
-    return u.uid;
-  }
-
-  async peerByUid(uid: number): Promise<Peer | undefined> {
-    return this.cached(this.peers, uid, async () => {
-      const u = await this.store.userByUid(uid);
-      return u && { id: u.id, uid: u.uid, closed: !u.password_hash };
-    }).then((p) => {
-      if (p) this.bound(this.uidOfPeer).set(p.id, p.uid);
-      return p;
+    return this.store.userById(userId).then((u) => {
+      if (!u) return undefined;
+      this.bound(this.uids).set(userId, u.uid);
+      return u.uid;
     });
   }
 
-  async areFriends(a: number, b: number): Promise<boolean> {
-    const found = await this.cached(this.friends, factKey.friends(a, b), async () => {
+  peerByUid(uid: number): Answer<Peer | undefined> {
+    const peer = this.cached(this.peers, uid, async () => {
+      const u = await this.store.userByUid(uid);
+      return u && { id: u.id, uid: u.uid, closed: !u.password_hash };
+    });
+    // Kept on every answer: the map that finds the peer again by id may have been emptied.
+    const remember = (p: Peer | undefined) => {
+      if (p) this.bound(this.uidOfPeer).set(p.id, p.uid);
+      return p;
+    };
+    return peer instanceof Promise ? peer.then(remember) : remember(peer);
+  }
+
+  areFriends(a: number, b: number): Answer<boolean | undefined> {
+    return this.cached(this.friends, factKey.friends(a, b), async () => {
       const f = await this.store.friendship(a, b);
       return !!f && f.status === 1;
     });
-    return found ?? false;
   }
 
-  async group(id: number): Promise<GroupFacts | undefined> {
+  group(id: number): Answer<GroupFacts | undefined> {
     return this.cached(this.groups, id, async () => {
       const g = await this.store.group(id);
       if (!g) return undefined;
@@ -120,19 +125,20 @@ export class FactCache {
   }
 
   /** Misses are not kept: whatever is created later is found at once. */
-  private async cached<K, T>(
+  private cached<K, T>(
     map: Map<K, Entry<T>>,
     key: K,
     load: () => Promise<T | undefined>,
-  ): Promise<T | undefined> {
+  ): Answer<T | undefined> {
     const hit = map.get(key);
     const now = this.now();
     if (hit && now - hit.at < MAX_AGE_MS) return hit.value;
     const epoch = this.epoch;
-    const value = await load();
-    if (value !== undefined && epoch === this.epoch) this.bound(map).set(key, { value, at: now });
-    else map.delete(key);
-    return value;
+    return load().then((value) => {
+      if (value !== undefined && epoch === this.epoch) this.bound(map).set(key, { value, at: now });
+      else map.delete(key);
+      return value;
+    });
   }
 
   private bound<M extends Map<unknown, unknown>>(map: M): M {

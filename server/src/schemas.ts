@@ -145,3 +145,44 @@ export const S = {
 /** Any frame a client sends, read in one pass. */
 export const wsFrame = z.discriminatedUnion('type', [S.wsPing, S.wsChat, S.wsRead]);
 export type WsChat = z.output<typeof S.wsChat>;
+
+const isSafeId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isText = (v: unknown, min: number, max: number): v is string =>
+  typeof v === 'string' && v.length >= min && v.length <= max && isWellFormed(v);
+
+/**
+ * `S.wsChat` for a chat frame exactly as the app builds it (every field present, ids as numbers,
+ * `extra` an empty object), without the schema's machinery; undefined for anything else, which
+ * the schema then reads. What this returns is what the schema would.
+ */
+export function readPlainChat(frame: Record<string, unknown>): WsChat | undefined {
+  const { type, chat_type, content, to, to_type, send_time, hash, extra } = frame;
+  if (
+    type !== 'chat' ||
+    !isText(chat_type, 0, 16) ||
+    !isText(content, 0, 65536) ||
+    !isSafeId(to) ||
+    (to_type !== 'user' && to_type !== 'group') ||
+    !isSafeId(send_time) ||
+    !isText(hash, 1, 64) ||
+    !isEmptyObject(extra)
+  ) {
+    return undefined;
+  }
+  return {
+    type,
+    chat_type,
+    content: isBlankHtml(content) ? '' : content,
+    to,
+    to_type,
+    send_time,
+    hash,
+    extra,
+  };
+}
+
+function isEmptyObject(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  for (const key in v) if (Object.prototype.hasOwnProperty.call(v, key)) return false;
+  return true;
+}

@@ -8,9 +8,9 @@ import type { Clock } from './clock';
 import type { Logger } from './context';
 import { fail } from './errors';
 import { JsonTooDeepError, parseJson } from './json';
-import { wsFrame, type WsChat } from './schemas';
+import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
-import { GROUP, PRIVATE, type ChatService } from './services/chat';
+import { GROUP, PRIVATE, type ChatService, type Checked, type SendResult } from './services/chat';
 import { messageView } from './services/views';
 
 export interface SocketLimits {
@@ -23,6 +23,8 @@ export interface SocketLimits {
   sliceFrames: number;
   /** Malformed frames a socket may send before it is closed. */
   malformedFrames: number;
+  /** Chat frames of one socket handed to the store and not yet answered, where the store keeps order. */
+  pipelineFrames: number;
 }
 
 export const SOCKET_LIMITS: SocketLimits = {
@@ -31,6 +33,7 @@ export const SOCKET_LIMITS: SocketLimits = {
   queueBytes: 4 * 1024 * 1024,
   sliceFrames: 32,
   malformedFrames: 20,
+  pipelineFrames: 32,
 };
 
 /** Close codes besides the standard 1009 (frame too big). */
@@ -58,6 +61,10 @@ interface Conn {
   /** The clock second of the last token lookup; the token is looked up at most once a second. */
   checkedAt: number;
   ended: boolean;
+  /** Settles once every chat frame read so far is answered; answers leave in the frames' order. */
+  tail: Promise<void>;
+  /** Chat frames read and not yet answered. */
+  unanswered: number;
 }
 
 export interface SocketDeps {
@@ -68,7 +75,19 @@ export interface SocketDeps {
   log: Logger;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleMs: number;
+  /**
+   * The store writes messages in the order handed over: a socket's next chat frame is then
+   * checked and handed over while earlier ones are still being committed.
+   */
+  pipelined: boolean;
 }
+
+type Stored = { result: SendResult } | { error: unknown };
+const outcome = (p: Promise<SendResult>): Promise<Stored> =>
+  p.then(
+    (result) => ({ result }),
+    (error: unknown) => ({ error }),
+  );
 
 /** Why a frame was malformed, or undefined for a frame that was fine. */
 type Verdict = string | undefined;
@@ -151,6 +170,8 @@ export class SocketHub {
       malformed: 0,
       checkedAt: this.deps.clock.seconds(),
       ended: false,
+      tail: Promise.resolve(),
+      unanswered: 0,
     };
     let own = this.byUser.get(userId);
     if (!own) this.byUser.set(userId, (own = new Set()));
@@ -228,6 +249,11 @@ export class SocketHub {
     }
   }
 
+  /** Frames other than chat frames are answered after the chat frames before them. */
+  private earlierAnswered(c: Conn): Promise<void> | undefined {
+    return c.unanswered > 0 ? c.tail : undefined;
+  }
+
   private checkedThisSecond(c: Conn): boolean {
     return !c.ended && c.checkedAt === this.deps.clock.seconds();
   }
@@ -301,6 +327,7 @@ export class SocketHub {
     try {
       frame = parseJson(text);
     } catch (err) {
+      await this.earlierAnswered(c);
       if (text === 'ping') {
         this.sendTo(c, { type: 'pong', data: {} });
         return undefined;
@@ -311,15 +338,17 @@ export class SocketHub {
       return 'frame nested too deeply';
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'frame that is not an object';
+    const plain = readPlainChat(frame as Record<string, unknown>);
+    if (plain) return this.handleChat(c, plain);
     const parsed = wsFrame.safeParse(frame);
+    if (parsed.success && parsed.data.type === 'chat') return this.handleChat(c, parsed.data);
+    await this.earlierAnswered(c);
     if (!parsed.success) return this.refuseMalformed(c, frame as Record<string, unknown>, parsed.error);
     const f = parsed.data;
     switch (f.type) {
       case 'ping':
         this.sendTo(c, { type: 'pong', data: {} });
         return undefined;
-      case 'chat':
-        return this.handleChat(c, f);
       case 'readmsg':
         await this.deps.chat.markRead(c.userId, f.target_type === 1 ? PRIVATE : GROUP, f.target_id);
         return undefined;
@@ -336,43 +365,85 @@ export class SocketHub {
     return `frame of unknown type ${String(type).slice(0, 40)}`;
   }
 
+  /**
+   * Checks a chat frame and hands it to the store; its answer follows once the store settled
+   * and every earlier chat frame of the socket was answered. Only a store that keeps order is
+   * handed the next frame before then.
+   */
   private async handleChat(c: Conn, f: WsChat): Promise<Verdict> {
-    const { chat, bus, log } = this.deps;
-    let result: Awaited<ReturnType<ChatService['send']>>;
+    const { chat } = this.deps;
+    let checked: Checked | undefined;
+    let failure: unknown;
     try {
-      result = await chat.send(c.userId, { ...f, extra: f.extra ?? {} });
+      checked = await chat.check(c.userId, f);
     } catch (err) {
-      if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
-        if (err instanceof Object) this.loggedErrors.add(err);
-        log.error('could not store a message', err);
+      failure = err;
+    }
+    // An ended socket (a revoked token) stores nothing more.
+    if (c.ended) return undefined;
+    const stored = checked?.ok ? outcome(chat.store(c.userId, f.hash, checked)) : undefined;
+    const earlier = c.tail;
+    c.unanswered += 1;
+    const done = (async () => {
+      try {
+        await earlier;
+        // A refusal looks the hash up only now, so that it sees the socket's earlier messages.
+        const s = await (stored ??
+          (checked ? outcome(chat.store(c.userId, f.hash, checked)) : { error: failure }));
+        this.answerChat(c, f, 'result' in s ? s : this.failedToStore(s.error), checked);
+      } catch (err) {
+        this.deps.log.error('WebSocket frame failed', err);
+      } finally {
+        c.unanswered -= 1;
       }
-      this.refuseChat(c, f, '消息发送失败，请稍后重试');
-      return undefined;
+    })();
+    c.tail = done;
+    if (!this.deps.pipelined || c.unanswered >= this.limits.pipelineFrames) await done;
+    return undefined;
+  }
+
+  private failedToStore(err: unknown): { refused: string } {
+    if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
+      if (err instanceof Object) this.loggedErrors.add(err);
+      this.deps.log.error('could not store a message', err);
     }
-    if (!result.ok) {
-      this.refuseChat(c, f, result.msg);
-      return undefined;
-    }
+    return { refused: '消息发送失败，请稍后重试' };
+  }
+
+  private answerChat(
+    c: Conn,
+    f: WsChat,
+    s: { result: SendResult } | { refused: string },
+    checked: Checked | undefined,
+  ): void {
+    if ('refused' in s) return this.refuseChat(c, f, s.refused);
+    const result = s.result;
+    if (!result.ok) return this.refuseChat(c, f, result.msg);
     const m = result.message;
     this.sendTo(c, {
       type: 'msg_s_ok',
       data: { to_type: f.to_type, to: f.to, hash: m.hash, id: m.id, send_time: m.send_time },
     });
-    if (result.duplicate) return undefined;
-    const data: EventData<'msg_r'> = {
-      // A private message as its page shows it, so an open conversation can show it at once.
-      ...(m.target_type === PRIVATE ? messageView(m) : {}),
-      from_type: f.to_type,
-      from_uid: m.from_uid,
-      to_uid: m.to_uid,
-      group_id: m.group_id,
-      id: m.id,
-      msg_type: m.msg_type,
-      hash: m.hash,
-      send_time: m.send_time,
-    };
+    // Only a message stored now was checked as new: a refused one is acknowledged as a resend.
+    if (result.duplicate || !checked?.ok) return;
+    // A private message as its page shows it, so an open conversation can show it at once. The
+    // view is added to, not spread: a spread that redefines keys costs more than the rest of this.
+    const data: EventData<'msg_r'> =
+      m.target_type === PRIVATE
+        ? Object.assign(messageView(m), { from_type: f.to_type, group_id: m.group_id })
+        : {
+            from_type: f.to_type,
+            from_uid: m.from_uid,
+            to_uid: m.to_uid,
+            group_id: m.group_id,
+            id: m.id,
+            msg_type: m.msg_type,
+            hash: m.hash,
+            send_time: m.send_time,
+          };
+    // Whose sessions the message touched is who hears of it.
+    const audience = checked.sessions.map((t) => t.userId);
     // The sending socket has its answer; the sender's other devices still learn of the message.
-    bus.publish(await chat.audience(m), { type: 'msg_r', data }, c.out);
-    return undefined;
+    this.deps.bus.publish(audience, { type: 'msg_r', data }, c.out);
   }
 }

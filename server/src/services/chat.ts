@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
 import type { GroupFacts, Peer } from '../facts';
-import type { Conversation, MessageRow, SessionRow } from '../store/types';
+import type { Conversation, MessageRow, NewMessage, SessionRow, Store } from '../store/types';
 import type { ContactService } from './contacts';
 import { groupView, messageView, sessionView, type SenderView } from './views';
 
@@ -20,11 +20,17 @@ export interface ChatFrame {
   to_type: ToType;
   send_time: number;
   hash: string;
-  extra: unknown;
+  extra?: unknown;
 }
 
 type PostingTarget =
   { kind: 'user'; peer: Peer } | { kind: 'group'; group: GroupFacts } | { kind: 'refused'; msg: string };
+
+type SessionTouch = Parameters<Store['insertMessage']>[1][number];
+
+/** A message ready to store, or why it may not be. */
+export type Checked =
+  { ok: true; msg: NewMessage; sessions: SessionTouch[]; now: number } | { ok: false; msg: string };
 
 export type SendResult = { ok: true; message: MessageRow; duplicate: boolean } | { ok: false; msg: string };
 
@@ -76,18 +82,20 @@ export class ChatService {
   }
 
   async send(userId: number, f: ChatFrame): Promise<SendResult> {
-    const { store, clock, facts } = this.ctx;
+    return this.store(userId, f.hash, await this.check(userId, f));
+  }
+
+  /**
+   * The checks of a send, without its write. Checking messages one by one and storing them
+   * without waiting for each other keeps their order where the store writes in call order.
+   */
+  async check(userId: number, f: ChatFrame): Promise<Checked> {
+    const { clock, facts } = this.ctx;
     const myUid = await facts.uidOf(userId);
     if (myUid === undefined) refuse('用户不存在', ErrorCodes.notFound);
-    // A resend of a stored message is acknowledged even where a new one would be refused; an
-    // accepted one needs no lookup, as the store finds the stored copy itself.
-    const refused = async (msg: string): Promise<SendResult> => {
-      const existing = await store.messageByHash(userId, f.hash);
-      return existing ? { ok: true, message: existing, duplicate: true } : { ok: false, msg };
-    };
-    if (!CLIENT_TYPES.has(f.chat_type)) return refused('不支持的消息类型');
+    if (!CLIENT_TYPES.has(f.chat_type)) return { ok: false, msg: '不支持的消息类型' };
     if (f.chat_type === 'text' && !f.content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(f.content)) {
-      return refused('消息内容不能为空');
+      return { ok: false, msg: '消息内容不能为空' };
     }
     const now = clock.seconds();
     const base = {
@@ -101,31 +109,46 @@ export class ChatService {
       create_time: now,
     };
     const target = await this.postingTarget(userId, f.to_type, f.to);
-    if (target.kind === 'refused') return refused(target.msg);
+    if (target.kind === 'refused') return { ok: false, msg: target.msg };
     if (target.kind === 'user') {
       const { peer } = target;
       const sessions = [{ userId, targetId: peer.uid, own: true }];
       if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: myUid, own: false });
-      const r = await store.insertMessage(
-        {
-          ...base,
-          target_type: PRIVATE,
-          session_key: sessionKey(userId, peer.id),
-          group_id: 0,
-          to_uid: peer.uid,
-        },
-        sessions,
-        now,
-      );
-      return { ok: true, ...r };
+      const msg = {
+        ...base,
+        target_type: PRIVATE,
+        session_key: sessionKey(userId, peer.id),
+        group_id: 0,
+        to_uid: peer.uid,
+      };
+      return { ok: true, msg, sessions, now };
     }
     const { group } = target;
-    const r = await store.insertMessage(
-      { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
-      group.memberIds.map((id) => ({ userId: id, targetId: group.id, own: id === userId })),
+    return {
+      ok: true,
+      msg: { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
+      sessions: group.memberIds.map((id) => ({ userId: id, targetId: group.id, own: id === userId })),
       now,
-    );
-    return { ok: true, ...r };
+    };
+  }
+
+  /**
+   * Stores a checked message: the store is called before this returns. A resend of a stored
+   * message is acknowledged even where a new one would be refused; an accepted one needs no
+   * lookup, as the store finds the stored copy itself.
+   */
+  store(userId: number, hash: string, checked: Checked): Promise<SendResult> {
+    const { store } = this.ctx;
+    if (checked.ok) {
+      return store
+        .insertMessage(checked.msg, checked.sessions, checked.now)
+        .then((r) => ({ ok: true, ...r }));
+    }
+    return store
+      .messageByHash(userId, hash)
+      .then((existing) =>
+        existing ? { ok: true, message: existing, duplicate: true } : { ok: false, msg: checked.msg },
+      );
   }
 
   /** Whether the user may post to this conversation now: the same rules hold for a send and an edit. */

@@ -140,6 +140,8 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   const writer = startMessageWriter(file, opts.onError ?? (() => {}));
 
   const store: Store = {
+    // One thread writes them, batch after batch, each in the order handed over.
+    insertsInOrder: true,
     async close() {
       await writer.close();
       await checkpointer.stop();

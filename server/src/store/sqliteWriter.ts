@@ -5,7 +5,9 @@ export type SessionTouch = { userId: number; targetId: number; own: boolean };
 export type Inserted = { message: MessageRow; duplicate: boolean };
 type Args = [msg: NewMessage, sessions: SessionTouch[], now: number];
 type WireError = { message: string; code?: string };
-type Outcome = { ok: true; value: Inserted } | { ok: false; error: WireError };
+// A new message comes back as its id alone (the rest is what was handed over); a resend as
+// the stored copy.
+type Outcome = { id: number } | { stored: MessageRow } | { error: WireError };
 type Reply = { outcomes: Outcome[] } | { error: WireError };
 
 // Plain JavaScript run by the thread (a worker loads no TypeScript). Each message is stored in
@@ -37,21 +39,21 @@ const peerSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, targe
   their_read_msg_id = CASE WHEN target_type = 1 THEN excluded.their_read_msg_id ELSE their_read_msg_id END\`);
 const insertOne = db.transaction((msg, sessions, now) => {
   const info = insertMessage.run(msg);
-  if (info.changes === 0) return { message: byHash.get(msg.from_user_id, msg.hash), duplicate: true };
+  if (info.changes === 0) return { stored: byHash.get(msg.from_user_id, msg.hash) };
   const id = Number(info.lastInsertRowid);
   for (const s of sessions) {
     if (s.own) ownSession.run(s.userId, s.targetId, msg.target_type, now, id, id);
     else peerSession.run(s.userId, s.targetId, msg.target_type, now, id, msg.target_type === 1 ? id : 0);
   }
-  return { message: { ...msg, id, edit_time: 0, delete_time: 0 }, duplicate: false };
+  return { id };
 });
 const wire = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
 const flush = db.transaction((batch) =>
   batch.map((args) => {
     try {
-      return { ok: true, value: insertOne(...args) };
+      return insertOne(...args);
     } catch (e) {
-      return { ok: false, error: wire(e) };
+      return { error: wire(e) };
     }
   }),
 );
@@ -62,7 +64,8 @@ parentPort.on('message', (batch) => {
     return;
   }
   try {
-    parentPort.postMessage({ outcomes: flush(batch) });
+    // A batch comes as JSON text: one string crosses faster than many small objects.
+    parentPort.postMessage({ outcomes: flush(JSON.parse(batch)) });
   } catch (e) {
     parentPort.postMessage({ error: wire(e) });
   }
@@ -94,7 +97,7 @@ export function startMessageWriter(file: string, onError: (err: unknown) => void
     }
     inFlight = queue;
     queue = [];
-    worker.postMessage(inFlight.map((p) => p.args));
+    worker.postMessage(JSON.stringify(inFlight.map((p) => p.args)));
   };
 
   const settle = (reply: Reply) => {
@@ -106,7 +109,9 @@ export function startMessageWriter(file: string, onError: (err: unknown) => void
     } else {
       batch.forEach((p, i) => {
         const o = reply.outcomes[i];
-        if (o.ok) p.resolve(o.value);
+        if ('id' in o)
+          p.resolve({ message: { ...p.args[0], id: o.id, edit_time: 0, delete_time: 0 }, duplicate: false });
+        else if ('stored' in o) p.resolve({ message: o.stored, duplicate: true });
         else p.reject(asError(o.error));
       });
     }

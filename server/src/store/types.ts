@@ -108,6 +108,8 @@ export interface MemberQuery {
  */
 export interface Store {
   close(): Promise<void>;
+  /** Messages handed to `insertMessage` one after another are stored, and settle, in that order. */
+  readonly insertsInOrder?: boolean;
 
   // accounts
   createUser(mobile: string, passwordHash: string, nickname: string, now: number): Promise<UserRow>;
