@@ -94,11 +94,25 @@ describe('with a camera that films a QR code', () => {
   test('the live scanner reads the key and returns it to the key field', async () => {
     const watched = await camera.open(app.url, { camera: true });
     const { page } = watched;
-    await openScanner(page);
+    await page.getByTestId('mainservice-key').waitFor();
+    await agreeToTerms(page);
+    // A live camera can read the code and close the scanner before a poll would see it open, so
+    // the page itself records that the scanner was shown.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawScanner?: boolean };
+      const seen = () => !!document.querySelector('[data-testid="qrcode-area"]');
+      new MutationObserver(() => {
+        if (seen()) w.sawScanner = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await tap(page.getByTestId('mainservice-scan'));
 
     // Nothing else is touched: the camera's frames alone carry the key back.
     await waitForFieldValue(page, 'mainservice-key', app.serviceKey);
     await page.getByTestId('qrcode-area').waitFor({ state: 'detached' });
+    await expect(
+      page.evaluate(() => (window as unknown as { sawScanner?: boolean }).sawScanner),
+    ).resolves.toBe(true);
     await screenshot(page, 'scan-key-from-camera');
 
     expectNoProblems(watched);
