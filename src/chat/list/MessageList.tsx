@@ -4,9 +4,10 @@ import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent
 import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import { PAGE_SIZE, type ConversationController } from '../conversation/ConversationController';
+import type { ConversationState } from '../conversation/types';
 import { useServices, type Services } from '../../app/services';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
-import { useStore } from '../../utils/store';
+import { shallowEqual, useStore } from '../../utils/store';
 import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
 
@@ -65,6 +66,20 @@ function useStableProfile(p: OwnProfile | undefined): OwnProfile | undefined {
   );
 }
 
+/**
+ * The fields the rows show. The controller changes others on every page (busy, boundaries, scroll
+ * flags); redrawing the list for those costs a pass over every mounted cell.
+ */
+function shownFields(s: ConversationState) {
+  return {
+    list: s.list,
+    theirReadId: s.theirReadId,
+    anchor: s.anchor,
+    peer: s.peer,
+    group: s.group,
+  };
+}
+
 // One object for every render: a new one would make the list draw all of its cells again.
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
@@ -84,7 +99,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 ) {
   const services = useServices();
   const rowServices = useMemo(() => rowServicesOf(services), [services]);
-  const state = useStore(controller.store);
+  const state = useStore(controller.store, shownFields, shallowEqual);
   const list = useRef<FlatList<MessageRecord>>(null);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => list.current?.scrollToOffset({ offset: 0, animated: true }),

@@ -1,5 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ServicesProvider, type Services } from '../../../app/services';
@@ -155,6 +156,45 @@ test.each([
     }
   },
 );
+
+test('the list itself draws again only for what its rows show, not for flags the controller keeps', async () => {
+  jest.useFakeTimers();
+  try {
+    const c = controller();
+    let commits = 0;
+    await render(
+      <Profiler id="list" onRender={() => (commits += 1)}>
+        {listOf(c)}
+      </Profiler>,
+    );
+    await act(async () => {
+      c.cacheMsgLoad('send_msg', entry({ message_id: 9, from_uid: 2, hash: 'p1', content: '<p>二</p>' }));
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    const list = screen.getByTestId('message-list');
+    const before = commits;
+    await act(async () => {
+      c.setEditorFocused(true);
+      c.setEditorFocused(false);
+    });
+    for (const y of [600, 0]) await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y, x: 0 } } });
+    expect(commits - before).toBe(0);
+    // A new row still draws.
+    await act(async () => {
+      c.cacheMsgLoad('send_msg', entry({ message_id: 10, from_uid: 2, hash: 'p2', content: '<p>三</p>' }));
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(screen.getAllByTestId('msg-text')).toHaveLength(2);
+    expect(commits).toBeGreaterThan(before);
+    c.close();
+  } finally {
+    jest.useRealTimers();
+  }
+});
 
 describe('ChatHeader', () => {
   test.each([
