@@ -1,7 +1,16 @@
 import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { Avatar } from '../../components/Avatar';
 import { storage, StorageUserKeys } from '../../storage';
@@ -90,6 +99,22 @@ async function displayNameOf(
     }
   }
   return fallback;
+}
+
+const SELF_COLORS = ['#6889DC', '#9781EC'] as const;
+// Left to right on any size, so the web needs no measuring: the gradient view measures each
+// bubble after it mounts and draws it again, a forced layout per own row while scrolling.
+const webSelfGradient = { backgroundImage: `linear-gradient(90deg, ${SELF_COLORS.join(', ')})` };
+
+function SelfBubble({ style, children }: { style: StyleProp<ViewStyle>; children: React.ReactNode }) {
+  if (Platform.OS === 'web') {
+    return <View style={[style, webSelfGradient as ViewStyle]}>{children}</View>;
+  }
+  return (
+    <LinearGradient colors={SELF_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={style}>
+      {children}
+    </LinearGradient>
+  );
 }
 
 function MsgImpl(props: MsgProps) {
@@ -228,14 +253,9 @@ function MsgImpl(props: MsgProps) {
           style={[styles.bubbleWrap, isSelf ? styles.alignRight : styles.alignLeft]}
         >
           {isSelf ? (
-            <LinearGradient
-              colors={['#6889DC', '#9781EC']}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 0 }}
-              style={[styles.bubble, styles.selfBubble, anchored && styles.anchor]}
-            >
+            <SelfBubble style={[styles.bubble, styles.selfBubble, anchored && styles.anchor]}>
               {body}
-            </LinearGradient>
+            </SelfBubble>
           ) : (
             <View style={[styles.bubble, styles.otherBubble, anchored && styles.anchor]}>{body}</View>
           )}
