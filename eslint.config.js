@@ -87,6 +87,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // The compiler already checks namespace members; this rule re-parses every imported module.
+      'import/namespace': 'off',
     },
   },
   {

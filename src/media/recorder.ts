@@ -40,8 +40,6 @@ let recording = false;
 let startedAt = 0;
 
 function getRecorder(): AudioRecorder {
-  // AudioModule is the native module object, not a namespace.
-  // eslint-disable-next-line import/namespace
   recorder ??= new AudioModule.AudioRecorder(
     recorderOptions as unknown as ConstructorParameters<typeof AudioModule.AudioRecorder>[0],
   );
