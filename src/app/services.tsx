@@ -92,7 +92,7 @@ function accountServices(): AccountServices {
     storage,
     createDatabaseForUser: (id) => createDatabaseForUser(id),
     setDatabaseInstance: (db) => setDatabaseInstance(db),
-    loading: { show: () => loadingStore.show(), hide: () => loadingStore.hide() },
+    loading: loadingStore,
     toast: ToastText,
     toastSuccess: (title, message) => ToastSuccess(title, message),
     alert: (title, message, buttons) => showAlert(title, message, buttons),

@@ -1,3 +1,4 @@
+import type { ChatFrame as WireChatFrame, ToType } from '../../../protocol';
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
 import type { GroupFacts, Peer } from '../facts';
@@ -7,21 +8,13 @@ import { groupView, messageView, sessionView, type SenderView } from './views';
 
 export const PRIVATE = 1;
 export const GROUP = 2;
-export type ToType = 'user' | 'group';
 
 export function sessionKey(a: number, b: number): string {
   return a < b ? `${a}-${b}` : `${b}-${a}`;
 }
 
-export interface ChatFrame {
-  chat_type: string;
-  content: string;
-  to: number;
-  to_type: ToType;
-  send_time: number;
-  hash: string;
-  extra?: unknown;
-}
+/** A chat frame as the socket has read it: the shared frame, its `extra` not relied on. */
+export type ChatFrame = Omit<WireChatFrame, 'type' | 'extra'> & { extra?: unknown };
 
 type PostingTarget =
   { kind: 'user'; peer: Peer } | { kind: 'group'; group: GroupFacts } | { kind: 'refused'; msg: string };

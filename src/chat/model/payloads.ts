@@ -1,13 +1,7 @@
-import type { ChatPayload, ReadMsgPayload, ToType } from './types';
+import type { ChatPayload, ReadMsgPayload } from './types';
 
-export interface ChatPayloadInput {
-  chat_type: string;
-  content: string;
-  to: number;
-  to_type: ToType;
-  send_time: number;
-  hash: string;
-}
+/** What the sender fills in; the type and the empty `extra` are the payload's own. */
+export type ChatPayloadInput = Omit<ChatPayload, 'type' | 'extra'>;
 
 /** The outgoing "chat" payload; the key order is part of the wire format. */
 export function buildChatPayload(input: ChatPayloadInput): ChatPayload {

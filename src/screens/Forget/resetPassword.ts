@@ -1,5 +1,6 @@
 import { isBlank, reportFailure } from '../../account/signIn';
 import type { Loading, StackNav, Toast } from '../../account/types';
+import type { AccountServices } from '../../account/accountServices';
 
 export interface ForgetForm {
   mobile: string;
@@ -9,15 +10,7 @@ export interface ForgetForm {
 }
 
 export interface ForgetDeps {
-  api: {
-    forgetPassword(params: {
-      username: string;
-      password: string;
-      smscode: string;
-      captcha: string;
-      captcha_id: string;
-    }): Promise<unknown>;
-  };
+  api: Pick<AccountServices['api'], 'forgetPassword'>;
   openCaptcha(mobile: string): void;
   dismissKeyboard(): void;
   loading: Loading;

@@ -1,4 +1,5 @@
 import { isBlank, openUserSession, reportFailure, type SignInDeps } from '../../account/signIn';
+import type { AccountServices } from '../../account/accountServices';
 
 export type LoginMode = 1 | 2;
 
@@ -10,15 +11,7 @@ export interface LoginForm {
 }
 
 export interface LoginDeps extends SignInDeps {
-  api: {
-    login(params: {
-      captcha: string;
-      captcha_id: string;
-      username: string;
-      password: string;
-    }): Promise<unknown>;
-    smsLogin(params: { mobile: string; smscode: string }): Promise<unknown>;
-  };
+  api: Pick<AccountServices['api'], 'login' | 'smsLogin'>;
   openCaptcha(mobile: string): void;
   dismissKeyboard(): void;
 }

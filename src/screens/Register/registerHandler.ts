@@ -1,4 +1,5 @@
 import { isBlank, openUserSession, reportFailure, type SignInDeps } from '../../account/signIn';
+import type { AccountServices } from '../../account/accountServices';
 
 export interface RegisterForm {
   mobile: string;
@@ -8,16 +9,7 @@ export interface RegisterForm {
 }
 
 export interface RegisterDeps extends SignInDeps {
-  api: {
-    register(params: {
-      username: string;
-      password: string;
-      smscode: string;
-      code: string;
-      captcha: string;
-      captcha_id: string;
-    }): Promise<unknown>;
-  };
+  api: Pick<AccountServices['api'], 'register'>;
   openCaptcha(mobile: string): void;
   dismissKeyboard(): void;
 }
