@@ -8,6 +8,7 @@ import {
 } from '../../protocol';
 import { storage, StorageKeys } from '../storage';
 import { createStore, type ReadableStore } from '../utils/store';
+import { tokenFor } from '../utils/serviceOrigin';
 import { playReceiveMsgAudio } from './media';
 import { logger } from '../utils/logger';
 
@@ -193,10 +194,11 @@ export class WebSocketClient {
       log.info('WebSocket 已连接');
       return;
     }
-    const token = readText(StorageKeys.TOKEN);
-    if (!token) return;
     const baseUrl = readText(StorageKeys.SERVICE_LINE_API);
     if (!baseUrl) return;
+    // Only the server that issued the token may see it, in the socket address as anywhere.
+    const token = tokenFor(storage, baseUrl);
+    if (!token) return;
 
     if (this.ws) {
       this.stopHeartbeat();
@@ -329,7 +331,7 @@ export class WebSocketClient {
       this.ping();
       return;
     }
-    if (this.isLive() || !readText(StorageKeys.TOKEN)) return;
+    if (this.isLive() || !tokenFor(storage)) return;
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.timers.delete(this.reconnectTimer);

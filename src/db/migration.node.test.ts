@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 
 import { setNodeDatabaseDir } from './engine';
-import { createDatabaseForUser, setDatabaseInstance } from './instance';
+import { createNamedDatabase, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { matchExpression, searchIndexName } from './searchIndex';
@@ -72,7 +72,7 @@ test('a version 1 database full of rows, some stored twice, upgrades with every 
   const file = path.join(dir, 'userdb_old.db');
   writeVersion1(file);
 
-  const db = createDatabaseForUser('old');
+  const db = createNamedDatabase('userdb_old');
   setDatabaseInstance(db);
   await db.engine();
 
@@ -134,7 +134,7 @@ test('a version 1 database full of rows, some stored twice, upgrades with every 
 test('opening an upgraded database again keeps its rows and version', async () => {
   writeVersion1(path.join(dir, 'userdb_again.db'));
   for (let open = 0; open < 2; open++) {
-    const db = createDatabaseForUser('again');
+    const db = createNamedDatabase('userdb_again');
     setDatabaseInstance(db);
     await db.engine();
     expect(await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100)).toHaveLength(ROWS);
@@ -152,7 +152,7 @@ test('a database made where the engine had no full-text index gets one with its 
   for (let id = 1; id <= 50; id++) insert.run(id, `<p>旧消息${id}</p>`, KEY);
   raw.close();
 
-  const db = createDatabaseForUser('plain');
+  const db = createNamedDatabase('userdb_plain');
   setDatabaseInstance(db);
   await db.engine();
   const index = searchIndexName('messages_private');

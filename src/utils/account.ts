@@ -33,4 +33,5 @@ export function loadImageUrl(path: string | null | undefined): string {
 /** Signs out by forgetting the login token; the login screen closes the socket and clears caches. */
 export function logoutUser(): void {
   storage.delete(StorageKeys.TOKEN);
+  storage.delete(StorageKeys.TOKEN_ORIGIN);
 }
