@@ -1,5 +1,6 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
+import { checkName, sameName } from '../names';
 import type { ChatService } from './chat';
 import { GROUP } from './chat';
 import { groupView, noticeView } from './views';
@@ -27,10 +28,7 @@ export class GroupService {
   }
 
   private checkName(name: string): string {
-    const n = name.trim();
-    if (!n) refuse('群名称不能为空', ErrorCodes.invalid);
-    if ([...n].length > 30) refuse('群名称不能超过30个字', ErrorCodes.invalid);
-    return n;
+    return checkName(name, '群名称', 30);
   }
 
   async create(userId: number, name: string, joinType: number, introduce: string) {
@@ -254,8 +252,14 @@ export class GroupService {
 
   async setDisplayName(userId: number, groupId: number, displayName: string) {
     await this.chat.requireMember(groupId, userId);
-    const n = displayName.trim();
-    if ([...n].length > 20) refuse('群昵称不能超过20个字', ErrorCodes.invalid);
+    const n = checkName(displayName, '群昵称', 20, { optional: true });
+    // A display name that reads as another member's name would let one pass for the other.
+    if (n) {
+      const others = await this.ctx.store.members({ groupId, keyword: '', roles: null, offset: 0, limit: 1e6 });
+      if (others.some((m) => m.user_id !== userId && (sameName(n, m.display_name) || sameName(n, m.nickname)))) {
+        refuse('群昵称与其他成员重名', ErrorCodes.invalid);
+      }
+    }
     await this.ctx.store.updateMember(groupId, userId, { display_name: n }, this.ctx.clock.seconds());
     return null;
   }
