@@ -8,7 +8,7 @@ import {
 } from '../../protocol';
 import { storage, StorageKeys } from '../storage';
 import { createStore, type ReadableStore } from '../utils/store';
-import { tokenFor } from '../utils/serviceOrigin';
+import { serviceOrigin, tokenFor } from '../utils/serviceOrigin';
 import { playReceiveMsgAudio } from './media';
 import { logger } from '../utils/logger';
 
@@ -196,6 +196,11 @@ export class WebSocketClient {
     }
     const baseUrl = readText(StorageKeys.SERVICE_LINE_API);
     if (!baseUrl) return;
+    if (!serviceOrigin(baseUrl)) {
+      // Nothing but an http(s) service has a socket; retrying would not change that.
+      log.info('WebSocket 连接错误:', 'not a service address');
+      return;
+    }
     // Only the server that issued the token may see it, in the socket address as anywhere.
     const token = tokenFor(storage, baseUrl);
     if (!token) return;
