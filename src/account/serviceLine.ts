@@ -1,7 +1,7 @@
 import { AESCrypt } from '../api/AESCrypt';
 import { ApiService } from '../api/ApiService';
 import { RequestService } from '../api/RequestService';
-import { serviceOrigin, tokenFor } from '../utils/serviceOrigin';
+import { isServiceAddress, serviceOrigin, tokenFor } from '../utils/serviceOrigin';
 import { loadingStore } from '../utils/loadingStore';
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
@@ -51,9 +51,10 @@ function signOutIfElsewhere(): void {
   ToastText('切换线路后需要重新登录');
 }
 
+// Only an http(s) address can be a service: a data: or javascript: one would answer the check itself.
 function decryptKey(key: string): string | undefined {
   const api = AESCrypt.decryptBase64(key);
-  return api ? api : undefined;
+  return api && isServiceAddress(api) ? api : undefined;
 }
 
 // Shows the check toast and the overlay around the request; the overlay always goes away.
