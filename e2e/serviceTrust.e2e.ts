@@ -1,12 +1,13 @@
 // What a stranger's server can get out of the app: a line someone passed around, and a server
 // that answers with hostile records.
 import { makeServiceKey } from '../server/src/serviceKey';
-import type { TestUser } from '../server/src/testkit';
+import { befriend, type TestUser } from '../server/src/testkit';
 import { startRecordingServer, type RecordingServer } from '../src/api/__tests__/recordingServer';
 import { storedValue } from './accountFlow';
-import { startApp, type E2EApp } from './harness';
+import { FaultProxy } from './faults/faultProxy';
+import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { button, screenshot, shown, tap, waitForNoLoading, waitForText } from './page';
-import { openSignedIn } from './session';
+import { ChatSocket, openSignedIn } from './session';
 
 let app: E2EApp;
 let stranger: RecordingServer;
@@ -48,5 +49,81 @@ test('a line at another address means signing in there: its server never sees th
   expect(stranger.received.map((r) => r.url)).toContain('/api/ping/ping');
   expect(stranger.everything()).not.toContain(user.token);
   expect(stranger.received.filter((r) => r.kind === 'upgrade' || r.authorization)).toEqual([]);
+  await watched.close();
+});
+
+test('a server that answers with broken records: the lists still draw, without a word of code', async () => {
+  const friend = await app.newUser('王小明');
+  await befriend(app.url, user, friend);
+  const chat = await ChatSocket.open(app, friend);
+  await chat.sendText(user.UID, '<p>在吗</p>');
+  chat.close();
+
+  const proxy = await FaultProxy.start({ target: app.url });
+  try {
+    const huge = '长'.repeat(10 * 1024 * 1024);
+    proxy.rewriteJson(/^\/api\/session\/getSessionList$/, (body) => {
+      const answer = body as { data: Record<string, unknown>[] };
+      const [real] = answer.data;
+      const forged = {
+        ...real,
+        id: 999999,
+        target_id: 424242,
+        target: { ...(real.target as object), nickname: { evil: 1 } },
+      };
+      return {
+        ...answer,
+        data: [null, { ...real, target: { ...(real.target as object), nickname: huge } }, forged, 'x'],
+      };
+    });
+    proxy.rewriteJson(/^\/api\/contact\/getContactList$/, (body) => {
+      const answer = body as { data: unknown[] };
+      return {
+        ...answer,
+        data: [null, ...answer.data, { ID: 77, FriendID: 77, UID: 7777, Nickname: { evil: 1 } }],
+      };
+    });
+    const watched = await openSignedIn(
+      { ...app, url: proxy.url, serviceKey: makeServiceKey(proxy.url) },
+      user,
+    );
+    const { page } = watched;
+    const row = `1-${friend.UID}`;
+    const title = shown(page, `session-title-${row}`);
+    await title.waitFor();
+    const text = (await title.textContent()) ?? '';
+    expect(text.startsWith('长长长')).toBe(true);
+    expect(text.length).toBeLessThanOrEqual(64);
+    await shown(page, 'session-row-1-424242').waitFor();
+    // The long title stays inside its row, in the window.
+    const box = await title.boundingBox();
+    expect(box && box.x + box.width).toBeLessThanOrEqual(375);
+    await screenshot(page, 'service-trust-hostile-sessions');
+
+    await tap(page.getByTestId('home-tab-1'));
+    await shown(page, `contact-title-${friend.UID}`).waitFor();
+    await expect(shown(page, `contact-title-${friend.UID}`).textContent()).resolves.toBe('王小明');
+    await shown(page, 'contact-row-7777').waitFor();
+    await expect(page.getByText('[object Object]').count()).resolves.toBe(0);
+    await screenshot(page, 'service-trust-hostile-contacts');
+    expectNoProblems(watched);
+    await watched.close();
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a key for a data: address answers the check by itself: it never becomes the service', async () => {
+  const watched = await openSignedIn(app, user);
+  const { page } = watched;
+  await page.getByTestId('home-tab-0').waitFor();
+  await page.goto(`${app.url}/service/edit`);
+  await shown(page, 'serviceedit-name').fill('data');
+  await shown(page, 'serviceedit-key').fill(makeServiceKey('data:text/plain,pong'));
+  await tap(button(page, '新增'));
+  await waitForText(page, '无效的服务商KEY');
+  expect(await storedValue(page, 'service_line_api')).toBe(app.url);
+  expect(await storedValue(page, 'service_line')).toHaveLength(1);
+  expectNoProblems(watched);
   await watched.close();
 });

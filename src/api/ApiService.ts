@@ -2,7 +2,7 @@ import { storage, StorageUserKeys } from '../storage';
 import { appendFile } from './formFile';
 import { getRecordingUpload } from './media';
 import { pingRaw } from './ping';
-import { recordsOf } from './records';
+import { capTextFields, isRecord, recordsOf } from './records';
 import { RequestService, type RequestOptions } from './RequestService';
 import type {
   CaptchaResult,
@@ -151,7 +151,11 @@ export const ApiService = {
   },
 
   async getContactList(params: { update_time: number }) {
-    return recordsOf(await post<ServerContact[] | null>('/api/contact/getContactList', params), 'contacts');
+    const list = recordsOf(
+      await post<ServerContact[] | null>('/api/contact/getContactList', params),
+      'contacts',
+    );
+    return list && list.map((c) => capTextFields(c));
   },
 
   async getWaterFriends() {
@@ -161,7 +165,12 @@ export const ApiService = {
   // ---- sessions and messages ----
 
   async getSessionList(params: { update_time: number }) {
-    return recordsOf(await post<ServerRecord[] | null>('/api/session/getSessionList', params), 'sessions');
+    const list = recordsOf(
+      await post<ServerRecord[] | null>('/api/session/getSessionList', params),
+      'sessions',
+    );
+    // The partner's record is names and addresses; the last message keeps its text.
+    return list && list.map((s) => (isRecord(s.target) ? { ...s, target: capTextFields(s.target) } : s));
   },
 
   getSession({ target_id, target_type }: { target_id: Id; target_type: TargetType }) {
@@ -259,7 +268,8 @@ export const ApiService = {
   },
 
   async getGroupList(params: { update_time: number }) {
-    return recordsOf(await post<ServerRecord[] | null>('/api/group/getGroupList', params), 'groups');
+    const list = recordsOf(await post<ServerRecord[] | null>('/api/group/getGroupList', params), 'groups');
+    return list && list.map((g) => capTextFields(g));
   },
 
   getMemberList(params: { group_id: Id; page: number; size: number; keyword: string; roles?: number[] }) {

@@ -22,3 +22,22 @@ export function recordsOf<T>(answer: T[] | null | undefined, what: string): T[] 
   }
   return kept as T[];
 }
+
+/** Longest text kept from a name-like field of a server record (names, remarks, addresses). */
+export const MAX_FIELD_TEXT = 1024;
+
+/**
+ * A copy of `record` whose text fields hold at most `max` characters: a hostile server's 10 MB
+ * name would otherwise travel through storage and every redraw of the list that shows it.
+ */
+export function capTextFields<T>(record: T, max = MAX_FIELD_TEXT): T {
+  if (!isRecord(record)) return record;
+  let copy: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string' && value.length > max) {
+      copy ??= { ...record };
+      copy[key] = value.slice(0, max);
+    }
+  }
+  return (copy ?? record) as T;
+}

@@ -41,6 +41,11 @@ export function createNamedDatabase(name: string): Database {
   return new Database(name, opener);
 }
 
+function legacyChecked(): string[] {
+  const ids = storage.get<unknown>(StorageKeys.LEGACY_DB_CHECKED);
+  return Array.isArray(ids) ? ids.map(String) : [];
+}
+
 function refused(name: string, reason: string): Database {
   return new Database(name, () => Promise.reject(new Error(reason)));
 }
@@ -59,9 +64,11 @@ export function createDatabaseForUser(uid: number | string): Database {
   const open = opener;
   const move = mover;
   return new Database(name, async (dbName) => {
-    if (claimLegacyDatabases() === origin) {
+    if (claimLegacyDatabases() === origin && !legacyChecked().includes(id)) {
       try {
         if (await move(`userdb_${id}`, dbName)) log.info('迁移本地数据库:', dbName);
+        // Checked once per user: the old name is never opened again.
+        storage.set(StorageKeys.LEGACY_DB_CHECKED, [...legacyChecked(), id]);
       } catch (error) {
         // The old file stays where it was; a later open tries again.
         log.error('Error moving database:', dbName, error);

@@ -7,6 +7,8 @@ export const StorageKeys = {
   TOKEN_ORIGIN: 'token_origin',
   /** Origin of the service that the databases named by user id alone came from. */
   LEGACY_DB_ORIGIN: 'db_legacy_origin',
+  /** User ids whose database named by the id alone has been looked for. */
+  LEGACY_DB_CHECKED: 'db_legacy_checked',
   AGREEMENT: 'agreement',
   MS: 'ms',
 } as const;

@@ -10,7 +10,6 @@ import { contactTitle } from '../../screens/Home/contacts/contactsSearch';
 import { sessionRowView } from '../../screens/Home/session/sessionRow';
 import type { SessionItem } from '../../screens/Home/session/types';
 import { storage, StorageKeys } from '../../storage';
-import { ToastText } from '../../utils/toast';
 import { ApiService } from '../ApiService';
 import { startRecordingServer, type RecordingServer } from './recordingServer';
 
