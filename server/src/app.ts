@@ -1,3 +1,4 @@
+import { mediaOriginOf } from './mediaRef';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -60,6 +61,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
   passwordCost?: PasswordCost;
+  /** A host that serves the uploads too (a CDN): records may name addresses under its origin. */
+  mediaOrigin?: string;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleTimeoutMs?: number;
 }
@@ -143,6 +146,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       captchaTtl: 300,
       smsTtl: 300,
       uploadDir,
+      mediaOrigin: mediaOriginOf(opts.mediaOrigin),
       maxUploadBytes: 10 * 1024 * 1024,
       passwordCost: opts.passwordCost,
     },

@@ -15,6 +15,8 @@ export interface Settings {
   smsTtl: number;
   uploadDir: string;
   maxUploadBytes: number;
+  /** Origin whose addresses (under its /uploads/) records may carry besides this server's paths. */
+  mediaOrigin?: string;
   /** Test setting: a cheaper password hashing cost than the default. */
   passwordCost?: PasswordCost;
 }

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { captchaSvgDataUrl, randomCaptchaText } from '../captcha';
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
+import { isMediaRef } from '../mediaRef';
 import { checkName } from '../names';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../passwords';
 import { PRIVATE } from './chat';
@@ -187,6 +188,7 @@ export class AccountService {
   }
 
   async setAvatar(userId: number, avatar: string) {
+    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin)) refuse('头像地址无效', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateUser(userId, { avatar }, now);
     await this.touchViewsOf(userId, now);

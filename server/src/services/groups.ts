@@ -1,5 +1,6 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
+import { isMediaRef } from '../mediaRef';
 import { checkName, sameName } from '../names';
 import type { ChatService } from './chat';
 import { GROUP } from './chat';
@@ -231,6 +232,7 @@ export class GroupService {
 
   async setAvatar(userId: number, groupId: number, avatar: string) {
     await this.requireManager(groupId, userId);
+    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin)) refuse('群头像地址无效', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateGroup(groupId, { avatar }, now);
     await this.touchMemberSessions(groupId, now);
@@ -297,6 +299,7 @@ export class GroupService {
       .filter(Boolean);
     if (!text && list.length === 0) refuse('请填写公告内容', ErrorCodes.invalid);
     if (list.length > 6) refuse('单公告图片最多6张', ErrorCodes.invalid);
+    if (list.some((p) => !isMediaRef(p, this.ctx.settings.mediaOrigin))) refuse('公告图片地址无效', ErrorCodes.invalid);
     if ([...text].length > 2000) refuse('公告内容不能超过2000字', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     if (id > 0) {
