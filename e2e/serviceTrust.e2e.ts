@@ -127,3 +127,55 @@ test('a key for a data: address answers the check by itself: it never becomes th
   expectNoProblems(watched);
   await watched.close();
 });
+
+test("another host's pictures load only on a tap: avatars, chat pictures, until then not one request", async () => {
+  const friend = await app.newUser('小美');
+  await befriend(app.url, user, friend);
+  const chat = await ChatSocket.open(app, friend);
+  await chat.sendText(user.UID, '<p>看图</p>');
+  chat.close();
+
+  const proxy = await FaultProxy.start({ target: app.url });
+  try {
+    const picture = `${stranger.url}/track/p.png?who=${user.UID}`;
+    const avatar = `${stranger.url}/track/avatar.png`;
+    type Rows = { data: Record<string, unknown>[] };
+    proxy.rewriteJson(/^\/api\/session\/getSessionList$/, (body) => ({
+      ...(body as Rows),
+      data: (body as Rows).data.map((s) => ({ ...s, target: { ...(s.target as object), avatar } })),
+    }));
+    proxy.rewriteJson(/^\/api\/contact\/getContactList$/, (body) => ({
+      ...(body as Rows),
+      data: (body as Rows).data.map((c) => ({ ...c, Avatar: avatar })),
+    }));
+    proxy.rewriteJson(/^\/api\/session\/privateMessagesv2$/, (body) => ({
+      ...(body as Rows),
+      data: ((body as Rows).data ?? []).map((m) => ({
+        ...m,
+        msg_type: 'image',
+        content: JSON.stringify({ url: picture }),
+      })),
+    }));
+    const watched = await openSignedIn(
+      { ...app, url: proxy.url, serviceKey: makeServiceKey(proxy.url) },
+      user,
+    );
+    const { page } = watched;
+    await tap(shown(page, `session-row-1-${friend.UID}`));
+    const placeholder = shown(page, 'external-media');
+    await placeholder.waitFor();
+    await expect(placeholder.textContent()).resolves.toContain('加载外部图片');
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'service-trust-external-placeholder');
+    expect(stranger.received).toEqual([]);
+
+    await tap(shown(page, 'external-media'));
+    await shown(page, 'msg-image-picture').waitFor();
+    for (let i = 0; i < 50 && stranger.received.length === 0; i++) await page.waitForTimeout(100);
+    expect(stranger.received.map((r) => r.url)).toEqual([`/track/p.png?who=${user.UID}`]);
+    await screenshot(page, 'service-trust-external-loaded');
+    await watched.close();
+  } finally {
+    await proxy.close();
+  }
+});
