@@ -190,7 +190,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   await app.register(websocket, { options: { maxPayload: SOCKET_LIMITS.maxFrameBytes } });
 
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, mediaOriginOf(opts.mediaOrigin));
 
   app.addHook('onResponse', async (req, reply) => {
     const p = req.url.split('?')[0];
