@@ -36,5 +36,7 @@ export function messageMediaOk(content: string, mediaOrigin?: string): boolean {
   } catch {
     return false;
   }
-  return typeof value === 'object' && value !== null && isMediaRef((value as { url?: unknown }).url, mediaOrigin);
+  return (
+    typeof value === 'object' && value !== null && isMediaRef((value as { url?: unknown }).url, mediaOrigin)
+  );
 }

@@ -16,7 +16,11 @@ function hostOf(uri: string): string {
 }
 
 /** Stands in for media on another host until a tap loads it: nothing is fetched before. */
-export function ExternalMediaPlaceholder({ uri, onLoad, testID = 'external-media' }: ExternalMediaPlaceholderProps) {
+export function ExternalMediaPlaceholder({
+  uri,
+  onLoad,
+  testID = 'external-media',
+}: ExternalMediaPlaceholderProps) {
   const host = hostOf(uri);
   return (
     <Pressable testID={testID} role="button" aria-label="加载外部图片" onPress={onLoad} style={styles.box}>

@@ -40,7 +40,12 @@ describe('loadImageUrl', () => {
       'http://10.0.0.2:8080/uploads/a.png',
     ],
     ['server path without a base address', '/uploads/a.png', undefined, ''],
-    ['full address on the current service', 'http://x:80/uploads/a.png', 'http://x', 'http://x:80/uploads/a.png'],
+    [
+      'full address on the current service',
+      'http://x:80/uploads/a.png',
+      'http://x',
+      'http://x:80/uploads/a.png',
+    ],
     ['full address in capitals', 'HTTP://X/A.PNG', 'http://x/prefix', 'HTTP://X/A.PNG'],
     ['full address on another host: not loaded', 'http://cdn.example/a.png', 'http://x', ''],
     ['the cloud metadata address: not loaded', 'http://169.254.169.254/latest/meta-data', 'http://x', ''],

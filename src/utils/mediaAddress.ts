@@ -7,9 +7,7 @@ import { serviceOrigin } from './serviceOrigin';
  * from where); anything that is not http(s) never loads.
  */
 export type MediaAddress =
-  | { kind: 'service'; uri: string }
-  | { kind: 'foreign'; uri: string }
-  | { kind: 'none' };
+  { kind: 'service'; uri: string } | { kind: 'foreign'; uri: string } | { kind: 'none' };
 
 const NONE: MediaAddress = { kind: 'none' };
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;

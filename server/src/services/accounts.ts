@@ -188,7 +188,8 @@ export class AccountService {
   }
 
   async setAvatar(userId: number, avatar: string) {
-    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin)) refuse('头像地址无效', ErrorCodes.invalid);
+    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin))
+      refuse('头像地址无效', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateUser(userId, { avatar }, now);
     await this.touchViewsOf(userId, now);

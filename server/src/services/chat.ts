@@ -94,7 +94,12 @@ export class ChatService {
     if (type !== 'user' || !Number.isSafeInteger(uid) || uid <= 0) return undefined;
     const user = await this.ctx.store.userByUid(uid);
     if (!user || !user.password_hash) return undefined;
-    return JSON.stringify({ type: 'user', target_id: user.uid, avatar: user.avatar, nickname: user.nickname });
+    return JSON.stringify({
+      type: 'user',
+      target_id: user.uid,
+      avatar: user.avatar,
+      nickname: user.nickname,
+    });
   }
 
   async send(userId: number, f: ChatFrame): Promise<SendResult> {

@@ -232,7 +232,8 @@ export class GroupService {
 
   async setAvatar(userId: number, groupId: number, avatar: string) {
     await this.requireManager(groupId, userId);
-    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin)) refuse('群头像地址无效', ErrorCodes.invalid);
+    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin))
+      refuse('群头像地址无效', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateGroup(groupId, { avatar }, now);
     await this.touchMemberSessions(groupId, now);
@@ -257,8 +258,16 @@ export class GroupService {
     const n = checkName(displayName, '群昵称', 20, { optional: true });
     // A display name that reads as another member's name would let one pass for the other.
     if (n) {
-      const others = await this.ctx.store.members({ groupId, keyword: '', roles: null, offset: 0, limit: 1e6 });
-      if (others.some((m) => m.user_id !== userId && (sameName(n, m.display_name) || sameName(n, m.nickname)))) {
+      const others = await this.ctx.store.members({
+        groupId,
+        keyword: '',
+        roles: null,
+        offset: 0,
+        limit: 1e6,
+      });
+      if (
+        others.some((m) => m.user_id !== userId && (sameName(n, m.display_name) || sameName(n, m.nickname)))
+      ) {
         refuse('群昵称与其他成员重名', ErrorCodes.invalid);
       }
     }
@@ -299,7 +308,8 @@ export class GroupService {
       .filter(Boolean);
     if (!text && list.length === 0) refuse('请填写公告内容', ErrorCodes.invalid);
     if (list.length > 6) refuse('单公告图片最多6张', ErrorCodes.invalid);
-    if (list.some((p) => !isMediaRef(p, this.ctx.settings.mediaOrigin))) refuse('公告图片地址无效', ErrorCodes.invalid);
+    if (list.some((p) => !isMediaRef(p, this.ctx.settings.mediaOrigin)))
+      refuse('公告图片地址无效', ErrorCodes.invalid);
     if ([...text].length > 2000) refuse('公告内容不能超过2000字', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     if (id > 0) {
