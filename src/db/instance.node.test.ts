@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { storage } from '../storage';
 import { ContactsService } from './ContactsService';
+import { MessagesCacheService } from './MessagesCacheService';
 import { openEngine, setNodeDatabaseDir } from './engine';
 import {
   claimLegacyDatabases,
@@ -83,6 +84,30 @@ test('the same user id on two services has two databases: one server never write
   setDatabaseInstance(createDatabaseForUser(5));
   expect(GetDB()?.name).toBe(nameOn(X, 5));
   expect((await ContactsService.getAllContacts()).map((c) => c.nickname)).toEqual(['林小美']);
+});
+
+test('an unsent message stays with the service and account it was written for', async () => {
+  const unsent = {
+    cache_id: 'h1',
+    session_key: '5-12',
+    from_uid: 1005,
+    to_uid: 1012,
+    content: '<p>hi</p>',
+    msg_type: 'text',
+    send_time: 1,
+    hash: 'h1',
+    status: 3,
+  };
+  setDatabaseInstance(createDatabaseForUser(5));
+  expect(await MessagesCacheService.saveMessagesCache([unsent])).toBe(true);
+
+  storage.set('service_line_api', Y);
+  setDatabaseInstance(createDatabaseForUser(5));
+  expect(await MessagesCacheService.getUnconfirmed()).toEqual([]);
+
+  storage.set('service_line_api', X);
+  setDatabaseInstance(createDatabaseForUser(5));
+  expect((await MessagesCacheService.getUnconfirmed()).map((r) => r.hash)).toEqual(['h1']);
 });
 
 test('no current service, no database', async () => {
