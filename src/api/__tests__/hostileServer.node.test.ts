@@ -122,6 +122,16 @@ test.each<[string, () => Promise<void>]>([
     },
   ],
   [
+    'names that pass for others: drawn without their direction and zero-width marks',
+    async () => {
+      const rows = await sessionRows([
+        session(1, { nickname: '\u202E美小林' }),
+        session(2, { nickname: '林\u200B小美' }),
+      ]);
+      expect(rows.map((r) => r.title).sort()).toEqual(['林小美', '美小林'].sort());
+    },
+  ],
+  [
     'a service key for a data: address is no service',
     async () => {
       storage.delete(StorageKeys.SERVICE_LINE_API);
