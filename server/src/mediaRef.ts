@@ -28,6 +28,24 @@ export function isMediaRef(value: unknown, mediaOrigin?: string): value is strin
   }
 }
 
+/**
+ * A media address as stored: an address of an upload path on some other host loses that host
+ * (readers load the path from their own server; the app sends its own server's full address),
+ * an address under the media origin stays. Undefined for anything else.
+ */
+export function storedMediaRef(value: string, mediaOrigin?: string): string | undefined {
+  if (isMediaRef(value, mediaOrigin)) return value;
+  try {
+    const url = new URL(value);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash) {
+      return UPLOAD_PATH.test(url.pathname) ? url.pathname : undefined;
+    }
+  } catch {
+    // not an address at all
+  }
+  return undefined;
+}
+
 /** The `url` of a picture, sound or video message's JSON content, if it is a media address. */
 export function messageMediaOk(content: string, mediaOrigin?: string): boolean {
   let value: unknown;

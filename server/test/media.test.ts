@@ -81,6 +81,9 @@ describe('records name media only on this server', () => {
     [`${OWN},https://tracker.example/p.png`, false],
     ['http://192.168.0.1/p.png', false],
     [OWN, true],
+    // The app sends its own server's full address: only the path is kept.
+    [`http://127.0.0.1:9/${OWN.slice(1)}`, true],
+    [`https://tracker.example${OWN}?u=1`, false],
   ])('notice pictures %s: accepted %s', async (pics, accepted) => {
     await call(
       s.url,
@@ -102,6 +105,15 @@ describe('records name media only on this server', () => {
       a.token,
     );
     expect(r.body.code === 0 ? true : r.body.msg).toBe(accepted ? true : '公告图片地址无效');
+    if (accepted) {
+      const [stored] = await call<{ pics: string }[]>(
+        s.url,
+        '/api/group/groupNoticeList',
+        { group_id: gid },
+        a.token,
+      );
+      expect(stored.pics).toBe(OWN);
+    }
     const g = await api(
       s.url,
       '/api/group/updateAvatar',

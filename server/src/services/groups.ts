@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
-import { isMediaRef } from '../mediaRef';
+import { isMediaRef, storedMediaRef } from '../mediaRef';
 import { checkName, sameName } from '../names';
 import type { ChatService } from './chat';
 import { GROUP } from './chat';
@@ -308,21 +308,22 @@ export class GroupService {
       .filter(Boolean);
     if (!text && list.length === 0) refuse('请填写公告内容', ErrorCodes.invalid);
     if (list.length > 6) refuse('单公告图片最多6张', ErrorCodes.invalid);
-    if (list.some((p) => !isMediaRef(p, this.ctx.settings.mediaOrigin)))
-      refuse('公告图片地址无效', ErrorCodes.invalid);
+    // The app names its own server's pictures by full address: stored as the path alone.
+    const stored = list.map((p) => storedMediaRef(p, this.ctx.settings.mediaOrigin));
+    if (stored.some((p) => p === undefined)) refuse('公告图片地址无效', ErrorCodes.invalid);
     if ([...text].length > 2000) refuse('公告内容不能超过2000字', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     if (id > 0) {
       const n = await this.ctx.store.notice(id);
       if (!n || n.group_id !== groupId) refuse('公告不存在', ErrorCodes.notFound);
-      await this.ctx.store.saveNotice({ ...n, content: text, pics: list.join(','), update_time: now });
+      await this.ctx.store.saveNotice({ ...n, content: text, pics: stored.join(','), update_time: now });
       return { id };
     }
     const newId = await this.ctx.store.saveNotice({
       group_id: groupId,
       user_id: userId,
       content: text,
-      pics: list.join(','),
+      pics: stored.join(','),
       create_time: now,
       update_time: now,
     });
