@@ -7,6 +7,7 @@ import {
   MessagesPrivateService,
   setDatabaseInstance,
 } from '../db';
+import { storage } from '../storage';
 
 /** What the browser tests reach through `globalThis.__talvimoE2E`. */
 export interface TalvimoE2EHooks {
@@ -17,6 +18,8 @@ export interface TalvimoE2EHooks {
   MessagesGroupCacheService: typeof MessagesGroupCacheService;
   MessagesPrivateService: typeof MessagesPrivateService;
   MessagesGroupService: typeof MessagesGroupService;
+  /** The key-value store: a database belongs to the service current in it. */
+  storage: typeof storage;
   /** expo-sqlite itself, for the web SQL benchmark's figure of its one-shot calls. */
   openSqlite: (name: string) => Promise<import('expo-sqlite').SQLiteDatabase>;
 }
@@ -39,6 +42,7 @@ export function installE2EHooks(): void {
     MessagesGroupCacheService,
     MessagesPrivateService,
     MessagesGroupService,
+    storage,
     openSqlite: async (name) => (await import('expo-sqlite')).openDatabaseAsync(name),
   };
 }
