@@ -157,7 +157,16 @@ export function compileSelectWithin(
   near: readonly Condition[],
   window: number,
 ): { sql: string; params: SqlValue[] } {
-  const inner = compileSelect(table, { where: near, orderBy: spec.orderBy, limit: window });
+  const innerParams: SqlValue[] = [];
+  // The window carries the derived columns too: the outer conditions may read them.
+  const derived = (table.derived ?? []).map((d) => `, ${d.column}`).join('');
+  const inner = {
+    sql:
+      selectHead(table).replace(' FROM ', `${derived} FROM `) +
+      compileWhere(table, near, innerParams) +
+      orderAndPage(table, { orderBy: spec.orderBy, limit: window }),
+    params: innerParams,
+  };
   const params = [...inner.params];
   const cols = table.columns.map(([c]) => c).join(', ');
   const sql =
