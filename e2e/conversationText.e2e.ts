@@ -154,10 +154,6 @@ describe('long messages wrap inside their bubble and the window', () => {
       const bubble = bubbleOf(page, side, marker);
       await bubble.waitFor();
       const box = await textBox(bubble);
-      expect({ side, ...box }).toMatchObject({
-        side,
-        left: expect.any(Number) as number,
-      });
       // The text stays inside the window and inside its own bubble.
       expect(box.left).toBeGreaterThanOrEqual(0);
       expect(box.right).toBeLessThanOrEqual(box.window);
@@ -199,6 +195,7 @@ test.each(READ)('mentions keep their spaces in own and peer bubbles: %s', async 
   await sendFrame(me, peer.UID, 'user', 'text', html);
   const watched = await openSignedIn(app, me);
   const { page } = watched;
+  await page.setViewportSize({ width: 390, height: 844 });
   await openConversation(page, 'private', peer.UID);
   const marker = read.split(' ').pop() as string;
   for (const side of ['other', 'self'] as const) {
@@ -206,6 +203,7 @@ test.each(READ)('mentions keep their spaces in own and peer bubbles: %s', async 
     await bubble.waitFor();
     await expect(bubble.innerText()).resolves.toBe(read);
   }
+  await screenshot(page, `mentions-${READ.findIndex(([, h]) => h === html)}`);
   expectNoProblems(watched);
   await watched.close();
 });
