@@ -1,14 +1,12 @@
 import type { ServerMessage } from './messageRecords';
 import { clearDatabaseSafely } from './clearCache';
-import type { Database } from './database';
-import type { SqlValue } from './engineTypes';
+import { Database } from './database';
+import type { SqlEngine, SqlValue } from './engineTypes';
 import { COMMON_KEYWORD_ROWS, NEWEST_ROWS } from './messageSearch';
 import { MAX_INDEXED_CHARS, matchExpression, searchIndexName } from './searchIndex';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { freshDatabase, quietLogs } from './testSupport';
-import { Database as Store } from './database';
-import type { SqlEngine } from './engineTypes';
 import { setDatabaseInstance } from './instance';
 import { openBetterSqliteEngine } from './nodeEngine';
 
@@ -355,8 +353,8 @@ describe('writes keep the index in step', () => {
 });
 
 /** A store over an engine without FTS5, as the web build's SQLite is: the LIKE path alone. */
-async function plainDatabase(): Promise<Store> {
-  const store = new Store('plain', async (): Promise<SqlEngine> => {
+async function plainDatabase(): Promise<Database> {
+  const store = new Database('plain', async (): Promise<SqlEngine> => {
     const engine = openBetterSqliteEngine(':memory:');
     return {
       ...engine,
