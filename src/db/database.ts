@@ -3,6 +3,7 @@ import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
 import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
 import { ROW_ID } from './rowId';
 import {
+  addDerivedColumns,
   derivedColumnsToFill,
   fillDerivedColumns,
   mySchema,
@@ -80,8 +81,10 @@ export class Database {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
           const indexMissing = this.fullText && !(await hasSearchIndex(engine));
           const version = Number(row?.user_version) || 0;
+          const derive = derivedColumnsToFill(version);
+          if (derive) await addDerivedColumns(engine);
           await engine.exec(schemaDDL(version, this.fullText, indexMissing));
-          if (derivedColumnsToFill(version)) await fillDerivedColumns(engine);
+          if (derive) await fillDerivedColumns(engine);
           await engine.exec('COMMIT');
         } catch (e) {
           await engine.exec('ROLLBACK').catch(() => undefined);

@@ -241,3 +241,34 @@ test('a version 3 database keeps every message and then finds them by what they 
   expect(triggers.some((t) => t.includes('hex(new.content)'))).toBe(false);
   check.close();
 });
+
+test('an older database without some tables gets them whole, its rows their read text', async () => {
+  const file = path.join(dir, 'userdb_partial.db');
+  const raw = new BetterSqlite(file);
+  raw.exec(
+    VERSION_1.split('\n')
+      .filter((line) => line.includes('"messages_private"'))
+      .join('\n') + '\nPRAGMA user_version = 3;',
+  );
+  raw
+    .prepare(
+      "INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES (1, ?, 'text', ?)",
+    )
+    .run('<p>A &amp; B</p>', KEY);
+  raw.close();
+
+  const db = createDatabaseForUser('partial');
+  setDatabaseInstance(db);
+  await db.engine();
+  const found = await MessagesPrivateService.getMessageHistory({ keyword: 'A & B' });
+  expect(found.map((m) => [m.message_id, m.content])).toEqual([[1, '<p>A &amp; B</p>']]);
+  expect(
+    await MessagesGroupService.saveMessagesGroupList([
+      { id: 2, content: '<p>C &lt; D</p>', msg_type: 'text', group_id: 5 },
+    ]),
+  ).toBe(true);
+  expect(
+    (await MessagesGroupService.getMessageHistory({ keyword: 'C < D' })).map((m) => m.message_id),
+  ).toEqual([2]);
+  await (await db.engine()).close();
+});

@@ -245,25 +245,36 @@ const MIGRATIONS: readonly { version: number; sql: (fullText: boolean) => string
   },
   {
     // Version 3 indexed the stored markup of message content for search. Version 4 keeps the
-    // text a person reads beside it (`SEARCH_TEXT`, filled by `fillDerivedColumns` once the
-    // statements have run) and indexes that instead: an index of the old form and its triggers
-    // go, and `searchIndexDDL` makes them anew.
+    // text a person reads beside it (`SEARCH_TEXT`: added by `addDerivedColumns` before these
+    // statements, filled by `fillDerivedColumns` after them) and indexes that instead: an index
+    // of the old form and its triggers go, and `searchIndexDDL` makes them anew.
     version: 4,
-    sql: () =>
-      mySchema.tables
-        .flatMap((t) =>
-          (t.derived ?? []).map(
-            (d) => `ALTER TABLE "${t.name}" ADD COLUMN ${d.column} TEXT NOT NULL DEFAULT '';`,
-          ),
-        )
-        .concat(searchIndexDropSql())
-        .join('\n'),
+    sql: () => searchIndexDropSql(),
   },
 ];
 
 /** Whether a database at `fromVersion` has derived columns still to fill (`fillDerivedColumns`). */
 export function derivedColumnsToFill(fromVersion: number): boolean {
   return fromVersion > 0 && fromVersion < 4;
+}
+
+/**
+ * Adds the derived columns that the tables of an older database lack (the upgrade to version
+ * 4), before `schemaDDL`; a table that is not there yet is made whole by it.
+ */
+export async function addDerivedColumns(engine: SqlEngine): Promise<void> {
+  for (const t of mySchema.tables) {
+    const have = new Set(
+      (await engine.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [t.name])).map(
+        (c) => c.name,
+      ),
+    );
+    if (have.size === 0) continue;
+    for (const d of t.derived ?? []) {
+      if (!have.has(d.column))
+        await engine.exec(`ALTER TABLE "${t.name}" ADD COLUMN ${d.column} TEXT NOT NULL DEFAULT '';`);
+    }
+  }
 }
 
 // Rows per statement of the filling: two bound values each and two more, under 999 in all.
