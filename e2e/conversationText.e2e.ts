@@ -328,3 +328,43 @@ test('an own voice message shows its recorded length before it is played', async
   expectNoProblems(watched);
   await watched.close();
 });
+
+test("a web build's database from before keeps its messages and is then searched by what they read", async () => {
+  const watched = await app.open('/');
+  const { page } = watched;
+  await page.waitForFunction(() => globalThis.__talvimoE2E !== undefined);
+  const stored = (id: number) =>
+    id % 2 ? `<p>A &amp; B ${id}</p>` : `<p>早上好 <span class="mention">@阿林</span>&nbsp;一起读 ${id}</p>`;
+  const insertBefore =
+    'INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES ' +
+    Array.from({ length: 500 }, (_, i) => `(${i + 1}, '${stored(i + 1)}', 'text', '7-12')`).join(', ') +
+    ';';
+  // The two message tables as the version before laid them out, with markup stored; then the
+  // store opens the file as it would after an update. Plain script text: the page runs it as is.
+  const result = await page.evaluate(`(() => {
+    const hooks = globalThis.__talvimoE2E;
+    const cols = 'message_id INTEGER NOT NULL DEFAULT 0, from_uid INTEGER NOT NULL DEFAULT 0, to_uid INTEGER NOT NULL DEFAULT 0, content TEXT NOT NULL DEFAULT \\'\\', msg_type TEXT NOT NULL DEFAULT \\'\\', hash TEXT NOT NULL DEFAULT \\'\\', extra TEXT NOT NULL DEFAULT \\'\\', session_key TEXT NOT NULL DEFAULT \\'\\', edit_time INTEGER NOT NULL DEFAULT 0, send_time INTEGER NOT NULL DEFAULT 0, delete_time INTEGER NOT NULL DEFAULT 0';
+    let sqlite;
+    return hooks.openSqlite('userdb_before.db')
+      .then((db) => { sqlite = db; return db.execAsync(
+        'CREATE TABLE messages_private (_id INTEGER PRIMARY KEY AUTOINCREMENT, ' + cols + ');' +
+        'CREATE TABLE messages_group (_id INTEGER PRIMARY KEY AUTOINCREMENT, ' + cols + ', from_user TEXT NOT NULL DEFAULT \\'\\', group_id INTEGER NOT NULL DEFAULT 0, role INTEGER NOT NULL DEFAULT 0);' +
+        'CREATE UNIQUE INDEX uidx_messages_private_message_id ON messages_private (message_id);' +
+        'CREATE UNIQUE INDEX uidx_messages_group_message_id ON messages_group (message_id);' +
+        'PRAGMA user_version = 3;'); })
+      .then(() => sqlite.execAsync(${JSON.stringify(insertBefore)}))
+      .then(() => sqlite.closeAsync())
+      .then(() => { const db = hooks.createDatabaseForUser('before'); hooks.setDatabaseInstance(db); return db.engine(); })
+      .then(() => Promise.all([
+        hooks.MessagesPrivateService.getMessagesPrivate('7-12', 0, 'before', 1000),
+        hooks.MessagesPrivateService.getMessageHistory({ keyword: 'A & B 499' }),
+        hooks.MessagesPrivateService.getMessageHistory({ keyword: '@阿林 一起读 500' }),
+        hooks.MessagesPrivateService.getMessageHistory({ keyword: 'amp' }),
+        hooks.MessagesPrivateService.getMessageHistory({ keyword: 'span' }),
+      ]))
+      .then((r) => r.map((list) => list.map((m) => m.message_id)));
+  })()`);
+  expect(result).toEqual([Array.from({ length: 500 }, (_, i) => 500 - i), [499], [500], [], []]);
+  expectNoProblems(watched);
+  await watched.close();
+});
