@@ -209,7 +209,7 @@ test('a version 3 database keeps every message and then finds them by what they 
   })();
   raw.close();
 
-  const db = createDatabaseForUser('three');
+  const db = createNamedDatabase('userdb_three');
   setDatabaseInstance(db);
   await db.engine();
   const page = await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100);
@@ -257,7 +257,7 @@ test('an older database without some tables gets them whole, its rows their read
     .run('<p>A &amp; B</p>', KEY);
   raw.close();
 
-  const db = createDatabaseForUser('partial');
+  const db = createNamedDatabase('userdb_partial');
   setDatabaseInstance(db);
   await db.engine();
   const found = await MessagesPrivateService.getMessageHistory({ keyword: 'A & B' });
