@@ -1,3 +1,4 @@
+import { createNamedDatabase } from '../db/instance';
 import {
   createDatabaseForUser,
   GetDB,
@@ -12,6 +13,8 @@ import { storage } from '../storage';
 /** What the browser tests reach through `globalThis.__talvimoE2E`. */
 export interface TalvimoE2EHooks {
   createDatabaseForUser: typeof createDatabaseForUser;
+  /** A database by its file name, for the benchmarks. */
+  createNamedDatabase: typeof createNamedDatabase;
   setDatabaseInstance: typeof setDatabaseInstance;
   GetDB: typeof GetDB;
   MessagesCacheService: typeof MessagesCacheService;
@@ -36,6 +39,7 @@ export function installE2EHooks(): void {
   if (process.env.EXPO_PUBLIC_TALVIMO_E2E !== '1') return;
   globalThis.__talvimoE2E = {
     createDatabaseForUser,
+    createNamedDatabase,
     setDatabaseInstance,
     GetDB,
     MessagesCacheService,
