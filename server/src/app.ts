@@ -10,6 +10,7 @@ import { localEventBus, type EventBus } from './bus';
 import { redisEventBus } from './redisBus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
+import { memoryLimitBackend } from './limiter';
 import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
@@ -128,20 +129,22 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const store = announcingFactChanges(rawStore, bus);
   const uploadDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
+  const clock = opts.clock ?? systemClock();
+  const smsTtl = 300;
   const ctx: Context = {
     store,
     bus,
     facts: new FactCache(store, bus),
-    clock: opts.clock ?? systemClock(),
+    clock,
     sms: sms.sender,
     log,
-    limits: defaultLimiters(),
+    limits: defaultLimiters(memoryLimitBackend(), () => clock.seconds() * 1000, smsTtl * 1000),
     settings: {
       fixedCaptcha: opts.fixedCaptcha || undefined,
       fixedSmsCode: opts.fixedSmsCode || undefined,
       tokenTtl: 30 * 24 * 3600,
       captchaTtl: 300,
-      smsTtl: 300,
+      smsTtl,
       uploadDir,
       maxUploadBytes: 10 * 1024 * 1024,
       passwordCost: opts.passwordCost,
@@ -270,11 +273,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   route('POST', '/api/login/sendMobileCode', S.sendCode, false, async (b, req) =>
     accounts.sendMobileCode(b.mobile, req.ip),
   );
-  route('POST', '/api/login/register', S.register, false, async (b) =>
-    accounts.register({ ...b, smscode: b.smscode || b.code }),
+  route('POST', '/api/login/register', S.register, false, async (b, req) =>
+    accounts.register({ ...b, smscode: b.smscode || b.code }, req.ip),
   );
-  route('POST', '/api/login/forgetPassword', S.forget, false, async (b) => {
-    await accounts.forgetPassword(b);
+  route('POST', '/api/login/forgetPassword', S.forget, false, async (b, req) => {
+    await accounts.forgetPassword(b, req.ip);
     const user = await store.userByMobile(b.username);
     if (user) endSocketsOf(user.id);
     return null;
