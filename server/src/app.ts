@@ -15,7 +15,7 @@ import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
 import { makeLogger } from './log';
-import type { PasswordCost } from './passwords';
+import { hashToken, type PasswordCost } from './passwords';
 import { S } from './schemas';
 import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
@@ -23,7 +23,7 @@ import { ChatService } from './services/chat';
 import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
 import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
-import { SOCKET_LIMITS, SocketHub } from './socket';
+import { SOCKET_CAPS, SOCKET_LIMITS, SocketHub, type SocketCaps } from './socket';
 import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -63,6 +63,8 @@ export interface StartOptions {
   passwordCost?: PasswordCost;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleTimeoutMs?: number;
+  /** Caps on sockets (defaults: SOCKET_CAPS). */
+  socketCaps?: Partial<SocketCaps>;
 }
 
 export interface RunningServer {
@@ -92,6 +94,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
   }
+}
+
+/** The fields that are set: an unset setting keeps its default. */
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -273,6 +280,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   route('POST', '/api/login/sendMobileCode', S.sendCode, false, async (b, req) =>
     accounts.sendMobileCode(b.mobile, req.ip),
   );
+  // Answers success for a token that is unknown already: signing out twice is still signed out.
+  route('POST', '/api/login/logout', S.empty, false, async (_b, req) => {
+    const token = bearer(req);
+    const userId = await accounts.logout(token);
+    if (userId !== undefined && token) bus.endSocketsOf(userId, hashToken(token));
+    return null;
+  });
   route('POST', '/api/login/register', S.register, false, async (b, req) =>
     accounts.register({ ...b, smscode: b.smscode || b.code }, req.ip),
   );
@@ -460,9 +474,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     log,
     idleMs: opts.idleTimeoutMs ?? 120_000,
     pipelined: store.insertsInOrder === true,
+    caps: { ...SOCKET_CAPS, ...definedOnly(opts.socketCaps ?? {}) },
   });
   sockets.register(app);
-  bus.onEndSockets((userId) => sockets.endSocketsOf(userId));
+  bus.onEndSockets((userId, tokenHash) => sockets.endSocketsOf(userId, tokenHash));
 
   // web app and uploaded files
   const webRoot =

@@ -6,7 +6,8 @@ import type { z } from 'zod';
 import type { EventBus, SocketLike } from './bus';
 import type { Clock } from './clock';
 import type { Logger } from './context';
-import { fail } from './errors';
+import { ErrorCodes, fail } from './errors';
+import { hashToken } from './passwords';
 import { JsonTooDeepError, parseJson } from './json';
 import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
@@ -27,6 +28,22 @@ export interface SocketLimits {
   pipelineFrames: number;
 }
 
+/** What one user or one address may hold (settings). */
+export interface SocketCaps {
+  /** Bytes written to a socket and not yet taken by its peer; past it the socket is dropped. */
+  maxBufferedBytes: number;
+  /** Sockets per user; a new one beyond it closes that user's oldest. */
+  perUser: number;
+  /** Sockets per client address; beyond it a new one is refused (HTTP 429). */
+  perAddress: number;
+}
+
+export const SOCKET_CAPS: SocketCaps = {
+  maxBufferedBytes: 4 * 1024 * 1024,
+  perUser: 32,
+  perAddress: 2000,
+};
+
 export const SOCKET_LIMITS: SocketLimits = {
   maxFrameBytes: 256 * 1024,
   queueFrames: 1000,
@@ -43,6 +60,8 @@ export const CloseCodes = {
   malformed: 1008,
   /** More frames waiting than the server keeps for one socket; the client may reconnect. */
   overloaded: 1013,
+  /** The user opened more sockets than allowed; this, the oldest, made room. */
+  replaced: 4002,
 } as const;
 
 interface Conn {
@@ -54,6 +73,7 @@ interface Conn {
   out: SocketLike;
   userId: number;
   token: string;
+  address: string;
   queue: { text: string; bytes: number }[];
   queuedBytes: number;
   draining: boolean;
@@ -80,6 +100,9 @@ export interface SocketDeps {
    * checked and handed over while earlier ones are still being committed.
    */
   pipelined: boolean;
+  caps: SocketCaps;
+  /** A socket was dropped or refused by a cap or a limit (for the metrics). */
+  onRefused?: (reason: string) => void;
 }
 
 type Stored = { result: SendResult } | { error: unknown };
@@ -106,6 +129,7 @@ function hashByPattern(text: string): string | undefined {
 export class SocketHub {
   readonly limits = SOCKET_LIMITS;
   private readonly byUser = new Map<number, Set<Conn>>();
+  private readonly byAddress = new Map<string, number>();
   private readonly lastSeen = new Map<WebSocket, number>();
   private readonly idleTimer: ReturnType<typeof setInterval>;
   // A failed commit rejects every message of its batch with the same error: log it once.
@@ -131,6 +155,11 @@ export class SocketHub {
         {
           websocket: true,
           preValidation: async (req, reply) => {
+            if ((this.byAddress.get(req.ip) ?? 0) >= this.deps.caps.perAddress) {
+              this.refused('sockets per address');
+              log.warn(`refused WebSocket: ${this.deps.caps.perAddress} open from one address`);
+              return reply.code(429).send(fail('连接过多，请稍后再试', ErrorCodes.tooMany));
+            }
             const t = (req.query as Record<string, unknown>).t;
             const userId = await accounts.userIdForToken(typeof t === 'string' ? t : undefined);
             if (!userId) {
@@ -141,22 +170,43 @@ export class SocketHub {
           },
         },
         (socket, req) => {
-          this.open(socket, req.raw.socket, req.userId, String((req.query as Record<string, unknown>).t));
+          this.open(
+            socket,
+            req.raw.socket,
+            req.userId,
+            String((req.query as Record<string, unknown>).t),
+            req.ip,
+          );
         },
       );
     });
   }
 
   /** Sockets opened with a token that has since been revoked must not outlive it. */
-  endSocketsOf(userId: number): void {
-    for (const c of this.byUser.get(userId) ?? []) this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+  endSocketsOf(userId: number, tokenHash?: string): void {
+    for (const c of this.byUser.get(userId) ?? []) {
+      if (tokenHash === undefined || hashToken(c.token) === tokenHash) {
+        this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+      }
+    }
   }
 
   close(): void {
     clearInterval(this.idleTimer);
   }
 
-  private open(socket: WebSocket, stream: Duplex, userId: number, token: string): void {
+  /** Sockets open in this process. */
+  count(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  private refused(reason: string): void {
+    this.deps.onRefused?.(reason);
+  }
+
+  private open(socket: WebSocket, stream: Duplex, userId: number, token: string, address: string): void {
     const c: Conn = {
       socket,
       stream,
@@ -164,6 +214,7 @@ export class SocketHub {
       out: { send: (text) => this.write(c, text) },
       userId,
       token,
+      address,
       queue: [],
       queuedBytes: 0,
       draining: false,
@@ -175,7 +226,19 @@ export class SocketHub {
     };
     let own = this.byUser.get(userId);
     if (!own) this.byUser.set(userId, (own = new Set()));
+    // Sets keep insertion order: the first live one is the user's oldest socket.
+    let live = 0;
+    for (const o of own) if (!o.ended) live += 1;
+    for (const o of own) {
+      if (live < this.deps.caps.perUser) break;
+      if (o.ended) continue;
+      this.refused('sockets per user');
+      this.deps.log.warn(`closed the oldest WebSocket of user ${userId}: ${live} open`);
+      this.end(o, CloseCodes.replaced, 'too many sockets');
+      live -= 1;
+    }
     own.add(c);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     this.deps.bus.attach(userId, c.out);
     this.lastSeen.set(socket, Date.now());
 
@@ -207,6 +270,9 @@ export class SocketHub {
       const set = this.byUser.get(userId);
       set?.delete(c);
       if (set?.size === 0) this.byUser.delete(userId);
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
     });
     socket.on('error', (err) => this.deps.log.warn(`WebSocket error: ${err.message}`));
   }
@@ -290,6 +356,21 @@ export class SocketHub {
       if (this.corked.push(c) === 1) process.nextTick(this.uncork);
     }
     c.socket.send(text);
+    // A peer that does not read would hold all that is sent to it: it is dropped instead, and
+    // catches up from the stored messages when it reconnects.
+    if (c.socket.bufferedAmount > this.deps.caps.maxBufferedBytes) this.drop(c);
+  }
+
+  private drop(c: Conn): void {
+    this.refused('socket not reading');
+    this.deps.log.warn(
+      `dropped WebSocket of user ${c.userId}: ${c.socket.bufferedAmount} bytes not taken by the peer`,
+    );
+    c.ended = true;
+    c.queue = [];
+    c.queuedBytes = 0;
+    // A close frame would wait behind the same unread bytes.
+    c.socket.terminate();
   }
 
   private readonly uncork = () => {

@@ -191,6 +191,13 @@ export class AccountService {
     return null;
   }
 
+  /** Revokes the token; the user it belonged to, when it was valid. */
+  async logout(token: string | undefined): Promise<number | undefined> {
+    const userId = await this.userIdForToken(token);
+    if (token) await this.ctx.store.deleteToken(hashToken(token));
+    return userId;
+  }
+
   async userIdForToken(token: string | undefined): Promise<number | undefined> {
     if (!token) return undefined;
     return this.ctx.store.userIdByToken(hashToken(token), this.ctx.clock.seconds());

@@ -237,6 +237,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     async deleteTokensOf(userId) {
       await run('DELETE FROM tokens WHERE user_id = ?', userId);
     },
+    async deleteToken(tokenHash) {
+      await run('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
+    },
     async putCode(kind, key, value, expire) {
       await run(
         `INSERT INTO codes (kind, key, value, expire_time) VALUES (?, ?, ?, ?)

@@ -213,6 +213,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     async deleteTokensOf(userId) {
       run('DELETE FROM tokens WHERE user_id = ?', userId);
     },
+    async deleteToken(tokenHash) {
+      run('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
+    },
     async putCode(kind, key, value, expire) {
       run(
         'INSERT INTO codes (kind, key, value, expire_time) VALUES (?, ?, ?, ?) ON CONFLICT(kind, key) DO UPDATE SET value = excluded.value, expire_time = excluded.expire_time',
