@@ -17,6 +17,7 @@ import { parseJson } from './json';
 import { makeLogger } from './log';
 import { hashToken, type PasswordCost } from './passwords';
 import { S } from './schemas';
+import { dropSlowBodies, httpServerTimeouts, REQUEST_TIMEOUTS, type RequestTimeouts } from './slowRequests';
 import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
 import { ChatService } from './services/chat';
@@ -65,6 +66,8 @@ export interface StartOptions {
   idleTimeoutMs?: number;
   /** Caps on sockets (defaults: SOCKET_CAPS). */
   socketCaps?: Partial<SocketCaps>;
+  /** Time limits on arriving requests (defaults: REQUEST_TIMEOUTS). */
+  requestTimeouts?: Partial<RequestTimeouts>;
 }
 
 export interface RunningServer {
@@ -160,9 +163,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const svc = buildServices(ctx);
   const { accounts, contacts, chat, groups } = svc;
 
+  const timeouts: RequestTimeouts = { ...REQUEST_TIMEOUTS, ...definedOnly(opts.requestTimeouts ?? {}) };
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    http: httpServerTimeouts(timeouts),
+    requestTimeout: timeouts.requestMs,
     trustProxy: false,
     // A malformed URL is refused before routing; it gets the envelope like any bad request.
     frameworkErrors: (err, _req, reply) => {
@@ -197,6 +203,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   await app.register(websocket, { options: { maxPayload: SOCKET_LIMITS.maxFrameBytes } });
 
   addSecurityHeaders(app);
+  dropSlowBodies(app, timeouts, log, () => {});
 
   app.addHook('onResponse', async (req, reply) => {
     const p = req.url.split('?')[0];
