@@ -14,8 +14,9 @@ import { memoryLimitBackend } from './limiter';
 import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
-import { makeLogger } from './log';
-import { hashToken, type PasswordCost } from './passwords';
+import { Metrics, reasonOfRefusal } from './metrics';
+import { fastifyLogging, serverLogger } from './log';
+import { hashToken, passwordHashingLoad, type PasswordCost } from './passwords';
 import { S } from './schemas';
 import { dropSlowBodies, httpServerTimeouts, REQUEST_TIMEOUTS, type RequestTimeouts } from './slowRequests';
 import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
@@ -23,7 +24,7 @@ import { AccountService } from './services/accounts';
 import { ChatService } from './services/chat';
 import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
-import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
+import { chooseSmsSender, isLoopbackHost, type SmsLogScope, type SmsSender } from './sms';
 import { SOCKET_CAPS, SOCKET_LIMITS, SocketHub, type SocketCaps } from './socket';
 import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
@@ -66,6 +67,13 @@ export interface StartOptions {
   idleTimeoutMs?: number;
   /** Caps on sockets (defaults: SOCKET_CAPS). */
   socketCaps?: Partial<SocketCaps>;
+  /**
+   * Addresses of proxies in front (comma-separated addresses or CIDR ranges): their
+   * X-Forwarded-For names the client, whose address the limits then count.
+   */
+  trustProxy?: string;
+  /** `/metrics` answers other addresses than loopback too. */
+  metricsFromAnywhere?: boolean;
   /** Time limits on arriving requests (defaults: REQUEST_TIMEOUTS). */
   requestTimeouts?: Partial<RequestTimeouts>;
 }
@@ -120,7 +128,24 @@ export function buildServices(ctx: Context): Services {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const log = makeLogger(opts.log ?? false);
+  const timeouts: RequestTimeouts = { ...REQUEST_TIMEOUTS, ...definedOnly(opts.requestTimeouts ?? {}) };
+  const app = Fastify({
+    ...fastifyLogging(opts.log ?? false),
+    bodyLimit: 1024 * 1024,
+    http: httpServerTimeouts(timeouts),
+    requestTimeout: timeouts.requestMs,
+    trustProxy: opts.trustProxy || false,
+    // A malformed URL is refused before routing; it gets the envelope like any bad request.
+    frameworkErrors: (err, _req, reply) => {
+      log.warn(`refused bad request: ${err.code}`);
+      // Answered before the request hooks run, so the header they add is set here too.
+      (reply as FastifyReply)
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(fail('请求格式错误', ErrorCodes.invalid));
+    },
+  });
+  const log = serverLogger(app.log);
   const host = opts.host ?? '127.0.0.1';
   const testCodes = Boolean(opts.fixedCaptcha || opts.fixedSmsCode);
   const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
@@ -163,24 +188,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const svc = buildServices(ctx);
   const { accounts, contacts, chat, groups } = svc;
 
-  const timeouts: RequestTimeouts = { ...REQUEST_TIMEOUTS, ...definedOnly(opts.requestTimeouts ?? {}) };
-  const app = Fastify({
-    logger: false,
-    bodyLimit: 1024 * 1024,
-    http: httpServerTimeouts(timeouts),
-    requestTimeout: timeouts.requestMs,
-    trustProxy: false,
-    // A malformed URL is refused before routing; it gets the envelope like any bad request.
-    frameworkErrors: (err, _req, reply) => {
-      log.warn(`refused bad request: ${err.code}`);
-      // Answered before the request hooks run, so the header they add is set here too.
-      (reply as FastifyReply)
-        .code(400)
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(fail('请求格式错误', ErrorCodes.invalid));
-    },
-  });
-
   // An empty JSON body reads as {} (axios sends the JSON header even without a body).
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -202,8 +209,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   await app.register(websocket, { options: { maxPayload: SOCKET_LIMITS.maxFrameBytes } });
 
+  const metrics: Metrics = new Metrics({
+    sockets: (): number => sockets.count(),
+    hashing: () => passwordHashingLoad(),
+  });
   addSecurityHeaders(app);
-  dropSlowBodies(app, timeouts, log, () => {});
+  dropSlowBodies(app, timeouts, log, () => metrics.refused('slow_request'));
 
   app.addHook('onResponse', async (req, reply) => {
     const p = req.url.split('?')[0];
@@ -270,6 +281,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         } catch (err) {
           if (err instanceof AppError) {
             log.info(`refused ${url}: ${err.message}`);
+            if (err.code === ErrorCodes.tooMany) metrics.refused(reasonOfRefusal(err.message));
             return reply.send(fail(err.message, err.code));
           }
           throw err;
@@ -279,6 +291,28 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
 
   app.get('/api/ping/ping', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
+
+  // For a load balancer: the process answers; and its database and Redis answer too.
+  app.get('/healthz', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
+  app.get('/readyz', async (_req, reply) => {
+    const checks = await Promise.allSettled([store.ping(), bus.ping?.() ?? Promise.resolve()]);
+    const failed = ['database', 'redis'].filter((_n, i) => checks[i].status === 'rejected');
+    if (failed.length) {
+      log.warn(`not ready: ${failed.join(' and ')} unreachable`);
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`unreachable: ${failed.join(', ')}`);
+    }
+    return reply.type('text/plain; charset=utf-8').send('ready');
+  });
+  // Counts only, yet not for the world: loopback (a local scraper) unless the setting opens it.
+  app.get('/metrics', async (req, reply) => {
+    if (!opts.metricsFromAnywhere && !isLoopbackHost(req.ip)) {
+      return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));
+    }
+    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.text());
+  });
 
   // accounts
   route('GET', '/api/login/captcha', S.captchaQuery, false, async (_b, req) => accounts.captcha(req.ip));
@@ -473,7 +507,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   upload('/api/upload/uploadAudioV2', 'audio_file', true);
 
   // WebSocket
-  const sockets = new SocketHub({
+  const sockets: SocketHub = new SocketHub({
     accounts,
     chat,
     bus,
@@ -482,6 +516,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     idleMs: opts.idleTimeoutMs ?? 120_000,
     pipelined: store.insertsInOrder === true,
     caps: { ...SOCKET_CAPS, ...definedOnly(opts.socketCaps ?? {}) },
+    metrics,
   });
   sockets.register(app);
   bus.onEndSockets((userId, tokenHash) => sockets.endSocketsOf(userId, tokenHash));

@@ -30,6 +30,8 @@ export interface EventBus {
   forget(keys: string[]): void;
   onForget(handler: (keys: string[]) => void): void;
   socketCount(): number;
+  /** Resolves when what carries events between processes answers (readiness); none in one process. */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }
 

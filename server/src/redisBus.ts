@@ -149,6 +149,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     onForget(handler) {
       forgetters.push(handler);
     },
+    async ping() {
+      await pub.ping();
+    },
     async close() {
       if (closed) return;
       closed = true;

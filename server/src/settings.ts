@@ -37,6 +37,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
       perAddress: positive(env, 'TALVIMO_SOCKETS_PER_ADDRESS'),
       maxBufferedBytes: positive(env, 'TALVIMO_SOCKET_BUFFER_BYTES'),
     },
+    metricsFromAnywhere: env.TALVIMO_METRICS_PUBLIC === '1',
+    trustProxy: env.TALVIMO_TRUST_PROXY || undefined,
     log: true,
   };
 }

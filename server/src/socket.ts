@@ -7,6 +7,7 @@ import type { EventBus, SocketLike } from './bus';
 import type { Clock } from './clock';
 import type { Logger } from './context';
 import { ErrorCodes, fail } from './errors';
+import type { Metrics, RefusalReason } from './metrics';
 import { hashToken } from './passwords';
 import { JsonTooDeepError, parseJson } from './json';
 import { readPlainChat, wsFrame, type WsChat } from './schemas';
@@ -101,8 +102,7 @@ export interface SocketDeps {
    */
   pipelined: boolean;
   caps: SocketCaps;
-  /** A socket was dropped or refused by a cap or a limit (for the metrics). */
-  onRefused?: (reason: string) => void;
+  metrics?: Metrics;
 }
 
 type Stored = { result: SendResult } | { error: unknown };
@@ -156,7 +156,7 @@ export class SocketHub {
           websocket: true,
           preValidation: async (req, reply) => {
             if ((this.byAddress.get(req.ip) ?? 0) >= this.deps.caps.perAddress) {
-              this.refused('sockets per address');
+              this.refused('sockets_per_address');
               log.warn(`refused WebSocket: ${this.deps.caps.perAddress} open from one address`);
               return reply.code(429).send(fail('连接过多，请稍后再试', ErrorCodes.tooMany));
             }
@@ -202,8 +202,18 @@ export class SocketHub {
     return n;
   }
 
-  private refused(reason: string): void {
-    this.deps.onRefused?.(reason);
+  private refused(reason: RefusalReason): void {
+    this.deps.metrics?.refused(reason);
+  }
+
+  /** The store's promise, its time to settle counted as the commit latency. */
+  private timed(p: Promise<SendResult>): Promise<SendResult> {
+    const metrics = this.deps.metrics;
+    if (!metrics) return p;
+    const start = performance.now();
+    const done = () => metrics.commitTook((performance.now() - start) / 1000);
+    p.then(done, done);
+    return p;
   }
 
   private open(socket: WebSocket, stream: Duplex, userId: number, token: string, address: string): void {
@@ -232,7 +242,7 @@ export class SocketHub {
     for (const o of own) {
       if (live < this.deps.caps.perUser) break;
       if (o.ended) continue;
-      this.refused('sockets per user');
+      this.refused('sockets_per_user');
       this.deps.log.warn(`closed the oldest WebSocket of user ${userId}: ${live} open`);
       this.end(o, CloseCodes.replaced, 'too many sockets');
       live -= 1;
@@ -254,6 +264,7 @@ export class SocketHub {
         this.deps.log.warn(
           `closed WebSocket of user ${userId}: ${c.queue.length} frames (${c.queuedBytes} bytes) waiting`,
         );
+        this.refused('socket_overloaded');
         this.end(c, CloseCodes.overloaded, 'too many frames waiting');
         return;
       }
@@ -362,7 +373,7 @@ export class SocketHub {
   }
 
   private drop(c: Conn): void {
-    this.refused('socket not reading');
+    this.refused('socket_not_reading');
     this.deps.log.warn(
       `dropped WebSocket of user ${c.userId}: ${c.socket.bufferedAmount} bytes not taken by the peer`,
     );
@@ -388,6 +399,7 @@ export class SocketHub {
 
   /** Refuses a chat frame, read or not: the answer names what the frame named. */
   private refuseChat(c: Conn, f: Record<string, unknown>, msg: string): void {
+    this.refused('message_refused');
     const toType = f.to_type === 'group' ? 'group' : 'user';
     const to = Number(f.to) || 0;
     this.sendTo(c, {
@@ -462,7 +474,7 @@ export class SocketHub {
     }
     // An ended socket (a revoked token) stores nothing more.
     if (c.ended) return undefined;
-    const stored = checked?.ok ? outcome(chat.store(c.userId, f.hash, checked)) : undefined;
+    const stored = checked?.ok ? outcome(this.timed(chat.store(c.userId, f.hash, checked))) : undefined;
     const earlier = c.tail;
     c.unanswered += 1;
     const done = (async () => {
@@ -501,6 +513,7 @@ export class SocketHub {
     const result = s.result;
     if (!result.ok) return this.refuseChat(c, f, result.msg);
     const m = result.message;
+    if (!result.duplicate) this.deps.metrics?.messageStored();
     this.sendTo(c, {
       type: 'msg_s_ok',
       data: { to_type: f.to_type, to: f.to, hash: m.hash, id: m.id, send_time: m.send_time },

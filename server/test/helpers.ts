@@ -211,7 +211,7 @@ export async function spawnServer(
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${errors.join('\n')}`)), 20_000);
     readline.createInterface({ input: proc.stdout }).on('line', (l) => {
-      const m = /listening on (http:\/\/[^\s]+)/.exec(l);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(l);
       if (!m) return;
       clearTimeout(timer);
       resolve(m[1]);

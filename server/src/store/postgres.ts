@@ -186,6 +186,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
 
   let closed = false;
   const store: Store = {
+    async ping() {
+      await get('SELECT 1');
+    },
     async close() {
       if (closed) return;
       closed = true;

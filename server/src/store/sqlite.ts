@@ -142,6 +142,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   const store: Store = {
     // One thread writes them, batch after batch, each in the order handed over.
     insertsInOrder: true,
+    async ping() {
+      get('SELECT 1');
+    },
     async close() {
       await writer.close();
       await checkpointer.stop();

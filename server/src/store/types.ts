@@ -108,6 +108,8 @@ export interface MemberQuery {
  */
 export interface Store {
   close(): Promise<void>;
+  /** Resolves when the database answers a trivial query (readiness). */
+  ping(): Promise<void>;
   /** Messages handed to `insertMessage` one after another are stored, and settle, in that order. */
   readonly insertsInOrder?: boolean;
 
