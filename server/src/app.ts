@@ -72,6 +72,10 @@ export interface StartOptions {
    * X-Forwarded-For names the client, whose address the limits then count.
    */
   trustProxy?: string;
+  /** Bytes one user may upload per day (default 500 MB). */
+  uploadQuotaBytes?: number;
+  /** Uploads are refused while less than this is free on the upload disk (default 512 MB). */
+  uploadReserveBytes?: number;
   /** `/metrics` answers other addresses than loopback too. */
   metricsFromAnywhere?: boolean;
   /** Time limits on arriving requests (defaults: REQUEST_TIMEOUTS). */
@@ -155,7 +159,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     opts.store ??
     (opts.databaseUrl
       ? await openPostgresStore(opts.databaseUrl)
-      : openSqliteStore(opts.dataDir, { onError: (e) => log.error('checkpoint thread failed', e) }));
+      : openSqliteStore(opts.dataDir, {
+          onError: (e) => log.error('checkpoint thread failed', e),
+          onCheckpoint: (r) =>
+            r.resumed
+              ? log.info(`checkpoints resumed after ${r.failed} failed`)
+              : log.warn(`checkpoints failing: ${r.failed} failed so far: ${r.message ?? ''}`),
+        }));
   const bus =
     opts.bus ??
     (opts.redisUrl
@@ -173,7 +183,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     clock,
     sms: sms.sender,
     log,
-    limits: defaultLimiters(memoryLimitBackend(), () => clock.seconds() * 1000, smsTtl * 1000),
+    limits: defaultLimiters(
+      memoryLimitBackend(),
+      () => clock.seconds() * 1000,
+      smsTtl * 1000,
+      opts.uploadQuotaBytes ?? 500 * 1024 * 1024,
+    ),
     settings: {
       fixedCaptcha: opts.fixedCaptcha || undefined,
       fixedSmsCode: opts.fixedSmsCode || undefined,
@@ -182,6 +197,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       smsTtl,
       uploadDir,
       maxUploadBytes: 10 * 1024 * 1024,
+      uploadReserveBytes: opts.uploadReserveBytes ?? 512 * 1024 * 1024,
       passwordCost: opts.passwordCost,
     },
   };
@@ -472,9 +488,30 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   );
 
   // uploads
+  // Messages need the disk more than pictures do: uploads stop while it is nearly full.
+  const uploadRefusal = async (
+    userId: number,
+  ): Promise<{ reason: 'disk_reserve' | 'upload_quota'; msg: string } | undefined> => {
+    const disk = await fs.promises.statfs(uploadDir);
+    if (disk.bavail * disk.bsize < ctx.settings.uploadReserveBytes) {
+      return { reason: 'disk_reserve', msg: '服务器存储空间不足，暂时无法上传文件' };
+    }
+    if (!(await ctx.limits.uploadsByUser.take(String(userId)))) {
+      return { reason: 'upload_quota', msg: '上传过于频繁，请稍后再试' };
+    }
+    return undefined;
+  };
   const upload = (url: string, fileField: string, audio: boolean) => {
     app.post(url, { preHandler: requireUser }, async (req, reply) => {
       if (!req.isMultipart()) return reply.send(fail('请使用表单上传文件', ErrorCodes.invalid));
+      const refusal = await uploadRefusal(req.userId);
+      if (refusal) {
+        metrics.refused(refusal.reason);
+        log.warn(`refused upload of user ${req.userId}: ${refusal.reason}`);
+        return reply.send(
+          fail(refusal.msg, refusal.reason === 'disk_reserve' ? ErrorCodes.refused : ErrorCodes.tooMany),
+        );
+      }
       let type = '';
       let file: { buf: Buffer; mime: string } | undefined;
       for await (const part of req.parts()) {
@@ -497,6 +534,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (!mediaTypeAllowed(kind, file.mime)) {
         log.warn(`refused upload of media type ${file.mime.slice(0, 60)}`);
         return reply.send(fail('不支持的文件类型', ErrorCodes.invalid));
+      }
+      if (!(await ctx.limits.uploadBytesByUser.take(String(req.userId), file.buf.length))) {
+        metrics.refused('upload_quota');
+        return reply.send(fail('今日上传已达上限，请明天再试', ErrorCodes.tooMany));
       }
       const stored = await storeUpload(uploadDir, kind, file.buf);
       if (!stored) return reply.send(fail('不支持的文件类型', ErrorCodes.invalid));

@@ -15,6 +15,8 @@ export interface Settings {
   smsTtl: number;
   uploadDir: string;
   maxUploadBytes: number;
+  /** Uploads are refused while the upload directory's disk has less free than this. */
+  uploadReserveBytes: number;
   /** Test setting: a cheaper password hashing cost than the default. */
   passwordCost?: PasswordCost;
 }
@@ -35,6 +37,9 @@ export interface Limiters {
   /** Looking people up by user number or phone number, per signed-in user. */
   userInfoByUser: AttemptLimiter;
   searchByUser: AttemptLimiter;
+  /** Uploads per user and minute, and bytes per user and day. */
+  uploadsByUser: AttemptLimiter;
+  uploadBytesByUser: AttemptLimiter;
 }
 
 export interface Logger {
@@ -59,7 +64,12 @@ export const SMS_TRIES_WITHOUT_CAPTCHA = 2;
 /** Wrong SMS codes for one number, from anywhere, before every address must solve a captcha. */
 export const SMS_WRONG_PER_MOBILE = 20;
 
-export function defaultLimiters(backend: LimitBackend, now: () => number, smsTtlMs: number): Limiters {
+export function defaultLimiters(
+  backend: LimitBackend,
+  now: () => number,
+  smsTtlMs: number,
+  uploadQuotaBytes: number,
+): Limiters {
   const window = (name: string, max: number, ms: number) => new AttemptLimiter(backend, name, max, ms, now);
   const tries = (name: string, free: number) =>
     new Backoff(backend, name, { free, baseMs: 1000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 }, now);
@@ -80,5 +90,7 @@ export function defaultLimiters(backend: LimitBackend, now: () => number, smsTtl
     captchaByAddress: window('captcha-addr', 120, 60_000),
     userInfoByUser: window('user-info', 60, 60_000),
     searchByUser: window('search', 20, 60_000),
+    uploadsByUser: window('uploads', 30, 60_000),
+    uploadBytesByUser: window('upload-bytes', uploadQuotaBytes, 24 * 3600_000),
   };
 }

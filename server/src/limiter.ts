@@ -3,8 +3,8 @@
  * address (the counts must hold across them). Times are milliseconds of the caller's clock.
  */
 export interface LimitBackend {
-  /** Adds one to the key's count in a fixed window that starts with its first hit; the count after. */
-  hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Adds `amount` to the key's count in a fixed window that starts with its first hit; the count after. */
+  hit(key: string, windowMs: number, now: number, amount?: number): Promise<number>;
   /**
    * Counts one attempt under growing delays: free attempts first, then each one only after
    * `baseMs * 2^(attempts - free)` (at most `maxMs`) since the last. Returns 0 when the attempt
@@ -38,14 +38,14 @@ export function memoryLimitBackend(): LimitBackend {
     for (const [k, v] of map) if (v.until <= t) map.delete(k);
   };
   return {
-    async hit(key, windowMs, now) {
+    async hit(key, windowMs, now, amount = 1) {
       const entry = windows.get(key);
       if (!entry || entry.until <= now) {
-        windows.set(key, { count: 1, until: now + windowMs });
+        windows.set(key, { count: amount, until: now + windowMs });
         sweep(windows, now);
-        return 1;
+        return amount;
       }
-      entry.count += 1;
+      entry.count += amount;
       return entry.count;
     },
     async backoff(key, policy, now) {
@@ -79,9 +79,9 @@ export class AttemptLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one attempt; false when the key is over its limit. */
-  async take(key: string): Promise<boolean> {
-    return (await this.backend.hit(`${this.name}:${key}`, this.windowMs, this.now())) <= this.max;
+  /** Counts one attempt (or `amount`, bytes for example); false when the key is over its limit. */
+  async take(key: string, amount = 1): Promise<boolean> {
+    return (await this.backend.hit(`${this.name}:${key}`, this.windowMs, this.now(), amount)) <= this.max;
   }
 
   reset(key: string): Promise<void> {

@@ -38,6 +38,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
       maxBufferedBytes: positive(env, 'TALVIMO_SOCKET_BUFFER_BYTES'),
     },
     metricsFromAnywhere: env.TALVIMO_METRICS_PUBLIC === '1',
+    uploadQuotaBytes: positive(env, 'TALVIMO_UPLOAD_QUOTA_BYTES'),
+    uploadReserveBytes: positive(env, 'TALVIMO_UPLOAD_RESERVE_BYTES'),
     trustProxy: env.TALVIMO_TRUST_PROXY || undefined,
     log: true,
   };

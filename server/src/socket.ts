@@ -9,6 +9,7 @@ import type { Logger } from './context';
 import { ErrorCodes, fail } from './errors';
 import type { Metrics, RefusalReason } from './metrics';
 import { hashToken } from './passwords';
+import { Throttle } from './throttle';
 import { JsonTooDeepError, parseJson } from './json';
 import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
@@ -134,6 +135,7 @@ export class SocketHub {
   private readonly idleTimer: ReturnType<typeof setInterval>;
   // A failed commit rejects every message of its batch with the same error: log it once.
   private readonly loggedErrors = new WeakSet<object>();
+  private readonly storeFailures = new Throttle(10_000);
   private corked: Conn[] = [];
 
   constructor(private readonly deps: SocketDeps) {
@@ -498,7 +500,10 @@ export class SocketHub {
   private failedToStore(err: unknown): { refused: string } {
     if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
       if (err instanceof Object) this.loggedErrors.add(err);
-      this.deps.log.error('could not store a message', err);
+      const n = this.storeFailures.note();
+      if (n !== undefined) {
+        this.deps.log.error(`could not store a message (${n} failed commits since the last report)`, err);
+      }
     }
     return { refused: '消息发送失败，请稍后重试' };
   }
