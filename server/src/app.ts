@@ -10,7 +10,8 @@ import { localEventBus, type EventBus } from './bus';
 import { redisEventBus } from './redisBus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
-import { memoryLimitBackend } from './limiter';
+import { memoryLimitBackend, type LimitBackend } from './limiter';
+import { redisLimitBackend } from './redisLimits';
 import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
@@ -76,6 +77,8 @@ export interface StartOptions {
   uploadQuotaBytes?: number;
   /** Uploads are refused while less than this is free on the upload disk (default 512 MB). */
   uploadReserveBytes?: number;
+  /** Where attempt counts live; by default Redis with `redisUrl`, else this process's memory. */
+  limitBackend?: LimitBackend;
   /** `/metrics` answers other addresses than loopback too. */
   metricsFromAnywhere?: boolean;
   /** Time limits on arriving requests (defaults: REQUEST_TIMEOUTS). */
@@ -174,6 +177,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const store = announcingFactChanges(rawStore, bus);
   const uploadDir = path.join(opts.dataDir, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
+  // Limits that must hold across processes live where the processes meet.
+  const limitBackend =
+    opts.limitBackend ??
+    (opts.redisUrl ? await redisLimitBackend(opts.redisUrl, opts.redisNamespace) : memoryLimitBackend());
   const clock = opts.clock ?? systemClock();
   const smsTtl = 300;
   const ctx: Context = {
@@ -184,8 +191,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     sms: sms.sender,
     log,
     limits: defaultLimiters(
-      memoryLimitBackend(),
-      () => clock.seconds() * 1000,
+      limitBackend,
+      // The clock's seconds (tests move them) with the real milliseconds within the second.
+      () => clock.seconds() * 1000 + (Date.now() % 1000),
       smsTtl * 1000,
       opts.uploadQuotaBytes ?? 500 * 1024 * 1024,
     ),
@@ -621,6 +629,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       for (const socket of app.websocketServer?.clients ?? []) socket.terminate();
       await app.close();
       await bus.close();
+      await limitBackend.close?.();
       await store.close();
     },
   };

@@ -14,6 +14,7 @@ export interface LimitBackend {
   clear(key: string): Promise<void>;
   /** Attempts counted under `backoff` and not cleared since. */
   attempts(key: string, now: number): Promise<number>;
+  close?(): Promise<void>;
 }
 
 export interface BackoffPolicy {

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { parseServerEvent, type ChatFrame } from '../../protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { redisEventBus } from '../src/redisBus';
+import { redisLimitBackend } from '../src/redisLimits';
 import { openPostgresStore } from '../src/store/postgres';
 import type { NewMessage, Store, UserRow } from '../src/store/types';
 import { sessionKey } from '../src/services/chat';
@@ -42,11 +43,14 @@ export function scaleStore(dataDir: string): Promise<Store> | undefined {
     : undefined;
 }
 
-export async function backendsFor(dataDir: string): Promise<Pick<StartOptions, 'store' | 'bus'>> {
+export async function backendsFor(
+  dataDir: string,
+): Promise<Pick<StartOptions, 'store' | 'bus' | 'limitBackend'>> {
   const ns = namespaceOf(dataDir);
   const store = await scaleStore(dataDir);
   const bus = SCALE.redisUrl ? await redisEventBus(SCALE.redisUrl, { namespace: ns }) : undefined;
-  return { store, bus };
+  const limitBackend = SCALE.redisUrl ? await redisLimitBackend(SCALE.redisUrl, ns) : undefined;
+  return { store, bus, limitBackend };
 }
 
 export async function boot(extra: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {

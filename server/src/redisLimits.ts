@@ -1,0 +1,50 @@
+import { Redis } from 'ioredis';
+import type { BackoffPolicy, LimitBackend } from './limiter';
+
+// Each check counts and decides in one step on the Redis server, so two processes cannot both
+// take the last attempt.
+const HIT = `
+local n = redis.call('INCRBY', KEYS[1], ARGV[2])
+if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+
+const BACKOFF = `
+local f = tonumber(redis.call('HGET', KEYS[1], 'f') or '0')
+local t = tonumber(redis.call('HGET', KEYS[1], 't') or '0')
+local now, free, base, max, forget = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), ARGV[5]
+if f >= free then
+  local wait = t + math.min(max, base * 2 ^ math.min(30, f - free)) - now
+  if wait > 0 then return wait end
+end
+redis.call('HSET', KEYS[1], 'f', f + 1, 't', now)
+redis.call('PEXPIRE', KEYS[1], forget)
+return 0`;
+
+/** Attempt counts in Redis, shared by every process of a deployment (one namespace). */
+export async function redisLimitBackend(
+  url: string,
+  namespace = 'talvimo',
+): Promise<LimitBackend & { close(): Promise<void> }> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  await redis.connect();
+  const k = (key: string) => `${namespace}:limit:${key}`;
+  // A policy without delays counts only; Lua has no infinity to compare with.
+  const finite = (n: number) => (Number.isFinite(n) ? n : 2 ** 52);
+  return {
+    async hit(key, windowMs, _now, amount = 1) {
+      return Number(await redis.eval(HIT, 1, k(key), windowMs, amount));
+    },
+    async backoff(key, p: BackoffPolicy, now) {
+      return Number(await redis.eval(BACKOFF, 1, k(key), now, finite(p.free), p.baseMs, p.maxMs, p.forgetMs));
+    },
+    async clear(key) {
+      await redis.del(k(key));
+    },
+    async attempts(key) {
+      return Number((await redis.hget(k(key), 'f')) ?? 0);
+    },
+    async close() {
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+}
