@@ -251,3 +251,33 @@ describe('password changes', () => {
     expect(flooded.some((r) => r.body.msg === '服务器繁忙，请稍后再试')).toBe(true);
   });
 });
+
+describe('behind a proxy', () => {
+  test.each<[string, string | undefined, number]>([
+    ['a trusted proxy names the client, whose address is counted', '127.0.0.1', 0],
+    ['an untrusted X-Forwarded-For is ignored', undefined, ErrorCodes.tooMany],
+  ])('%s', async (_n, trustProxy, ownerCode) => {
+    const s = await boot({ trustProxy });
+    try {
+      const owner = await newUser(s.url);
+      const login = async (client: string, password: string) => {
+        const headers = { 'Content-Type': 'application/json', 'X-Forwarded-For': client };
+        const cap = await fetch(`${s.url}/api/login/captcha`, { headers });
+        const id = ((await cap.json()) as { data: { id: string } }).data.id;
+        const r = await fetch(`${s.url}/api/login/login`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ username: owner.mobile, password, captcha: CAPTCHA, captcha_id: id }),
+        });
+        return (await r.json()) as { code: number; msg: string };
+      };
+      let held = false;
+      for (let i = 0; i < 15 && !held; i++)
+        held = (await login('203.0.113.7', `wrong-${i}`)).msg === TOO_MANY_LOGINS;
+      expect(held).toBe(true);
+      expect((await login('198.51.100.9', owner.password)).code).toBe(ownerCode);
+    } finally {
+      await s.close();
+    }
+  });
+});
