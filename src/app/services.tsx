@@ -175,3 +175,8 @@ export function useServices(): Services {
   if (!services) throw new Error('useServices outside ServicesProvider');
   return services;
 }
+
+/** The socket's connection state, for views that show live state; none outside a provider. */
+export function useConnectionState(): Services['socket']['connection'] | undefined {
+  return useContext(ServicesContext)?.socket?.connection;
+}
