@@ -16,6 +16,9 @@ export type ContactUser = {
   [field: string]: unknown;
 };
 
+/** Shown when the conversation's messages on this device could not be cleared. */
+export const CLEAR_FAILED = '清空失败';
+
 export type ContactSource = 'chat' | 'group' | 'search' | 'qrcode';
 
 export type ContactsInfoDeps = {
@@ -125,6 +128,14 @@ export class ContactsInfoController {
     const session = await this.deps.sessions.getSessionsFind(uid, 1);
     const last = session?.last_message as { id?: unknown } | null | undefined;
     if (!session || last === null || last === undefined) return;
+    // The stored messages are filed under the user's internal id: without it there is nothing
+    // this device could clear, and the server's copy should not go while the local one stays.
+    const otherId = Number(this.state.user.id) || 0;
+    if (!otherId) {
+      this.log('clearMsg: the user record has no id', this.state.user);
+      this.deps.toast(CLEAR_FAILED);
+      return;
+    }
     this.deps.loading.show();
     try {
       await this.deps.api.deleteSession({
@@ -132,7 +143,9 @@ export class ContactsInfoController {
         target_type: 1,
         last_msg_id: Number(last.id) || 0,
       });
-      await this.deps.messages.clearSessionMessages(this.deps.sessionKeyOf(Number(this.state.user.id) || 0));
+      if (!(await this.deps.messages.clearSessionMessages(this.deps.sessionKeyOf(otherId)))) {
+        throw new Error(CLEAR_FAILED);
+      }
       await this.deps.sessions.deleteSession({ target_id: uid, target_type: 1 });
       this.deps.loading.hide();
       this.deps.toast('清空成功');
