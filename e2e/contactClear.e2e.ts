@@ -33,7 +33,12 @@ test('a contact record without an id: clearing reports the failure and the messa
     socket.close();
   }
   // The stored copy of the contact, as an older answer without the internal id left it.
-  const info = await api<Record<string, unknown>>(app.url, '/api/contact/getUserInfo', { uid: b.UID }, a.token);
+  const info = await api<Record<string, unknown>>(
+    app.url,
+    '/api/contact/getUserInfo',
+    { uid: b.UID },
+    a.token,
+  );
   const { id: _id, ...withoutId } = info.body.data;
   const address = { url: proxy.url, serviceKey: makeServiceKey(proxy.url) };
   const entries = {

@@ -30,6 +30,7 @@ import {
   requestCameraPermission,
   requestMicrophonePermission,
   showAlert,
+  showPermissionAlert,
   startRecording,
   stopRecording,
   type PickedImage,
@@ -98,7 +99,7 @@ function accountServices(): AccountServices {
     alert: (title, message, buttons) => showAlert(title, message, buttons),
     serviceLines: { SaveServiceLine, EnableServiceLine, EditServiceLine, DeleteServiceLine, pingRaw },
     date,
-    media: { requestCameraPermission, openAppSettings, openGallery },
+    media: { requestCameraPermission, openAppSettings, showPermissionAlert, openGallery },
   };
 }
 
