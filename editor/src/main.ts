@@ -104,13 +104,25 @@ function placeCaretAtOffset(offset: number): void {
 // focus away, and what they insert belongs where the caret was.
 
 let savedRange: Range | null = null;
+// Set when the caret was placed while the editor had no focus: the browser keeps its own older
+// selection, which the focus coming back would otherwise revive (words typed after a mention
+// picked from the list would land before it).
+let caretPending = false;
+
+function applySelection(range: Range): void {
+  const selection = window.getSelection();
+  if (!selection) return;
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
 
 function select(range: Range): void {
   savedRange = range.cloneRange();
-  const selection = window.getSelection();
-  if (selection && document.activeElement === editor) {
-    selection.removeAllRanges();
-    selection.addRange(range);
+  if (document.activeElement === editor) {
+    caretPending = false;
+    applySelection(range);
+  } else {
+    caretPending = true;
   }
 }
 
@@ -275,6 +287,7 @@ function setContent(html: string): void {
   cancelTrigger();
   editor.replaceChildren(buildFragment(document, sanitizeToParagraphs(html)));
   savedRange = null;
+  caretPending = false;
   if (document.activeElement === editor) placeCaretAtEnd();
   afterChange(false);
 }
@@ -294,7 +307,20 @@ editor.addEventListener('input', () => {
   afterChange(true);
 });
 
-editor.addEventListener('focus', () => post({ type: 'focus' }));
+editor.addEventListener('focus', () => {
+  if (caretPending && savedRange && editor.contains(savedRange.startContainer)) {
+    applySelection(savedRange.cloneRange());
+  }
+  caretPending = false;
+  post({ type: 'focus' });
+});
+// A press puts the caret where the finger is; that choice wins over the kept one.
+editor.addEventListener('pointerdown', () => {
+  caretPending = false;
+});
+editor.addEventListener('mousedown', () => {
+  caretPending = false;
+});
 
 // Only plain text comes in from the clipboard or a drop; pasted markup could carry anything.
 editor.addEventListener('paste', (event) => {
