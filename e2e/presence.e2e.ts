@@ -3,7 +3,7 @@
 import { befriend } from '../server/src/testkit';
 import { makeServiceKey } from '../server/src/serviceKey';
 import { waitForHome } from './accountFlow';
-import { outageNoise } from './faults/conversation';
+import { failedRequestLog, outageNoise } from './faults/conversation';
 import { FaultProxy } from './faults/faultProxy';
 import { startApp, type E2EApp } from './harness';
 import { ChatSocket, openSignedIn, screenshot, shown, tap } from './session';
@@ -55,7 +55,9 @@ test('during an outage the peer shows as unknown, and as online again once recon
     await online.waitFor();
     await onlineText.waitFor();
     // The browser reports the refused connections itself; nothing else may have gone wrong.
-    expect(watched.problems.filter((p) => !outageNoise.some((known) => known(p)))).toEqual([]);
+    expect(
+      watched.problems.filter((p) => ![...outageNoise, failedRequestLog].some((known) => known(p))),
+    ).toEqual([]);
     await watched.close();
   } finally {
     peer.close();

@@ -118,12 +118,14 @@ function applySelection(range: Range): void {
 
 function select(range: Range): void {
   savedRange = range.cloneRange();
-  if (document.activeElement === editor) {
-    caretPending = false;
-    applySelection(range);
-  } else {
+  if (document.activeElement !== editor) {
     caretPending = true;
+    return;
   }
+  applySelection(range);
+  // Still the frame's active element while the app's own views have the focus: the browser
+  // brings back its remembered caret when the frame gets the focus again.
+  caretPending = !document.hasFocus();
 }
 
 function placeCaretAtEnd(): void {
@@ -140,15 +142,18 @@ function placeCaretAtEnd(): void {
   select(range);
 }
 
-function saveSelection(): void {
+function saveSelection(leaving = false): void {
+  // Without the focus the document's selection is the browser's stale one (edits made through
+  // messages move it around): it must not replace the caret kept for the focus coming back.
+  if (caretPending || (!leaving && document.activeElement !== editor)) return;
   const selection = window.getSelection();
   if (!selection || !selection.rangeCount) return;
   const range = selection.getRangeAt(0);
   if (editor.contains(range.startContainer)) savedRange = range.cloneRange();
 }
-document.addEventListener('selectionchange', saveSelection);
+document.addEventListener('selectionchange', () => saveSelection());
 // The last selectionchange may still be queued when the focus goes.
-editor.addEventListener('blur', saveSelection);
+editor.addEventListener('blur', () => saveSelection(true));
 
 function insertionRange(): Range {
   const selection = window.getSelection();
@@ -307,11 +312,19 @@ editor.addEventListener('input', () => {
   afterChange(true);
 });
 
-editor.addEventListener('focus', () => {
+function restorePendingCaret(): void {
   if (caretPending && savedRange && editor.contains(savedRange.startContainer)) {
     applySelection(savedRange.cloneRange());
   }
-  caretPending = false;
+}
+
+editor.addEventListener('focus', () => {
+  restorePendingCaret();
+  // The browser may still place its remembered caret after this event.
+  setTimeout(() => {
+    restorePendingCaret();
+    caretPending = false;
+  }, 0);
   post({ type: 'focus' });
 });
 // A press puts the caret where the finger is; that choice wins over the kept one.
