@@ -100,8 +100,10 @@ test('a second tab says the app is open elsewhere, takes it over on request, and
   // And back: the first tab takes it again, the second shows the notice.
   await tap(button(one, '在此处使用'));
   await notice(two).waitFor();
-  await shown(one, 'session-page').waitFor();
-  await shown(one, `session-row-1-${b.UID}`).waitFor();
+  // The first tab starts again where it was: in the conversation, with the delivered message.
+  await shown(one, 'friend-chat').waitFor();
+  await one.getByText('交接前写的').filter({ visible: true }).first().waitFor();
+  await screenshot(one, 'tabs-first-tab-taken-back');
 
   const known = [...outageNoise, failedRequestLog];
   expect([...first.problems, ...secondProblems].filter((p) => !known.some((k) => k(p)))).toEqual([]);
