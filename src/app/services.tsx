@@ -179,5 +179,7 @@ export function useServices(): Services {
 
 /** The socket's connection state, for views that show live state; none outside a provider. */
 export function useConnectionState(): Services['socket']['connection'] | undefined {
-  return useContext(ServicesContext)?.socket?.connection;
+  const services = useContext(ServicesContext);
+  // A partial service set (a screen test) may come without a socket.
+  return services && 'socket' in services ? services.socket?.connection : undefined;
 }

@@ -40,6 +40,8 @@ export type ContactsInfoDeps = {
   loading: { show(): void; hide(): void };
   toast(text: string): void;
   goHome(): void;
+  /** The friendship is gone: whatever showed it as a friend goes too. */
+  friendGone?(): void;
   log?: (message: string, ...values: unknown[]) => void;
 };
 
@@ -158,7 +160,9 @@ export class ContactsInfoController {
 
   async contactDel(): Promise<void> {
     this.closeDialog();
-    await this.run(() => this.deps.api.contactDeleteFriend({ uid: this.uid }), '删除成功', '删除失败');
+    if (await this.run(() => this.deps.api.contactDeleteFriend({ uid: this.uid }), '删除成功', '删除失败')) {
+      this.deps.friendGone?.();
+    }
   }
 
   async contactAdd(): Promise<void> {
@@ -180,20 +184,21 @@ export class ContactsInfoController {
     ok: string,
     fallback: string,
     setsLoaded = false,
-  ): Promise<void> {
+  ): Promise<boolean> {
     this.deps.loading.show();
     try {
       await call();
     } catch (error) {
       this.deps.loading.hide();
       toastFailure(this.deps.toast, error, fallback);
-      return;
+      return false;
     }
     this.deps.loading.hide();
     // Only adding marks the user as loaded; the others wait for the fetch that follows.
     if (setsLoaded) this.update({ loaded: true });
     this.deps.toast(ok);
     await this.getUserInfo();
+    return true;
   }
 
   private update(patch: Partial<ContactsInfoState>): void {
