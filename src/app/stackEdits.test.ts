@@ -1,5 +1,7 @@
 import { isFriendScreen, isGroupScreen, stackWithout } from './stackEdits';
 
+type Route = Parameters<typeof isGroupScreen>[0];
+
 const home = { name: 'Home', key: 'h' };
 const chatWith = (uid: number | string) => ({
   name: 'FriendChat',
@@ -28,34 +30,34 @@ describe('stackWithout', () => {
     [
       'leaving group 7 from its information',
       [home, groupChat(7), groupMore(7)],
-      (r: never) => isGroupScreen(r, 7),
+      (r: Route) => isGroupScreen(r, 7),
       ['h'],
     ],
     [
       'only that group: another stays',
       [home, groupChat(8), groupChat(7), groupMore('7'), members(7), log(7)],
-      (r: never) => isGroupScreen(r, 7),
+      (r: Route) => isGroupScreen(r, 7),
       ['h', 'g8'],
     ],
     [
       'a friend cleared from the details',
       [home, chatWith(5), infoOf(5)],
-      (r: never) => isFriendScreen(r, 5),
+      (r: Route) => isFriendScreen(r, 5),
       ['h'],
     ],
     [
       'a friend deleted: the details stay',
       [home, chatWith(5), infoOf(5)],
-      (r: never) => isFriendScreen(r, '5', true),
+      (r: Route) => isFriendScreen(r, '5', true),
       ['h', 'i5'],
     ],
     [
       'another user’s screens stay',
       [home, chatWith(6), infoOf(5)],
-      (r: never) => isFriendScreen(r, 5),
+      (r: Route) => isFriendScreen(r, 5),
       ['h', 'c6'],
     ],
-    ['nothing left: home', [groupChat(7)], (r: never) => isGroupScreen(r, 7), ['Home']],
+    ['nothing left: home', [groupChat(7)], (r: Route) => isGroupScreen(r, 7), ['Home']],
   ])('%s', (_name, routes, drop, kept) => {
     const state = stackWithout({ key: 'stack-1', index: routes.length - 1, routes }, drop);
     expect(names(state)).toEqual(kept);
