@@ -41,16 +41,19 @@ async function expectNoneOf(page: Page, testIds: string[], token: unknown): Prom
 /** Back, then forward again: neither shows any of `testIds`; the app ends on `landing`. */
 async function expectNoWayBack(page: Page, testIds: string[], landing: string): Promise<void> {
   const token = await storedValue(page, 'token');
-  const userinfo = await storedValue(page, `user_${String(await storedValue(page, 'current_user_id'))}_userinfo`);
+  const userinfo = await storedValue(
+    page,
+    `user_${String(await storedValue(page, 'current_user_id'))}_userinfo`,
+  );
   await page.goBack();
   await expectNoneOf(page, testIds, token);
   await page.goForward();
   await expectNoneOf(page, testIds, token);
   await shown(page, landing).waitFor();
   // Nothing ended the session on the way: the per-user keys are still there.
-  expect(await storedValue(page, `user_${String(await storedValue(page, 'current_user_id'))}_userinfo`)).toEqual(
-    userinfo,
-  );
+  expect(
+    await storedValue(page, `user_${String(await storedValue(page, 'current_user_id'))}_userinfo`),
+  ).toEqual(userinfo);
 }
 
 const SIGNED_OUT_FORMS = ['login-mobile', 'register-mobile', 'forget-mobile', 'mainservice-key'];
