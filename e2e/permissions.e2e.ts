@@ -27,13 +27,14 @@ afterAll(async () => {
 const SETTINGS_TITLE = '在浏览器中开启权限';
 
 /** Taps "去设置" and expects the browser's own place for the permission named. */
-async function expectSettingsHelp(page: Page, control: Locator, what: string): Promise<void> {
+async function expectSettingsHelp(page: Page, control: Locator, what: string, shot?: string): Promise<void> {
   await tap(control);
   const help = page.getByRole('alertdialog', { name: SETTINGS_TITLE });
   await help.waitFor();
   await expect(help.textContent()).resolves.toContain(`网站设置`);
   await expect(help.textContent()).resolves.toContain(`将${what}设为“允许”`);
   expect(await page.getByRole('alertdialog').count()).toBe(1);
+  if (shot) await screenshot(page, shot);
   await help.getByRole('button', { name: '知道了' }).click();
   await help.waitFor({ state: 'detached' });
 }
@@ -52,8 +53,12 @@ test('扫一扫 without the camera: one dialog, and each "去设置" says where 
   await page.waitForTimeout(500);
   expect(await page.getByRole('alertdialog').count()).toBe(1);
 
-  await expectSettingsHelp(page, question.getByRole('button', { name: '去设置' }), '相机');
-  await screenshot(page, 'permissions-scan-settings-help');
+  await expectSettingsHelp(
+    page,
+    question.getByRole('button', { name: '去设置' }),
+    '相机',
+    'permissions-scan-settings-help',
+  );
   // The permission view's own button says the same.
   await expectSettingsHelp(page, button(page, '去设置'), '相机');
   expectNoProblems(watched);
