@@ -11,6 +11,7 @@ import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
 import { appServices, ServicesProvider } from './services';
 import { toastConfig } from './toastConfig';
+import { UpdateBar } from './UpdateBar';
 
 export default function App() {
   return (
@@ -28,6 +29,7 @@ export default function App() {
             <View style={styles.toasts}>
               <Toast config={toastConfig} />
             </View>
+            <UpdateBar />
             <LoadingOverlay />
             <MessageActionMenuSlot />
           </View>
