@@ -24,14 +24,14 @@ export interface RichEditorProps extends Omit<RichEditorCallbacks, 'onHeightChan
 }
 
 export const RichEditor = forwardRef<RichEditorHandle, RichEditorProps>(function RichEditor(
-  { onFocusChange, onChange, onMentionTrigger, style, testID = 'rich-editor' },
+  { onFocusChange, onChange, onMentionTrigger, onSubmit, style, testID = 'rich-editor' },
   ref,
 ) {
   const webView = useRef<EditorWebViewHandle>(null);
   const [height, setHeight] = useState<number>(INITIAL_EDITOR_HEIGHT);
   const [width] = useState(() => Dimensions.get('window').width);
   const [bridge] = useState(() => new RichEditorBridge((text) => webView.current?.postMessage(text)));
-  bridge.setCallbacks({ onFocusChange, onChange, onMentionTrigger, onHeightChange: setHeight });
+  bridge.setCallbacks({ onFocusChange, onChange, onMentionTrigger, onSubmit, onHeightChange: setHeight });
 
   useImperativeHandle(
     ref,
