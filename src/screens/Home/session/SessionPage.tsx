@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
 import { SessionList } from './SessionList';
 import type { SessionItem } from './types';
+import { useAlerts } from './useAlerts';
 import { useSessionList } from './useSessionList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -49,6 +50,12 @@ export function SessionPage({ show }: { show: boolean }) {
       navigation.push('GroupChat', { item: { gid: item.target_id, session_item: item, type: 'session' } });
     }
   };
+
+  const onNavigation = useCallback(
+    (listener: () => void) => navigation.addListener('state', listener),
+    [navigation],
+  );
+  useAlerts(state.source, state.settled, () => navigation.getState(), onNavigation, open);
 
   return (
     <View style={[styles.page, !show && styles.hidden]} testID="session-page">
