@@ -32,7 +32,9 @@ export function useAlerts(
 ): void {
   const before = useRef<readonly SessionItem[] | null>(null);
   const latest = useRef({ navigationState, open });
-  latest.current = { navigationState, open };
+  useEffect(() => {
+    latest.current = { navigationState, open };
+  });
 
   useEffect(() => {
     const recount = () =>
