@@ -14,6 +14,7 @@ import { pathForState, stateFor, type Auth } from './linking';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { screenFor } from './screenRegistry';
 import { useServices } from './services';
+import { SplitLayout } from './SplitLayout';
 import { onAppStart, onNavigatorReady } from './startup';
 import { titleWithUnread, unreadForTitle } from './unreadTitle';
 
@@ -63,7 +64,15 @@ export function AppNavigation() {
       }}
       onStateChange={trackRoute}
     >
-      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName={INITIAL_ROUTE}
+        screenOptions={{ headerShown: false }}
+        layout={({ state, descriptors, children }) => (
+          <SplitLayout state={state} descriptors={descriptors}>
+            {children}
+          </SplitLayout>
+        )}
+      >
         {ROUTE_NAMES.map((name) => (
           <Stack.Screen key={name} name={name} component={screenFor(name)} />
         ))}
