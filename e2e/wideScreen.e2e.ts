@@ -36,7 +36,7 @@ async function userWithFriends(count: number): Promise<{ me: TestUser; friends: 
 /** How far the session list is scrolled (the first scrolling element in it). */
 async function scrollTopOf(page: Page): Promise<number> {
   return shown(page, 'session-page').evaluate((root) => {
-    const scrollers = [root, ...root.querySelectorAll('div')].filter(
+    const scrollers = [root, ...Array.from(root.querySelectorAll('div'))].filter(
       (el) => el.scrollHeight > el.clientHeight + 1,
     );
     return scrollers.length ? scrollers[0].scrollTop : -1;
@@ -114,7 +114,7 @@ test('at 390x844 the phone layout stays: a conversation covers the list, and bac
   expect(await box(shown(page, 'session-page'))).toEqual({ x: 0, y: 0, width: 390, height: 844 });
   await tap(shown(page, `session-row-1-${friends[0].UID}`));
   const chat = shown(page, 'friend-chat');
-  await chat.waitFor();
+  await chat.getByText('第1条').first().waitFor();
   expect(await box(chat)).toEqual({ x: 0, y: 0, width: 390, height: 844 });
   await expect(shown(page, 'session-page').count()).resolves.toBe(0);
   await screenshot(page, 'phone-conversation');
