@@ -265,7 +265,16 @@ export class SocketHub {
   private async tokenStillValid(c: Conn): Promise<boolean> {
     if (c.ended) return false;
     c.checkedAt = this.deps.clock.seconds();
-    return (await this.deps.accounts.userIdForToken(c.token)) === c.userId && !c.ended;
+    let userId: number | undefined;
+    try {
+      userId = await this.deps.accounts.userIdForToken(c.token);
+    } catch (err) {
+      // An unreachable database revokes nothing: the frame goes on, the next one looks again.
+      this.deps.log.warn(`could not look up the token of user ${c.userId}: ${(err as Error).message}`);
+      c.checkedAt = -1;
+      return !c.ended;
+    }
+    return userId === c.userId && !c.ended;
   }
 
   private countMalformed(c: Conn, what: string): void {
