@@ -136,13 +136,21 @@ export function check(h: History): Verdict {
 
   // Delivery: every member learned of every stored message of its conversations.
   const views = new Map(h.views.map((w) => [w.user, w]));
+  const t0 = Math.min(...h.sent.map((s) => s.at));
+  const story = (m: StoredMessage) => {
+    const s = sentByKey.get(keyOf(m.from, m.hash));
+    return s
+      ? `sent by ${s.from} at ${((s.at - t0) / 1000).toFixed(1)} s in ${s.frames} frames, ${s.ackedAt ? `acknowledged at ${((s.ackedAt - t0) / 1000).toFixed(1)} s` : 'never acknowledged'}`
+      : 'never sent';
+  };
   for (const m of h.stored) {
     for (const member of members.get(m.conv) ?? []) {
       const k = views.get(member)?.known.get(m.id);
       if (!k) {
         if (m.deleted) continue;
         v.notDelivered += 1;
-        example(`user ${member} never learned of message ${m.id} in ${m.conv}`);
+        const upTo = views.get(member)?.caughtUpTo.get(m.conv) ?? 0;
+        example(`user ${member} never learned of message ${m.id} in ${m.conv} (knows it up to ${upTo}; ${story(m)})`);
         continue;
       }
       if (m.deleted ? !k.deleted : k.deleted || (m.editTime > 0 && k.content !== m.content)) {

@@ -78,7 +78,7 @@ export class ChaosClient {
     private readonly rec: Recorder,
     private readonly timings: ClientTimings,
   ) {
-    this.view = { user: user.ID, known: new Map() };
+    this.view = { user: user.ID, known: new Map(), caughtUpTo: this.lastId };
   }
 
   start(): void {
@@ -157,10 +157,16 @@ export class ChaosClient {
     this.ws.send(JSON.stringify(frame));
   }
 
+  private sendChat(o: Outgoing): void {
+    if (!this.open) return;
+    o.record.frames += 1;
+    this.send(o.frame);
+  }
+
   private resendAll(): void {
     const waiting = [...this.outbox.values()].sort((a, b) => a.record.seq - b.record.seq);
     this.rec.counts.resends += waiting.length;
-    for (const o of waiting) this.send(o.frame);
+    for (const o of waiting) this.sendChat(o);
   }
 
   private know(id: number, k: Partial<Known>): void {
@@ -197,6 +203,7 @@ export class ChaosClient {
         this.outbox.delete(e.data.hash);
         const id = e.data.id ?? 0;
         o.record.acked ??= id;
+        o.record.ackedAt = Date.now();
         this.know(id, { content: o.frame.content });
         const conv = this.conversations.find((c) => c.key === o.record.conv)!;
         this.own.push({ id, conv, withdrawn: false, edits: 0 });
@@ -336,10 +343,11 @@ export class ChaosClient {
       hash: messageHash(this.user.UID, c.target, content, sendTime, c.kind),
       extra: {},
     };
-    const record: Sent = { from: this.user.ID, hash: frame.hash, conv: c.key, seq: this.seq };
+    const record: Sent = { from: this.user.ID, hash: frame.hash, conv: c.key, seq: this.seq, frames: 0, at: Date.now() };
     this.rec.sent.push(record);
-    this.outbox.set(frame.hash, { frame, record });
-    this.send(frame);
+    const o = { frame, record };
+    this.outbox.set(frame.hash, o);
+    this.sendChat(o);
   }
 
   private markRead(c: ClientConversation): void {

@@ -23,6 +23,10 @@ export interface Sent {
   acked?: number;
   /** The text of a msg_s_err that asked for no retry. */
   refused?: string;
+  /** For the log: frames sent, and when the first was sent and the answer came (epoch ms). */
+  frames: number;
+  at: number;
+  ackedAt?: number;
 }
 
 /** An edit or withdrawal over HTTP; `unknown` when no answer came (a timeout, a dropped connection). */
@@ -47,6 +51,8 @@ export interface MemberView {
   user: number;
   /** Message id → what the member learned of it. */
   known: Map<number, Known>;
+  /** Per conversation, the newest id the member had when it last caught up (for the log). */
+  caughtUpTo: Map<string, number>;
 }
 
 /** A read receipt a peer received: `reader` has read the private conversation up to `msgId`. */

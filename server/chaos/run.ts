@@ -4,6 +4,8 @@
  * the recorded history against the final database. Settings: TALVIMO_CHAOS_SEED (replays a
  * run), TALVIMO_CHAOS_SECONDS (180), TALVIMO_CHAOS_CLIENTS (120).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { api, befriend, call, registerUser, type TestUser } from '../src/testkit';
 import { CAPTCHA, SMS, spawnServer, tempDir, type ServerProcess } from '../test/helpers';
@@ -32,6 +34,8 @@ function setting(name: string, fallback: number): number {
 /** One server process slot: a fixed port, so a restarted process takes its place at the front. */
 class Slot {
   proc: ServerProcess | undefined;
+  /** What every process of this slot wrote to stderr, for the log. */
+  readonly lines: string[][] = [];
   constructor(
     readonly port: number,
     private readonly env: Record<string, string>,
@@ -51,6 +55,7 @@ class Slot {
     for (let attempt = 0; attempt < 40; attempt++) {
       try {
         this.proc = await spawnServer({ ...this.env, TALVIMO_PORT: String(this.port) });
+        this.lines.push(this.proc.errors);
         return;
       } catch {
         await sleep(500);
@@ -386,10 +391,9 @@ async function main(): Promise<number> {
     for (const c of crashes) console.log(`  - ${c}`);
     if (crashes.length > 0) failing.push('crashes');
     for (const e of verdict.examples) console.log(`  - ${e}`);
-    for (const s of slots) {
-      const errors = s.proc?.errors.filter((l) => /error|fail/i.test(l)) ?? [];
-      if (errors.length) console.log(`  process ${s.port}: ${errors.length} error lines, e.g. ${errors[0].slice(0, 200)}`);
-    }
+    const logFile = path.join(dataDir, 'servers.log');
+    fs.writeFileSync(logFile, slots.map((s) => s.lines.map((l) => l.join('\n')).join('\n')).join('\n'));
+    console.log(`chaos: the processes' warnings and errors are in ${logFile}`);
     if (failing.length > 0) {
       console.log(`chaos: FAILED (${failing.join(', ')}); replay with TALVIMO_CHAOS_SEED=${seed}`);
       return 1;
