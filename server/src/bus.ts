@@ -26,6 +26,11 @@ export interface EventBus {
   /** Cached facts that changed (see FactCache), forgotten in every process. */
   forget(keys: string[]): void;
   onForget(handler: (keys: string[]) => void): void;
+  /**
+   * Events between processes may have been lost (the link was down and is back): the handler
+   * has this process's clients catch up.
+   */
+  onEventsLost(handler: () => void): void;
   socketCount(): number;
   close(): Promise<void>;
 }
@@ -97,6 +102,8 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
     onForget(handler) {
       forgetters.push(handler);
     },
+    // One process loses no events between processes.
+    onEventsLost() {},
     async close() {
       sockets.clear();
     },

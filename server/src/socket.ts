@@ -43,6 +43,8 @@ export const CloseCodes = {
   malformed: 1008,
   /** More frames waiting than the server keeps for one socket; the client may reconnect. */
   overloaded: 1013,
+  /** Events for the socket may have been lost; the client reconnects and catches up. */
+  restart: 1012,
 } as const;
 
 interface Conn {
@@ -150,6 +152,11 @@ export class SocketHub {
   /** Sockets opened with a token that has since been revoked must not outlive it. */
   endSocketsOf(userId: number): void {
     for (const c of this.byUser.get(userId) ?? []) this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+  }
+
+  /** Every socket of this process reconnects: what it missed, its client reads on catch-up. */
+  endAll(reason: string): void {
+    for (const set of this.byUser.values()) for (const c of set) this.end(c, CloseCodes.restart, reason);
   }
 
   close(): void {
