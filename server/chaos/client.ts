@@ -186,6 +186,7 @@ export class ChaosClient {
     this.lastId.set(conv, Math.max(this.lastId.get(conv) ?? 0, id));
   }
 
+  /** The conversation a live event names, or undefined. */
   private convOfEvent(fromType: string, fromUid?: number, toUid?: number, groupId?: number): string | undefined {
     if (fromType === 'group') return groupId ? convKey('group', groupId) : undefined;
     const peerUid = fromUid === this.user.UID ? toUid : fromUid;
@@ -226,8 +227,9 @@ export class ChaosClient {
         const d = e.data;
         const conv = this.convOfEvent(d.from_type, d.from_uid, d.to_uid, d.group_id);
         if (d.id === undefined || !conv) return;
+        // Known, but no mark for the catch-up: live events of different processes arrive in any
+        // order, and a page from the server is what has no gaps below its newest id.
         this.know(d.id, { content: d.content, editTime: d.edit_time ?? 0 });
-        this.seenIn(conv, d.id);
         return;
       }
       case 'msg_edit':

@@ -315,6 +315,7 @@ async function main(): Promise<number> {
     const inject = async (f: Fault) => {
       await sleep(Math.max(0, start + f.at - Date.now()));
       injected.set(f.kind, (injected.get(f.kind) ?? 0) + 1);
+      console.log(`chaos: ${((Date.now() - start) / 1000).toFixed(1)} s ${f.kind} ${f.target} for ${f.lasts} ms`);
       const slot = slots[f.target];
       switch (f.kind) {
         case 'kill':

@@ -112,4 +112,33 @@ describe('the PostgreSQL store under concurrent messages', () => {
       await other.close();
     }
   }, 30_000);
+
+  test('a connection cut in the middle of a transaction fails that batch only, and the store goes on', async () => {
+    const stall = new pg.Client({ connectionString: SCALE.databaseUrl, options: `-c search_path=${schema}` });
+    await stall.connect();
+    try {
+      await store.insertMessage(privateMessage(a, b, 'first'), privateSessions(a, b), NOW);
+      await stall.query('BEGIN');
+      await stall.query('SELECT * FROM sessions FOR UPDATE');
+      const stuck = store.insertMessage(privateMessage(a, b, 'cut'), privateSessions(a, b), NOW);
+      let waiting: { pid: number }[] = [];
+      for (let i = 0; i < 100 && waiting.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        waiting = (
+          await stall.query<{ pid: number }>(
+            "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'",
+          )
+        ).rows;
+      }
+      expect(waiting).toHaveLength(1);
+      await stall.query('SELECT pg_terminate_backend($1)', [waiting[0].pid]);
+      await expect(stuck).rejects.toThrow();
+      await stall.query('ROLLBACK');
+      const next = await store.insertMessage(privateMessage(a, b, 'after'), privateSessions(a, b), NOW);
+      expect(next.duplicate).toBe(false);
+      expect(await store.messageByHash(a.id, 'cut')).toBeUndefined();
+    } finally {
+      await stall.end();
+    }
+  }, 30_000);
 });
