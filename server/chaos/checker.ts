@@ -128,7 +128,9 @@ export function check(h: History): Verdict {
       const before = lastSeq.get(s.from);
       if (before !== undefined && s.seq < before) {
         v.reordered += 1;
-        example(`user ${s.from}'s message ${id} (sent ${s.seq}) listed after one sent ${before} in ${p.conv}`);
+        example(
+          `user ${s.from}'s message ${id} (sent ${s.seq}) listed after one sent ${before} in ${p.conv}`,
+        );
       }
       lastSeq.set(s.from, Math.max(before ?? s.seq, s.seq));
     }
@@ -150,7 +152,9 @@ export function check(h: History): Verdict {
         if (m.deleted) continue;
         v.notDelivered += 1;
         const upTo = views.get(member)?.caughtUpTo.get(m.conv) ?? 0;
-        example(`user ${member} never learned of message ${m.id} in ${m.conv} (knows it up to ${upTo}; ${story(m)})`);
+        example(
+          `user ${member} never learned of message ${m.id} in ${m.conv} (knows it up to ${upTo}; ${story(m)})`,
+        );
         continue;
       }
       if (m.deleted ? !k.deleted : k.deleted || (m.editTime > 0 && k.content !== m.content)) {
@@ -177,7 +181,9 @@ export function check(h: History): Verdict {
 
   if (h.limits && h.limits.judgedOverLimit > 0) {
     v.limitsExceeded = h.limits.judgedOverLimit;
-    example(`${h.limits.judgedOverLimit} of ${h.limits.attemptsOverLimit} login attempts over the limit were judged`);
+    example(
+      `${h.limits.judgedOverLimit} of ${h.limits.attemptsOverLimit} login attempts over the limit were judged`,
+    );
   }
   return v;
 }
@@ -209,10 +215,19 @@ function changesUndone(
     const last = acked[acked.length - 1];
     if (!last) continue;
     const newest = Math.max(...acked.map((c) => c.editTime ?? 0));
-    const allowed = new Set([last.content, ...edits.filter((c) => c.outcome === 'unknown').map((c) => c.content)]);
-    if (m.editTime < newest || !allowed.has(m.content) || (m.content !== last.content && m.editTime === newest)) {
+    const allowed = new Set([
+      last.content,
+      ...edits.filter((c) => c.outcome === 'unknown').map((c) => c.content),
+    ]);
+    if (
+      m.editTime < newest ||
+      !allowed.has(m.content) ||
+      (m.content !== last.content && m.editTime === newest)
+    ) {
       n += 1;
-      example(`message ${id} stored "${m.content}" at ${m.editTime}; newest acknowledged "${last.content}" at ${newest}`);
+      example(
+        `message ${id} stored "${m.content}" at ${m.editTime}; newest acknowledged "${last.content}" at ${newest}`,
+      );
     }
   }
   return n;

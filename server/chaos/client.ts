@@ -187,7 +187,12 @@ export class ChaosClient {
   }
 
   /** The conversation a live event names, or undefined. */
-  private convOfEvent(fromType: string, fromUid?: number, toUid?: number, groupId?: number): string | undefined {
+  private convOfEvent(
+    fromType: string,
+    fromUid?: number,
+    toUid?: number,
+    groupId?: number,
+  ): string | undefined {
     if (fromType === 'group') return groupId ? convKey('group', groupId) : undefined;
     const peerUid = fromUid === this.user.UID ? toUid : fromUid;
     const peer = peerUid === undefined ? undefined : this.rec.idOfUid.get(peerUid);
@@ -240,7 +245,8 @@ export class ChaosClient {
         return;
       case 'msg_read': {
         const reader = this.rec.idOfUid.get(e.data.from);
-        if (reader !== undefined) this.rec.receipts.push({ reader, peer: this.user.ID, msgId: e.data.msg_id });
+        if (reader !== undefined)
+          this.rec.receipts.push({ reader, peer: this.user.ID, msgId: e.data.msg_id });
         return;
       }
       default:
@@ -345,7 +351,14 @@ export class ChaosClient {
       hash: messageHash(this.user.UID, c.target, content, sendTime, c.kind),
       extra: {},
     };
-    const record: Sent = { from: this.user.ID, hash: frame.hash, conv: c.key, seq: this.seq, frames: 0, at: Date.now() };
+    const record: Sent = {
+      from: this.user.ID,
+      hash: frame.hash,
+      conv: c.key,
+      seq: this.seq,
+      frames: 0,
+      at: Date.now(),
+    };
     this.rec.sent.push(record);
     const o = { frame, record };
     this.outbox.set(frame.hash, o);
@@ -377,7 +390,13 @@ export class ChaosClient {
 
   private async withdraw(m: (typeof this.own)[number]): Promise<void> {
     this.rec.counts.withdrawals += 1;
-    const change: Change = { by: this.user.ID, messageId: m.id, kind: 'withdraw', content: '', outcome: 'unknown' };
+    const change: Change = {
+      by: this.user.ID,
+      messageId: m.id,
+      kind: 'withdraw',
+      content: '',
+      outcome: 'unknown',
+    };
     this.rec.changes.push(change);
     const r = await this.request('/api/session/deleteMessage', { message_id: m.id, to_type: m.conv.kind });
     if (r.kind === 'refused') change.outcome = 'refused';

@@ -12,7 +12,14 @@ import { CAPTCHA, SMS, spawnServer, tempDir, type ServerProcess } from '../test/
 import { check, LOSS_COUNTS, type Verdict } from './checker';
 import { ChaosClient, type ClientConversation, type Recorder } from './client';
 import { Front } from './front';
-import { convKey, type Conversation, type History, type LimitProbe, type Page, type StoredMessage } from './history';
+import {
+  convKey,
+  type Conversation,
+  type History,
+  type LimitProbe,
+  type Page,
+  type StoredMessage,
+} from './history';
 import { Random } from './random';
 import { FAULT_KINDS, planFaults, type Fault, type FaultKind } from './schedule';
 import { freePort, Services } from './services';
@@ -134,7 +141,8 @@ async function buildWorld(url: string, clients: number, seed: number): Promise<W
     perUser.get(b.ID)!.push({ key, kind: 'user', target: a.UID });
   }
   const groups: TestUser[][] = [];
-  for (let i = 0; i + GROUP_SIZE <= users.length; i += GROUP_SIZE) groups.push(users.slice(i, i + GROUP_SIZE));
+  for (let i = 0; i + GROUP_SIZE <= users.length; i += GROUP_SIZE)
+    groups.push(users.slice(i, i + GROUP_SIZE));
   await pool(groups, 6, async (members) => {
     const [owner, ...rest] = members;
     for (const m of rest.slice(1)) await befriend(url, owner, m);
@@ -145,7 +153,12 @@ async function buildWorld(url: string, clients: number, seed: number): Promise<W
       owner.token,
     );
     const gid = (g.id ?? g.ID)!;
-    await call(url, '/api/group/inviteGroup', { group_id: gid, user_ids: rest.map((m) => m.ID), message: '' }, owner.token);
+    await call(
+      url,
+      '/api/group/inviteGroup',
+      { group_id: gid, user_ids: rest.map((m) => m.ID), message: '' },
+      owner.token,
+    );
     const key = convKey('group', gid);
     conversations.push({ key, members: members.map((m) => m.ID) });
     for (const m of members) perUser.get(m.ID)!.push({ key, kind: 'group', target: gid });
@@ -156,7 +169,13 @@ async function buildWorld(url: string, clients: number, seed: number): Promise<W
 /** Wrong passwords for one account: on one process, then spread over all; the counts must agree. */
 async function probeLimits(urls: string[], probe: TestUser[]): Promise<LimitProbe> {
   const attempt = async (url: string, user: TestUser) => {
-    const cap = await api<{ id: string }>(url, '/api/login/captcha', { username: user.mobile }, undefined, 'GET');
+    const cap = await api<{ id: string }>(
+      url,
+      '/api/login/captcha',
+      { username: user.mobile },
+      undefined,
+      'GET',
+    );
     const r = await api(url, '/api/login/login', {
       username: user.mobile,
       password: 'not-the-password',
@@ -191,7 +210,9 @@ async function snapshot(
       content: string;
       edit_time: string;
       delete_time: string;
-    }>('SELECT id, from_user_id, hash, target_type, session_key, group_id, content, edit_time, delete_time FROM messages');
+    }>(
+      'SELECT id, from_user_id, hash, target_type, session_key, group_id, content, edit_time, delete_time FROM messages',
+    );
     const stored = msgs.rows.map((m) => ({
       id: Number(m.id),
       from: Number(m.from_user_id),
@@ -201,7 +222,12 @@ async function snapshot(
       editTime: Number(m.edit_time),
       deleted: Number(m.delete_time) > 0,
     }));
-    const sessions = await db.query<{ user_id: string; uid: string; read_msg_id: string; their_read_msg_id: string }>(
+    const sessions = await db.query<{
+      user_id: string;
+      uid: string;
+      read_msg_id: string;
+      their_read_msg_id: string;
+    }>(
       `SELECT s.user_id, s.target_id AS uid, s.read_msg_id, s.their_read_msg_id FROM sessions s WHERE s.target_type = 1`,
     );
     const uidToId = new Map(world.users.map((u) => [u.UID, u.ID]));
@@ -209,7 +235,10 @@ async function snapshot(
     for (const s of sessions.rows) {
       const peer = uidToId.get(Number(s.uid));
       if (peer !== undefined)
-        marks.set(`${s.user_id}:${peer}`, { read: Number(s.read_msg_id), theirRead: Number(s.their_read_msg_id) });
+        marks.set(`${s.user_id}:${peer}`, {
+          read: Number(s.read_msg_id),
+          theirRead: Number(s.their_read_msg_id),
+        });
     }
     const byId = new Map(world.users.map((u) => [u.ID, u]));
     const jobs: { user: TestUser; c: ClientConversation }[] = [];
@@ -268,12 +297,17 @@ async function main(): Promise<number> {
   const seconds = setting('TALVIMO_CHAOS_SECONDS', 180);
   const clientCount = Math.max(20, setting('TALVIMO_CHAOS_CLIENTS', 120));
   const durationMs = seconds * 1000;
-  console.log(`chaos: seed ${seed} (replay with TALVIMO_CHAOS_SEED=${seed}), ${seconds} s, ${clientCount} clients`);
+  console.log(
+    `chaos: seed ${seed} (replay with TALVIMO_CHAOS_SEED=${seed}), ${seconds} s, ${clientCount} clients`,
+  );
   // Every wait below is bounded; this ends a run that hangs anyway.
-  const watchdog = setTimeout(() => {
-    console.error('chaos: the run took too long');
-    process.exit(2);
-  }, durationMs + 8 * 60_000);
+  const watchdog = setTimeout(
+    () => {
+      console.error('chaos: the run took too long');
+      process.exit(2);
+    },
+    durationMs + 8 * 60_000,
+  );
   watchdog.unref();
 
   const plan = planFaults({ seed, durationMs, processes: PROCESSES, heartbeatMs: PRESENCE_MS });
@@ -284,6 +318,10 @@ async function main(): Promise<number> {
     TALVIMO_REDIS_URL: services.redisUrl,
     TALVIMO_REDIS_NAMESPACE: 'chaos',
     TALVIMO_DATA_DIR: dataDir,
+    // Every client comes from one loopback address, and a paused process may still hold a
+    // user's old sockets when the next one opens.
+    TALVIMO_SOCKETS_PER_ADDRESS: String(clientCount * 4),
+    TALVIMO_SOCKETS_PER_USER: '20',
   };
   const slots: Slot[] = [];
   for (let i = 0; i < PROCESSES; i++) slots.push(new Slot(await freePort(), env));
@@ -315,7 +353,9 @@ async function main(): Promise<number> {
     const inject = async (f: Fault) => {
       await sleep(Math.max(0, start + f.at - Date.now()));
       injected.set(f.kind, (injected.get(f.kind) ?? 0) + 1);
-      console.log(`chaos: ${((Date.now() - start) / 1000).toFixed(1)} s ${f.kind} ${f.target} for ${f.lasts} ms`);
+      console.log(
+        `chaos: ${((Date.now() - start) / 1000).toFixed(1)} s ${f.kind} ${f.target} for ${f.lasts} ms`,
+      );
       const slot = slots[f.target];
       switch (f.kind) {
         case 'kill':

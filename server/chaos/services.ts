@@ -21,7 +21,9 @@ export function freePort(): Promise<number> {
 function postgresBin(): string {
   const root = '/usr/lib/postgresql';
   const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(a) - Number(b)) : [];
-  const bin = versions.map((v) => path.join(root, v, 'bin')).filter((b) => fs.existsSync(path.join(b, 'postgres')));
+  const bin = versions
+    .map((v) => path.join(root, v, 'bin'))
+    .filter((b) => fs.existsSync(path.join(b, 'postgres')));
   if (bin.length === 0) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   return bin[bin.length - 1];
 }
@@ -71,7 +73,16 @@ export class Services {
 
   startPostgres() {
     const opts = `-c listen_addresses=127.0.0.1 -p ${this.pgPort} -k ${path.join(this.dir, 'pg')} -c max_connections=400 -c fsync=on`;
-    return this.asPostgres('pg_ctl', ['-D', this.pgData, '-l', path.join(this.dir, 'pg', 'log'), '-w', 'start', '-o', opts]);
+    return this.asPostgres('pg_ctl', [
+      '-D',
+      this.pgData,
+      '-l',
+      path.join(this.dir, 'pg', 'log'),
+      '-w',
+      'start',
+      '-o',
+      opts,
+    ]);
   }
 
   stopPostgres(mode: 'fast' | 'immediate') {
@@ -87,7 +98,18 @@ export class Services {
   async startRedis(): Promise<void> {
     const proc = spawn(
       'redis-server',
-      ['--bind', '127.0.0.1', '--port', String(this.redisPort), '--save', '', '--appendonly', 'no', '--dir', this.dir],
+      [
+        '--bind',
+        '127.0.0.1',
+        '--port',
+        String(this.redisPort),
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        this.dir,
+      ],
       { stdio: 'ignore' },
     );
     this.redis = proc;

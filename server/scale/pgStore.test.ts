@@ -98,7 +98,13 @@ describe('the PostgreSQL store under concurrent messages', () => {
       // Another process stores a later message of x meanwhile.
       const later = other.insertMessage(privateMessage(x2, y2, 'x-2'), privateSessions(x2, y2), NOW);
       await new Promise((r) => setTimeout(r, 500));
-      const shownThen = await store.page({ kind: 1, sessionKey: sessionKey(x2.id, y2.id) }, 0, 'before', 10, 0);
+      const shownThen = await store.page(
+        { kind: 1, sessionKey: sessionKey(x2.id, y2.id) },
+        0,
+        'before',
+        10,
+        0,
+      );
       await stall.query('ROLLBACK');
       const [, x1Row] = await Promise.all(stuck);
       const x2Row = await later;

@@ -24,8 +24,9 @@ describe('a process whose link to Redis drops and comes back', () => {
       const cb = await Client.open(here.url, b.token);
       const ca = await Client.open(there.url, a.token);
       const list = String(await admin.call('CLIENT', 'LIST', 'TYPE', 'pubsub'));
-      const id = /id=(\d+) .*name=(\S+)/
-        .exec(list.split('\n').find((l) => l.includes(`name=${namespace}:bus:sub`)) ?? '')?.[1];
+      const id = /id=(\d+) .*name=(\S+)/.exec(
+        list.split('\n').find((l) => l.includes(`name=${namespace}:bus:sub`)) ?? '',
+      )?.[1];
       expect(id).toBeDefined();
       await admin.call('CLIENT', 'KILL', 'ID', id!);
       // Sent while the link may be down: its live event may never reach `here`.
