@@ -185,6 +185,28 @@ describe('private chat over WebSocket', () => {
     expect(r2.body.msg).toBe('消息不存在或已撤回');
   });
 
+  test.each([
+    ['edit', '/api/session/editMessage', { content: '<p>改了</p>', to_type: 'user' }, 'msg_edit'],
+    ['withdrawal', '/api/session/deleteMessage', { to_type: 'user' }, 'msg_delete'],
+  ])(
+    'a stored %s reaches the peer even when the session previews cannot be updated',
+    async (_n, path, body, event) => {
+      const f = chatFrame(b.UID, 'user');
+      ca.send(f);
+      const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+      const store = s.services.ctx.store;
+      const touch = store.touchSessions;
+      // The database went away between the change and the previews: the change is stored.
+      store.touchSessions = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      try {
+        await api(s.url, path, { ...body, message_id: id }, a.token);
+      } finally {
+        store.touchSessions = touch;
+      }
+      await cb.next(event, (d) => d.message_id === id);
+    },
+  );
+
   test('readmsg moves the read position and sends msg_read to the peer', async () => {
     const f = chatFrame(b.UID, 'user', '<p>read me</p>');
     ca.send(f);

@@ -268,11 +268,13 @@ export class ChatService {
     if (!content.replace(/<[^>]*>/g, '').trim()) refuse('消息内容不能为空', ErrorCodes.invalid);
     const editTime = this.ctx.clock.micros();
     await this.ctx.store.editMessage(m.id, content, editTime);
-    await this.touchAfterChange(m, audience);
+    // Told before the previews are touched: a change that is stored is never kept from the
+    // members by a later failure (clients that were online would not look for it).
     this.ctx.bus.publish(audience, {
       type: 'msg_edit',
       data: { ...this.eventBody(m), content, edit_time: editTime },
     });
+    await this.touchAfterChange(m, audience);
     return editTime;
   }
 
@@ -288,8 +290,8 @@ export class ChatService {
     }
     const time = this.ctx.clock.micros();
     await this.ctx.store.deleteMessage(m.id, time);
-    await this.touchAfterChange(m, audience);
     this.ctx.bus.publish(audience, { type: 'msg_delete', data: { ...this.eventBody(m), delete_time: time } });
+    await this.touchAfterChange(m, audience);
     return null;
   }
 
