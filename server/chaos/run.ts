@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { api, befriend, call, registerUser, type TestUser } from '../src/testkit';
 import { CAPTCHA, SMS, spawnServer, tempDir, type ServerProcess } from '../test/helpers';
-import { check, LOSS_COUNTS, type Verdict } from './checker';
+import { check, LOSS_COUNTS, REPORTED_COUNTS, type Verdict } from './checker';
 import { ChaosClient, type ClientConversation, type Recorder } from './client';
 import { Front } from './front';
 import {
@@ -30,8 +30,7 @@ const PROCESSES = 3;
 const PRESENCE_MS = 15_000;
 const GROUP_SIZE = 10;
 
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name];
+function setting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
@@ -286,16 +285,20 @@ function table(v: Verdict, ops: Recorder['counts'], faults: Map<FaultKind, numbe
     ['edits/withdrawals not delivered', String(v.changesNotDelivered)],
     ['edits/withdrawals undone', String(v.changesUndone)],
     ['read marks undone', String(v.readsUndone)],
-    ['login limit exceeded', String(v.limitsExceeded)],
+    ['login attempts judged past the limit', `${v.limitsExceeded} (reported only: limits count per process)`],
   ];
   const w = Math.max(...rows.map((r) => r[0].length));
   return rows.map(([k, val]) => `  ${k.padEnd(w)}  ${val}`).join('\n');
 }
 
 async function main(): Promise<number> {
-  const seed = setting('TALVIMO_CHAOS_SEED', Math.floor(Math.random() * 2 ** 31));
-  const seconds = setting('TALVIMO_CHAOS_SECONDS', 180);
-  const clientCount = Math.max(20, setting('TALVIMO_CHAOS_CLIENTS', 120));
+  const seed = setting(
+    'TALVIMO_CHAOS_SEED',
+    process.env.TALVIMO_CHAOS_SEED,
+    Math.floor(Math.random() * 2 ** 31),
+  );
+  const seconds = setting('TALVIMO_CHAOS_SECONDS', process.env.TALVIMO_CHAOS_SECONDS, 180);
+  const clientCount = Math.max(20, setting('TALVIMO_CHAOS_CLIENTS', process.env.TALVIMO_CHAOS_CLIENTS, 120));
   const durationMs = seconds * 1000;
   console.log(
     `chaos: seed ${seed} (replay with TALVIMO_CHAOS_SEED=${seed}), ${seconds} s, ${clientCount} clients`,
@@ -435,6 +438,8 @@ async function main(): Promise<number> {
     const logFile = path.join(dataDir, 'servers.log');
     fs.writeFileSync(logFile, slots.map((s) => s.lines.map((l) => l.join('\n')).join('\n')).join('\n'));
     console.log(`chaos: the processes' warnings and errors are in ${logFile}`);
+    for (const k of REPORTED_COUNTS)
+      if (verdict[k] > 0) console.log(`chaos: ${k} is ${verdict[k]} (reported, not failed on)`);
     if (failing.length > 0) {
       console.log(`chaos: FAILED (${failing.join(', ')}); replay with TALVIMO_CHAOS_SEED=${seed}`);
       return 1;
