@@ -23,12 +23,15 @@ describe('a process whose link to Redis drops and comes back', () => {
       await befriend(there.url, a, b);
       const cb = await Client.open(here.url, b.token);
       const ca = await Client.open(there.url, a.token);
+      // Both processes name their links alike; `here` connected first, so its link has the lower id.
       const list = String(await admin.call('CLIENT', 'LIST', 'TYPE', 'pubsub'));
-      const id = /id=(\d+) .*name=(\S+)/.exec(
-        list.split('\n').find((l) => l.includes(`name=${namespace}:bus:sub`)) ?? '',
-      )?.[1];
-      expect(id).toBeDefined();
-      await admin.call('CLIENT', 'KILL', 'ID', id!);
+      const ids = list
+        .split('\n')
+        .filter((l) => l.includes(`name=${namespace}:bus:sub`))
+        .map((l) => Number(/id=(\d+)/.exec(l)?.[1]));
+      expect(ids).toHaveLength(2);
+      const id = String(Math.min(...ids));
+      await admin.call('CLIENT', 'KILL', 'ID', id);
       // Sent while the link may be down: its live event may never reach `here`.
       const f = chatFrame(b.UID, 'user', '<p>断线时</p>');
       ca.send(f);
