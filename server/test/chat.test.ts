@@ -207,6 +207,44 @@ describe('private chat over WebSocket', () => {
     },
   );
 
+  test('an edit held up past a newer one does not undo it', async () => {
+    const f = chatFrame(b.UID, 'user', '<p>原文</p>');
+    ca.send(f);
+    const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    const store = s.services.ctx.store;
+    const write = store.editMessage;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // The first edit's process stalls between taking its time and writing (a pause, a slow disk).
+    store.editMessage = async (...args) => {
+      store.editMessage = write;
+      await held;
+      return write(...args);
+    };
+    const edit = (content: string) =>
+      api<number>(s.url, '/api/session/editMessage', { content, message_id: id, to_type: 'user' }, a.token);
+    const older = edit('<p>旧的修改</p>');
+    await new Promise((r) => setTimeout(r, 100));
+    const newer = await edit('<p>新的修改</p>');
+    expect(newer.body.code).toBe(0);
+    release();
+    const late = await older;
+    expect(late.body.code).not.toBe(0);
+    const updates = await call<{ id: number; content: string; edit_time: number }[]>(
+      s.url,
+      '/api/session/getMessageStatusUpdates',
+      { last_update_time: 0, size: 100, target_id: a.UID, to_type: 'user' },
+      b.token,
+    );
+    expect(updates.find((u) => u.id === id)).toMatchObject({
+      content: '<p>新的修改</p>',
+      edit_time: newer.body.data,
+    });
+    // The peer heard of the newer edit only.
+    await cb.next('msg_edit', (d) => d.message_id === id && d.content === '<p>新的修改</p>');
+    expect(cb.frames.filter((e) => e.type === 'msg_edit' && e.data.message_id === id)).toEqual([]);
+  });
+
   test('readmsg moves the read position and sends msg_read to the peer', async () => {
     const f = chatFrame(b.UID, 'user', '<p>read me</p>');
     ca.send(f);

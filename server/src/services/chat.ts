@@ -267,7 +267,12 @@ export class ChatService {
     if (target.kind === 'refused') refuse(target.msg);
     if (!content.replace(/<[^>]*>/g, '').trim()) refuse('消息内容不能为空', ErrorCodes.invalid);
     const editTime = this.ctx.clock.micros();
-    await this.ctx.store.editMessage(m.id, content, editTime);
+    if (!(await this.ctx.store.editMessage(m.id, content, editTime))) {
+      // Withdrawn or edited again while this edit waited: the newer change stays.
+      const now = await this.ctx.store.message(m.id);
+      if (!now || now.delete_time > 0) refuse('消息不存在或已撤回', ErrorCodes.notFound);
+      refuse('消息已有更新的修改');
+    }
     // Told before the previews are touched: a change that is stored is never kept from the
     // members by a later failure (clients that were online would not look for it).
     this.ctx.bus.publish(audience, {

@@ -414,10 +414,22 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return row?.id ?? 0;
     },
     async editMessage(id, content, editTime) {
-      await run('UPDATE messages SET content = ?, edit_time = ? WHERE id = ?', content, editTime, id);
+      const changed = await run(
+        'UPDATE messages SET content = ?, edit_time = ? WHERE id = ? AND delete_time = 0 AND edit_time < ?',
+        content,
+        editTime,
+        id,
+        editTime,
+      );
+      return changed > 0;
     },
     async deleteMessage(id, time) {
-      await run('UPDATE messages SET delete_time = ?, edit_time = ? WHERE id = ?', time, time, id);
+      await run(
+        'UPDATE messages SET delete_time = ?, edit_time = GREATEST(edit_time + 1, ?) WHERE id = ? AND delete_time = 0',
+        time,
+        time,
+        id,
+      );
     },
     statusUpdates(conv, since, size, minId) {
       const w = convWhere(conv);

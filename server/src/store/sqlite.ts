@@ -396,10 +396,23 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       return row?.id ?? 0;
     },
     async editMessage(id, content, editTime) {
-      run('UPDATE messages SET content = ?, edit_time = ? WHERE id = ?', content, editTime, id);
+      return (
+        run(
+          'UPDATE messages SET content = ?, edit_time = ? WHERE id = ? AND delete_time = 0 AND edit_time < ?',
+          content,
+          editTime,
+          id,
+          editTime,
+        ).changes > 0
+      );
     },
     async deleteMessage(id, time) {
-      run('UPDATE messages SET delete_time = ?, edit_time = ? WHERE id = ?', time, time, id);
+      run(
+        'UPDATE messages SET delete_time = ?, edit_time = max(edit_time + 1, ?) WHERE id = ? AND delete_time = 0',
+        time,
+        time,
+        id,
+      );
     },
     async statusUpdates(conv, since, size, minId) {
       const w = convWhere(conv);

@@ -176,7 +176,12 @@ export interface Store {
   ): Promise<MessageRow[]>;
   latestVisible(conv: Conversation, minId: number): Promise<MessageRow | undefined>;
   latestId(conv: Conversation): Promise<number>;
-  editMessage(id: number, content: string, editTime: number): Promise<void>;
+  /**
+   * Only over an older state: false when the message was withdrawn or edited at a later time
+   * meanwhile (a request held up in a paused process must not undo a newer change).
+   */
+  editMessage(id: number, content: string, editTime: number): Promise<boolean>;
+  /** Its change time is later than any before it, so a catch-up by change time sees it. */
   deleteMessage(id: number, time: number): Promise<void>;
   statusUpdates(conv: Conversation, since: number, size: number, minId: number): Promise<MessageRow[]>;
 
