@@ -245,6 +245,41 @@ describe('private chat over WebSocket', () => {
     expect(cb.frames.filter((e) => e.type === 'msg_edit' && e.data.message_id === id)).toEqual([]);
   });
 
+  test('a read mark written late never moves the read position back', async () => {
+    const f = chatFrame(a.UID, 'user', '<p>给你</p>');
+    cb.send(f);
+    await cb.next('msg_s_ok', (d) => d.hash === f.hash);
+    const store = s.services.ctx.store;
+    const session = () => store.session(a.ID, 1, b.UID);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // a's read mark stalls between reading the session and writing it back.
+    const write = store.updateSession;
+    const raise = store.raiseReadMark;
+    store.updateSession = async (...args) => {
+      store.updateSession = write;
+      await held;
+      return write(...args);
+    };
+    store.raiseReadMark = async (...args) => {
+      store.raiseReadMark = raise;
+      await held;
+      return raise(...args);
+    };
+    ca.send({ type: 'readmsg', target_type: 1, target_id: b.UID });
+    await new Promise((r) => setTimeout(r, 100));
+    // Meanwhile a writes from another device: that message is read by its sender.
+    const other = await Client.open(s.url, a.token);
+    const own = chatFrame(b.UID, 'user', '<p>我的</p>');
+    other.send(own);
+    const ownId = (await other.next('msg_s_ok', (d) => d.hash === own.hash)).data.id as number;
+    expect((await session())!.read_msg_id).toBe(ownId);
+    release();
+    await cb.next('msg_read', (d) => d.from === a.UID);
+    expect((await session())!.read_msg_id).toBe(ownId);
+    other.close();
+  });
+
   test('readmsg moves the read position and sends msg_read to the peer', async () => {
     const f = chatFrame(b.UID, 'user', '<p>read me</p>');
     ca.send(f);

@@ -319,7 +319,7 @@ export class ChatService {
     const s = await store.session(userId, targetType, targetId);
     if (!s) return;
     const now = clock.seconds();
-    await store.updateSession(s.id, { read_msg_id: s.last_msg_id, unread_count: 0, ...bump(s, now) });
+    await store.raiseReadMark(s.id, 'read', s.last_msg_id, bump(s, now));
     // A receipt only for a conversation that has messages: a session opened on a stranger has none.
     if (targetType !== PRIVATE || s.last_msg_id === 0) return;
     const me = await store.userById(userId);
@@ -327,7 +327,7 @@ export class ChatService {
     if (!me || !peer || peer.id === userId) return;
     const ps = await store.session(peer.id, PRIVATE, me.uid);
     if (ps && ps.their_read_msg_id < s.last_msg_id) {
-      await store.updateSession(ps.id, { their_read_msg_id: s.last_msg_id, ...bump(ps, now) });
+      await store.raiseReadMark(ps.id, 'theirRead', s.last_msg_id, bump(ps, now));
     }
     bus.publish([peer.id], { type: 'msg_read', data: { from: me.uid, to: peer.uid, msg_id: s.last_msg_id } });
   }

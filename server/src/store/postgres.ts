@@ -365,6 +365,16 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         userId,
         since,
       ),
+    async raiseReadMark(id, mark, upTo, fields) {
+      const set = setClause(fields);
+      const raise =
+        mark === 'read'
+          ? 'read_msg_id = GREATEST(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          : 'their_read_msg_id = GREATEST(their_read_msg_id, ?)';
+      const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
+      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      await run(sql, ...values);
+    },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;

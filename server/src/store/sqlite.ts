@@ -338,6 +338,16 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
         since,
       );
     },
+    async raiseReadMark(id, mark, upTo, fields) {
+      const set = setClause(fields);
+      const raise =
+        mark === 'read'
+          ? 'read_msg_id = max(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          : 'their_read_msg_id = max(their_read_msg_id, ?)';
+      const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
+      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      db.prepare(sql).run(...values);
+    },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;

@@ -148,6 +148,17 @@ export interface Store {
   session(userId: number, targetType: number, targetId: number): Promise<SessionRow | undefined>;
   ensureSession(userId: number, targetType: number, targetId: number, now: number): Promise<SessionRow>;
   sessionsSince(userId: number, since: number): Promise<SessionRow[]>;
+  /**
+   * Moves a session's read mark forward only, so that a mark taken earlier and written later (by
+   * a paused process) never moves it back; reading up to the newest message clears the unread
+   * count. `theirRead` is the peer's read position in a private session.
+   */
+  raiseReadMark(
+    id: number,
+    mark: 'read' | 'theirRead',
+    upTo: number,
+    fields: { update_time: number; delete_time?: number },
+  ): Promise<void>;
   updateSession(
     id: number,
     fields: Partial<Omit<SessionRow, 'id' | 'user_id' | 'target_id' | 'target_type'>>,
