@@ -267,7 +267,12 @@ async function snapshot(
   }
 }
 
-function table(v: Verdict, ops: Recorder['counts'], faults: Map<FaultKind, number>): string {
+function table(v: Verdict, rec: Recorder, faults: Map<FaultKind, number>): string {
+  const ops = rec.counts;
+  const reasons = new Map<string, number>();
+  for (const s of rec.sent)
+    if (s.refused !== undefined) reasons.set(s.refused, (reasons.get(s.refused) ?? 0) + 1);
+  const why = [...reasons].map(([msg, n]) => `${n} "${msg}"`).join(', ');
   const rows: [string, string][] = [
     [
       'operations',
@@ -275,7 +280,7 @@ function table(v: Verdict, ops: Recorder['counts'], faults: Map<FaultKind, numbe
     ],
     ['faults', FAULT_KINDS.map((k) => `${k} ${faults.get(k) ?? 0}`).join(', ')],
     ['acknowledged', String(v.acknowledged)],
-    ['refused', String(v.refused)],
+    ['refused', v.refused ? `${v.refused} (${why})` : '0'],
     ['stored', String(v.stored)],
     ['lost', String(v.lost)],
     ['doubled', String(v.doubled)],
@@ -428,7 +433,7 @@ async function main(): Promise<number> {
       limits,
       ...snap,
     });
-    console.log(table(verdict, rec.counts, injected));
+    console.log(table(verdict, rec, injected));
     const failing: string[] = LOSS_COUNTS.filter((k) => verdict[k] > 0);
     if (unsettled > 0) failing.push('notDelivered');
     console.log(`  server processes crashed  ${crashes.length}`);

@@ -406,7 +406,14 @@ export class SocketHub {
         // A refusal looks the hash up only now, so that it sees the socket's earlier messages.
         const s = await (stored ??
           (checked ? outcome(chat.store(c.userId, f.hash, checked)) : { error: failure }));
-        this.answerChat(c, f, 'result' in s ? s : this.failedToStore(s.error), checked);
+        if ('result' in s) return this.answerChat(c, f, s, checked);
+        const found = checked?.ok ? await this.storedDespite(c, f.hash) : undefined;
+        if (found === 'unknown') {
+          // Refusing could be wrong, and acknowledging could be too: the client resends it.
+          this.end(c, CloseCodes.overloaded, 'message outcome unknown');
+          return;
+        }
+        this.answerChat(c, f, found ? { result: found } : this.failedToStore(s.error), checked);
       } catch (err) {
         this.deps.log.error('WebSocket frame failed', err);
       } finally {
@@ -416,6 +423,19 @@ export class SocketHub {
     c.tail = done;
     if (!this.deps.pipelined || c.unanswered >= this.limits.pipelineFrames) await done;
     return undefined;
+  }
+
+  /**
+   * A store that failed may have committed all the same (the connection died before COMMIT's
+   * answer): the message is then answered as stored, and announced, as it was never announced.
+   */
+  private async storedDespite(c: Conn, hash: string): Promise<SendResult | undefined | 'unknown'> {
+    try {
+      const m = await this.deps.chat.storedMessage(c.userId, hash);
+      return m ? { ok: true, message: m, duplicate: false } : undefined;
+    } catch {
+      return 'unknown';
+    }
   }
 
   private failedToStore(err: unknown): { refused: string } {

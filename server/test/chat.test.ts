@@ -280,6 +280,48 @@ describe('private chat over WebSocket', () => {
     other.close();
   });
 
+  test('a message whose commit answer was lost is acknowledged when it was stored, and never refused', async () => {
+    const store = s.services.ctx.store;
+    const insert = store.insertMessage;
+    // The commit went through and the connection died before its answer came back.
+    store.insertMessage = async (...args) => {
+      store.insertMessage = insert;
+      await insert(...args);
+      throw new Error('Connection terminated unexpectedly');
+    };
+    const f = chatFrame(b.UID, 'user', '<p>提交了</p>');
+    ca.send(f);
+    const answer = await ca.next(['msg_s_ok', 'msg_s_err'], (d) => d.hash === f.hash);
+    expect(answer.type).toBe('msg_s_ok');
+    const r = await cb.next('msg_r', (d) => d.hash === f.hash);
+    expect(r.data.id).toBe(answer.data.id);
+  });
+
+  test('a message whose fate cannot be learned is not refused: the socket closes and the resend stores it once', async () => {
+    const store = s.services.ctx.store;
+    const insert = store.insertMessage;
+    const lookup = store.messageByHash;
+    store.insertMessage = async () => {
+      store.insertMessage = insert;
+      throw new Error('connect ECONNREFUSED');
+    };
+    store.messageByHash = async () => {
+      store.messageByHash = lookup;
+      throw new Error('connect ECONNREFUSED');
+    };
+    const own = await Client.open(s.url, a.token);
+    const f = chatFrame(b.UID, 'user', '<p>不知道</p>');
+    own.send(f);
+    expect(await own.closed).toBe(1013);
+    expect(own.frames.filter((e) => e.data.hash === f.hash)).toEqual([]);
+    const again = await Client.open(s.url, a.token);
+    again.send(f);
+    const id = (await again.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    const rows = (await page(b.token, a.UID, 0, 'before', 50)).filter((m) => m.hash === f.hash);
+    expect(rows.map((m) => m.id)).toEqual([id]);
+    again.close();
+  });
+
   test('readmsg moves the read position and sends msg_read to the peer', async () => {
     const f = chatFrame(b.UID, 'user', '<p>read me</p>');
     ca.send(f);

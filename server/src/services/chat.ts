@@ -144,6 +144,11 @@ export class ChatService {
       );
   }
 
+  /** The user's stored message with this hash, if any. */
+  storedMessage(userId: number, hash: string): Promise<MessageRow | undefined> {
+    return this.ctx.store.messageByHash(userId, hash);
+  }
+
   /** Whether the user may post to this conversation now: the same rules hold for a send and an edit. */
   private async postingTarget(userId: number, toType: ToType, to: number): Promise<PostingTarget> {
     const { facts } = this.ctx;
