@@ -36,13 +36,8 @@ export const LOSS_COUNTS = [
   'changesNotDelivered',
   'changesUndone',
   'readsUndone',
+  'limitsExceeded',
 ] as const satisfies readonly (keyof Verdict)[];
-
-/**
- * Reported, not yet failed on: this server counts login attempts per process (see the server
- * README); once they are counted across processes this joins the counts above.
- */
-export const REPORTED_COUNTS = ['limitsExceeded'] as const satisfies readonly (keyof Verdict)[];
 
 const keyOf = (from: number, hash: string) => `${from}\u0000${hash}`;
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { api, befriend, call, registerUser, type TestUser } from '../src/testkit';
 import { CAPTCHA, SMS, spawnServer, tempDir, type ServerProcess } from '../test/helpers';
-import { check, LOSS_COUNTS, REPORTED_COUNTS, type Verdict } from './checker';
+import { check, LOSS_COUNTS, type Verdict } from './checker';
 import { ChaosClient, type ClientConversation, type Recorder } from './client';
 import { Front } from './front';
 import {
@@ -290,7 +290,7 @@ function table(v: Verdict, rec: Recorder, faults: Map<FaultKind, number>): strin
     ['edits/withdrawals not delivered', String(v.changesNotDelivered)],
     ['edits/withdrawals undone', String(v.changesUndone)],
     ['read marks undone', String(v.readsUndone)],
-    ['login attempts judged past the limit', `${v.limitsExceeded} (reported only: limits count per process)`],
+    ['login attempts judged past the limit', String(v.limitsExceeded)],
   ];
   const w = Math.max(...rows.map((r) => r[0].length));
   return rows.map(([k, val]) => `  ${k.padEnd(w)}  ${val}`).join('\n');
@@ -443,8 +443,6 @@ async function main(): Promise<number> {
     const logFile = path.join(dataDir, 'servers.log');
     fs.writeFileSync(logFile, slots.map((s) => s.lines.map((l) => l.join('\n')).join('\n')).join('\n'));
     console.log(`chaos: the processes' warnings and errors are in ${logFile}`);
-    for (const k of REPORTED_COUNTS)
-      if (verdict[k] > 0) console.log(`chaos: ${k} is ${verdict[k]} (reported, not failed on)`);
     if (failing.length > 0) {
       console.log(`chaos: FAILED (${failing.join(', ')}); replay with TALVIMO_CHAOS_SEED=${seed}`);
       return 1;
