@@ -122,13 +122,19 @@ async function buildWorld(url: string, clients: number, seed: number): Promise<W
   const users: TestUser[] = new Array(clients);
   const base = 10_000_000 + (seed % 80_000_000);
   const mobileOf = (i: number) => `137${String((base + i) % 100_000_000).padStart(8, '0')}`;
+  // Each user signs up from an address of its own, named by the trusted front: the limits per
+  // address then see 120 people, not one.
+  const register = (i: number) =>
+    registerUser(url, {
+      mobile: mobileOf(i),
+      captcha: CAPTCHA,
+      smsCode: SMS,
+      headers: { 'X-Forwarded-For': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
+    });
   await pool([...users.keys()], 12, async (i) => {
-    users[i] = await registerUser(url, { mobile: mobileOf(i), captcha: CAPTCHA, smsCode: SMS });
+    users[i] = await register(i);
   });
-  const probeUsers = [
-    await registerUser(url, { mobile: mobileOf(clients), captcha: CAPTCHA, smsCode: SMS }),
-    await registerUser(url, { mobile: mobileOf(clients + 1), captcha: CAPTCHA, smsCode: SMS }),
-  ];
+  const probeUsers = [await register(clients), await register(clients + 1)];
   const perUser = new Map<number, ClientConversation[]>(users.map((u) => [u.ID, []]));
   const conversations: Conversation[] = [];
   const pairs = users.map((u, i) => [u, users[(i + 1) % users.length]] as const);
@@ -330,6 +336,7 @@ async function main(): Promise<number> {
     // user's old sockets when the next one opens.
     TALVIMO_SOCKETS_PER_ADDRESS: String(clientCount * 4),
     TALVIMO_SOCKETS_PER_USER: '20',
+    TALVIMO_TRUST_PROXY: '127.0.0.1',
   };
   const slots: Slot[] = [];
   for (let i = 0; i < PROCESSES; i++) slots.push(new Slot(await freePort(), env));
