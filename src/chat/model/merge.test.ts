@@ -25,6 +25,9 @@ describe('mergeMessages', () => {
     ['the confirmed form wins, joined first', [[m(7, 'x')], [m('x', 'x', 9)]], [7]],
     ['the confirmed form wins, joined last', [[m('x', 'x', 9)], [m(0, 'x', 9)], [m(7, 'x')]], [7]],
     ['unconfirmed first, by send time', [[m(3, 'c'), m('p', 'p', 5)], [m(0, 'q', 8)]], [0, 'p', 3]],
+    // Server rows from before hashes existed carry none: their ids keep them apart.
+    ['messages without a hash stay apart', [[m(3, ''), m(2, '')], [m(4, '')]], [4, 3, 2]],
+    ['a message without a hash seen twice is one entry', [[m(3, ''), m(2, '')], [m(3, '')]], [3, 2]],
   ])('%s', (_name, lists, ids) => {
     expect(mergeMessages(...lists).map((x) => x.message_id)).toEqual(ids);
   });
