@@ -211,6 +211,87 @@ test('every reopening carries both outboxes to the right conversations, oldest f
   }
 });
 
+test('a courier started twice listens once, and a stopped one sends nothing', async () => {
+  const s = await scene();
+  const first = courierOf(s.a).start();
+  const base = Date.now() * 1000;
+  const one = outboxRecord(s, 'user', '一次', base);
+  await store(s, [{ kind: 'user', row: one }]);
+  let from = s.a.sent.length;
+  await reopen(s.a);
+  await waitFor(async () => (await waiting(s.a)).length === 0, 10000, 'first settled');
+  expect(chatFrames(s.a, from).map((f) => f.hash)).toEqual([one.hash]);
+
+  first.stop();
+  const two = outboxRecord(s, 'group', '停了以后', base + 1);
+  await store(s, [{ kind: 'group', row: two }]);
+  from = s.a.sent.length;
+  // Only the new courier carries it: the stopped one would send it a second time.
+  const next = courierOf(s.a);
+  try {
+    await reopen(s.a);
+    await waitFor(async () => (await waiting(s.a)).length === 0, 10000, 'second settled');
+    expect(chatFrames(s.a, from).map((f) => f.hash)).toEqual([two.hash]);
+  } finally {
+    next.stop();
+  }
+});
+
+test('a record whose content was read back as data goes out as the text it was sent as', async () => {
+  const sent: ClientFrame[] = [];
+  const image = { url: '/uploads/a.jpg', width: 4, height: 3 };
+  const rows = [
+    {
+      cache_id: 'i',
+      hash: 'i',
+      content: image,
+      msg_type: 'image',
+      status: 1,
+      send_time: 2,
+      to_uid: 5,
+      group_id: 6,
+    },
+    {
+      cache_id: 't',
+      hash: 't',
+      content: '<p>字</p>',
+      msg_type: 'text',
+      status: 1,
+      send_time: 1,
+      to_uid: 5,
+      group_id: 6,
+    },
+  ];
+  const outbox = (list: typeof rows): CourierOutbox => ({
+    getUnconfirmed: async () => list,
+    deleteMessagesCache: async () => true,
+    updateMessagesStatus: async () => true,
+  });
+  const courier = new OutboxCourier({
+    socket: { send: (m) => void sent.push(m), onOpen: () => () => {}, onEvent: () => () => {} },
+    privateOutbox: outbox(rows),
+    groupOutbox: outbox([]),
+  });
+  await courier.resendAll();
+  expect(sent).toEqual([
+    expect.objectContaining({
+      hash: 't',
+      chat_type: 'text',
+      content: '<p>字</p>',
+      to: 5,
+      to_type: 'user',
+      send_time: 1,
+    }),
+    expect.objectContaining({
+      hash: 'i',
+      chat_type: 'image',
+      content: JSON.stringify(image),
+      to: 5,
+      send_time: 2,
+    }),
+  ]);
+});
+
 test('a refusal marks the record in its own outbox and leaves the other alone', async () => {
   const s = await scene();
   const courier = courierOf(s.a);
@@ -335,31 +416,65 @@ describe('what a waiting caller is told for each answer', () => {
     return { courier, calls, emit: (e: ServerEvent) => observers.forEach((o) => o(e)) };
   }
 
-  test.each<[string, ServerEvent, unknown, string]>([
-    ['a confirmed id', ok('user', 42), { ok: true, id: 42 }, 'private delete h'],
-    ['id 1', ok('group', 1), { ok: true, id: 1 }, 'group delete h'],
-    ['id 0', ok('user', 0), { ok: true, id: null }, 'private delete h'],
-    ['a negative id', ok('group', -3), { ok: true, id: null }, 'group delete h'],
-    ['a fractional id', ok('user', 2.5), { ok: true, id: null }, 'private delete h'],
-    ['no id', ok('user', undefined), { ok: true, id: null }, 'private delete h'],
+  const refusal = (data: Record<string, unknown>) => ({ type: 'msg_s_err', data }) as ServerEvent;
+
+  // [case, event, what both waiters on "h" are told (null: nothing before they give up), outbox calls]
+  test.each<[string, ServerEvent, unknown, string[]]>([
+    ['a confirmed id', ok('user', 42), { ok: true, id: 42 }, ['private delete h']],
+    ['id 1', ok('group', 1), { ok: true, id: 1 }, ['group delete h']],
+    ['id 0', ok('user', 0), { ok: true, id: null }, ['private delete h']],
+    ['a negative id', ok('group', -3), { ok: true, id: null }, ['group delete h']],
+    ['a fractional id', ok('user', 2.5), { ok: true, id: null }, ['private delete h']],
+    ['no id', ok('user', undefined), { ok: true, id: null }, ['private delete h']],
     [
       'a refusal',
-      {
-        type: 'msg_s_err',
-        data: { to_type: 'group', to: 1, group_id: 1, hash: 'h', msg: '全员禁言中，暂时不能发言' },
-      },
+      refusal({ to_type: 'group', to: 1, group_id: 1, hash: 'h', msg: '全员禁言中，暂时不能发言' }),
       { ok: false, msg: '全员禁言中，暂时不能发言' },
-      `group ${SendStatus.SENT}→${SendStatus.REFUSED} h`,
+      [`group ${SendStatus.SENT}→${SendStatus.REFUSED} h`],
     ],
-  ] as [string, ServerEvent, unknown, string][])('%s', async (_name, event, told, outboxCall) => {
+    [
+      'a refusal without a reason',
+      refusal({ to_type: 'user', to: 1, group_id: 0, hash: 'h' }),
+      { ok: false, msg: '' },
+      [`private ${SendStatus.SENT}→${SendStatus.REFUSED} h`],
+    ],
+    [
+      'an answer without a hash',
+      { ...ok('user', 5), data: { to_type: 'user', to: 1, hash: '', id: 5 } } as ServerEvent,
+      null,
+      [],
+    ],
+    [
+      "the peer's message with the same hash",
+      {
+        type: 'msg_r',
+        data: { hash: 'h', id: 7, from_uid: 1, to_uid: 2, msg_type: 'text', content: 'x' },
+      } as unknown as ServerEvent,
+      null,
+      [],
+    ],
+  ])('%s', async (_name, event, told, outboxCalls) => {
     const { courier, calls, emit } = standIn();
-    const a = courier.settlement('h', 5000);
-    const b = courier.settlement('h', 5000);
+    const wait = told === null ? 200 : 5000;
+    const a = courier.settlement('h', wait);
+    const b = courier.settlement('h', wait);
     const other = courier.settlement('other', 50);
     emit(event);
-    expect(await Promise.all([a, b])).toEqual([told, told]);
-    expect(calls).toEqual([outboxCall]);
+    expect(await within(Promise.all([a, b]), 3000)).toEqual([told, told]);
+    expect(calls).toEqual(outboxCalls);
     expect(await within(other, 1000)).toBeNull();
+  });
+
+  test('a waiter that gave up leaves the others on the same message waiting', async () => {
+    const { courier, emit } = standIn();
+    const patient = courier.settlement('h', 5000);
+    expect(await within(courier.settlement('h', 20), 1000)).toBeNull();
+    const late = courier.settlement('h', 5000);
+    emit(ok('user', 9));
+    expect(await within(Promise.all([patient, late]), 1000)).toEqual([
+      { ok: true, id: 9 },
+      { ok: true, id: 9 },
+    ]);
   });
 
   function ok(to_type: ToType, id: number | undefined): ServerEvent {
