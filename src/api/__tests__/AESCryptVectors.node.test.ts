@@ -47,9 +47,13 @@ function rawCbc(bytes: Buffer, s: CipherSettings = aesDefaults): string {
 
 const withPad = (text: string, pad: number[]) => Buffer.concat([Buffer.from(text), Buffer.from(pad)]);
 
+let log: jest.SpyInstance;
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
+
+/** The reason the last failed decryption logged. */
+const loggedReason = () => (log.mock.calls.at(-1)?.[1] as Error | undefined)?.message;
 afterEach(() => jest.restoreAllMocks());
 
 describe('known answers', () => {
@@ -91,7 +95,9 @@ describe('padding is checked, not only the text', () => {
     expect(bytes.length % 16).toBe(0);
     const key = rawCbc(bytes);
     expect(AESCrypt.decryptBase64(key)).toBeUndefined();
+    expect(loggedReason()).toBe('bad PKCS#7 padding');
     expect(AESCrypt.decryptHex(Buffer.from(key, 'base64').toString('hex'))).toBeUndefined();
+    expect(loggedReason()).toBe('bad PKCS#7 padding');
   });
 
   test.each<[string, number[]]>([
@@ -108,6 +114,19 @@ describe('padding is checked, not only the text', () => {
       'http://a.b/12345',
     );
   });
+});
+
+// The first check that fails names the fault in the log, for whoever reads a failed scan.
+test.each<[string, string, string]>([
+  ['empty text', '', 'ciphertext is not a whole number of blocks'],
+  ['ten bytes', Buffer.from('0123456789').toString('base64'), 'ciphertext is not a whole number of blocks'],
+  ['seventeen bytes', Buffer.alloc(17, 1).toString('base64'), 'ciphertext is not a whole number of blocks'],
+  ['text that is not Base64', 'not a key!', 'not Base64 text'],
+  ['nothing but padding', rawCbc(Buffer.alloc(16, 16)), 'empty plaintext'],
+  ['bytes that are not UTF-8', rawCbc(Buffer.from([0xff, ...Array(15).fill(15)])), 'Malformed UTF-8 data'],
+])('%s is logged as such', (_name, key, reason) => {
+  expect(AESCrypt.decryptBase64(key)).toBeUndefined();
+  expect(loggedReason()).toBe(reason);
 });
 
 describe('cipher settings', () => {
