@@ -345,6 +345,11 @@ test('a resend asked for while one runs runs once more after it, and its caller 
   await waitFor(() => reads === 1, 5000, 'first read');
   await store(s, [{ kind: 'group', row: later }]);
   const again = courier.resendAll();
+  let againDone = false;
+  void again.then(() => (againDone = true));
+  // Reads queued behind any the second request made: no run of its own goes out meanwhile.
+  await Promise.all([real.getUnconfirmed(), s.a.db.MessagesGroupCacheService.getUnconfirmed()]);
+  expect([againDone, chatFrames(s.a, from)]).toEqual([false, []]);
   release();
   await again;
   expect(chatFrames(s.a, from).map((f) => f.hash)).toEqual([first.hash, first.hash, later.hash]);
