@@ -129,6 +129,11 @@ test.each<[string, string, string]>([
   expect(loggedReason()).toBe(reason);
 });
 
+test.each(['zz', 'abc', '0g'.repeat(16)])('hex key %p is logged as no hexadecimal text', (hex) => {
+  expect(AESCrypt.decryptHex(hex)).toBeUndefined();
+  expect(loggedReason()).toBe('not hexadecimal text');
+});
+
 describe('cipher settings', () => {
   test.each<[string, Partial<CipherSettings>, RegExp]>([
     ['a key of 15 bytes', { keyHex: '00'.repeat(15) }, /key setting/],
