@@ -339,8 +339,9 @@ test("a web build's database from before keeps its messages and is then searched
     'INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES ' +
     Array.from({ length: 500 }, (_, i) => `(${i + 1}, '${stored(i + 1)}', 'text', '7-12')`).join(', ') +
     ';';
-  // The two message tables as the version before laid them out, with markup stored; then the
-  // store opens the file as it would after an update. Plain script text: the page runs it as is.
+  // The two message tables as the version before laid them out, with markup stored, under the
+  // name by user id alone; then the store opens it as it would after an update (moved to the
+  // current service's name first). Plain script text: the page runs it as is.
   const result = await page.evaluate(`(() => {
     const hooks = globalThis.__talvimoE2E;
     const cols = 'message_id INTEGER NOT NULL DEFAULT 0, from_uid INTEGER NOT NULL DEFAULT 0, to_uid INTEGER NOT NULL DEFAULT 0, content TEXT NOT NULL DEFAULT \\'\\', msg_type TEXT NOT NULL DEFAULT \\'\\', hash TEXT NOT NULL DEFAULT \\'\\', extra TEXT NOT NULL DEFAULT \\'\\', session_key TEXT NOT NULL DEFAULT \\'\\', edit_time INTEGER NOT NULL DEFAULT 0, send_time INTEGER NOT NULL DEFAULT 0, delete_time INTEGER NOT NULL DEFAULT 0';
@@ -354,7 +355,7 @@ test("a web build's database from before keeps its messages and is then searched
         'PRAGMA user_version = 3;'); })
       .then(() => sqlite.execAsync(${JSON.stringify(insertBefore)}))
       .then(() => sqlite.closeAsync())
-      .then(() => { const db = hooks.createDatabaseForUser('before'); hooks.setDatabaseInstance(db); return db.engine(); })
+      .then(() => { hooks.storage.set('service_line_api', location.origin); const db = hooks.createDatabaseForUser('before'); hooks.setDatabaseInstance(db); return db.engine(); })
       .then(() => Promise.all([
         hooks.MessagesPrivateService.getMessagesPrivate('7-12', 0, 'before', 1000),
         hooks.MessagesPrivateService.getMessageHistory({ keyword: 'A & B 499' }),

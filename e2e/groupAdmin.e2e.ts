@@ -282,7 +282,8 @@ test('an owner founds a group by name, invites two friends and runs it; a member
   expect(notices).toHaveLength(1);
   expect(notices[0].content).toBe('周六早上八点集合');
   expect(notices[0].pics.split(',')).toHaveLength(1);
-  expect(notices[0].pics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+  // The server keeps its own upload path, never a host that readers would be sent to.
+  expect(notices[0].pics).toMatch(/^\/uploads\/chat\/[0-9a-f]{32}\.png$/);
 
   // Back in the conversation: the owner still writes.
   for (const screen of ['group-manage-screen', 'group-more-screen', 'group-chat']) {

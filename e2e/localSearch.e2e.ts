@@ -67,6 +67,8 @@ type SearchArgs = { uid: number; contents: string[]; keywords: string[] };
 // functions into calls of helpers that exist only in Node).
 function saveAndSearch({ uid, contents, keywords }: SearchArgs) {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks;
+  // The page's own server is the service the database belongs to.
+  hooks.storage.set('service_line_api', location.origin);
   hooks.setDatabaseInstance(hooks.createDatabaseForUser(uid));
   const priv = contents.map((content, i) => ({
     id: i + 1,
@@ -109,6 +111,8 @@ function saveAndSearch({ uid, contents, keywords }: SearchArgs) {
 
 function editDeleteAndSearch(uid: number) {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks;
+  // The page's own server is the service the database belongs to.
+  hooks.storage.set('service_line_api', location.origin);
   hooks.setDatabaseInstance(hooks.createDatabaseForUser(uid));
   const ids = (keyword: string) =>
     hooks.MessagesPrivateService.getMessageHistory({ keyword }).then((list) => list.map((m) => m.message_id));

@@ -26,12 +26,16 @@ async function waitForHooks(page: Page): Promise<void> {
 // transform rewrites async functions into calls of helpers that exist only in Node.
 function saveInPage({ uid, outbox, list }: SaveArgs): Promise<boolean> {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks;
+  // The page's own server is the service the database belongs to.
+  hooks.storage.set('service_line_api', location.origin);
   hooks.setDatabaseInstance(hooks.createDatabaseForUser(uid));
   return hooks[outbox].saveMessagesCache(list);
 }
 
 function readInPage({ uid, outbox, hash, selector }: ReadArgs) {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks;
+  // The page's own server is the service the database belongs to.
+  hooks.storage.set('service_line_api', location.origin);
   hooks.setDatabaseInstance(hooks.createDatabaseForUser(uid));
   const service = hooks[outbox] as Outbox;
   return service

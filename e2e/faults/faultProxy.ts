@@ -31,6 +31,11 @@ interface HoldRule {
   ms: number;
 }
 
+interface RewriteRule {
+  match: (path: string) => boolean;
+  rewrite: (body: unknown) => unknown;
+}
+
 interface DelayRule {
   match: (frame: string) => boolean;
   ms: number;
@@ -144,6 +149,7 @@ export class FaultProxy {
   private readonly pairs = new Set<Pair>();
   private readonly connections = new Set<Socket>();
   private readonly holds = new Set<HoldRule>();
+  private readonly rewrites = new Set<RewriteRule>();
   private readonly delays = new Set<DelayRule>();
   private readonly pausedDirections = new Set<Direction>();
   private readonly target: URL;
@@ -183,6 +189,13 @@ export class FaultProxy {
   /** Client sockets joined to the server right now. */
   get openSockets(): number {
     return this.pairs.size;
+  }
+
+  /** Replaces the JSON answers of matching request paths by what `rewrite` makes of them. */
+  rewriteJson(match: RegExp, rewrite: (body: unknown) => unknown): () => void {
+    const rule: RewriteRule = { match: (p) => match.test(p), rewrite };
+    this.rewrites.add(rule);
+    return () => this.rewrites.delete(rule);
   }
 
   /** Holds answers of matching request paths (no query) for `ms` before passing them on. */
@@ -249,6 +262,7 @@ export class FaultProxy {
   /** Back to a plain proxy: no holds, delays or pauses, nothing down. */
   reset(): void {
     this.holds.clear();
+    this.rewrites.clear();
     this.delays.clear();
     this.up();
     this.resume('toClient');
@@ -294,15 +308,32 @@ export class FaultProxy {
 
   private forward(req: IncomingMessage, res: http.ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0];
+    const rewrite = [...this.rewrites].find((rule) => rule.match(path));
+    const headers = { ...req.headers, host: this.target.host };
+    // A rewritten answer is read as plain JSON.
+    if (rewrite) delete headers['accept-encoding'];
     const upstream = http.request(
       {
         host: this.target.hostname,
         port: this.target.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: this.target.host },
+        headers,
       },
       (answer) => {
+        if (rewrite && req.method !== 'OPTIONS') {
+          const chunks: Buffer[] = [];
+          answer.on('data', (c: Buffer) => chunks.push(c));
+          answer.on('end', () => {
+            const body = Buffer.from(
+              JSON.stringify(rewrite.rewrite(JSON.parse(Buffer.concat(chunks).toString('utf8')))),
+            );
+            const { 'content-length': _length, 'transfer-encoding': _chunked, ...rest } = answer.headers;
+            res.writeHead(answer.statusCode ?? 502, { ...rest, 'content-length': String(body.length) });
+            res.end(body);
+          });
+          return;
+        }
         const hold = this.holdFor(path);
         const pass = () => {
           // The page may have given up meanwhile (its own time limit): then the answer is lost.

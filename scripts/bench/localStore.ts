@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import type { ServerMessage } from '../../src/chat/model/types';
 import { setNodeDatabaseDir } from '../../src/db/engine';
-import { createDatabaseForUser, setDatabaseInstance } from '../../src/db/instance';
+import { createNamedDatabase, setDatabaseInstance } from '../../src/db/instance';
 import { matchExpression, searchIndexName } from '../../src/db/searchIndex';
 import { MessagesGroupService } from '../../src/db/MessagesGroupService';
 import { MessagesPrivateService } from '../../src/db/MessagesPrivateService';
@@ -76,7 +76,7 @@ export async function runLocalStoreBench(): Promise<void> {
   const log = console.log;
   try {
     setNodeDatabaseDir(dir);
-    const db = createDatabaseForUser('bench');
+    const db = createNamedDatabase('userdb_bench');
     setDatabaseInstance(db);
     await db.engine();
     // The repositories log each outbox insert and similar; keep the figures readable.

@@ -57,7 +57,7 @@ function pageOf(first: number) {
 function saveThroughRepository(pages: number): Promise<Run> {
   const hooks = globalThis.__talvimoE2E as TalvimoE2EHooks;
   const w = globalThis as unknown as { __sqlTrips: number };
-  const db = hooks.createDatabaseForUser('bench_websql_repo');
+  const db = hooks.createNamedDatabase('userdb_bench_websql_repo');
   hooks.setDatabaseInstance(db);
   const run: Run = { times: [], trips: [], fullText: false };
   let chain: Promise<unknown> = db.engine().then(() => {
@@ -106,7 +106,7 @@ function saveOneShot(pages: number): Promise<Run> {
   const check = `SELECT ${cols.join(', ')} FROM "messages_private" WHERE (message_id = ?) ORDER BY _id ASC LIMIT 1`;
   const run: Run = { times: [], trips: [], fullText: false };
   // The store sets the schema up, then lets go of the file for the one-shot connection.
-  const setup = hooks.createDatabaseForUser(name);
+  const setup = hooks.createNamedDatabase(`userdb_${name}`);
   let chain: Promise<unknown> = setup
     .engine()
     .then((engine) => engine.close())

@@ -20,6 +20,7 @@ import { fastifyLogging, serverLogger } from './log';
 import { hashToken, passwordHashingLoad, type PasswordCost } from './passwords';
 import { S } from './schemas';
 import { dropSlowBodies, httpServerTimeouts, REQUEST_TIMEOUTS, type RequestTimeouts } from './slowRequests';
+import { mediaOriginOf } from './mediaRef';
 import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
 import { ChatService } from './services/chat';
@@ -64,6 +65,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
   passwordCost?: PasswordCost;
+  /** A host that serves the uploads too (a CDN): records may name addresses under its origin. */
+  mediaOrigin?: string;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleTimeoutMs?: number;
   /** Caps on sockets (defaults: SOCKET_CAPS). */
@@ -204,6 +207,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       captchaTtl: 300,
       smsTtl,
       uploadDir,
+      mediaOrigin: mediaOriginOf(opts.mediaOrigin),
       maxUploadBytes: 10 * 1024 * 1024,
       uploadReserveBytes: opts.uploadReserveBytes ?? 512 * 1024 * 1024,
       passwordCost: opts.passwordCost,
@@ -237,7 +241,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     sockets: (): number => sockets.count(),
     hashing: () => passwordHashingLoad(),
   });
-  addSecurityHeaders(app);
+  addSecurityHeaders(app, mediaOriginOf(opts.mediaOrigin));
   dropSlowBodies(app, timeouts, log, () => metrics.refused('slow_request'));
 
   app.addHook('onResponse', async (req, reply) => {

@@ -15,6 +15,8 @@ export interface Settings {
   smsTtl: number;
   uploadDir: string;
   maxUploadBytes: number;
+  /** Origin whose addresses (under its /uploads/) records may carry besides this server's paths. */
+  mediaOrigin?: string;
   /** Uploads are refused while the upload directory's disk has less free than this. */
   uploadReserveBytes: number;
   /** Test setting: a cheaper password hashing cost than the default. */

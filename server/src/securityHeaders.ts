@@ -5,23 +5,31 @@ import path from 'node:path';
  * The web app's policy. The exported Expo build needs: its own scripts, WebAssembly for
  * expo-sqlite (compiled in a worker, which gets this policy as well), the inline styles
  * react-native-web writes, data:/blob: URLs, and the editor page in a frame. The service key
- * may name any server, so requests, sockets, pictures and sound may go to any http(s) address.
+ * may name any server, so requests and sockets may go to any http(s) address. Pictures and sound
+ * come from this server, its media origin, or (after the person's tap) an https host; plain http
+ * only on this machine's loopback (a local server under development): no plain-http fetch into
+ * the person's network or a cloud metadata address.
  */
-const WEB_APP_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: blob: http: https: ws: wss:",
-  "worker-src 'self' blob:",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+const MEDIA_SOURCES = "'self' data: blob: https: http://127.0.0.1:* http://localhost:*";
+
+function webAppPolicy(mediaOrigin?: string): string {
+  const media = mediaOrigin ? `${MEDIA_SOURCES} ${mediaOrigin}` : MEDIA_SOURCES;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${media}`,
+    `media-src ${media}`,
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob: http: https: ws: wss:",
+    "worker-src 'self' blob:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Pages the app frames (the editor) bring their own policy in a meta tag, which cannot say this. */
 const FRAMED_PAGE_POLICY = "frame-ancestors 'self'";
@@ -30,10 +38,11 @@ const FRAMED_PAGE_POLICY = "frame-ancestors 'self'";
 const UPLOAD_POLICY = "default-src 'none'; sandbox";
 
 /** nosniff and the web app's policy on every answer; static routes narrow it per file below. */
-export function addSecurityHeaders(app: FastifyInstance): void {
+export function addSecurityHeaders(app: FastifyInstance, mediaOrigin?: string): void {
+  const policy = webAppPolicy(mediaOrigin);
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', WEB_APP_POLICY);
+    reply.header('Content-Security-Policy', policy);
   });
 }
 

@@ -124,7 +124,12 @@ describe('accounts', () => {
   test('nickname and avatar change the profile; account deletion ends the token', async () => {
     const u = await newUser(s.url);
     await call(s.url, '/api/user/setNickname', { nickname: '  小明  ' }, u.token);
-    await call(s.url, '/api/user/setAvatar', { avatar: '/uploads/avatar/x.png' }, u.token);
+    await call(
+      s.url,
+      '/api/user/setAvatar',
+      { avatar: '/uploads/avatar/0123456789abcdef0123456789abcdef.png' },
+      u.token,
+    );
     const me = await api<{ Nickname: string; Avatar: string }>(
       s.url,
       '/api/user/userinfo',
@@ -132,7 +137,10 @@ describe('accounts', () => {
       u.token,
       'GET',
     );
-    expect(me.body.data).toMatchObject({ Nickname: '小明', Avatar: '/uploads/avatar/x.png' });
+    expect(me.body.data).toMatchObject({
+      Nickname: '小明',
+      Avatar: '/uploads/avatar/0123456789abcdef0123456789abcdef.png',
+    });
     expect((await api(s.url, '/api/user/setNickname', { nickname: ' ' }, u.token)).body.msg).toBe(
       '昵称不能为空',
     );
@@ -208,19 +216,30 @@ describe('accounts', () => {
   });
 });
 
-describe('picture references', () => {
+describe('picture references: only upload paths of this server or of its media origin', () => {
   let s: Awaited<ReturnType<typeof boot>>;
   beforeAll(async () => {
-    s = await boot();
+    s = await boot({ mediaOrigin: 'https://cdn.example' });
   });
   afterAll(() => s.close());
 
+  const NAME = '0123456789abcdef0123456789abcdef.png';
   test.each([
     ['javascript:alert(1)', false],
     ['data:image/svg+xml;base64,AAAA', false],
     ['//evil.example/x.png', false],
-    ['/uploads/avatar/a.png', true],
-    ['https://cdn.example/a.png', true],
+    [`/uploads/avatar/${NAME}`, true],
+    [`/uploads/chat/${NAME}`, true],
+    [`https://cdn.example/uploads/avatar/${NAME}`, true],
+    ['/uploads/avatar/a.png', false],
+    [`/uploads/avatar/../../${NAME}`, false],
+    [`/uploads/avatar/${NAME}?track=1`, false],
+    [`https://cdn.example/a.png`, false],
+    [`https://cdn.example.evil.example/uploads/avatar/${NAME}`, false],
+    [`https://cdn.example@evil.example/uploads/avatar/${NAME}`, false],
+    [`http://169.254.169.254/uploads/avatar/${NAME}`, false],
+    [`http://192.168.1.1/uploads/avatar/${NAME}`, false],
+    [`https://tracker.example/uploads/avatar/${NAME}`, false],
   ])('avatar %s accepted: %s', async (avatar, accepted) => {
     const u = await newUser(s.url);
     const r = await api(s.url, '/api/user/setAvatar', { avatar }, u.token);

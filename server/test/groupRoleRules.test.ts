@@ -61,7 +61,10 @@ const OPERATIONS: Record<GroupControl, ((c: Cast) => [string, Record<string, unk
   invite: (c) => ['/api/group/inviteGroup', { group_id: c.gid, user_ids: [outsider.ID], message: '' }],
   removeMember: (c) => ['/api/group/removeMember', { group_id: c.gid, user_id: c.target.ID }],
   exitGroup: (c) => ['/api/group/exit', { group_id: c.gid }],
-  editAvatar: (c) => ['/api/group/updateAvatar', { group_id: c.gid, avatar: '/uploads/g.png' }],
+  editAvatar: (c) => [
+    '/api/group/updateAvatar',
+    { group_id: c.gid, avatar: '/uploads/group_avatar/0123456789abcdef0123456789abcdef.png' },
+  ],
   muteAll: (c) => ['/api/group/updateMuteAll', { group_id: c.gid, mute_all: true }],
   notices: (c) => ['/api/group/groupNoticeEdit', { id: 0, group_id: c.gid, content: '公告', pics: '' }],
   transferOwner: (c) => ['/api/group/transferOwner', { group_id: c.gid, user_id: c.admin.ID }],

@@ -170,7 +170,12 @@ describe('groups', () => {
     await call(
       s.url,
       '/api/group/groupNoticeEdit',
-      { id: 0, group_id: gid, content: ' 第一条 ', pics: '/a.png,/b.png' },
+      {
+        id: 0,
+        group_id: gid,
+        content: ' 第一条 ',
+        pics: '/uploads/chat/0123456789abcdef0123456789abcdef.png,/uploads/chat/fedcba9876543210fedcba9876543210.jpg',
+      },
       admin.token,
     );
     let list = await call<{ id: number; content: string; pics: string; create_time: number }[]>(
@@ -179,7 +184,10 @@ describe('groups', () => {
       { group_id: gid },
       member.token,
     );
-    expect(list[0]).toMatchObject({ content: '第一条', pics: '/a.png,/b.png' });
+    expect(list[0]).toMatchObject({
+      content: '第一条',
+      pics: '/uploads/chat/0123456789abcdef0123456789abcdef.png,/uploads/chat/fedcba9876543210fedcba9876543210.jpg',
+    });
     await call(
       s.url,
       '/api/group/groupNoticeEdit',

@@ -92,6 +92,25 @@ describe('security headers', () => {
     },
   );
 
+  test('pictures and sound never come over plain http from the network, only from loopback', async () => {
+    const policy = policyOf(await fetch(`${s.url}/`));
+    for (const name of ['img-src', 'media-src']) {
+      const sources = (directive(policy, name) ?? '').split(' ').slice(1);
+      expect(sources).toContain("'self'");
+      expect(sources).not.toContain('http:');
+      expect(sources.filter((x) => x.startsWith('http://'))).toEqual([
+        'http://127.0.0.1:*',
+        'http://localhost:*',
+      ]);
+    }
+    const cdn = await boot({ webRoot: makeWebRoot(), mediaOrigin: 'https://cdn.example/x' });
+    try {
+      expect(directive(policyOf(await fetch(`${cdn.url}/`)), 'img-src')).toContain(' https://cdn.example');
+    } finally {
+      await cdn.close();
+    }
+  });
+
   test.each(['/', '/index.html', '/chat/friend'])(
     'the web app at %s may not be framed and runs only its own scripts',
     async (p) => {

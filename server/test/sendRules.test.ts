@@ -42,12 +42,27 @@ async function settled(c: Client): Promise<Frame[]> {
 describe('message kinds', () => {
   test.each([
     ['text', '<p>你好</p>'],
-    ['image', JSON.stringify({ url: '/uploads/a.jpg', width: 640, height: 480 })],
-    ['audio', JSON.stringify({ url: '/uploads/a.m4a', duration: 3 })],
-    ['card', JSON.stringify({ uid: 10001, nickname: '名片' })],
-    ['file', JSON.stringify({ url: '/uploads/a.pdf', name: 'a.pdf', size: 1024 })],
-    ['video', JSON.stringify({ url: '/uploads/a.mp4', duration: 5 })],
-  ])('%s is stored and reaches the peer', async (kind, content) => {
+    [
+      'image',
+      JSON.stringify({ url: '/uploads/chat/0123456789abcdef0123456789abcdef.jpg', width: 640, height: 480 }),
+    ],
+    ['audio', JSON.stringify({ url: '/uploads/audio/0123456789abcdef0123456789abcdef.m4a', duration: 3 })],
+    // A card as the server stores it: the name and picture of the user it opens.
+    ['card', 'card of 小红'],
+    [
+      'file',
+      JSON.stringify({
+        url: '/uploads/chat/0123456789abcdef0123456789abcdef.pdf',
+        name: 'a.pdf',
+        size: 1024,
+      }),
+    ],
+    ['video', JSON.stringify({ url: '/uploads/chat/0123456789abcdef0123456789abcdef.mp4', duration: 5 })],
+  ])('%s is stored and reaches the peer', async (kind, given) => {
+    const content =
+      kind === 'card'
+        ? JSON.stringify({ type: 'user', target_id: b.UID, avatar: '', nickname: '小红' })
+        : given;
     const f = { ...chatFrame(b.UID, 'user', content), chat_type: kind };
     const ok = await answer(ca, f);
     expect(ok.type).toBe('msg_s_ok');
@@ -88,7 +103,9 @@ describe('text that shows nothing', () => {
 
   test('a picture or a file with no text is no blank text', async () => {
     for (const kind of ['image', 'file']) {
-      const f = { ...chatFrame(b.UID, 'user', '{}'), chat_type: kind };
+      // Content without any text, only the picture's upload path.
+      const content = JSON.stringify({ url: '/uploads/chat/0123456789abcdef0123456789abcdef.png' });
+      const f = { ...chatFrame(b.UID, 'user', content), chat_type: kind };
       expect((await answer(ca, f)).type).toBe('msg_s_ok');
     }
   });

@@ -1,5 +1,7 @@
 import { AESCrypt } from '../api/AESCrypt';
 import { ApiService } from '../api/ApiService';
+import { RequestService } from '../api/RequestService';
+import { isServiceAddress, serviceOrigin, tokenFor } from '../utils/serviceOrigin';
 import { loadingStore } from '../utils/loadingStore';
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
@@ -29,9 +31,30 @@ export function getCurrentServiceApi(): string | undefined {
   return typeof api === 'string' && api ? api : undefined;
 }
 
+// A token stored before tokens carried their origin was issued by the service current until now.
+function makeCurrent(api: string): void {
+  const token = storage.get<unknown>(StorageKeys.TOKEN);
+  const issuer = storage.get<unknown>(StorageKeys.TOKEN_ORIGIN);
+  const previous = serviceOrigin(getCurrentServiceApi());
+  if (token !== undefined && token !== '' && !issuer && previous) {
+    storage.set(StorageKeys.TOKEN_ORIGIN, previous);
+  }
+  storage.set(StorageKeys.SERVICE_LINE_API, api);
+}
+
+// A line at another origin has never seen the token and never will: the user signs in there.
+function signOutIfElsewhere(): void {
+  const token = storage.get<unknown>(StorageKeys.TOKEN);
+  if (token === undefined || token === null || token === '') return;
+  if (tokenFor(storage) !== undefined) return;
+  RequestService.handleUnauthorized();
+  ToastText('切换线路后需要重新登录');
+}
+
+// Only an http(s) address can be a service: a data: or javascript: one would answer the check itself.
 function decryptKey(key: string): string | undefined {
   const api = AESCrypt.decryptBase64(key);
-  return api ? api : undefined;
+  return api && isServiceAddress(api) ? api : undefined;
 }
 
 // Shows the check toast and the overlay around the request; the overlay always goes away.
@@ -75,8 +98,9 @@ export async function SaveServiceLine(
   }
   const previousApi = storage.get<unknown>(StorageKeys.SERVICE_LINE_API);
   try {
-    storage.set(StorageKeys.SERVICE_LINE_API, api);
+    makeCurrent(api);
     storage.set(StorageKeys.SERVICE_LINE, [...lines, { name, api, key, openDel, openEdit }]);
+    signOutIfElsewhere();
     return true;
   } catch (error) {
     log.info('保存服务线路失败:', error);
@@ -117,8 +141,9 @@ export async function EnableServiceLine(key: string): Promise<boolean> {
       ToastText('此服务连接不可用');
       return false;
     }
-    storage.set(StorageKeys.SERVICE_LINE_API, api);
+    makeCurrent(api);
     ToastText('服务线路已启用');
+    signOutIfElsewhere();
     return true;
   } catch (error) {
     log.info('启用服务线路失败:', error);

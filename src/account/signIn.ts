@@ -54,6 +54,7 @@ export async function openUserSession(deps: SignInDeps, opts: SignInOptions): Pr
 export function forgetSignIn(storage: { delete(key: string): void; user: { clear(): void } }): void {
   storage.user.clear();
   storage.delete(StorageKeys.TOKEN);
+  storage.delete(StorageKeys.TOKEN_ORIGIN);
   storage.delete(CURRENT_USER_ID_KEY);
 }
 

@@ -3,6 +3,7 @@ import { storage, StorageUserKeys } from '../storage';
 import { appendFile } from './formFile';
 import { getRecordingUpload } from './media';
 import { pingRaw } from './ping';
+import { capTextFields, isRecord, recordsOf } from './records';
 import { RequestService, type RequestOptions } from './RequestService';
 import type {
   CaptchaResult,
@@ -170,18 +171,27 @@ export const ApiService = {
     return post<unknown>('/api/contact/setRemark', { ...params, uid: Number(params.uid) });
   },
 
-  getContactList(params: { update_time: number }) {
-    return post<ServerContact[] | null>('/api/contact/getContactList', params);
+  async getContactList(params: { update_time: number }) {
+    const list = recordsOf(
+      await post<ServerContact[] | null>('/api/contact/getContactList', params),
+      'contacts',
+    );
+    return list && list.map((c) => capTextFields(c));
   },
 
-  getWaterFriends() {
-    return post<WaterFriend[] | null>('/api/contact/getWaterFriends');
+  async getWaterFriends() {
+    return recordsOf(await post<WaterFriend[] | null>('/api/contact/getWaterFriends'), 'friends');
   },
 
   // ---- sessions and messages ----
 
-  getSessionList(params: { update_time: number }) {
-    return post<ServerRecord[] | null>('/api/session/getSessionList', params);
+  async getSessionList(params: { update_time: number }) {
+    const list = recordsOf(
+      await post<ServerRecord[] | null>('/api/session/getSessionList', params),
+      'sessions',
+    );
+    // The partner's record is names and addresses; the last message keeps its text.
+    return list && list.map((s) => (isRecord(s.target) ? { ...s, target: capTextFields(s.target) } : s));
   },
 
   getSession({ target_id, target_type }: { target_id: Id; target_type: TargetType }) {
@@ -214,22 +224,24 @@ export const ApiService = {
     });
   },
 
-  getPrivateMessages({ direction, last_id, size, target_id }: MessagePageParams) {
-    return post<ServerRecord[] | null>('/api/session/privateMessagesv2', {
+  async getPrivateMessages({ direction, last_id, size, target_id }: MessagePageParams) {
+    const page = await post<ServerRecord[] | null>('/api/session/privateMessagesv2', {
       direction,
       last_id,
       size,
       target_id,
     });
+    return recordsOf(page, 'private messages');
   },
 
-  getGroupMessages({ direction, last_id, size, target_id }: MessagePageParams) {
-    return post<ServerRecord[] | null>('/api/session/groupMessages', {
+  async getGroupMessages({ direction, last_id, size, target_id }: MessagePageParams) {
+    const page = await post<ServerRecord[] | null>('/api/session/groupMessages', {
       direction,
       last_id,
       size,
       target_id,
     });
+    return recordsOf(page, 'group messages');
   },
 
   editMessage(params: { content: string; message_id: Id; to_type: ToType }) {
@@ -276,8 +288,9 @@ export const ApiService = {
     );
   },
 
-  getGroupList(params: { update_time: number }) {
-    return post<ServerRecord[] | null>('/api/group/getGroupList', params);
+  async getGroupList(params: { update_time: number }) {
+    const list = recordsOf(await post<ServerRecord[] | null>('/api/group/getGroupList', params), 'groups');
+    return list && list.map((g) => capTextFields(g));
   },
 
   getMemberList(params: { group_id: Id; page: number; size: number; keyword: string; roles?: number[] }) {
@@ -331,8 +344,8 @@ export const ApiService = {
     return post<unknown>('/api/group/exit', { ...params, group_id: Number(params.group_id) });
   },
 
-  getGroupNoticeList(params: { group_id: Id }) {
-    return post<GroupNotice[] | null>('/api/group/groupNoticeList', params);
+  async getGroupNoticeList(params: { group_id: Id }) {
+    return recordsOf(await post<GroupNotice[] | null>('/api/group/groupNoticeList', params), 'notices');
   },
 
   editGroupNotice(params: { id?: Id; group_id: Id; content: string; pics: string }) {

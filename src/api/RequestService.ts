@@ -9,6 +9,7 @@ import axios, {
 
 import { storage, StorageKeys } from '../storage';
 import { ToastText } from '../utils/toast';
+import { serviceOrigin, tokenFor } from '../utils/serviceOrigin';
 import { markShown } from '../utils/userMessage';
 import { logger } from '../utils/logger';
 
@@ -48,6 +49,12 @@ export type RequestOptions = AxiosRequestConfig & { quiet?: boolean } & Record<s
 function currentBaseUrl(): string | undefined {
   const value = storage.get<unknown>(StorageKeys.SERVICE_LINE_API);
   return typeof value === 'string' && value ? value : undefined;
+}
+
+// An absolute address in the call wins over the base address in the HTTP client.
+function targetOf(config: InternalAxiosRequestConfig): string | undefined {
+  const url = config.url ?? '';
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith('//') ? url : config.baseURL;
 }
 
 function isFormData(body: unknown): body is FormData {
@@ -96,7 +103,8 @@ export class RequestServiceImpl {
         try {
           // Read at every request, so a switched service line takes effect at once.
           config.baseURL = currentBaseUrl();
-          const token = this.getToken();
+          // The token goes only to the origin that issued it, whatever address the call names.
+          const token = tokenFor(storage, targetOf(config));
           if (token) {
             config.headers = AxiosHeaders.from(config.headers);
             config.headers.set('Authorization', `Bearer ${token}`);
@@ -162,20 +170,22 @@ export class RequestServiceImpl {
     });
   }
 
+  /** The stored token when the current service issued it. */
   getToken(): string | undefined {
-    const token = storage.get<unknown>(StorageKeys.TOKEN);
-    if (typeof token === 'string') return token || undefined;
-    // A token of digits only reads back as a number under the storage's JSON rule.
-    if (typeof token === 'number') return String(token);
-    return undefined;
+    return tokenFor(storage);
   }
 
+  /** Stores a token issued by the current service, bound to its origin. */
   setToken(token: string): void {
     storage.set(StorageKeys.TOKEN, token);
+    const origin = serviceOrigin(currentBaseUrl());
+    if (origin) storage.set(StorageKeys.TOKEN_ORIGIN, origin);
+    else storage.delete(StorageKeys.TOKEN_ORIGIN);
   }
 
   clearToken(): void {
     storage.delete(StorageKeys.TOKEN);
+    storage.delete(StorageKeys.TOKEN_ORIGIN);
   }
 
   handleUnauthorized(): void {

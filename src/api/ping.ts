@@ -1,3 +1,4 @@
+import { isServiceAddress } from '../utils/serviceOrigin';
 import axios, { isAxiosError } from 'axios';
 import { logger } from '../utils/logger';
 
@@ -9,6 +10,7 @@ export const PING_TIMEOUT_MS = 15000;
 export async function pingRaw(baseUrl: string): Promise<string> {
   const url = `${baseUrl}/api/ping/ping`;
   log.info('检测网络：', url);
+  if (!isServiceAddress(baseUrl)) return '';
   try {
     const response = await axios.get<unknown>(url, {
       timeout: PING_TIMEOUT_MS,

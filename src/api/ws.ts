@@ -8,6 +8,7 @@ import {
 } from '../../protocol';
 import { storage, StorageKeys } from '../storage';
 import { createStore, type ReadableStore } from '../utils/store';
+import { serviceOrigin, tokenFor } from '../utils/serviceOrigin';
 import { playReceiveMsgAudio } from './media';
 import { logger } from '../utils/logger';
 
@@ -193,10 +194,16 @@ export class WebSocketClient {
       log.info('WebSocket 已连接');
       return;
     }
-    const token = readText(StorageKeys.TOKEN);
-    if (!token) return;
     const baseUrl = readText(StorageKeys.SERVICE_LINE_API);
     if (!baseUrl) return;
+    if (!serviceOrigin(baseUrl)) {
+      // Nothing but an http(s) service has a socket; retrying would not change that.
+      log.info('WebSocket 连接错误:', 'not a service address');
+      return;
+    }
+    // Only the server that issued the token may see it, in the socket address as anywhere.
+    const token = tokenFor(storage, baseUrl);
+    if (!token) return;
 
     if (this.ws) {
       this.stopHeartbeat();
@@ -329,7 +336,7 @@ export class WebSocketClient {
       this.ping();
       return;
     }
-    if (this.isLive() || !readText(StorageKeys.TOKEN)) return;
+    if (this.isLive() || !tokenFor(storage)) return;
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.timers.delete(this.reconnectTimer);

@@ -1,3 +1,4 @@
+import { createNamedDatabase } from '../db/instance';
 import {
   createDatabaseForUser,
   GetDB,
@@ -7,16 +8,21 @@ import {
   MessagesPrivateService,
   setDatabaseInstance,
 } from '../db';
+import { storage } from '../storage';
 
 /** What the browser tests reach through `globalThis.__talvimoE2E`. */
 export interface TalvimoE2EHooks {
   createDatabaseForUser: typeof createDatabaseForUser;
+  /** A database by its file name, for the benchmarks. */
+  createNamedDatabase: typeof createNamedDatabase;
   setDatabaseInstance: typeof setDatabaseInstance;
   GetDB: typeof GetDB;
   MessagesCacheService: typeof MessagesCacheService;
   MessagesGroupCacheService: typeof MessagesGroupCacheService;
   MessagesPrivateService: typeof MessagesPrivateService;
   MessagesGroupService: typeof MessagesGroupService;
+  /** The key-value store: a database belongs to the service current in it. */
+  storage: typeof storage;
   /** expo-sqlite itself, for the web SQL benchmark's figure of its one-shot calls. */
   openSqlite: (name: string) => Promise<import('expo-sqlite').SQLiteDatabase>;
 }
@@ -33,12 +39,14 @@ export function installE2EHooks(): void {
   if (process.env.EXPO_PUBLIC_TALVIMO_E2E !== '1') return;
   globalThis.__talvimoE2E = {
     createDatabaseForUser,
+    createNamedDatabase,
     setDatabaseInstance,
     GetDB,
     MessagesCacheService,
     MessagesGroupCacheService,
     MessagesPrivateService,
     MessagesGroupService,
+    storage,
     openSqlite: async (name) => (await import('expo-sqlite')).openDatabaseAsync(name),
   };
 }

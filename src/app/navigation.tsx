@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
 import { storage, StorageKeys } from '../storage';
+import { tokenFor } from '../utils/serviceOrigin';
 import { currentRoute } from './currentRoute';
 import { pathForState, stateFor, type Auth } from './linking';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
@@ -30,10 +31,10 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function readAuth(): Auth {
-  const token = storage.get<unknown>(StorageKeys.TOKEN);
   const lines = storage.get<unknown>(StorageKeys.SERVICE_LINE);
   return {
-    signedIn: token !== undefined && token !== null && token !== '',
+    // A token from another service is no sign-in here.
+    signedIn: tokenFor(storage) !== undefined,
     hasLines: Array.isArray(lines) && lines.length > 0,
   };
 }

@@ -1,6 +1,7 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 
 import { watchWakeups } from '../api/wakeups';
+import { claimLegacyDatabases } from '../db/instance';
 import { installE2EHooks } from './e2eHooks';
 import type { RootStackParamList } from './routes';
 import { logger } from '../utils/logger';
@@ -20,6 +21,8 @@ export function onAppStart(services: Services): void {
   if (started) return;
   started = true;
   log.info('app init');
+  // Before any line switch: today's service is the one the old per-user databases came from.
+  claimLegacyDatabases();
   // Before the first open, so the messages a reload left unconfirmed go out with it.
   services.send.outboxCourier.start();
   watchWakeups(() => services.socket.wake());

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef, type ReactElement, useState } from 'react';
 import { Text } from 'react-native';
 
+import { storage, StorageKeys } from '../storage';
 import { Avatar } from './Avatar';
 import { avatarLetter } from './avatarLetter';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -117,6 +118,7 @@ describe('Avatar', () => {
   });
 
   test('a picture that fails to load gives way to the logo and stays so', async () => {
+    storage.set(StorageKeys.SERVICE_LINE_API, 'http://img.test');
     const { rerender } = await render(<Avatar avatarUrl="http://img.test/a.png" />);
     await fireEvent(screen.getByTestId('avatar-image', { includeHiddenElements: true }), 'error', {
       nativeEvent: { error: 'HTTP 404' },

@@ -25,6 +25,7 @@ export async function clearAppCache(): Promise<void> {
   try {
     void clearDatabaseSafely();
     storage.delete(StorageKeys.TOKEN);
+    storage.delete(StorageKeys.TOKEN_ORIGIN);
     storage.user.clear();
     cacheLog.info('完成');
   } catch (e) {

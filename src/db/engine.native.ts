@@ -1,1 +1,1 @@
-export { openEngine } from './expoEngine';
+export { moveDatabase, openEngine } from './expoEngine';

@@ -1,5 +1,5 @@
 import type { SqlEngine } from './engineTypes';
-import { openEngine as openExpoEngine } from './expoEngine';
+import { moveDatabase as moveExpoDatabase, openEngine as openExpoEngine } from './expoEngine';
 
 // The web worker keeps each database in the origin's private file system, one connection per
 // file (its access handles are exclusive anyway). With the default rollback journal every commit
@@ -10,4 +10,8 @@ const WEB_SETUP = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; P
 
 export function openEngine(name: string): Promise<SqlEngine> {
   return openExpoEngine(name, WEB_SETUP);
+}
+
+export function moveDatabase(from: string, to: string): Promise<boolean> {
+  return moveExpoDatabase(from, to, WEB_SETUP);
 }

@@ -14,3 +14,9 @@ export interface SqlEngine {
 }
 
 export type OpenEngine = (name: string) => Promise<SqlEngine>;
+
+/**
+ * Renames database `from` to `to` (both without the file suffix) when `from` holds a database and
+ * `to` does not; true when it moved. Neither is open meanwhile.
+ */
+export type MoveDatabase = (from: string, to: string) => Promise<boolean>;

@@ -95,3 +95,38 @@ export async function openEngine(name: string, setup?: string): Promise<SqlEngin
     },
   };
 }
+
+const versionOf = async (db: SQLiteDatabase) =>
+  Number((await db.getAllAsync<{ user_version: number }>('PRAGMA user_version'))[0]?.user_version) || 0;
+
+/**
+ * Renames a database by copying it whole with SQLite's backup (the engine has no rename), then
+ * deleting the old one. Opening a missing database creates it empty: such a one is only deleted.
+ */
+export async function moveDatabase(from: string, to: string, setup?: string): Promise<boolean> {
+  const SQLite: ExpoSQLite = await import('expo-sqlite');
+  const source = await SQLite.openDatabaseAsync(`${from}.db`);
+  let moved = false;
+  let empty = true;
+  try {
+    if (setup) await source.execAsync(setup);
+    empty = (await versionOf(source)) === 0;
+    if (!empty) {
+      const dest = await SQLite.openDatabaseAsync(`${to}.db`);
+      try {
+        if (setup) await dest.execAsync(setup);
+        if ((await versionOf(dest)) === 0) {
+          await SQLite.backupDatabaseAsync({ sourceDatabase: source, destDatabase: dest });
+          moved = true;
+        }
+      } finally {
+        await dest.closeAsync();
+      }
+    }
+  } finally {
+    await source.closeAsync();
+  }
+  // Both stay when the new name holds a database already: nothing is overwritten.
+  if (moved || empty) await SQLite.deleteDatabaseAsync(`${from}.db`);
+  return moved;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 
 import { setNodeDatabaseDir } from './engine';
-import { createDatabaseForUser, setDatabaseInstance } from './instance';
+import { createNamedDatabase, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { matchExpression, searchIndexName } from './searchIndex';
@@ -73,7 +73,7 @@ test('a version 1 database full of rows, some stored twice, upgrades with every 
   const file = path.join(dir, 'userdb_old.db');
   writeVersion1(file);
 
-  const db = createDatabaseForUser('old');
+  const db = createNamedDatabase('userdb_old');
   setDatabaseInstance(db);
   await db.engine();
 
@@ -135,7 +135,7 @@ test('a version 1 database full of rows, some stored twice, upgrades with every 
 test('opening an upgraded database again keeps its rows and version', async () => {
   writeVersion1(path.join(dir, 'userdb_again.db'));
   for (let open = 0; open < 2; open++) {
-    const db = createDatabaseForUser('again');
+    const db = createNamedDatabase('userdb_again');
     setDatabaseInstance(db);
     await db.engine();
     expect(await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100)).toHaveLength(ROWS);
@@ -154,7 +154,7 @@ test('a database made where the engine had no full-text index gets one with its 
     insert.run(id, `<p>旧消息${id}</p>`, messageText(`<p>旧消息${id}</p>`), KEY);
   raw.close();
 
-  const db = createDatabaseForUser('plain');
+  const db = createNamedDatabase('userdb_plain');
   setDatabaseInstance(db);
   await db.engine();
   const index = searchIndexName('messages_private');
@@ -209,7 +209,7 @@ test('a version 3 database keeps every message and then finds them by what they 
   })();
   raw.close();
 
-  const db = createDatabaseForUser('three');
+  const db = createNamedDatabase('userdb_three');
   setDatabaseInstance(db);
   await db.engine();
   const page = await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100);
@@ -257,7 +257,7 @@ test('an older database without some tables gets them whole, its rows their read
     .run('<p>A &amp; B</p>', KEY);
   raw.close();
 
-  const db = createDatabaseForUser('partial');
+  const db = createNamedDatabase('userdb_partial');
   setDatabaseInstance(db);
   await db.engine();
   const found = await MessagesPrivateService.getMessageHistory({ keyword: 'A & B' });

@@ -1,7 +1,7 @@
 // Shared by the Node tests of the store. MMKV needs React Native, so Node tests swap only the
 // raw text backend under `storage` for a Map; the storage logic itself stays real.
 import type { TextStore } from '../storage/backend';
-import { createDatabaseForUser, setDatabaseInstance } from './instance';
+import { createNamedDatabase, setDatabaseInstance } from './instance';
 import type { Database } from './database';
 
 const memory = new Map<string, string>();
@@ -20,7 +20,7 @@ let nextUser = 1;
 
 /** A fresh in-memory database installed as current, for one test. */
 export async function freshDatabase(): Promise<Database> {
-  const db = createDatabaseForUser(`t${nextUser++}`);
+  const db = createNamedDatabase(`userdb_t${nextUser++}`);
   setDatabaseInstance(db);
   await db.engine();
   return db;

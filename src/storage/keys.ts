@@ -3,6 +3,12 @@ export const StorageKeys = {
   SERVICE_LINE_API: 'service_line_api',
   SERVICE_LINE: 'service_line',
   TOKEN: 'token',
+  /** Origin of the service that issued "token"; the token goes nowhere else. */
+  TOKEN_ORIGIN: 'token_origin',
+  /** Origin of the service that the databases named by user id alone came from. */
+  LEGACY_DB_ORIGIN: 'db_legacy_origin',
+  /** User ids whose database named by the id alone has been looked for. */
+  LEGACY_DB_CHECKED: 'db_legacy_checked',
   AGREEMENT: 'agreement',
   MS: 'ms',
 } as const;

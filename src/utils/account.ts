@@ -1,5 +1,6 @@
 import { storage, StorageKeys, StorageUserKeys } from '../storage';
 import { logger } from './logger';
+import { mediaAddress } from './mediaAddress';
 
 const log = logger('account');
 
@@ -16,14 +17,14 @@ export function generateSessionKey(otherId: number | string): string {
   return own < other ? `${own}-${other}` : `${other}-${own}`;
 }
 
-/** The full address of a server image path, from the base address in use right now. */
+/**
+ * The full address of a server image path, from the base address in use right now; '' for an
+ * address on another host (see `mediaAddress`, which also tells those apart).
+ */
 export function loadImageUrl(path: string | null | undefined): string {
   try {
-    if (!path) return '';
-    if (/^http/i.test(path)) return path;
-    const base = storage.get<unknown>(StorageKeys.SERVICE_LINE_API);
-    if (typeof base === 'string' && base !== '') return base + path;
-    return '';
+    const address = mediaAddress(path);
+    return address.kind === 'service' ? address.uri : '';
   } catch (error) {
     log.info('loadImageUrl error:', error);
     return '';
@@ -33,4 +34,5 @@ export function loadImageUrl(path: string | null | undefined): string {
 /** Signs out by forgetting the login token; the login screen closes the socket and clears caches. */
 export function logoutUser(): void {
   storage.delete(StorageKeys.TOKEN);
+  storage.delete(StorageKeys.TOKEN_ORIGIN);
 }

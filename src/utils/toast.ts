@@ -1,5 +1,7 @@
 import Toast from 'react-native-toast-message';
 
+import { capText, MAX_TOAST_TEXT } from './shownText';
+
 /** Every toast stays this long. */
 export const TOAST_DURATION_MS = 2000;
 
@@ -7,7 +9,8 @@ export const TOAST_DURATION_MS = 2000;
 export function ToastText(text: string): void {
   Toast.show({
     type: 'text',
-    text1: text,
+    // A server's message reaches here too: whatever its length, the toast stays a toast.
+    text1: capText(String(text), MAX_TOAST_TEXT),
     visibilityTime: TOAST_DURATION_MS,
     position: 'bottom',
     // QText's own bottom margin places it; the host's default 40 would lift it further.

@@ -2,6 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { captchaSvgDataUrl, randomCaptchaText } from '../captcha';
 import { SMS_TRIES_WITHOUT_CAPTCHA, SMS_WRONG_PER_MOBILE, type Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
+import { isMediaRef } from '../mediaRef';
+import { checkName } from '../names';
 import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../passwords';
 import { PRIVATE } from './chat';
 import { profileView } from './views';
@@ -210,9 +212,7 @@ export class AccountService {
   }
 
   async setNickname(userId: number, nickname: string) {
-    const name = nickname.trim();
-    if (!name) refuse('昵称不能为空', ErrorCodes.invalid);
-    if ([...name].length > 20) refuse('昵称不能超过20个字', ErrorCodes.invalid);
+    const name = checkName(nickname, '昵称', 20);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateUser(userId, { nickname: name }, now);
     await this.touchViewsOf(userId, now);
@@ -220,6 +220,8 @@ export class AccountService {
   }
 
   async setAvatar(userId: number, avatar: string) {
+    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin))
+      refuse('头像地址无效', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateUser(userId, { avatar }, now);
     await this.touchViewsOf(userId, now);

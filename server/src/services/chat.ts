@@ -1,3 +1,4 @@
+import { messageMediaOk } from '../mediaRef';
 import type { ChatFrame as WireChatFrame, ToType } from '../../../protocol';
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
@@ -34,6 +35,8 @@ function bump(s: SessionRow, now: number) {
 }
 
 const CLIENT_TYPES = new Set(['text', 'image', 'audio', 'card', 'file', 'video']);
+/** Message types whose content names a file to load: it must be one of this server's. */
+const MEDIA_TYPES = new Set(['image', 'audio', 'file', 'video']);
 
 // A client's clock may be off, and a message may wait offline in the client's outbox; a send
 // time outside this window around the server's clock is moved to its edge. The hash keeps
@@ -74,6 +77,31 @@ export class ChatService {
     return { conv, minId: s?.clear_last_id ?? 0, peer: undefined };
   }
 
+  /**
+   * A contact card as stored: the name and picture come from the record of the user it opens,
+   * never from the sender's text, so a card cannot show one person and open another.
+   */
+  private async cardOf(content: string): Promise<string | undefined> {
+    let value: unknown;
+    try {
+      value = JSON.parse(content);
+    } catch {
+      return undefined;
+    }
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { type, target_id } = value as { type?: unknown; target_id?: unknown };
+    const uid = Number(target_id);
+    if (type !== 'user' || !Number.isSafeInteger(uid) || uid <= 0) return undefined;
+    const user = await this.ctx.store.userByUid(uid);
+    if (!user || !user.password_hash) return undefined;
+    return JSON.stringify({
+      type: 'user',
+      target_id: user.uid,
+      avatar: user.avatar,
+      nickname: user.nickname,
+    });
+  }
+
   async send(userId: number, f: ChatFrame): Promise<SendResult> {
     return this.store(userId, f.hash, await this.check(userId, f));
   }
@@ -90,11 +118,20 @@ export class ChatService {
     if (f.chat_type === 'text' && !f.content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(f.content)) {
       return { ok: false, msg: '消息内容不能为空' };
     }
+    let content = f.content;
+    if (MEDIA_TYPES.has(f.chat_type) && !messageMediaOk(content, this.ctx.settings.mediaOrigin)) {
+      return { ok: false, msg: '不支持的媒体地址' };
+    }
+    if (f.chat_type === 'card') {
+      const card = await this.cardOf(content);
+      if (!card) return { ok: false, msg: '名片无效' };
+      content = card;
+    }
     const now = clock.seconds();
     const base = {
       from_user_id: userId,
       from_uid: myUid,
-      content: f.content,
+      content,
       msg_type: f.chat_type,
       hash: f.hash,
       extra: JSON.stringify(f.extra ?? {}),

@@ -1,6 +1,7 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
 import type { AttemptLimiter } from '../limiter';
+import { checkName } from '../names';
 import type { UserRow } from '../store/types';
 import { contactView } from './views';
 
@@ -75,8 +76,7 @@ export class ContactService {
     const other = await this.requireUserByUid(uid);
     const f = await this.ctx.store.friendship(userId, other.id);
     if (!f || f.status !== 1) refuse('对方不是您的好友');
-    const text = remark.trim();
-    if ([...text].length > 30) refuse('备注不能超过30个字', ErrorCodes.invalid);
+    const text = checkName(remark, '备注', 30, { optional: true });
     await this.ctx.store.setRemark(userId, other.id, text, this.ctx.clock.seconds());
     return null;
   }

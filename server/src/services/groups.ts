@@ -1,5 +1,7 @@
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
+import { isMediaRef, storedMediaRef } from '../mediaRef';
+import { checkName, sameName } from '../names';
 import type { ChatService } from './chat';
 import { GROUP } from './chat';
 import { groupView, noticeView } from './views';
@@ -27,10 +29,7 @@ export class GroupService {
   }
 
   private checkName(name: string): string {
-    const n = name.trim();
-    if (!n) refuse('群名称不能为空', ErrorCodes.invalid);
-    if ([...n].length > 30) refuse('群名称不能超过30个字', ErrorCodes.invalid);
-    return n;
+    return checkName(name, '群名称', 30);
   }
 
   async create(userId: number, name: string, joinType: number, introduce: string) {
@@ -233,6 +232,8 @@ export class GroupService {
 
   async setAvatar(userId: number, groupId: number, avatar: string) {
     await this.requireManager(groupId, userId);
+    if (avatar && !isMediaRef(avatar, this.ctx.settings.mediaOrigin))
+      refuse('群头像地址无效', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     await this.ctx.store.updateGroup(groupId, { avatar }, now);
     await this.touchMemberSessions(groupId, now);
@@ -254,8 +255,22 @@ export class GroupService {
 
   async setDisplayName(userId: number, groupId: number, displayName: string) {
     await this.chat.requireMember(groupId, userId);
-    const n = displayName.trim();
-    if ([...n].length > 20) refuse('群昵称不能超过20个字', ErrorCodes.invalid);
+    const n = checkName(displayName, '群昵称', 20, { optional: true });
+    // A display name that reads as another member's name would let one pass for the other.
+    if (n) {
+      const others = await this.ctx.store.members({
+        groupId,
+        keyword: '',
+        roles: null,
+        offset: 0,
+        limit: 1e6,
+      });
+      if (
+        others.some((m) => m.user_id !== userId && (sameName(n, m.display_name) || sameName(n, m.nickname)))
+      ) {
+        refuse('群昵称与其他成员重名', ErrorCodes.invalid);
+      }
+    }
     await this.ctx.store.updateMember(groupId, userId, { display_name: n }, this.ctx.clock.seconds());
     return null;
   }
@@ -293,19 +308,22 @@ export class GroupService {
       .filter(Boolean);
     if (!text && list.length === 0) refuse('请填写公告内容', ErrorCodes.invalid);
     if (list.length > 6) refuse('单公告图片最多6张', ErrorCodes.invalid);
+    // The app names its own server's pictures by full address: stored as the path alone.
+    const stored = list.map((p) => storedMediaRef(p, this.ctx.settings.mediaOrigin));
+    if (stored.some((p) => p === undefined)) refuse('公告图片地址无效', ErrorCodes.invalid);
     if ([...text].length > 2000) refuse('公告内容不能超过2000字', ErrorCodes.invalid);
     const now = this.ctx.clock.seconds();
     if (id > 0) {
       const n = await this.ctx.store.notice(id);
       if (!n || n.group_id !== groupId) refuse('公告不存在', ErrorCodes.notFound);
-      await this.ctx.store.saveNotice({ ...n, content: text, pics: list.join(','), update_time: now });
+      await this.ctx.store.saveNotice({ ...n, content: text, pics: stored.join(','), update_time: now });
       return { id };
     }
     const newId = await this.ctx.store.saveNotice({
       group_id: groupId,
       user_id: userId,
       content: text,
-      pics: list.join(','),
+      pics: stored.join(','),
       create_time: now,
       update_time: now,
     });

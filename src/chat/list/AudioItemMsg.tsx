@@ -4,13 +4,19 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { MessageRecord } from '../model/types';
 import { loadVoiceSound } from '../../media/voiceSound';
 import type { LoadVoiceSound, VoiceSound, VoiceSoundEvents } from '../../media/voiceSoundTypes';
-import { loadImageUrl, ToastText } from '../../utils';
+import { ToastText } from '../../utils';
+import { mediaAddress } from '../../utils/mediaAddress';
 import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
 import { SoundIcon } from './icons';
 import { imageUrlOf } from './imageUrl';
 import { logger } from '../../utils/logger';
 import { TextColors } from '../../app/styles';
 
+// A voice message loads only on the person's tap, so another host's address plays as well.
+function playableUrl(url: string): string {
+  const address = mediaAddress(url);
+  return address.kind === 'none' ? '' : address.uri;
+}
 const log = logger('list');
 
 /** How often the shown position follows the sound. */
@@ -180,7 +186,7 @@ export function AudioItemMsg({
       } else if (current) {
         startPlaying(current);
       } else if (!loading.current) {
-        load(loadImageUrl(url)).catch(failed);
+        load(playableUrl(url)).catch(failed);
       }
     } catch (error) {
       failed(error);

@@ -2,7 +2,8 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { pictureBox, resolvedImageUrl } from './imageUrl';
+import { ExternalMediaPlaceholder } from '../../components/ExternalMediaPlaceholder';
+import { imageAddressOf, pictureBox, resolvedImageUrl } from './imageUrl';
 import { logger } from '../../utils/logger';
 
 const log = logger('list');
@@ -24,7 +25,15 @@ export function CachedAutoSizeImage({
   align = 'left',
   placeholder,
 }: CachedAutoSizeImageProps) {
-  const url = useMemo(() => resolvedImageUrl(content, '图片加载错误:'), [content]);
+  const external = useMemo(() => imageAddressOf(content), [content]);
+  // Another host's picture loads only after a tap, and only the address that was tapped.
+  const [tapped, setTapped] = useState<string | null>(null);
+  const approved = external.kind === 'foreign' && tapped === external.uri ? external.uri : '';
+  const own = useMemo(
+    () => (external.kind === 'foreign' ? '' : resolvedImageUrl(content, '图片加载错误:')),
+    [content, external.kind],
+  );
+  const url = own || approved;
   // Reset only when the address changes: a pending entry's content is replaced by an equal but
   // new object on confirmation, and the same address never loads (nor reports its size) again.
   const [view, setView] = useState<{ for: string; failed: boolean; box: Box | null }>({
@@ -38,6 +47,13 @@ export function CachedAutoSizeImage({
   const setFailed = () => setView({ for: url, failed: true, box: null });
   const setBox = (b: Box) => setView({ for: url, failed: false, box: b });
 
+  if (external.kind === 'foreign' && !approved) {
+    return (
+      <View style={[styles.row, align === 'right' ? styles.right : styles.left]}>
+        <ExternalMediaPlaceholder uri={external.uri} onLoad={() => setTapped(external.uri)} />
+      </View>
+    );
+  }
   if (failed || !url) return null;
 
   const onLoad = (e: ImageLoadEventData) => {

@@ -1,4 +1,5 @@
 import { loadImageUrl } from '../../utils';
+import { mediaAddress, type MediaAddress } from '../../utils/mediaAddress';
 import { logger } from '../../utils/logger';
 
 const log = logger('list');
@@ -17,7 +18,12 @@ export function imageUrlOf(content: unknown): string {
   return typeof url === 'string' ? url : '';
 }
 
-/** Resolved address, or '' (logged) when the content has no usable one. */
+/** Where an image content's picture is: the current service, another host, or nowhere. */
+export function imageAddressOf(content: unknown): MediaAddress {
+  return mediaAddress(imageUrlOf(content));
+}
+
+/** Resolved address on the current service, or '' (logged) when the content has no usable one. */
 export function resolvedImageUrl(content: unknown, logPrefix?: string): string {
   const url = imageUrlOf(content);
   if (!url) {

@@ -101,6 +101,11 @@ test('pictures "a,,b" show two pictures at the body width with proportional heig
   });
   const { show } = await popup(getImageSize);
   await show([notice({ content: '', pics: '/uploads/chat/a.png,, https://cdn.example/b.jpg' })]);
+  // The picture on another host is not asked for until the tap.
+  expect(getImageSize.mock.calls.map(([url]) => url)).toEqual([`${BASE}/uploads/chat/a.png`]);
+  expect(pictures()).toHaveLength(1);
+  await fireEvent.press(screen.getByRole('button', { name: '加载外部图片' }));
+  await act(async () => {});
   expect(getImageSize.mock.calls.map(([url]) => url)).toEqual([
     `${BASE}/uploads/chat/a.png`,
     'https://cdn.example/b.jpg',

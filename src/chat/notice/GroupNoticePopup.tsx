@@ -15,7 +15,9 @@ import {
 import { rpx, rpy } from '../../app/scale';
 import { JButton } from '../../components';
 import { LoginImages } from '../../components/login/images';
+import { ExternalMediaPlaceholder } from '../../components/ExternalMediaPlaceholder';
 import { loadImageUrl, timestampToTime } from '../../utils';
+import { mediaAddress } from '../../utils/mediaAddress';
 import { microToSeconds } from '../../utils/time';
 import { ImageViewer } from '../list/ImageViewer';
 import { logger } from '../../utils/logger';
@@ -64,6 +66,14 @@ export function noticePictures(pics: string | null | undefined): string[] {
     .filter((url) => url !== '');
 }
 
+/** The notice's pictures on another host than the current service: they wait for a tap. */
+export function externalNoticePictures(pics: string | null | undefined): string[] {
+  return String(pics ?? '')
+    .split(',')
+    .map((part) => mediaAddress(part.trim()))
+    .flatMap((address) => (address.kind === 'foreign' ? [address.uri] : []));
+}
+
 /** "发布时间：" text of a notice; a notice without a time of its own has an unknown one. */
 export function noticeTime(createTime: number | string | null | undefined): string {
   // The time formatter reads a missing time as "now", which a notice must not claim.
@@ -79,6 +89,8 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
   const [visible, setVisible] = useState(false);
   const [heights, setHeights] = useState<Record<string, number>>({});
   const [viewerUrl, setViewerUrl] = useState('');
+  // Pictures on another host that the person chose to load.
+  const [approved, setApproved] = useState<string[]>([]);
   // Size answers that arrive after a reset belong to a notice no longer shown.
   const round = useRef(0);
   const known = useRef<Record<string, number>>({});
@@ -90,6 +102,7 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
     setIndex(-1);
     setHeights({});
     setViewerUrl('');
+    setApproved([]);
   };
 
   const measure = (urls: string[]) => {
@@ -133,6 +146,25 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
 
   const hasNext = index + 1 < notices.length;
   const pictures = noticePictures(current.pics);
+  const external = externalNoticePictures(current.pics);
+  const picture = (url: string, i: number) =>
+    heights[url] ? (
+      <Pressable
+        key={`${i}-${url}`}
+        testID="notice-picture"
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`查看图片${i + 1}`}
+        onPress={() => setViewerUrl(url)}
+        style={[styles.picture, { height: heights[url] }]}
+      >
+        <CachedImage
+          source={{ uri: url }}
+          cachePolicy="memory-disk"
+          contentFit="fill"
+          style={StyleSheet.absoluteFill}
+        />
+      </Pressable>
+    ) : null;
   const content = current.content ?? '';
   // The dimmed layer hides without a reset; the group screen decides whether it comes back.
   const dismiss = () => setVisible(false);
@@ -187,24 +219,21 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
                     {content}
                   </Text>
                 ) : null}
-                {pictures.map((url, i) =>
-                  heights[url] ? (
-                    <Pressable
-                      key={`${i}-${url}`}
-                      testID="notice-picture"
-                      accessibilityRole="imagebutton"
-                      accessibilityLabel={`查看图片${i + 1}`}
-                      onPress={() => setViewerUrl(url)}
-                      style={[styles.picture, { height: heights[url] }]}
-                    >
-                      <CachedImage
-                        source={{ uri: url }}
-                        cachePolicy="memory-disk"
-                        contentFit="fill"
-                        style={StyleSheet.absoluteFill}
+                {pictures.map(picture)}
+                {external.map((url, i) =>
+                  approved.includes(url) ? (
+                    picture(url, pictures.length + i)
+                  ) : (
+                    <View key={`external-${i}-${url}`} style={styles.external}>
+                      <ExternalMediaPlaceholder
+                        uri={url}
+                        onLoad={() => {
+                          setApproved((all) => [...all, url]);
+                          measure([url]);
+                        }}
                       />
-                    </Pressable>
-                  ) : null,
+                    </View>
+                  ),
                 )}
               </ScrollView>
             </ImageBackground>
@@ -225,6 +254,7 @@ export function GroupNoticePopup({ ref, getImageSize = platformImageSize }: Grou
 }
 
 const styles = StyleSheet.create({
+  external: { marginBottom: 10 },
   layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
   box: {
     position: 'absolute',

@@ -8,6 +8,7 @@ import { draftOf, type PickedPicture } from '../../groups/noticeEditor';
 import { useGroupService } from '../../groups/useGroupService';
 import { openGallery } from '../../media';
 import { uploadFileOf } from '../../profile/profileActions';
+import { loadImageUrl } from '../../utils';
 import { PictureIcon } from '../GroupMore/groupIcons';
 
 const TILE = rpx(100);
@@ -65,7 +66,7 @@ export default function GroupNoticeEdit({ navigation, route }: ScreenProps<'Grou
         <View style={styles.grid}>
           {pics.map((address, index) => (
             <View key={`${address}-${index}`} style={styles.tile} testID="notice-picture">
-              <Image source={{ uri: address }} style={styles.picture} />
+              <Image source={{ uri: loadImageUrl(address) }} style={styles.picture} />
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="删除图片"

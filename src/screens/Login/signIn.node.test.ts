@@ -8,7 +8,13 @@ import { ApiService } from '../../api/ApiService';
 import { RequestService } from '../../api/RequestService';
 import { forgetSignIn, type SignInDeps } from '../../account/signIn';
 import { openEngine, setNodeDatabaseDir } from '../../db/engine';
-import { createDatabaseForUser, GetDB, setDatabaseEngine, setDatabaseInstance } from '../../db/instance';
+import {
+  createDatabaseForUser,
+  databaseName,
+  GetDB,
+  setDatabaseEngine,
+  setDatabaseInstance,
+} from '../../db/instance';
 import { storage } from '../../storage';
 import { registerHandler } from '../Register/registerHandler';
 import { LoginHandler } from './LoginHandler';
@@ -92,7 +98,7 @@ describe('sign-in against the reference server', () => {
     const profile = storage.user.get<{ ID: number }>('userinfo');
     expect(profile?.ID).toBe(storage.user.getUserId());
     const db = GetDB();
-    expect(db?.name).toBe(`userdb_${profile?.ID}`);
+    expect(db?.name).toBe(databaseName(new URL(server.url).origin, String(profile?.ID)));
     expect(deps.loading.hide).toHaveBeenCalled();
   });
 
@@ -129,7 +135,7 @@ describe('sign-in against the reference server', () => {
     expect(pushed).toEqual(['Home']);
     const id = storage.user.getUserId();
     expect(storage.user.get<{ ID: number }>('userinfo')?.ID).toBe(id);
-    expect(GetDB()?.name).toBe(`userdb_${id}`);
+    expect(GetDB()?.name).toBe(databaseName(new URL(server.url).origin, String(id)));
   });
 
   test.each<[string, (deps: SignInDeps) => SignInDeps]>([

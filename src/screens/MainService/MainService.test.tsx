@@ -39,7 +39,11 @@ async function open() {
 
 describe('MainService', () => {
   test.each([
-    ['lines and a token go straight home', { service_line: [LINE], token: 'abc' }, 'screen:Home'],
+    [
+      'lines and a token go straight home',
+      { service_line: [LINE], service_line_api: LINE.api, token: 'abc' },
+      'screen:Home',
+    ],
     ['lines without a token go to login', { service_line: [LINE] }, 'screen:Login'],
   ])('%s, never showing the key form', async (_name, values, marker) => {
     for (const [key, value] of Object.entries(values)) storage.set(key, value);

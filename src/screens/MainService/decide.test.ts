@@ -10,7 +10,18 @@ describe('first screen', () => {
     ['an empty list of lines', { service_line: [] }, null],
     ['lines, no token', { service_line: LINE }, 'Login'],
     ['lines, empty token', { service_line: LINE, token: '' }, 'Login'],
-    ['lines and a token', { service_line: LINE, token: 'abc' }, 'Home'],
+    ['lines and a token', { service_line: LINE, service_line_api: 'http://a', token: 'abc' }, 'Home'],
+    [
+      'a token issued by this service',
+      { service_line: LINE, service_line_api: 'http://a/api', token: 'abc', token_origin: 'http://a' },
+      'Home',
+    ],
+    [
+      'a token issued by another service',
+      { service_line: LINE, service_line_api: 'http://a', token: 'abc', token_origin: 'http://b' },
+      'Login',
+    ],
+    ['a token but no current address', { service_line: LINE, token: 'abc' }, 'Login'],
   ])('%s', (_name, values, route) => {
     expect(decideStartRoute(store(values))).toBe(route);
   });

@@ -1,4 +1,5 @@
 import type { StackNav, Toast } from '../../account/types';
+import { tokenFor } from '../../utils/serviceOrigin';
 
 export type StartRoute = 'Home' | 'Login' | null;
 
@@ -6,9 +7,8 @@ export type StartRoute = 'Home' | 'Login' | null;
 export function decideStartRoute(storage: { get(key: string): unknown }): StartRoute {
   const lines = storage.get('service_line');
   if (!Array.isArray(lines) || lines.length === 0) return null;
-  const token = storage.get('token');
-  const hasToken = token !== undefined && token !== null && token !== '';
-  return hasToken ? 'Home' : 'Login';
+  // Signed in only with a token that the current service issued.
+  return tokenFor(storage) !== undefined ? 'Home' : 'Login';
 }
 
 export interface SubmitKeyDeps {

@@ -3,6 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import { CachedAutoSizeImage } from '../CachedAutoSizeImage';
 import { MAX_PICTURE_HEIGHT, MIN_PICTURE_WIDTH, pictureBox } from '../imageUrl';
+import { storage, StorageKeys } from '../../../storage';
+
+// The pictures below are on the current service.
+beforeEach(() => storage.set(StorageKeys.SERVICE_LINE_API, 'http://127.0.0.1'));
 
 test.each([
   // label, pixels, box

@@ -11,6 +11,10 @@ import { DeliveryPoll } from '../../send/deliveryPoll';
 import { avatarLetter } from '../../../components/avatarLetter';
 import { pictureBox } from '../imageUrl';
 import { Msg, type MsgProps, type PollFactory, type Resend } from '../Msg';
+import { storage, StorageKeys } from '../../../storage';
+
+// The pictures below are on the current service.
+beforeEach(() => storage.set(StorageKeys.SERVICE_LINE_API, 'http://127.0.0.1'));
 
 const HASH = 'h'.repeat(32);
 const SEND = 1_700_000_000_000_000;

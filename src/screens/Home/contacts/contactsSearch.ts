@@ -1,4 +1,5 @@
 import { pinyinNow } from '../../../utils/pinyin';
+import { shownName } from '../../../utils/shownText';
 import { getNameInitial } from '../../../utils/text';
 import type { ContactItem, GroupItem } from './types';
 
@@ -6,7 +7,7 @@ const has = (value: unknown, text: string) => typeof value === 'string' && value
 
 /** The name a friend is listed under: the remark when set, else the nickname. */
 export function contactTitle(c: Pick<ContactItem, 'remark' | 'nickname'>): string {
-  return c.remark ? c.remark : (c.nickname ?? '');
+  return shownName(c.remark) || shownName(c.nickname);
 }
 
 export function contactMatches(c: ContactItem, text: string): boolean {

@@ -1,4 +1,5 @@
 import { showShortHtmlContent } from '../../../chat/html/showShortHtmlContent';
+import { shownName } from '../../../utils/shownText';
 import { timestampToTime } from '../../../utils/time';
 import { contactTitle } from '../contacts/contactsSearch';
 import type { SessionItem } from './types';
@@ -19,7 +20,11 @@ export type SessionRowView = {
   unread: number;
 };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+// A hostile server's names: never an object's text, never megabytes in a row.
+const text = (v: unknown): string => shownName(v);
+const address = (v: unknown): string => (typeof v === 'string' ? v : '');
+// A preview shows one line: the start of a long message is all it can show.
+const MAX_PREVIEW_SOURCE = 4000;
 
 export function sessionRowView(item: SessionItem): SessionRowView {
   const target = item.target ?? {};
@@ -28,7 +33,12 @@ export function sessionRowView(item: SessionItem): SessionRowView {
   const title = isGroup ? text(target.Name) : text(target.nickname);
   const sender = isGroup ? text(last?.from_user?.nickname) : '';
   const preview = last
-    ? showShortHtmlContent(last.msg_type || 'text', last.content ?? '', sender, isGroup)
+    ? showShortHtmlContent(
+        address(last.msg_type) || 'text',
+        address(last.content).slice(0, MAX_PREVIEW_SOURCE),
+        sender,
+        isGroup,
+      )
     : '';
 
   let readMark: ReadMark = null;
@@ -44,7 +54,7 @@ export function sessionRowView(item: SessionItem): SessionRowView {
     avatarName: isGroup
       ? title
       : contactTitle({ remark: text(target.remark), nickname: text(target.nickname) }),
-    avatarUrl: isGroup ? text(target.Avatar) : text(target.avatar),
+    avatarUrl: isGroup ? address(target.Avatar) : address(target.avatar),
     preview,
     time: last && last.send_time ? timestampToTime(last.send_time) : '',
     readMark,
