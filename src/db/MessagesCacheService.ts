@@ -1,9 +1,11 @@
 import { makeOutboxService } from './outbox';
+import { MessagesPrivateService } from './MessagesPrivateService';
 
 /** The private outbox "messages_cache", by session key. */
 export const MessagesCacheService = makeOutboxService<string>({
   table: 'messages_cache',
   selector: 'session_key',
+  confirmed: { table: 'messages_private', columns: (m) => MessagesPrivateService.columnsOf(m) },
   fields: [
     'session_key',
     'from_uid',

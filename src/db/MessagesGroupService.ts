@@ -105,4 +105,5 @@ export const MessagesGroupService = {
   saveMessagesGroupList: repo.save,
   editMessage: repo.editMessage,
   deleteMessagesGroup: repo.deleteMessage,
+  columnsOf: repo.columnsOf,
 };

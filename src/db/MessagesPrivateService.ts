@@ -92,6 +92,7 @@ export const MessagesPrivateService = {
   saveMessagesPrivateList: repo.save,
   editMessage: repo.editMessage,
   deleteMessagesPrivate: repo.deleteMessage,
+  columnsOf: repo.columnsOf,
 
   async clearSessionMessages(session_key: string): Promise<boolean> {
     try {

@@ -153,6 +153,8 @@ export function makeMessageRepository<
 
   return {
     page,
+    /** The columns a server message is stored under, besides `message_id`. */
+    columnsOf: cfg.toColumns,
 
     async getMessageHistory(query: Query): Promise<Rec[]> {
       try {

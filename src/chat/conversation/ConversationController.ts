@@ -1,7 +1,6 @@
-import { confirmedId, mergeMessages, newlyConfirmed } from '../model/merge';
+import { confirmedId, mergeMessages } from '../model/merge';
 import { buildReadMsgPayload } from '../model/payloads';
 import {
-  SendStatus,
   type MessageRecord,
   type PageDirection,
   type ServerMessage,
@@ -37,7 +36,6 @@ export const CONFIRM_DELAY_MS = 50;
 export const NEW_MESSAGE_DELAY_MS = 100;
 export const SECOND_PASS_DELAY_MS = 200;
 export const SETTLE_MS = 1000;
-export const PENDING_ENTRY_DELAY_MS = 200;
 export const SENT_HERE_AUTOSCROLL_MS = 2000;
 export const JUMP_BUTTON_DELAY_MS = 1100;
 export const JUMP_RELOAD_DELAY_MS = 200;
@@ -188,8 +186,6 @@ export class ConversationController {
     const next = fn(old);
     if (next === old) return;
     this.patch({ list: next });
-    // A confirmed form replaced a pending one: its outbox record has served.
-    for (const hash of newlyConfirmed(old, next)) void this.deps.outbox.deleteMessagesCache(hash);
     // Like a screen's effect: the responses run once, after the current turn, on the state then.
     if (this.listDirty) return;
     this.listDirty = true;
@@ -647,9 +643,7 @@ export class ConversationController {
           () => void this.fetchServer(this.state.newestLoadedId, 'after'),
           CONFIRM_DELAY_MS,
         );
-        const hash = d.hash;
-        this.confirmInPlace(hash, d.id ?? 0);
-        this.later(() => void this.deps.outbox.deleteMessagesCache(hash), CONFIRM_DELAY_MS);
+        this.confirmInPlace(d.hash, d.id ?? 0);
         this.restartSessionRefresh();
         return;
       }
@@ -674,19 +668,9 @@ export class ConversationController {
       }
       case 'msg_s_err': {
         const d = ev.data;
-        if (!src.ownsRefusal(d)) return;
-        const hash = d.hash;
-        // The entry itself learns it, so a refusal after the bubble's poll ended still shows.
-        this.setList((old) =>
-          old.some((m) => m.hash === hash && !confirmedId(m))
-            ? old.map((m) =>
-                m.hash === hash && !confirmedId(m) ? { ...m, extra: { status: SendStatus.REFUSED } } : m,
-              )
-            : old,
-        );
-        void this.deps.outbox
-          .updateMessagesStatus(hash, SendStatus.SENT, SendStatus.REFUSED)
-          .then(() => this.loadNewer());
+        // The bubble learns it from its outbox record's owner; a temporary one is retried there.
+        if (!src.ownsRefusal(d) || d.retry === true) return;
+        void this.loadNewer();
         return;
       }
       case 'msg_edit': {
@@ -849,12 +833,8 @@ export class ConversationController {
     } else if (action === 'send_msg') {
       this.patch({ sentHere: true, autoscroll: true });
       const entry = record as MessageRecord;
-      this.later(
-        // A fast confirmation may already have brought the confirmed form; it must stay.
-        () =>
-          this.setList((old) => (old.some((m) => m.hash === entry.hash) ? old : mergeMessages(old, [entry]))),
-        PENDING_ENTRY_DELAY_MS,
-      );
+      // In the tap's own frame; a confirmed form already shown stays.
+      this.setList((old) => (old.some((m) => m.hash === entry.hash) ? old : mergeMessages(old, [entry])));
     } else if (action === 'edit_msg') {
       void this.refreshMessage(numberOr0(record.message_id));
       this.patch({ sentHere: true });

@@ -40,13 +40,16 @@ function senderOf(item: MessageRecord, ownUid: number, own: ContactInfo | null):
   return Number(item.from_uid) === ownUid ? own : null;
 }
 
-type RowServices = Pick<MsgProps, 'pollFor' | 'resend' | 'lookupContact'>;
+type RowServices = Pick<MsgProps, 'deliveries' | 'resend' | 'lookupContact'>;
 
 // Reached when a row uses them, so a test provides only what its rows do.
 function rowServicesOf(services: Services): RowServices {
   return {
-    pollFor: (row, conversation, onChange) => services.send.deliveryPollFor(row, conversation, onChange),
-    resend: (row, poll, target, onResent) => services.send.resendFromMark(row, poll, target, onResent),
+    deliveries: {
+      getSnapshot: () => services.send.deliveries.getSnapshot(),
+      subscribe: (listener) => services.send.deliveries.subscribe(listener),
+    },
+    resend: (row, target, onResent) => services.send.resendFromMark(row, target, onResent),
     lookupContact: (uid) => services.repositories.contacts.getContactByUid(uid),
   };
 }

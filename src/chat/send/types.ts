@@ -1,6 +1,7 @@
 import type { ClientFrame } from '../../../protocol';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord, OutboxRecord } from '../model/types';
+import type { DeliveryLedger, LedgerOutbox } from './ledger';
 
 /** The own profile as the chat reads it (per-user key "userinfo"). */
 export interface OwnProfile {
@@ -31,8 +32,10 @@ export interface SocketSender {
 
 export interface SendDeps {
   socket: SocketSender;
-  privateOutbox: OutboxStore;
-  groupOutbox: OutboxStore;
+  privateOutbox: LedgerOutbox;
+  groupOutbox: LedgerOutbox;
+  /** The owner of delivery state; one over the two outboxes when not given. */
+  ledger?: DeliveryLedger;
   getProfile(): OwnProfile | undefined | null;
   /** Current time in milliseconds. */
   now?: () => number;
@@ -50,7 +53,7 @@ export interface SendOptions {
   peerId?: number | string;
   /** "text" when not given. */
   msgType?: string;
-  /** Called with the outbox record once stored, before the payload goes out. */
+  /** Called with the outbox record at once, before it is stored and its payload goes out. */
   onStored?: OnStored;
 }
 
