@@ -225,3 +225,33 @@ test('a message the server failed to store for a moment is sent again by itself 
     await watched.close();
   }
 }, 90000);
+
+test('signing out with messages not delivered asks first, naming how many', async () => {
+  const { a, b, socket } = await friends();
+  const watched = await openSignedIn(app, a);
+  const { page } = watched;
+  try {
+    await openChatWith(page, b);
+    await call(app.url, '/api/contact/deleteFriend', { uid: a.UID }, b.token);
+    for (const text of ['第一条没发出', '第二条没发出']) {
+      await send(page, text);
+      await ownRow(page, text).getByTestId('mark-failed').waitFor();
+    }
+    await page.goBack();
+    await tap(shown(page, 'home-tab-2'));
+    await tap(button(page, '退出登录'));
+    await page.getByText('还有2条消息未发送，确定退出登录吗？', { exact: true }).waitFor();
+    await screenshot(page, 'delivery-sign-out-unsent');
+    await tap(button(page, '取消'));
+    await expect(page.getByText('还有2条消息未发送，确定退出登录吗？').count()).resolves.toBe(0);
+    await shown(page, 'user-page').waitFor();
+    await tap(button(page, '退出登录'));
+    await page.getByText('还有2条消息未发送，确定退出登录吗？', { exact: true }).waitFor();
+    await tap(button(page, '确定'));
+    await shown(page, 'login-mobile').waitFor();
+    expectNoProblems(watched);
+  } finally {
+    socket.close();
+    await watched.close();
+  }
+});
