@@ -1,4 +1,3 @@
-import { confirmedId, mergeMessages } from '../model/merge';
 import { buildReadMsgPayload } from '../model/payloads';
 import {
   type MessageRecord,
@@ -13,6 +12,7 @@ import { timersFrom, type Timers } from '../../utils/timers';
 import type { CacheMsgAction, OwnProfile } from '../send/types';
 import { numberOr0, type ConversationSource, type SourceHost } from './source';
 import { groupSource, userSource } from './sources';
+import { listReducer, type ListEvent } from './listReducer';
 import type {
   Conversation,
   ConversationDeps,
@@ -180,10 +180,10 @@ export class ConversationController {
     this.patch({ phase });
   }
 
-  /** Every list replacement goes through here, as a function of the list at that moment. */
-  private setList(fn: (old: MessageRecord[]) => MessageRecord[]): void {
+  /** Every change of the rows goes through here: one event, one step of `listReducer`. */
+  private dispatch(event: ListEvent): void {
     const old = this.state.list;
-    const next = fn(old);
+    const next = listReducer(old, event);
     if (next === old) return;
     this.patch({ list: next });
     // Like a screen's effect: the responses run once, after the current turn, on the state then.
@@ -305,7 +305,7 @@ export class ConversationController {
     // Messages still waiting for their confirmation show from the start, with their marks.
     const unsent = await this.source.outboxEntries(PAGE_SIZE);
     if (this.closed) return;
-    if (unsent.length > 0) this.setList((old) => mergeMessages(old, unsent));
+    this.dispatch({ type: 'unsent', records: unsent });
     const anchor = this.state.anchor;
     if (anchor > 0) {
       log.info('真锚点场景');
@@ -335,7 +335,7 @@ export class ConversationController {
         autoscroll: true,
         phase: 'FirstPassShown',
       });
-      this.setList((old) => mergeMessages(page, old));
+      this.dispatch({ type: 'page', side: 'newer', records: page });
       log.info('第一轮加载本地完成，开始渲染');
     } else {
       log.info('第一轮无本地数据，加载新内容');
@@ -361,19 +361,15 @@ export class ConversationController {
 
   /** The page in front of the list (newer side). */
   private prependPage(page: MessageRecord[], before: MessageRecord[] = []): void {
-    this.setList((old) => {
-      // Rows shown from events set no boundary: the first page does.
-      if (this.state.oldestLoadedId === 0 && page.length > 0) this.advanceOldest(idOf(page[page.length - 1]));
-      return mergeMessages(before, page, old);
-    });
+    // Rows shown from events set no boundary: the first page does.
+    if (this.state.oldestLoadedId === 0 && page.length > 0) this.advanceOldest(idOf(page[page.length - 1]));
+    this.dispatch({ type: 'page', side: 'newer', records: [...before, ...page] });
   }
 
   /** The page behind the list (older side). */
   private appendPage(page: MessageRecord[]): void {
-    this.setList((old) => {
-      if (old.length === 0 && page.length > 0) this.advanceNewest(idOf(page[0]));
-      return mergeMessages(old, page);
-    });
+    if (this.state.list.length === 0 && page.length > 0) this.advanceNewest(idOf(page[0]));
+    this.dispatch({ type: 'page', side: 'older', records: page });
   }
 
   // A page that arrives late (a saved copy, a slow answer) never moves a boundary back.
@@ -591,13 +587,7 @@ export class ConversationController {
     const id = numberOr0(u.id);
     if (numberOr0(u.delete_time) === 0) {
       await this.source.editLocal(id, u.content, numberOr0(u.edit_time));
-      this.setList((old) =>
-        old.some((m) => idOf(m) === id)
-          ? old.map((m) =>
-              idOf(m) === id ? { ...m, content: u.content, edit_time: numberOr0(u.edit_time) } : m,
-            )
-          : old,
-      );
+      this.dispatch({ type: 'edited', id, content: u.content, edit_time: numberOr0(u.edit_time) });
       return;
     }
     if (newest && idOf(newest) < id) {
@@ -614,19 +604,11 @@ export class ConversationController {
    * still comes with the next page. The loaded boundaries stay: what lies between is not loaded.
    */
   private confirmInPlace(hash: string, id: number): void {
-    if (!hash || !(id > 0)) return;
-    const waiting = (m: MessageRecord) => m.hash === hash && !confirmedId(m);
-    this.setList((old) =>
-      old.some(waiting)
-        ? mergeMessages(old.map((m) => (waiting(m) ? { ...m, message_id: id, extra: '' } : m)))
-        : old,
-    );
+    this.dispatch({ type: 'confirmed', hash, id });
   }
 
   private removeEntry(id: unknown): void {
-    this.setList((old) =>
-      old.some((m) => m.message_id === id) ? old.filter((m) => m.message_id !== id) : old,
-    );
+    this.dispatch({ type: 'removed', id });
   }
 
   // ---- G. socket events ----
@@ -676,12 +658,7 @@ export class ConversationController {
       case 'msg_edit': {
         const d = ev.data;
         if (!src.ownsChange(d)) return;
-        const id = d.message_id;
-        this.setList((old) =>
-          old.some((m) => idOf(m) === id)
-            ? old.map((m) => (idOf(m) === id ? { ...m, content: d.content, edit_time: d.edit_time } : m))
-            : old,
-        );
+        this.dispatch({ type: 'edited', id: d.message_id, content: d.content, edit_time: d.edit_time });
         this.requestStatusUpdates();
         return;
       }
@@ -716,7 +693,7 @@ export class ConversationController {
     const id = idOf(rec);
     if (id <= s.newestLoadedId) return;
     this.arrived.add(id);
-    this.setList((old) => (old.some((x) => x.hash === rec.hash) ? old : mergeMessages(old, [rec])));
+    this.dispatch({ type: 'arrived', record: rec });
   }
 
   // ---- H. responses to list changes ----
@@ -767,12 +744,7 @@ export class ConversationController {
       if (page.length === 0) return;
       await this.source.savePage(page);
       const rec = this.source.msgToDTO(page[0]);
-      const apply = () =>
-        this.setList((old) =>
-          old.some((m) => idOf(m) === idOf(rec))
-            ? old.map((m) => (idOf(m) === idOf(rec) ? { ...m, ...rec } : m))
-            : old,
-        );
+      const apply = () => this.dispatch({ type: 'refreshed', record: rec });
       if (this.deps.afterInteractions) this.deps.afterInteractions(apply);
       else apply();
     } catch (e) {
@@ -812,7 +784,7 @@ export class ConversationController {
       autoscroll: true,
     });
     this.offset = 0;
-    this.setList(() => []);
+    this.dispatch({ type: 'cleared' });
   }
 
   onScroll(offset: number): void {
@@ -834,7 +806,7 @@ export class ConversationController {
       this.patch({ sentHere: true, autoscroll: true });
       const entry = record as MessageRecord;
       // In the tap's own frame; a confirmed form already shown stays.
-      this.setList((old) => (old.some((m) => m.hash === entry.hash) ? old : mergeMessages(old, [entry])));
+      this.dispatch({ type: 'written', record: entry });
     } else if (action === 'edit_msg') {
       void this.refreshMessage(numberOr0(record.message_id));
       this.patch({ sentHere: true });

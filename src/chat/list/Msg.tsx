@@ -19,7 +19,8 @@ import type { AtRequest } from '../editor';
 import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
 import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
-import { MsgTypes, SendStatus, type MessageRecord } from '../model/types';
+import { MsgTypes, type MessageRecord } from '../model/types';
+import { itemOf } from '../conversation/listReducer';
 import { toPendingEntry } from '../send/sendMessage';
 import type { Delivery } from '../send/ledger';
 import type { CacheMsgLoad, OnStored, OwnProfile } from '../send/types';
@@ -64,14 +65,6 @@ const NOT_OWN_PENDING = () => undefined;
 // What a row that is not an own message on its way observes: nothing ever changes.
 const NONE: ReadonlyMap<string, Delivery> = new Map();
 const NO_DELIVERIES: Deliveries = { getSnapshot: () => NONE, subscribe: () => () => {} };
-
-/** The mark of an own message on its way, from its delivery; a row read back says its own status. */
-function markOf(item: MessageRecord, delivery: Delivery | undefined): DeliveryMark {
-  if (delivery) return delivery.status === 'confirmed' ? 'none' : delivery.status;
-  const status =
-    item.extra && typeof item.extra === 'object' ? (item.extra as { status?: unknown }).status : 0;
-  return status === SendStatus.REFUSED ? 'failed' : 'sending';
-}
 
 export interface MsgProps {
   item: MessageRecord & { from_user?: unknown };
@@ -160,11 +153,13 @@ function MsgImpl(props: MsgProps) {
     [pending, hash],
   );
   const delivery = useStore(pending ? deliveries : NO_DELIVERIES, pick);
+  const row = pending ? itemOf(item, delivery) : null;
   // The confirmed id, at once: read mark, "编辑" and "撤回" work on it before the page brings it.
-  const shownId = delivery?.status === 'confirmed' ? delivery.id : item.message_id;
+  const shownId = row?.kind === 'message' ? row.id : item.message_id;
   const shownEdit = Number(item.edit_time) || 0;
-  const shownMark: DeliveryMark = pending ? markOf(item, delivery) : 'none';
-  const reason = delivery?.status === 'failed' ? delivery.reason : '';
+  const shownMark: DeliveryMark =
+    row?.kind === 'pending' ? 'sending' : row?.kind === 'failed' ? 'failed' : 'none';
+  const reason = row?.kind === 'failed' ? row.reason : '';
   const [reasonShown, setReasonShown] = useState(false);
   const [displayName, setDisplayName] = useState('');
   const [mayWithdraw, setMayWithdraw] = useState(false);
