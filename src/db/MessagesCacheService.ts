@@ -1,3 +1,4 @@
+import { CONFIRMED_HERE } from './messageRecords';
 import { makeOutboxService } from './outbox';
 import { MessagesPrivateService } from './MessagesPrivateService';
 
@@ -5,7 +6,11 @@ import { MessagesPrivateService } from './MessagesPrivateService';
 export const MessagesCacheService = makeOutboxService<string>({
   table: 'messages_cache',
   selector: 'session_key',
-  confirmed: { table: 'messages_private', columns: (m) => MessagesPrivateService.columnsOf(m) },
+  confirmed: {
+    table: 'messages_private',
+    columns: (m) => MessagesPrivateService.columnsOf(m),
+    extra: JSON.stringify(CONFIRMED_HERE),
+  },
   fields: [
     'session_key',
     'from_uid',

@@ -1,3 +1,4 @@
+import { CONFIRMED_HERE } from './messageRecords';
 import { makeOutboxService } from './outbox';
 import { MessagesGroupService } from './MessagesGroupService';
 
@@ -5,7 +6,11 @@ import { MessagesGroupService } from './MessagesGroupService';
 export const MessagesGroupCacheService = makeOutboxService<number>({
   table: 'messages_group_cache',
   selector: 'group_id',
-  confirmed: { table: 'messages_group', columns: (m) => MessagesGroupService.columnsOf(m) },
+  confirmed: {
+    table: 'messages_group',
+    columns: (m) => MessagesGroupService.columnsOf(m),
+    extra: CONFIRMED_HERE,
+  },
   fields: [
     'cache_id',
     'from_uid',

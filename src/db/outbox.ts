@@ -23,6 +23,8 @@ export type OutboxReadRecord = Record<string, unknown> & {
 interface ConfirmedRow {
   table: 'messages_private' | 'messages_group';
   columns(m: ServerMessage): Record<string, unknown>;
+  /** `CONFIRMED_HERE` in the form the table's columns take it. */
+  extra: unknown;
 }
 
 interface OutboxConfig {
@@ -175,7 +177,7 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
           content: typeof r.content === 'string' ? r.content : JSON.stringify(r.content ?? ''),
           msg_type: String(r.msg_type ?? ''),
           hash,
-          extra: '',
+          extra: cfg.confirmed.extra,
           session_key: String(r.session_key ?? ''),
           edit_time: 0,
           send_time: sendTime && sendTime > 0 ? sendTime : Number(r.send_time) || 0,

@@ -1,5 +1,6 @@
 import { buildReadMsgPayload } from '../model/payloads';
 import {
+  isConfirmedHere,
   type MessageRecord,
   type PageDirection,
   type ServerMessage,
@@ -48,6 +49,13 @@ export const JUMP_OFFSET = 100;
 type Timer = ReturnType<typeof setTimeout>;
 
 const idOf = (m: { message_id?: unknown } | undefined): number => numberOr0(m?.message_id);
+/**
+ * The newest id of a local page that a server page stored: an own message stored from its
+ * confirmation may sit above messages the device never fetched, so the next server page is
+ * asked for from below it. 0 when every row is such a message: from the newest end.
+ */
+const newestPaged = (page: readonly MessageRecord[]): number =>
+  idOf(page.find((m) => !isConfirmedHere(m.extra)));
 const asArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 /**
@@ -331,7 +339,7 @@ export class ConversationController {
     if (page.length > 0) {
       this.patch({
         oldestLoadedId: idOf(page[page.length - 1]),
-        newestLoadedId: idOf(page[0]),
+        newestLoadedId: newestPaged(page),
         autoscroll: true,
         phase: 'FirstPassShown',
       });
@@ -348,7 +356,7 @@ export class ConversationController {
     const page = await this.source.localPage(this.state.newestLoadedId, 'after', PAGE_SIZE);
     if (this.closed) return;
     if (page.length > 0) {
-      this.advanceNewest(idOf(page[0]));
+      this.advanceNewest(newestPaged(page));
       this.patch({ phase: 'SecondPassShown' });
       log.info('第二轮加载到内容，正在渲染');
       this.prependPage(page);
@@ -368,7 +376,7 @@ export class ConversationController {
 
   /** The page behind the list (older side). */
   private appendPage(page: MessageRecord[]): void {
-    if (this.state.list.length === 0 && page.length > 0) this.advanceNewest(idOf(page[0]));
+    if (this.state.list.length === 0 && page.length > 0) this.advanceNewest(newestPaged(page));
     this.dispatch({ type: 'page', side: 'older', records: page });
   }
 
@@ -523,7 +531,7 @@ export class ConversationController {
     }
     const outbox = await this.source.outboxEntries(PAGE_SIZE);
     if (this.closed) return;
-    this.advanceNewest(idOf(page[0]));
+    this.advanceNewest(newestPaged(page));
     this.prependPage(page, outbox);
   }
 

@@ -451,6 +451,30 @@ describe('never losing or stranding a message', () => {
     send_time,
   });
 
+  test('a message stored from its confirmation hides no gap: the next opening fetches from below it', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(1, 3).map((i) => msg(i)));
+    await MessagesCacheService.saveMessagesCache([outboxRecord('mine', 1800000000000000)]);
+    // Confirmed while no conversation was open; meanwhile the peer wrote 4 to 9.
+    socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'mine', id: 10 });
+    await tick(0);
+    expect(await MessagesPrivateService.getMessagesByHash('mine')).toMatchObject({ message_id: 10 });
+    const server = [
+      msg(10, { from_uid: OWN.UID, hash: 'mine', content: '<p>mine</p>' }),
+      ...range(4, 9)
+        .reverse()
+        .map((i) => msg(i)),
+    ];
+    api.getPrivateMessages.mockImplementation(async ({ direction, last_id }) =>
+      direction === 'after' ? server.filter((m) => m.id! > last_id) : [],
+    );
+    const c = controller();
+    c.open();
+    for (let i = 0; i < 50 && c.getState().phase !== 'Live'; i++) await tick(50);
+    expect(pageCalls()).toContainEqual({ direction: 'after', last_id: 3, size: 20, target_id: PEER.uid });
+    expect(ids(c)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    c.close();
+  });
+
   test('a confirmation during an older-page request is fetched after it, and the row takes its id', async () => {
     await MessagesPrivateService.saveMessagesPrivateList(range(21, 40).map((i) => msg(i)));
     const c = await opened();
