@@ -108,7 +108,11 @@ export function createSendPipeline(parts: SendPipelineParts): SendPipeline {
       withdrawMessage(row, {
         toType: toTypeOf(conversation),
         api: parts.api,
-        outbox: storesOf(conversation).outbox,
+        // Through the owner of delivery state, so the record and what the bubbles see go together.
+        outbox: {
+          deleteMessagesCache: (hash) => ledger.drop(toTypeOf(conversation), hash).then(() => true),
+          getMessagesByHash: (hash) => storesOf(conversation).outbox.getMessagesByHash(hash),
+        },
         deleteLocal: isGroup(conversation)
           ? (id) => parts.groupMessages.deleteMessagesGroup(id)
           : (id) => parts.privateMessages.deleteMessagesPrivate(id),
