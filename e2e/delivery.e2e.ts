@@ -102,7 +102,7 @@ test('a message the device cannot store shows the failed mark with the reason, a
     await expect(row.getByTestId('mark-unread').count()).resolves.toBe(0);
 
     await tap(row.getByTestId('msg-mark'));
-    await row.getByText('消息未能保存到本机，请重新发送', { exact: true }).waitFor();
+    await row.getByText('消息未能保存到本机', { exact: true }).waitFor();
     await screenshot(page, 'delivery-unsaved-reason');
 
     // Space again: the resend is stored, sent, confirmed, and the row is the one message.

@@ -10,7 +10,7 @@ export type Delivery =
   { status: 'sending' } | { status: 'failed'; reason: string } | { status: 'confirmed'; id: number };
 
 /** The reason shown when the outbox record could not be written on this device. */
-export const UNSAVED_REASON = '消息未能保存到本机，请重新发送';
+export const UNSAVED_REASON = '消息未能保存到本机';
 
 /** One outbox as the ledger needs it: every operation throws what went wrong. */
 export interface LedgerOutbox {
