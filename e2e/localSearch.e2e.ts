@@ -27,6 +27,17 @@ const CONTENTS = [
   '<p>😀 笑</p>',
   '<p>Éclair</p>',
 ];
+// What a person reads of each, which the search looks through instead of the markup.
+const READ = [
+  'Hello World',
+  '明天开会议',
+  '周末会议改到周日',
+  '会',
+  '100% 完成 a_b',
+  '@小明 你好',
+  '😀 笑',
+  'Éclair',
+];
 
 const KEYWORDS = [
   'hello',
@@ -45,9 +56,9 @@ const KEYWORDS = [
 ];
 
 /** What LIKE '%kw%' finds: a literal substring, ASCII letters in either case. */
-function likeContains(content: string, keyword: string): boolean {
+function likeContains(text: string, keyword: string): boolean {
   const lower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  return lower(content).includes(lower(keyword));
+  return lower(text).includes(lower(keyword));
 }
 
 type SearchArgs = { uid: number; contents: string[]; keywords: string[] };
@@ -114,7 +125,7 @@ test('saved messages are found by the keyword search in the web build, after a r
 
   const result = await page.evaluate(saveAndSearch, { uid, contents: CONTENTS, keywords: KEYWORDS });
   const expected = KEYWORDS.map((keyword) => {
-    const ids = CONTENTS.map((c, i) => (likeContains(c, keyword) ? i + 1 : 0)).filter((id) => id > 0);
+    const ids = READ.map((text, i) => (likeContains(text, keyword) ? i + 1 : 0)).filter((id) => id > 0);
     return { p: [...ids].reverse(), g: [...ids].reverse() };
   });
   expect(result.found).toEqual(expected);

@@ -127,7 +127,10 @@ export async function runLocalStoreBench(): Promise<void> {
     // Saving a page through the repository beside raw SQL doing the same work: one transaction of
     // prepared single-row upserts, then the read of the last row that the repository's check does.
     const rawRw = new Database(path.join(dir, 'userdb_bench.db'));
-    const cols = tableSchemas.messages_private.columns.map(([c]) => c);
+    const schema = tableSchemas.messages_private;
+    // The same work includes the text the search reads, worked out from the content.
+    const derived = schema.derived ?? [];
+    const cols = [...schema.columns.map(([c]) => c), ...derived.map((d) => d.column)];
     const rawUpsert = rawRw.prepare(
       `INSERT INTO messages_private (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
         `ON CONFLICT(message_id) DO UPDATE SET ${cols
@@ -141,7 +144,8 @@ export async function runLocalStoreBench(): Promise<void> {
     const rawSave = rawRw.transaction((page: ServerMessage[]) => {
       for (const m of page) {
         const fields = m as unknown as Record<string, unknown>;
-        rawUpsert.run(m.id, ...cols.slice(1).map((c) => fields[c]));
+        const values = schema.columns.slice(1).map(([c]) => fields[c]);
+        rawUpsert.run(m.id, ...values, ...derived.map((d) => d.compute(fields[d.from])));
       }
     });
     const rawSavePage = (page: ServerMessage[]) => {

@@ -29,6 +29,8 @@ export function columnTypes(table: TableSchema): Map<string, ColumnType> {
   let m = typeMaps.get(table);
   if (!m) {
     m = new Map(table.columns.map(([c, t]) => [c, t]));
+    // Derived columns can be named in conditions; writes work them out (`withDerived`).
+    for (const d of table.derived ?? []) m.set(d.column, 'string');
     typeMaps.set(table, m);
   }
   return m;

@@ -3,6 +3,9 @@ import type { OpenEngine, SqlEngine, SqlValue } from './engineTypes';
 import { compileSelect, compileWhere, type Condition, type QuerySpec } from './query';
 import { ROW_ID } from './rowId';
 import {
+  addDerivedColumns,
+  derivedColumnsToFill,
+  fillDerivedColumns,
   mySchema,
   schemaDDL,
   tableSchemas,
@@ -79,7 +82,11 @@ export class Database {
         try {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
           const indexMissing = this.fullText && !(await hasSearchIndex(engine));
-          await engine.exec(schemaDDL(Number(row?.user_version) || 0, this.fullText, indexMissing));
+          const version = Number(row?.user_version) || 0;
+          const derive = derivedColumnsToFill(version);
+          if (derive) await addDerivedColumns(engine);
+          await engine.exec(schemaDDL(version, this.fullText, indexMissing));
+          if (derive) await fillDerivedColumns(engine);
           await engine.exec('COMMIT');
         } catch (e) {
           await engine.exec('ROLLBACK').catch(() => undefined);
@@ -225,8 +232,8 @@ export class Database {
 
   private async create(table: TableName, fields: Fields): Promise<void> {
     const schema = this.table(table);
-    const names = schema.columns.map(([c]) => c);
-    const params = schema.columns.map(([c, t]) => toSqlValue(fields[c], t));
+    const names = writtenColumns(schema);
+    const params = rowValues(schema, fields);
     const sql = `INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     await this.change(sql, params);
   }
@@ -238,7 +245,7 @@ export class Database {
     for (let start = 0; start < rows.length; start += per) {
       const chunk = rows.slice(start, start + per);
       const params: SqlValue[] = [];
-      for (const fields of chunk) for (const [c, t] of schema.columns) params.push(toSqlValue(fields[c], t));
+      for (const fields of chunk) params.push(...rowValues(schema, fields));
       await this.change(upsertSql(schema, chunk.length), params);
     }
   }
@@ -248,11 +255,17 @@ export class Database {
     const types = columnTypes(schema);
     const sets: string[] = [];
     const params: SqlValue[] = [];
+    const derived = schema.derived ?? [];
     for (const key of Object.keys(fields)) {
       const type = types.get(key);
-      if (!type) continue;
+      if (!type || derived.some((d) => d.column === key)) continue;
       sets.push(`${key} = ?`);
       params.push(toSqlValue(fields[key], type));
+    }
+    for (const d of derived) {
+      if (!(d.from in fields)) continue;
+      sets.push(`${d.column} = ?`);
+      params.push(d.compute(applyColumnRule(fields[d.from], types.get(d.from) ?? 'string')));
     }
     if (sets.length === 0) return;
     params.push(row[ROW_ID]);
@@ -276,8 +289,23 @@ export class Database {
 // Bound values per statement stay under 999, the smallest limit an SQLite build may have.
 const MAX_PARAMS = 999;
 
+/** The columns a new row is written with: the record's, then the derived ones. */
+function writtenColumns(schema: TableSchema): string[] {
+  return [...schema.columns.map(([c]) => c), ...(schema.derived ?? []).map((d) => d.column)];
+}
+
+/** The bound values of `writtenColumns` for one row; derived ones from what is stored. */
+function rowValues(schema: TableSchema, fields: Fields): SqlValue[] {
+  const values = schema.columns.map(([c, t]) => toSqlValue(fields[c], t));
+  for (const d of schema.derived ?? []) {
+    const from = schema.columns.findIndex(([c]) => c === d.from);
+    values.push(d.compute(values[from]));
+  }
+  return values;
+}
+
 function upsertRowsPerStatement(schema: TableSchema): number {
-  return Math.max(1, Math.floor(MAX_PARAMS / schema.columns.length));
+  return Math.max(1, Math.floor(MAX_PARAMS / writtenColumns(schema).length));
 }
 
 const upsertTexts = new WeakMap<TableSchema, Map<number, string>>();
@@ -292,7 +320,7 @@ function upsertSql(schema: TableSchema, rows: number): string {
   let sql = bySize.get(rows);
   if (!sql) {
     const key = schema.uniqueKey as string;
-    const names = schema.columns.map(([c]) => c);
+    const names = writtenColumns(schema);
     const tuple = `(${names.map(() => '?').join(', ')})`;
     const sets = names.filter((c) => c !== key).map((c) => `${c} = excluded.${c}`);
     sql =

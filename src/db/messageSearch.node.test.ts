@@ -1,12 +1,14 @@
 import type { ServerMessage } from './messageRecords';
 import { clearDatabaseSafely } from './clearCache';
-import type { Database } from './database';
-import type { SqlValue } from './engineTypes';
+import { Database } from './database';
+import type { SqlEngine, SqlValue } from './engineTypes';
 import { COMMON_KEYWORD_ROWS, NEWEST_ROWS } from './messageSearch';
 import { MAX_INDEXED_CHARS, matchExpression, searchIndexName } from './searchIndex';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { freshDatabase, quietLogs } from './testSupport';
+import { setDatabaseInstance } from './instance';
+import { openBetterSqliteEngine } from './nodeEngine';
 
 // Jest hoists this above the imports.
 jest.mock('../storage/backend', () => jest.requireActual('./testSupport').memoryBackend);
@@ -155,7 +157,7 @@ async function likePrivate(
     params.push(sessionKey);
   }
   sql +=
-    "msg_type = 'text' AND content LIKE ? ESCAPE '\\' ORDER BY message_id DESC, _id DESC LIMIT ? OFFSET ?";
+    "msg_type = 'text' AND search_text LIKE ? ESCAPE '\\' ORDER BY message_id DESC, _id DESC LIMIT ? OFFSET ?";
   params.push(`%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`, limit, (page - 1) * limit);
   const rows = await (await db.engine()).all<{ message_id: number }>(sql, params);
   return rows.map((r) => r.message_id);
@@ -175,7 +177,7 @@ async function likeGroup(
     params.push(groupId);
   }
   sql +=
-    "msg_type IN ('text') AND content LIKE ? ESCAPE '\\' ORDER BY send_time DESC, _id DESC LIMIT ? OFFSET ?";
+    "msg_type IN ('text') AND search_text LIKE ? ESCAPE '\\' ORDER BY send_time DESC, _id DESC LIMIT ? OFFSET ?";
   params.push(`%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`, limit, (page - 1) * limit);
   const rows = await (await db.engine()).all<{ message_id: number }>(sql, params);
   return rows.map((r) => r.message_id);
@@ -347,5 +349,82 @@ describe('writes keep the index in step', () => {
     await MessagesPrivateService.saveMessagesPrivateList([{ id: 3, content: '缓存', msg_type: 'text' }]);
     expect(await find('缓存')).toEqual([3]);
     expect(await indexed(db, 'messages_private', '缓存')).toBe(1);
+  });
+});
+
+/** A store over an engine without FTS5, as the web build's SQLite is: the LIKE path alone. */
+async function plainDatabase(): Promise<Database> {
+  const store = new Database('plain', async (): Promise<SqlEngine> => {
+    const engine = openBetterSqliteEngine(':memory:');
+    return {
+      ...engine,
+      all: (sql, params) =>
+        sql.includes('sqlite_compileoption_used')
+          ? Promise.resolve([{ enabled: 0 }] as never[])
+          : engine.all(sql, params),
+    };
+  });
+  setDatabaseInstance(store);
+  await store.engine();
+  return store;
+}
+
+describe('the search matches the text a person reads, not the markup', () => {
+  const READ = [
+    '<p>A &amp; B</p>',
+    '<p>鱼 &amp; 熊掌 &lt;兼得&gt;</p>',
+    '<p>早上好 <span class="mention">@阿林</span>&nbsp;一起读</p>',
+    '<p>第一段</p><p>第二段</p>',
+    '<p>引号 &quot;好&quot; 与 &#x4E2D;文</p>',
+  ];
+  // Keyword, and the ids (1-based positions in READ) found, newest first.
+  const FOUND: [string, number[]][] = [
+    ['p', []],
+    ['span', []],
+    ['mention', []],
+    ['class', []],
+    ['amp', []],
+    ['&amp;', []],
+    ['nbsp', []],
+    ['A & B', [1]],
+    ['a & b', [1]],
+    ['&', [2, 1]],
+    ['<兼得>', [2]],
+    ['@阿林 一起', [3]],
+    ['早上好 @', [3]],
+    ['第一段\n第二段', [4]],
+    ['"好"', [5]],
+    ['中文', [5]],
+  ];
+
+  test.each(['with the full-text index', 'without it (the web build)'])('%s', async (engine) => {
+    const store = engine.startsWith('with') ? db : await plainDatabase();
+    expect(store.hasFullText).toBe(engine.startsWith('with'));
+    const list = READ.map((content, i) => ({
+      id: i + 1,
+      content,
+      msg_type: 'text',
+      session_key: '7-12',
+      group_id: 5,
+      send_time: i + 1,
+    }));
+    expect(await MessagesPrivateService.saveMessagesPrivateList(list)).toBe(true);
+    expect(await MessagesGroupService.saveMessagesGroupList(list)).toBe(true);
+    const found: [string, number[], number[]][] = [];
+    for (const [keyword] of FOUND) {
+      const priv = await MessagesPrivateService.getMessageHistory({ keyword });
+      const group = await MessagesGroupService.getMessageHistory({ keyword });
+      found.push([keyword, priv.map((m) => Number(m.message_id)), group.map((m) => Number(m.message_id))]);
+    }
+    expect(found).toEqual(FOUND.map(([k, ids]) => [k, ids, ids]));
+  });
+
+  test('an edit is found by its new text, and a found message still holds its markup', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([{ id: 1, content: '<p>旧</p>', msg_type: 'text' }]);
+    expect(await MessagesPrivateService.editMessage(1, '<p>新 &amp; 好</p>', 9)).toBe(true);
+    const [hit] = await MessagesPrivateService.getMessageHistory({ keyword: '新 & 好' });
+    expect(hit).toMatchObject({ message_id: 1, content: '<p>新 &amp; 好</p>' });
+    expect(hit).not.toHaveProperty('search_text');
+    expect(await MessagesPrivateService.getMessageHistory({ keyword: '旧' })).toEqual([]);
   });
 });

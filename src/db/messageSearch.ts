@@ -1,8 +1,9 @@
-// Keyword search over message content, through the full-text index of `searchIndex` where the
-// engine has one; where it has none (the web build's SQLite) the plain LIKE search runs instead.
+// Keyword search over what a person reads of each message (the derived `search_text`, never the
+// stored markup), through the full-text index of `searchIndex` where the engine has one; where
+// it has none (the web build's SQLite) the plain LIKE search runs instead.
 import type { Database } from './database';
 import { compileSelectAmong, compileSelectWithin, Q, type Condition, type QuerySpec } from './query';
-import type { TableRecords } from './schema';
+import { SEARCH_TEXT, type TableRecords } from './schema';
 import { matchExpression, searchIndexName, type SearchedTable } from './searchIndex';
 
 /**
@@ -26,7 +27,7 @@ function hasLoneSurrogate(text: string): boolean {
 }
 
 /**
- * The page `spec` of `table` whose content contains `keyword` as `Q.contains` matches it, read
+ * The page `spec` of `table` whose read text contains `keyword` as `Q.contains` matches it, read
  * through the index where there is one; no keyword (absent, null or empty) reads `spec` alone.
  * `spec` holds the other conditions, the order and the paging.
  */
@@ -38,7 +39,7 @@ export async function searchMessages<N extends SearchedTable>(
 ): Promise<TableRecords[N][]> {
   if (keyword === undefined || keyword === null || keyword === '') return db.read(table, spec);
   const text = String(keyword);
-  const scan = { ...spec, where: [...spec.where, Q.contains('content', text)] };
+  const scan = { ...spec, where: [...spec.where, Q.contains(SEARCH_TEXT, text)] };
   const engine = await db.engine();
   // A lone surrogate reaches SQLite as another character; only LIKE can be trusted with it.
   if (!db.hasFullText || hasLoneSurrogate(text)) return db.read(table, scan);

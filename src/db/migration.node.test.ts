@@ -11,6 +11,7 @@ import { MessagesPrivateService } from './MessagesPrivateService';
 import { matchExpression, searchIndexName } from './searchIndex';
 import { mySchema, schemaDDL } from './schema';
 import { quietLogs } from './testSupport';
+import { messageText } from '../utils/messageHtml';
 
 jest.mock('../storage/backend', () => jest.requireActual('./testSupport').memoryBackend);
 
@@ -147,9 +148,10 @@ test('a database made where the engine had no full-text index gets one with its 
   const raw = new BetterSqlite(file);
   raw.exec(schemaDDL(0, false));
   const insert = raw.prepare(
-    "INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES (?, ?, 'text', ?)",
+    "INSERT INTO messages_private (message_id, content, search_text, msg_type, session_key) VALUES (?, ?, ?, 'text', ?)",
   );
-  for (let id = 1; id <= 50; id++) insert.run(id, `<p>旧消息${id}</p>`, KEY);
+  for (let id = 1; id <= 50; id++)
+    insert.run(id, `<p>旧消息${id}</p>`, messageText(`<p>旧消息${id}</p>`), KEY);
   raw.close();
 
   const db = createDatabaseForUser('plain');
@@ -164,5 +166,109 @@ test('a database made where the engine had no full-text index gets one with its 
   expect(row.n).toBe(1);
   const found = await MessagesPrivateService.getMessageHistory({ keyword: '旧消息42' });
   expect(found.map((m) => m.message_id)).toEqual([42]);
+  await (await db.engine()).close();
+});
+
+// Version 3 as it was laid out: unique ids, and a search index over the stored markup kept by
+// triggers on `content` (their bodies shortened here; only their names and firing matter).
+const VERSION_3 = VERSION_1.replace('PRAGMA user_version = 1;', '')
+  .replace(/CREATE INDEX "idx_messages_(private|group)_message_id"[^;]*;/g, '')
+  .concat(
+    ['messages_private', 'messages_group']
+      .map(
+        (t) => `
+CREATE UNIQUE INDEX "uidx_${t}_message_id" ON "${t}" (message_id);
+CREATE VIRTUAL TABLE "${t}_search" USING fts5(grams, content='', contentless_delete=1, tokenize='ascii');
+CREATE TRIGGER "${t}_search_insert" AFTER INSERT ON "${t}" BEGIN INSERT INTO "${t}_search" (rowid, grams) VALUES (new._id, hex(new.content)); END;
+CREATE TRIGGER "${t}_search_delete" AFTER DELETE ON "${t}" BEGIN DELETE FROM "${t}_search" WHERE rowid = old._id; END;
+CREATE TRIGGER "${t}_search_update" AFTER UPDATE OF content ON "${t}" BEGIN DELETE FROM "${t}_search" WHERE rowid = old._id; INSERT INTO "${t}_search" (rowid, grams) VALUES (new._id, hex(new.content)); END;`,
+      )
+      .join('\n'),
+    'PRAGMA user_version = 3;',
+  );
+
+test('a version 3 database keeps every message and then finds them by what they read, not their markup', async () => {
+  const file = path.join(dir, 'userdb_three.db');
+  const raw = new BetterSqlite(file);
+  raw.exec(VERSION_3);
+  const priv = raw.prepare(
+    "INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES (?, ?, 'text', ?)",
+  );
+  const group = raw.prepare(
+    "INSERT INTO messages_group (message_id, content, msg_type, group_id, send_time) VALUES (?, ?, 'text', 5, ?)",
+  );
+  const contents = (id: number) =>
+    id % 2
+      ? `<p>鱼 &amp; 熊掌 ${id}</p>`
+      : `<p>早上好 <span class="mention">@阿林</span>&nbsp;一起读 ${id}</p>`;
+  raw.transaction(() => {
+    for (let id = 1; id <= ROWS; id++) {
+      priv.run(id, contents(id), KEY);
+      group.run(id, contents(id), id);
+    }
+  })();
+  raw.close();
+
+  const db = createDatabaseForUser('three');
+  setDatabaseInstance(db);
+  await db.engine();
+  const page = await MessagesPrivateService.getMessagesPrivate(KEY, 0, 'before', ROWS + 100);
+  expect(page.map((m) => [m.message_id, m.content])).toEqual(
+    Array.from({ length: ROWS }, (_, i) => [ROWS - i, contents(ROWS - i)]),
+  );
+  const ids = async (keyword: string, group = false) =>
+    (group
+      ? await MessagesGroupService.getMessageHistory({ keyword, limit: 5 })
+      : await MessagesPrivateService.getMessageHistory({ keyword, limit: 5 })
+    ).map((m) => Number(m.message_id));
+  for (const group of [false, true]) {
+    expect(await ids('鱼 & 熊掌 2999', group)).toEqual([2999]);
+    expect(await ids('@阿林 一起读 3000', group)).toEqual([3000]);
+    expect(await ids('amp', group)).toEqual([]);
+    expect(await ids('mention', group)).toEqual([]);
+  }
+  // Writes after the upgrade keep the new index in step; the old triggers are gone.
+  expect(await MessagesPrivateService.editMessage(2999, '<p>改过 &lt;了&gt;</p>', 7)).toBe(true);
+  expect(await ids('改过 <了>')).toEqual([2999]);
+  expect(await ids('鱼 & 熊掌 2999')).toEqual([]);
+  await (await db.engine()).close();
+  const check = new BetterSqlite(file, { readonly: true });
+  expect(check.pragma('user_version', { simple: true })).toBe(mySchema.version);
+  const triggers = check
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'messages_private'")
+    .all()
+    .map((r) => (r as { sql: string }).sql);
+  expect(triggers.some((t) => t.includes('hex(new.content)'))).toBe(false);
+  check.close();
+});
+
+test('an older database without some tables gets them whole, its rows their read text', async () => {
+  const file = path.join(dir, 'userdb_partial.db');
+  const raw = new BetterSqlite(file);
+  raw.exec(
+    VERSION_1.split('\n')
+      .filter((line) => line.includes('"messages_private"'))
+      .join('\n') + '\nPRAGMA user_version = 3;',
+  );
+  raw
+    .prepare(
+      "INSERT INTO messages_private (message_id, content, msg_type, session_key) VALUES (1, ?, 'text', ?)",
+    )
+    .run('<p>A &amp; B</p>', KEY);
+  raw.close();
+
+  const db = createDatabaseForUser('partial');
+  setDatabaseInstance(db);
+  await db.engine();
+  const found = await MessagesPrivateService.getMessageHistory({ keyword: 'A & B' });
+  expect(found.map((m) => [m.message_id, m.content])).toEqual([[1, '<p>A &amp; B</p>']]);
+  expect(
+    await MessagesGroupService.saveMessagesGroupList([
+      { id: 2, content: '<p>C &lt; D</p>', msg_type: 'text', group_id: 5 },
+    ]),
+  ).toBe(true);
+  expect(
+    (await MessagesGroupService.getMessageHistory({ keyword: 'C < D' })).map((m) => m.message_id),
+  ).toEqual([2]);
   await (await db.engine()).close();
 });

@@ -157,11 +157,20 @@ export function compileSelectWithin(
   near: readonly Condition[],
   window: number,
 ): { sql: string; params: SqlValue[] } {
-  const inner = compileSelect(table, { where: near, orderBy: spec.orderBy, limit: window });
-  const params = [...inner.params];
+  const params: SqlValue[] = [];
+  // The window carries the derived columns too: the outer conditions may read them.
+  const windowCols = [
+    ROW_ID,
+    ...table.columns.map(([c]) => c),
+    ...(table.derived ?? []).map((d) => d.column),
+  ];
+  const inner =
+    `SELECT ${windowCols.join(', ')} FROM "${table.name}"` +
+    compileWhere(table, near, params) +
+    orderAndPage(table, { orderBy: spec.orderBy, limit: window });
   const cols = table.columns.map(([c]) => c).join(', ');
   const sql =
-    `SELECT ${cols} FROM (${inner.sql}) AS win` +
+    `SELECT ${cols} FROM (${inner}) AS win` +
     compileWhere(table, spec.where, params) +
     orderAndPage(table, spec);
   return { sql, params };

@@ -1,5 +1,7 @@
+import { messageText } from '../utils/messageHtml';
 import { ROW_ID } from './rowId';
-import { searchIndexBuildSql, searchIndexDDL } from './searchIndex';
+import { SEARCH_TEXT, searchIndexBuildSql, searchIndexDDL, searchIndexDropSql } from './searchIndex';
+import type { SqlEngine, SqlValue } from './engineTypes';
 
 export type ColumnType = 'string' | 'number' | 'boolean';
 
@@ -11,7 +13,26 @@ export interface TableSchema {
   indexes: readonly (readonly string[])[];
   /** A column no two rows share; saves upsert on it. */
   uniqueKey?: string;
+  /**
+   * Text columns the store works out from another column on every write; no record carries
+   * them, and only conditions read them.
+   */
+  derived?: readonly DerivedColumn[];
 }
+
+export interface DerivedColumn {
+  column: string;
+  from: string;
+  compute(value: unknown): string;
+}
+
+export { SEARCH_TEXT };
+
+const searchText: DerivedColumn = {
+  column: SEARCH_TEXT,
+  from: 'content',
+  compute: (content) => (typeof content === 'string' ? messageText(content) : ''),
+};
 
 export type TableName =
   | 'sessions'
@@ -102,6 +123,7 @@ const messagesPrivate: TableSchema = {
   ],
   indexes: [['session_key', 'message_id'], ['hash'], ['session_key', 'edit_time']],
   uniqueKey: 'message_id',
+  derived: [searchText],
 };
 
 const messagesCache: TableSchema = {
@@ -173,11 +195,12 @@ const messagesGroup: TableSchema = {
     ['group_id', 'edit_time'],
   ],
   uniqueKey: 'message_id',
+  derived: [searchText],
 };
 
 /** The seven tables in registration order; `version` is the database's `PRAGMA user_version`. */
 export const mySchema = {
-  version: 3,
+  version: 4,
   tables: [
     sessions,
     contacts,
@@ -221,12 +244,68 @@ const MIGRATIONS: readonly { version: number; sql: (fullText: boolean) => string
         .join('\n'),
   },
   {
-    // Version 3 indexes message content for search (where the engine can); rows stored before
-    // are indexed once.
-    version: 3,
-    sql: (fullText) => (fullText ? searchIndexBuildSql() : ''),
+    // Version 3 indexed the stored markup of message content for search. Version 4 keeps the
+    // text a person reads beside it (`SEARCH_TEXT`: added by `addDerivedColumns` before these
+    // statements, filled by `fillDerivedColumns` after them) and indexes that instead: an index
+    // of the old form and its triggers go, and `searchIndexDDL` makes them anew.
+    version: 4,
+    sql: () => searchIndexDropSql(),
   },
 ];
+
+/** Whether a database at `fromVersion` has derived columns still to fill (`fillDerivedColumns`). */
+export function derivedColumnsToFill(fromVersion: number): boolean {
+  return fromVersion > 0 && fromVersion < 4;
+}
+
+/**
+ * Adds the derived columns that the tables of an older database lack (the upgrade to version
+ * 4), before `schemaDDL`; a table that is not there yet is made whole by it.
+ */
+export async function addDerivedColumns(engine: SqlEngine): Promise<void> {
+  for (const t of mySchema.tables) {
+    const have = new Set(
+      (await engine.all<{ name: string }>(`SELECT name FROM pragma_table_info(?)`, [t.name])).map(
+        (c) => c.name,
+      ),
+    );
+    if (have.size === 0) continue;
+    for (const d of t.derived ?? []) {
+      if (!have.has(d.column))
+        await engine.exec(`ALTER TABLE "${t.name}" ADD COLUMN ${d.column} TEXT NOT NULL DEFAULT '';`);
+    }
+  }
+}
+
+// Rows per statement of the filling: two bound values each and two more, under 999 in all.
+const FILL_ROWS = 400;
+
+/**
+ * Works out every derived column of the rows already stored (the upgrade to version 4), a
+ * chunk of rows per statement; the index's triggers take each row in as its text is set.
+ * Runs inside the setup transaction, after `schemaDDL`.
+ */
+export async function fillDerivedColumns(engine: SqlEngine): Promise<void> {
+  for (const t of mySchema.tables) {
+    for (const d of t.derived ?? []) {
+      for (let after = -1; ;) {
+        const rows = await engine.all<{ id: number; value: unknown }>(
+          `SELECT ${ROW_ID} AS id, ${d.from} AS value FROM "${t.name}" WHERE ${ROW_ID} > ? ORDER BY ${ROW_ID} LIMIT ${FILL_ROWS}`,
+          [after],
+        );
+        if (rows.length === 0) break;
+        const params: SqlValue[] = [];
+        for (const r of rows) params.push(r.id, d.compute(r.value));
+        const cases = rows.map(() => 'WHEN ? THEN ?').join(' ');
+        await engine.run(
+          `UPDATE "${t.name}" SET ${d.column} = CASE ${ROW_ID} ${cases} END WHERE ${ROW_ID} BETWEEN ? AND ?`,
+          [...params, rows[0].id, rows[rows.length - 1].id],
+        );
+        after = rows[rows.length - 1].id;
+      }
+    }
+  }
+}
 
 /**
  * Statements that bring a database at `fromVersion` (0 when new) to the current schema; safe
@@ -239,6 +318,7 @@ export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true
   for (const t of mySchema.tables) {
     const cols = t.columns
       .map(([c, type]) => `${c} ${SQL_TYPES[type]} NOT NULL DEFAULT ${EMPTY_SQL[type]}`)
+      .concat((t.derived ?? []).map((d) => `${d.column} TEXT NOT NULL DEFAULT ''`))
       .join(', ');
     parts.push(
       `CREATE TABLE IF NOT EXISTS "${t.name}" (${ROW_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ${cols});`,
@@ -247,13 +327,14 @@ export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true
       parts.push(`CREATE INDEX IF NOT EXISTS "${indexName(t, idx)}" ON "${t.name}" (${idx.join(', ')});`);
     }
   }
-  if (fullText) parts.push(searchIndexDDL());
   // A new database has nothing to clean up.
   if (fromVersion > 0) {
     for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql(fullText));
-    // Made where the engine had no FTS5: the index is new and its rows are not in it.
-    if (fullText && indexMissing && fromVersion >= 3) parts.push(searchIndexBuildSql());
   }
+  if (fullText) parts.push(searchIndexDDL());
+  // Made where the engine had no FTS5: the index is new and its rows are not in it. Rows of an
+  // older version enter it as their derived text is filled in, through its triggers.
+  if (fullText && indexMissing && fromVersion >= 4) parts.push(searchIndexBuildSql());
   for (const t of mySchema.tables) {
     if (!t.uniqueKey) continue;
     parts.push(

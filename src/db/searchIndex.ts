@@ -1,7 +1,8 @@
-// The full-text index over message content, kept in step by triggers, and its query text.
+// The full-text index over the text a person reads of each message (the derived column
+// `search_text`, not the stored markup), kept in step by triggers, and its query text.
 //
-// The index (SQLite FTS5) holds, for each row, the pairs of consecutive characters of its
-// content, ASCII letters lowered as LIKE compares them, each written in hex so the tokenizer
+// The index (SQLite FTS5) holds, for each row, the pairs of consecutive characters of that
+// text, ASCII letters lowered as LIKE compares them, each written in hex so the tokenizer
 // takes it whole whatever it holds (punctuation, markup, emoji); the last character stands
 // alone. A keyword of two or more characters is then the phrase of its pairs, one character the
 // prefix of a token: both work for words of one or two Chinese characters, which a trigram
@@ -10,6 +11,10 @@
 
 import type { SqlEngine } from './engineTypes';
 import { ROW_ID } from './rowId';
+
+/** What a person reads of a message's content: the schema derives it on every write. */
+export const SEARCH_TEXT = 'search_text';
+const INDEXED = SEARCH_TEXT;
 
 /** The message tables whose content is indexed. */
 export type SearchedTable = 'messages_private' | 'messages_group';
@@ -65,25 +70,38 @@ export function searchIndexDDL(): string {
   const parts: string[] = [];
   for (const t of SEARCHED_TABLES) {
     const s = searchIndexName(t);
-    const insert = `INSERT INTO "${s}" (rowid, grams) VALUES (new.${ROW_ID}, ${indexText('new.content')});`;
+    const insert = `INSERT INTO "${s}" (rowid, grams) VALUES (new.${ROW_ID}, ${indexText(`new.${INDEXED}`)});`;
     const remove = `DELETE FROM "${s}" WHERE rowid = old.${ROW_ID};`;
     parts.push(
       `CREATE VIRTUAL TABLE IF NOT EXISTS "${s}" USING fts5(grams, content='', contentless_delete=1, tokenize='ascii');`,
       `CREATE TRIGGER IF NOT EXISTS "${s}_insert" AFTER INSERT ON "${t}" BEGIN ${insert} END;`,
       `CREATE TRIGGER IF NOT EXISTS "${s}_delete" AFTER DELETE ON "${t}" BEGIN ${remove} END;`,
-      `CREATE TRIGGER IF NOT EXISTS "${s}_update" AFTER UPDATE OF content ON "${t}" ` +
-        `WHEN old.content IS NOT new.content BEGIN ${remove} ${insert} END;`,
+      `CREATE TRIGGER IF NOT EXISTS "${s}_update" AFTER UPDATE OF ${INDEXED} ON "${t}" ` +
+        `WHEN old.${INDEXED} IS NOT new.${INDEXED} BEGIN ${remove} ${insert} END;`,
     );
   }
   return parts.join('\n');
 }
 
-/** Indexes the rows already stored (the upgrade of a database from before the index). */
+/** Indexes the rows already stored (a database made where the engine had no index). */
 export function searchIndexBuildSql(): string {
   return SEARCHED_TABLES.map(
     (t) =>
-      `INSERT INTO "${searchIndexName(t)}" (rowid, grams) SELECT ${ROW_ID}, ${indexText('content')} FROM "${t}";`,
+      `INSERT INTO "${searchIndexName(t)}" (rowid, grams) SELECT ${ROW_ID}, ${indexText(INDEXED)} FROM "${t}";`,
   ).join('\n');
+}
+
+/** Drops an index of an older form and its triggers, so `searchIndexDDL` makes it anew. */
+export function searchIndexDropSql(): string {
+  return SEARCHED_TABLES.flatMap((t) => {
+    const s = searchIndexName(t);
+    return [
+      `DROP TRIGGER IF EXISTS "${s}_insert";`,
+      `DROP TRIGGER IF EXISTS "${s}_delete";`,
+      `DROP TRIGGER IF EXISTS "${s}_update";`,
+      `DROP TABLE IF EXISTS "${s}";`,
+    ];
+  }).join('\n');
 }
 
 /** Hex of the UTF-8 bytes of one code point, as SQLite's hex() writes it. */

@@ -1,4 +1,4 @@
-import { parseHtmlToJson } from './parseHtmlToJson';
+import { messageText, parseHtmlToJson } from '../../utils/messageHtml';
 import { showShortHtmlContent } from './showShortHtmlContent';
 import type { HtmlNode } from './types';
 
@@ -20,6 +20,7 @@ describe('showShortHtmlContent', () => {
     ['an escaped tag shows as text', 'text', '<p>&lt;b&gt;x&lt;/b&gt;</p>', '', false, '<b>x</b>'],
     ['line breaks vanish', 'text', '<p>a<br>b</p><p>c</p>', '', false, 'abc'],
     ['mention span', 'text', '<p><span data-id="3">@Amy</span> hi</p>', '', true, '@Amy hi'],
+    ['a non-breaking space reads as a space', 'text', '<p>@阿林&nbsp;一起读</p>', '', false, '@阿林 一起读'],
     ['unclosed < stays', 'text', 'a < b', '', false, 'a < b'],
     ['a < inside a tag run', 'text', 'x<a<b>y', '', false, 'xy'],
     ['missing type counts as text', undefined, '<p>t</p>', '', false, 't'],
@@ -49,7 +50,7 @@ describe('parseHtmlToJson', () => {
     [
       'mention span keeps its data marker',
       '<p><span data-user-id="7" class="mention">@Amy</span> hello</p>',
-      [tag('p', [tag('span', [text('@Amy')], { 'data-user-id': '7', class: 'mention' }), text('hello')])],
+      [tag('p', [tag('span', [text('@Amy')], { 'data-user-id': '7', class: 'mention' }), text(' hello')])],
     ],
     ['upper-case tags come out lower case', '<P>X<BR/></P>', [tag('p', [text('X'), tag('br')])]],
     ['entities in text are decoded', '<p>a &amp; &lt;b&gt;</p>', [tag('p', [text('a & <b>')])]],
@@ -63,11 +64,41 @@ describe('parseHtmlToJson', () => {
     [
       'other formatting unwraps to its text',
       '<p>Hello <b>you</b></p><div><i>x</i></div>',
-      [tag('p', [text('Hello'), text('you')]), text('x')],
+      [tag('p', [text('Hello '), text('you')]), text('x')],
+    ],
+    [
+      'spaces around a mention stay; a non-breaking space is a space',
+      '<p>早上好 <span class="mention">@阿林</span>&nbsp;一起读</p>',
+      [tag('p', [text('早上好 '), tag('span', [text('@阿林')], { class: 'mention' }), text(' 一起读')])],
+    ],
+    [
+      'only the paragraph ends are trimmed, also inside a mention at an end',
+      '<p> <span class="mention"> @甲 </span> 和 <span class="mention">@乙 </span> </p>',
+      [
+        tag('p', [
+          tag('span', [text('@甲 ')], { class: 'mention' }),
+          text(' 和 '),
+          tag('span', [text('@乙')], { class: 'mention' }),
+        ]),
+      ],
+    ],
+    [
+      'a space between two mentions stays',
+      '<p><span>@a</span> <span>@b</span></p>',
+      [tag('p', [tag('span', [text('@a')]), text(' '), tag('span', [text('@b')])])],
     ],
     ['empty input', '', []],
   ])('%s', (_label, html, expected) => {
     expect(parseHtmlToJson(html)).toEqual(expected);
+  });
+
+  test.each([
+    ['a paragraph', '<p> 鱼 &amp; 熊掌 &lt;兼得&gt; </p>', '鱼 & 熊掌 <兼得>'],
+    ['paragraphs and line breaks', '<p>a</p><p>b<br>c</p>', 'a\nb\nc'],
+    ['bare text, a mention and a break run on as one line', 'x <span>@a</span><br>y', 'x @a\ny'],
+    ['nothing readable', '<p> </p><script>x</script>', ''],
+  ])('messageText: %s', (_label, html, read) => {
+    expect(messageText(html)).toBe(read);
   });
 
   const hostile: [string, string][] = [

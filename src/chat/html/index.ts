@@ -1,4 +1,4 @@
 // Message HTML: parsed into nodes for the row renderer, or shortened to a one-line preview.
-export { parseHtmlToJson } from './parseHtmlToJson';
+export { messageText, nodesToText, parseHtmlToJson } from '../../utils/messageHtml';
 export { showShortHtmlContent } from './showShortHtmlContent';
 export type { HtmlNode, HtmlTagNode, HtmlTextNode } from './types';

@@ -40,6 +40,7 @@ export function showShortHtmlContent(
     case 'file':
       return `${prefix}[文件]${jsonField(text, 'name')}`;
     default:
-      return prefix + decodeHtmlEntities(text.replace(/<[^>]*>/g, ''));
+      // A non-breaking space reads as a space, as in the bubble.
+      return prefix + decodeHtmlEntities(text.replace(/<[^>]*>/g, '')).replace(/\u00a0/g, ' ');
   }
 }

@@ -35,6 +35,21 @@ export function formatVoiceTime(seconds: unknown): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
+/** The recorded length in seconds a voice content carries in `name`, or 0 when it has none. */
+export function recordedSeconds(content: unknown): number {
+  let value = content;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return 0;
+    }
+  }
+  const name = value && typeof value === 'object' ? (value as { name?: unknown }).name : undefined;
+  const seconds = typeof name === 'string' && name.trim() !== '' ? Number(name) : name;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+}
+
 /** The voice bubble: a tap plays or pauses the recording, a long press plays it from the start. */
 export function AudioItemMsg({
   item,
@@ -186,6 +201,8 @@ export function AudioItemMsg({
   };
 
   const showTime = playing && duration > 0;
+  // The sender knows the length they recorded before the sound is ever loaded.
+  const recorded = side === 'right' ? recordedSeconds(item.content) : 0;
   return (
     <Pressable
       testID="msg-audio"
@@ -200,6 +217,10 @@ export function AudioItemMsg({
       {showTime ? (
         <Text testID="msg-audio-time" style={styles.time}>
           {`${formatVoiceTime(position)} / ${formatVoiceTime(duration)}`}
+        </Text>
+      ) : recorded > 0 ? (
+        <Text testID="msg-audio-length" style={styles.time}>
+          {formatVoiceTime(recorded)}
         </Text>
       ) : null}
     </Pressable>

@@ -1,6 +1,7 @@
 import { Fragment, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { paragraphsOf } from '../../utils/messageHtml';
 import type { HtmlNode } from '../html/types';
 
 export interface HtmlRendererProps {
@@ -15,7 +16,8 @@ const BODY_SELF = '#FFFFFF';
 const BODY_OTHER = '#333333';
 
 function renderInline(node: HtmlNode, isSelf: boolean, key: string): ReactNode {
-  if (node.type === 'text') return typeof node.data === 'string' ? node.data.trim() : null;
+  // The parser has trimmed each paragraph's ends; spaces inside it (around mentions) are text.
+  if (node.type === 'text') return typeof node.data === 'string' ? node.data : null;
   if (node.type !== 'tag') return null;
   if (node.name === 'br') return '\n';
   const color =
@@ -33,15 +35,21 @@ function renderInline(node: HtmlNode, isSelf: boolean, key: string): ReactNode {
 export function HtmlRenderer({ nodes, isSelf }: HtmlRendererProps) {
   return (
     <View>
-      {nodes.map((node, i) => (
+      {paragraphsOf(nodes).map((line, i) => (
         <Text key={i} style={[styles.text, { color: isSelf ? BODY_SELF : BODY_OTHER }]}>
-          {renderInline(node, isSelf, String(i))}
+          {line.map((node, j) => (
+            <Fragment key={j}>{renderInline(node, isSelf, `${i}.${j}`)}</Fragment>
+          ))}
         </Text>
       ))}
     </View>
   );
 }
 
+// A long address or row of digits has no place to break: on the web it breaks anywhere rather
+// than widen the bubble (Android's line breaker does so by itself).
+const breakAnywhere = (Platform.OS === 'web' ? { wordBreak: 'break-word' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
-  text: { fontSize: 14, lineHeight: 20 },
+  text: { fontSize: 14, lineHeight: 20, ...breakAnywhere },
 });

@@ -386,7 +386,9 @@ const styles = StyleSheet.create({
   columnSelf: { alignItems: 'flex-end' },
   name: { fontSize: 12, color: TextColors.secondary, marginBottom: 4 },
   nameSelf: { textAlign: 'right' },
-  bubbleWrap: { flexDirection: 'row' },
+  // A column, not a row: in a row the bubble keeps its text's one-line width and runs past the
+  // column's maxWidth; here it is at most as wide as the column and its text wraps.
+  bubbleWrap: { maxWidth: '100%' },
   alignLeft: { alignSelf: 'flex-start' },
   alignRight: { alignSelf: 'flex-end' },
   bubble: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 9 },

@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
+import { messageText } from '../../utils/messageHtml';
 import { ToastText } from '../../utils/toast';
 import { logger } from '../../utils/logger';
 
@@ -7,14 +8,12 @@ const log = logger('menu');
 
 export const COPIED_TOAST = '已复制到剪贴板';
 
-/** The plain text of a text message's HTML: paragraphs and line breaks become line breaks. */
+/**
+ * The text a person reads in the bubble of a text message's HTML: entities decoded, a
+ * non-breaking space as a space, paragraphs and line breaks as line breaks.
+ */
 export function htmlToClipboardText(html: string): string {
-  return html
-    .replace(/<p[^>]*>/g, '')
-    .replace(/<\/p>/g, '\n')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .trim();
+  return messageText(html);
 }
 
 /** Puts a text message's content on the clipboard; the toast shows only once it is there. */

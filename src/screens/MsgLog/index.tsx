@@ -102,7 +102,7 @@ function MsgLogItem({ msg, onPress }: { msg: FoundMessage; onPress: () => void }
     >
       <Avatar avatarUrl={sender?.avatar ?? ''} nickname={name} size={40} />
       <View style={styles.body}>
-        <Text style={styles.preview} numberOfLines={1}>
+        <Text style={styles.preview} numberOfLines={1} testID="msglog-item-preview">
           {showShortHtmlContent(msg.msg_type, msg.content)}
         </Text>
         <Text style={styles.name} numberOfLines={1}>

@@ -86,6 +86,48 @@ describe('formatVoiceTime', () => {
   });
 });
 
+describe('recorded length', () => {
+  const length = () => screen.queryByTestId('msg-audio-length')?.props.children as string | undefined;
+
+  test.each<[string, unknown, 'left' | 'right', string | undefined]>([
+    ['own message, seconds as a number', JSON.stringify({ url: URL, name: 7 }), 'right', '0:07'],
+    ['own message, seconds as text', JSON.stringify({ url: URL, name: '65' }), 'right', '1:05'],
+    ['own message, content already parsed', { url: URL, name: 3 }, 'right', '0:03'],
+    ['own message without a length', JSON.stringify({ url: URL }), 'right', undefined],
+    [
+      'own message whose length is no number',
+      JSON.stringify({ url: URL, name: 'voice.m4a' }),
+      'right',
+      undefined,
+    ],
+    ['own message whose content is not JSON', 'not json', 'right', undefined],
+    [
+      "a friend's message: its length comes from the sound",
+      JSON.stringify({ url: URL, name: 7 }),
+      'left',
+      undefined,
+    ],
+  ])('%s', async (_label, content, side, shown) => {
+    await render(<AudioItemMsg item={{ content }} side={side} loadSound={fakeLoader().loadSound} />);
+    expect(length()).toBe(shown);
+  });
+
+  test("while playing the position and the sound's duration take its place; after, it is back", async () => {
+    const { loads, loadSound } = fakeLoader();
+    await render(<AudioItemMsg item={voice()} side="right" loadSound={loadSound} />);
+    expect(length()).toBe('0:03');
+    await tapBubble();
+    const sound = new FakeSound();
+    sound.length = 3.2;
+    await act(async () => loads[0].resolve(sound));
+    expect(length()).toBeUndefined();
+    expect(timeText()).toBe('0:00 / 0:03');
+    await act(async () => loads[0].events.onEnd());
+    expect(timeText()).toBeUndefined();
+    expect(length()).toBe('0:03');
+  });
+});
+
 describe('voice bubble', () => {
   test('a tap loads the address and plays; the position follows every 100 ms', async () => {
     const { sound, loads } = await playing(7.5);

@@ -333,7 +333,7 @@ describe('actions', () => {
       openMessageMenu({ x: 10, y: 10, item, isSelf: false, mayWithdraw: false, handlers: handlers() });
     });
     await act(async () => fireEvent.press(screen.getByText('复制')));
-    expect(await Clipboard.getStringAsync()).toBe('第一段\n第二段 &amp; @小美');
+    expect(await Clipboard.getStringAsync()).toBe('第一段\n第二段 & @小美');
     expect(screen.getByText('已复制到剪贴板')).toBeTruthy();
     // Let the toast's entry animation finish inside act.
     await act(() => new Promise((r) => setTimeout(r, 800)));
@@ -364,8 +364,16 @@ test.each([
   ['two paragraphs', '<p>a</p><p>b</p>', 'a\nb'],
   ['paragraph with attributes', '<p style="x">a</p>', 'a'],
   ['line-break tags of every spelling', 'a<br>b<br/>c<br />d<BR>e', 'a\nb\nc\nd\ne'],
-  ['other tags dropped, entities kept', '<p><b>x</b>&lt;y&gt;&nbsp;</p>', 'x&lt;y&gt;&nbsp;'],
+  ['other tags dropped, entities decoded', '<p><b>x</b> &amp; &lt;y&gt;&quot;&#39;</p>', 'x & <y>"\''],
   ['white space at both ends trimmed', '<p>  </p><p> hi </p><p></p>', 'hi'],
+  ['a non-breaking space reads as a space', '<p>早&nbsp;&nbsp;安&nbsp;</p>', '早  安'],
+  [
+    'mentions keep the spaces around them',
+    '<p>早上好 <span class="mention">@阿林</span>&nbsp;一起读</p>',
+    '早上好 @阿林 一起读',
+  ],
+  ['an empty line between paragraphs', '<p>a</p><p><br></p><p>b<br></p>', 'a\n\nb'],
+  ['script text is not what the bubble shows', '<p>ok</p><script>alert(1)</script>', 'ok'],
 ])('clipboard text: %s', (_what, html, text) => {
   expect(htmlToClipboardText(html)).toBe(text);
 });
