@@ -12,20 +12,6 @@ export interface OwnProfile {
   [field: string]: unknown;
 }
 
-/** An outbox record as stored and read back; content of JSON types comes back parsed. */
-export interface OutboxLookup {
-  hash: string;
-  status: number;
-  [field: string]: unknown;
-}
-
-/** The outbox operations the pipeline needs (private and group outboxes have the same shape). */
-export interface OutboxStore {
-  saveMessagesCache(list: readonly Record<string, unknown>[]): Promise<boolean>;
-  getMessagesByHash(hash: string): Promise<OutboxLookup | false>;
-  deleteMessagesCache(hash: string): Promise<boolean>;
-}
-
 export interface SocketSender {
   send(message: ClientFrame): void;
 }
