@@ -1,3 +1,4 @@
+import type { MediaPermission } from '../media/types';
 import type { Loading, Profile } from './types';
 
 export interface AlertButton {
@@ -61,7 +62,9 @@ export interface AccountServices {
   date(format: string, timestamp: number): string;
   media: {
     requestCameraPermission(): Promise<boolean>;
-    openAppSettings(): Promise<void>;
+    openAppSettings(permission?: MediaPermission): Promise<void>;
+    /** The refused-permission question; false when one is already up and this one was dropped. */
+    showPermissionAlert(title: string, message: string, permission?: MediaPermission): boolean;
     openGallery(callback: (images: { path?: string; uri?: string }[]) => void): Promise<void>;
   };
 }

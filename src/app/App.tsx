@@ -10,6 +10,7 @@ import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
 import { appServices, ServicesProvider } from './services';
+import { TabGate } from './TabGate';
 import { toastConfig } from './toastConfig';
 
 export default function App() {
@@ -21,9 +22,11 @@ export default function App() {
           <View style={styles.root}>
             {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
             <StatusBar style="dark" />
-            <ConnectionBar connection={ws.connection}>
-              <AppNavigation />
-            </ConnectionBar>
+            <TabGate>
+              <ConnectionBar connection={ws.connection}>
+                <AppNavigation />
+              </ConnectionBar>
+            </TabGate>
             {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
             <View style={styles.toasts}>
               <Toast config={toastConfig} />

@@ -1,31 +1,17 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConnectionState } from '../api/ws';
+import { CONNECTION_GRACE_MS, useOutage } from '../utils/outage';
 import { useStore, type ReadableStore } from '../utils/store';
 import { currentRoute } from './currentRoute';
 import { SIGNED_OUT_ROUTES } from './routes';
 import { rpx } from './scale';
 
-/** A reconnect within this time goes unnoticed: the bar is for outages, not for blips. */
-export const CONNECTION_GRACE_MS = 2000;
+export { CONNECTION_GRACE_MS };
 
 export const CONNECTION_LOST_TEXT = '连接已断开，正在重连…';
-
-/** True once `active` has held for `graceMs` without a break; false again as soon as it ends. */
-export function useHeldFor(active: boolean, graceMs: number): boolean {
-  const [held, setHeld] = useState(false);
-  useEffect(() => {
-    if (!active) return;
-    const timer = setTimeout(() => setHeld(true), graceMs);
-    return () => {
-      clearTimeout(timer);
-      setHeld(false);
-    };
-  }, [active, graceMs]);
-  return active && held;
-}
 
 export type ConnectionSource = ReadableStore<ConnectionState>;
 
@@ -42,10 +28,9 @@ export function ConnectionBar({
   graceMs?: number;
   children: ReactNode;
 }) {
-  const state = useStore(connection);
   const route = useStore(currentRoute);
   const signedIn = route !== undefined && !SIGNED_OUT_ROUTES.has(route);
-  const shown = useHeldFor(signedIn && (state === 'down' || state === 'connecting'), graceMs);
+  const shown = useOutage(connection, graceMs, signedIn);
   const insets = useSafeAreaInsets();
 
   // One tree shape either way: a changed shape would mount the navigator afresh and lose the stack.

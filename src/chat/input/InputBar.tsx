@@ -109,14 +109,18 @@ export function InputBar({
   };
 
   const onVoiceToggle = async () => {
-    let granted = false;
-    try {
-      granted = await services.device.requestMicrophonePermission();
-    } catch (error) {
-      log.error('获取录音权限失败', error);
+    // Only the way into voice needs the microphone; back to the keyboard asks nothing.
+    const entering = !voiceMode;
+    if (entering) {
+      let granted = false;
+      try {
+        granted = await services.device.requestMicrophonePermission();
+      } catch (error) {
+        log.error('获取录音权限失败', error);
+      }
+      if (!granted) ToastText('获取录音权限失败');
     }
-    if (!granted) ToastText('获取录音权限失败');
-    setVoiceMode((on) => !on);
+    setVoiceMode(entering);
     setMoreShown(false);
     emoji.current?.hide();
   };

@@ -123,6 +123,8 @@ export function UserPage({ show }: { show: boolean }) {
     if (kind === 'clear') void clearCache();
     else if (kind === 'delete') void deleteAccount();
     else if (kind === 'logout') {
+      // The server is asked to revoke the token (read at the call); the device forgets it at once.
+      void api.logout();
       logoutUser();
       toLogin();
     }
