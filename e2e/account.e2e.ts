@@ -166,6 +166,32 @@ test('signing in with an SMS code needs no captcha and lands on home', async () 
   await watched.close();
 });
 
+test('after wrong SMS codes the server asks for a captcha: the dialog comes up and the login goes through', async () => {
+  const user = await app.newUser();
+  const watched = await app.open();
+  const { page } = watched;
+
+  await connectToService(page, app.serviceKey);
+  await tap(page.getByTestId('login-tab-sms'));
+  await page.getByTestId('login-mobile').fill(user.mobile);
+  await tap(page.getByTestId('login-smscode-send'));
+  await waitForText(page, '发送成功');
+  for (const wrong of ['000001', '000002']) {
+    await page.getByTestId('login-smscode').fill(wrong);
+    await tap(button(page, '登录'));
+    await waitForText(page, '验证码错误');
+    await waitForNoLoading(page);
+  }
+  await page.getByTestId('login-smscode').fill(FIXED_SMS_CODE);
+  await tap(button(page, '登录'));
+  await passCaptcha(page);
+  await waitForText(page, '登录成功');
+  await waitForHome(page);
+
+  expectNoProblems(watched);
+  await watched.close();
+});
+
 test('a forgotten password is reset with the SMS code; the new one signs in, the old one no longer', async () => {
   const user = await app.newUser();
   const newPassword = 'fresh456';

@@ -344,6 +344,20 @@ editor.addEventListener('paste', (event) => {
 editor.addEventListener('drop', (event) => event.preventDefault());
 editor.addEventListener('dragover', (event) => event.preventDefault());
 
+// On a desktop browser the host asks for Enter to send ("?enter=send"); Shift+Enter still breaks
+// the line. A phone keeps Enter as a line break. An input method's own Enter (picking a
+// candidate) is never a send.
+const enterSends = new URLSearchParams(location.search).get('enter') === 'send';
+editor.addEventListener('keydown', (event) => {
+  if (!enterSends || event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229)
+    return;
+  if (event.ctrlKey || event.altKey || event.metaKey) return;
+  event.preventDefault();
+  // The host sends what it was last told: the content goes first.
+  reportContent(false);
+  post({ type: 'submit' });
+});
+
 // Enter makes a new paragraph element rather than a div.
 document.execCommand('defaultParagraphSeparator', false, 'p');
 

@@ -594,7 +594,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
-    if (webRoot && req.method === 'GET' && !p.startsWith('/api/') && !p.startsWith('/uploads/')) {
+    // A build file that is not there is a 404, never the page: a service worker installing a
+    // build must fail on it rather than keep the page as that script.
+    const buildFile = p.startsWith('/_expo/') || p.startsWith('/assets/');
+    if (
+      webRoot &&
+      req.method === 'GET' &&
+      !buildFile &&
+      !p.startsWith('/api/') &&
+      !p.startsWith('/uploads/')
+    ) {
       return reply.sendFile('index.html', path.resolve(webRoot));
     }
     return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));

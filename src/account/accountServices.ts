@@ -19,7 +19,12 @@ export interface AccountServices {
       username: string;
       password: string;
     }): Promise<unknown>;
-    smsLogin(params: { mobile: string; smscode: string }): Promise<unknown>;
+    smsLogin(params: {
+      mobile: string;
+      smscode: string;
+      captcha?: string;
+      captcha_id?: string;
+    }): Promise<unknown>;
     register(params: {
       username: string;
       password: string;

@@ -79,7 +79,7 @@ export const ApiService = {
     return storeToken(await post<TokenResult | null>('/api/login/login', withTextCaptchaId(params)));
   },
 
-  async smsLogin(params: { mobile: string; smscode: string }) {
+  async smsLogin(params: { mobile: string; smscode: string; captcha?: string; captcha_id?: string }) {
     return storeToken(await post<TokenResult | null>('/api/login/smsLogin', params));
   },
 

@@ -12,6 +12,7 @@ import { AppNavigation } from './navigation';
 import { appServices, ServicesProvider } from './services';
 import { TabGate } from './TabGate';
 import { toastConfig } from './toastConfig';
+import { UpdateBar } from './UpdateBar';
 
 export default function App() {
   return (
@@ -31,6 +32,7 @@ export default function App() {
             <View style={styles.toasts}>
               <Toast config={toastConfig} />
             </View>
+            <UpdateBar />
             <LoadingOverlay />
             <MessageActionMenuSlot />
           </View>

@@ -3,15 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConnectionState } from '../api/ws';
+import { networkOnline } from '../utils/networkOnline';
 import { CONNECTION_GRACE_MS, useOutage } from '../utils/outage';
 import { useStore, type ReadableStore } from '../utils/store';
+import { CONNECTION_LOST_TEXT, CONNECTION_OFFLINE_TEXT } from './connectionTexts';
 import { currentRoute } from './currentRoute';
 import { SIGNED_OUT_ROUTES } from './routes';
 import { rpx } from './scale';
 
 export { CONNECTION_GRACE_MS };
 
-export const CONNECTION_LOST_TEXT = '连接已断开，正在重连…';
+export { CONNECTION_LOST_TEXT, CONNECTION_OFFLINE_TEXT };
 
 export type ConnectionSource = ReadableStore<ConnectionState>;
 
@@ -21,13 +23,16 @@ export type ConnectionSource = ReadableStore<ConnectionState>;
  */
 export function ConnectionBar({
   connection,
+  online = networkOnline,
   graceMs = CONNECTION_GRACE_MS,
   children,
 }: {
   connection: ConnectionSource;
+  online?: ReadableStore<boolean>;
   graceMs?: number;
   children: ReactNode;
 }) {
+  const hasNetwork = useStore(online);
   const route = useStore(currentRoute);
   const signedIn = route !== undefined && !SIGNED_OUT_ROUTES.has(route);
   const shown = useOutage(connection, graceMs, signedIn);
@@ -43,7 +48,7 @@ export function ConnectionBar({
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
         >
-          <Text style={styles.text}>{CONNECTION_LOST_TEXT}</Text>
+          <Text style={styles.text}>{hasNetwork ? CONNECTION_LOST_TEXT : CONNECTION_OFFLINE_TEXT}</Text>
         </View>
       ) : null}
       <SafeAreaInsetsContext.Provider value={shown ? { ...insets, top: 0 } : insets}>

@@ -190,7 +190,12 @@ export function InputBar({
           <View style={styles.inputMain}>
             {/* Kept mounted in voice mode so the draft and the page survive the switch. */}
             <View style={voiceMode ? styles.hidden : styles.fill}>
-              <RichEditor ref={editor} onFocusChange={onFocusChange} onMentionTrigger={onMentionTrigger} />
+              <RichEditor
+                ref={editor}
+                onFocusChange={onFocusChange}
+                onMentionTrigger={onMentionTrigger}
+                onSubmit={onSend}
+              />
             </View>
             {voiceMode ? (
               <Pressable

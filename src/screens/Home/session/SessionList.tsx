@@ -11,10 +11,15 @@ import { TextColors } from '../../../app/styles';
 const LOUD = ['#9781EC', '#2985FF'] as const;
 const MUTED = ['#EDF5FF', '#D3D3D3'] as const;
 
-export type SessionListProps = { item: SessionItem; onPress: (item: SessionItem) => void };
+export type SessionListProps = {
+  item: SessionItem;
+  onPress: (item: SessionItem) => void;
+  /** The conversation open beside the list (a wide browser window). */
+  selected?: boolean;
+};
 
 /** One row of the session list. */
-export function SessionList({ item, onPress }: SessionListProps) {
+export function SessionList({ item, onPress, selected = false }: SessionListProps) {
   const v = sessionRowView(item);
   const key = `${item.target_type}-${item.target_id}`;
   return (
@@ -23,7 +28,8 @@ export function SessionList({ item, onPress }: SessionListProps) {
       role="button"
       testID={`session-row-${key}`}
       onPress={() => onPress(item)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      aria-current={selected || undefined}
+      style={({ pressed }) => [styles.row, selected && styles.selected, pressed && styles.pressed]}
     >
       <Avatar avatarUrl={v.avatarUrl} nickname={v.avatarName} size={48} isGroup={v.isGroup} />
       <View style={styles.middle}>
@@ -79,6 +85,7 @@ export function SessionList({ item, onPress }: SessionListProps) {
 }
 
 const styles = StyleSheet.create({
+  selected: { backgroundColor: '#E9EEFB' },
   row: {
     height: rpx(85),
     marginHorizontal: rpx(15),
