@@ -21,6 +21,8 @@ export interface E2EApp {
   /** Service key for `url`, as the server's own tool prints it. */
   serviceKey: string;
   server: RunningServer;
+  /** The server's data folder (its SQLite database), for tests that inject a store fault. */
+  dataDir: string;
   browser: BrowserSession;
   /** Opens the app in a fresh browser profile. */
   open(path?: string): Promise<WatchedPage>;
@@ -56,6 +58,7 @@ export async function startApp(): Promise<E2EApp> {
     url: server.url,
     serviceKey: makeServiceKey(server.url),
     server,
+    dataDir,
     browser,
     async open(path = '/') {
       const watched = await browser.newPage();

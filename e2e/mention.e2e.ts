@@ -48,13 +48,21 @@ test('"你好 @", 陈晓 from the picker, then "周六见": the words come after
   await tap(button(page, '发送'));
   await visibleText(page, '周六见').waitFor();
 
-  const sent = await api<{ content: string }[]>(
-    app.url,
-    '/api/session/groupMessages',
-    { direction: 'after', last_id: 0, size: 20, target_id: gid },
-    owner.token,
-  );
-  const contents = sent.body.data.map((m) => m.content);
+  // The bubble shows at the tap; the server holds the message once its frame has been answered.
+  const stored = async () => {
+    const sent = await api<{ content: string }[]>(
+      app.url,
+      '/api/session/groupMessages',
+      { direction: 'after', last_id: 0, size: 20, target_id: gid },
+      owner.token,
+    );
+    return sent.body.data.map((m) => m.content);
+  };
+  let contents = await stored();
+  for (const end = Date.now() + 10000; contents.length === 0 && Date.now() < end;) {
+    await page.waitForTimeout(100);
+    contents = await stored();
+  }
   expect(contents).toContainEqual(
     expect.stringMatching(/^<p>你好 <span class="mention"[^>]*>@陈晓<\/span>(&nbsp;|\s)周六见<\/p>$/),
   );

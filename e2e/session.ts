@@ -115,6 +115,24 @@ export class ChatSocket {
     return hash;
   }
 
+  /** The first frame of `type` whose data matches, once it has come. */
+  async next(
+    type: string,
+    match: (data: Record<string, unknown>) => boolean,
+    timeoutMs = 15000,
+  ): Promise<{ type?: string; data: Record<string, unknown> }> {
+    const wanted = (f: { type?: string; data?: Record<string, unknown> }) =>
+      f.type === type && match(f.data ?? {});
+    await this.waitFor(wanted, timeoutMs);
+    const found = this.frames.find(wanted)!;
+    return { type: found.type, data: found.data ?? {} };
+  }
+
+  /** How many frames of `type` whose data matches have come so far. */
+  count(type: string, match: (data: Record<string, unknown>) => boolean): number {
+    return this.frames.filter((f) => f.type === type && match(f.data ?? {})).length;
+  }
+
   private async waitFor(
     match: (f: { type?: string; data?: Record<string, unknown> }) => boolean,
     timeoutMs = 10000,

@@ -2,7 +2,7 @@
  * The frames of the chat socket, as the reference server writes them and the app reads them.
  * Every name and field here is on the wire: renaming one breaks every client already installed.
  */
-import { isRecord, number, object, oneOf, optional, string, unknown } from './fields';
+import { boolean, isRecord, number, object, oneOf, optional, string, unknown } from './fields';
 import type { Infer } from './fields';
 
 export const toType = oneOf('user', 'group');
@@ -22,10 +22,14 @@ const serverEvents = {
       send_time: optional(number),
     }),
   }),
-  /** The sender's message was refused; `msg` says why. */
+  /**
+   * The sender's message was refused; `msg` says why. `retry` marks a refusal the server means
+   * as temporary (a failed commit): the same message may be sent again, under its hash.
+   */
   msg_s_err: object({
     data: object({
       hash: string,
+      retry: optional(boolean),
       type: optional(toType),
       to_type: optional(toType),
       group_id: optional(number),

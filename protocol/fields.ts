@@ -34,6 +34,8 @@ export const number = field((v, path) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fail(path, 'a number'),
 );
 
+export const boolean = field((v, path) => (typeof v === 'boolean' ? v : fail(path, 'true or false')));
+
 /** Any JSON value, taken as it is. */
 export const unknown = field((v): unknown => v);
 

@@ -1,4 +1,4 @@
-// A pending bubble in a real browser: its delivery poll and the socket's retries run on the
+// A pending bubble in a real browser: the socket's retries and the courier's run on the
 // browser's own timers, which refuse to be called as methods of another object.
 import { screenshot } from '../session';
 import {
@@ -39,15 +39,14 @@ test('a slow confirmation mounts a spinning bubble, the page stays, and the mess
   const rig = getRig();
   const sides = await openPair(rig, 'proxy');
   const [a, b] = sides;
-  // The confirmation waits until the bubble is seen pending (well past the 200 ms after which
-  // it shows its mark), however slow the machine is.
+  // The confirmation waits until the bubble is seen pending, however slow the machine is.
   rig.proxy.pause('toClient');
   const text = await write(a);
   await until('the spinning bubble', sides, 10000, async () => {
     const view = await viewOf(a);
     return view.rows.some((r) => r.self && r.text === text && r.spinning) ? true : undefined;
   });
-  // Let the poll run a few rounds on the browser's timers before the answer comes.
+  // A while on the browser's timers before the answer comes.
   await sleep(1500);
   await screenshot(a.watched.page, 'pending-slow-confirmation');
   expect((await viewOf(a)).blank).toBe(false);

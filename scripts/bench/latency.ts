@@ -83,8 +83,21 @@ async function serverDelivery(url: string, a: TestUser, b: TestUser): Promise<nu
 const SENDER_MARKS = `(() => {
   if (window !== window.top) return;
   const now = () => performance.timeOrigin + performance.now();
-  window.__bench = { tap: 0, frames: {} };
+  window.__bench = { tap: 0, frames: {}, own: {} };
   addEventListener('pointerdown', () => { window.__bench.tap = now(); }, true);
+  // The own bubble: when each tagged text enters the sender's message list.
+  const look = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement;
+    const text = node.textContent || '';
+    if (!text.includes('${TAG}') || !el || !el.closest('[data-testid="message-list"]')) return;
+    for (const m of text.matchAll(/${TAG}(\\d+)${END}/g)) if (!(m[1] in window.__bench.own)) window.__bench.own[m[1]] = now();
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') look(r.target);
+      for (const n of r.addedNodes) look(n);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"chat"')) {
@@ -178,6 +191,7 @@ async function main(): Promise<void> {
 
     const editor = sender.page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
     const toFrame: number[] = [];
+    const toOwn: number[] = [];
     const toRow: number[] = [];
     const frameToRow: number[] = [];
     for (let i = 0; i < SENDS; i++) {
@@ -196,8 +210,12 @@ async function main(): Promise<void> {
       );
       clearTimeout(guard);
       const marks = await sender.page.evaluate((k) => {
-        const m = (window as unknown as { __bench: { tap: number; frames: Record<string, number> } }).__bench;
-        return { tap: m.tap, frame: m.frames[k] };
+        const m = (
+          window as unknown as {
+            __bench: { tap: number; frames: Record<string, number>; own: Record<string, number> };
+          }
+        ).__bench;
+        return { tap: m.tap, frame: m.frames[k], own: m.own[k] };
       }, String(i));
       const { seen, arrived } = await receiver.page.evaluate((k) => {
         const m = (
@@ -206,7 +224,9 @@ async function main(): Promise<void> {
         return { seen: m.seen[k], arrived: m.frames[k] };
       }, String(i));
       if (!marks.frame) throw new Error(`no chat frame seen for send ${i}`);
+      if (!marks.own) throw new Error(`no own bubble seen for send ${i}`);
       toFrame.push(marks.frame - marks.tap);
+      toOwn.push(marks.own - marks.tap);
       toRow.push(seen - marks.tap);
       if (arrived) frameToRow.push(seen - arrived);
       // Apart from each other, as a person types them.
@@ -214,6 +234,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`press 发送 → the friend's open conversation shows it (web, loopback), ${SENDS} sends:`);
+    console.log(`  tap → own pending bubble: ${figure(toOwn)}`);
     console.log(`  tap → chat frame written: ${figure(toFrame)}`);
     console.log(`  tap → row on the receiver: ${figure(toRow)}  (aim ≤ ${AIM_MS} ms median)`);
     if (frameToRow.length > 0) console.log(`  of which "msg_r" at the receiver → row: ${figure(frameToRow)}`);

@@ -416,7 +416,7 @@ export class SocketHub {
   }
 
   /** Refuses a chat frame, read or not: the answer names what the frame named. */
-  private refuseChat(c: Conn, f: Record<string, unknown>, msg: string): void {
+  private refuseChat(c: Conn, f: Record<string, unknown>, msg: string, retry = false): void {
     this.refused('message_refused');
     const toType = f.to_type === 'group' ? 'group' : 'user';
     const to = Number(f.to) || 0;
@@ -429,6 +429,8 @@ export class SocketHub {
         to,
         hash: String(f.hash).slice(0, 64),
         msg,
+        // The message itself was fine: the same frame may well be stored on another try.
+        ...(retry ? { retry: true } : {}),
       },
     });
   }
@@ -533,7 +535,7 @@ export class SocketHub {
     }
   }
 
-  private failedToStore(err: unknown): { refused: string } {
+  private failedToStore(err: unknown): { refused: string; retry: true } {
     if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
       if (err instanceof Object) this.loggedErrors.add(err);
       const n = this.storeFailures.note();
@@ -541,16 +543,16 @@ export class SocketHub {
         this.deps.log.error(`could not store a message (${n} failed commits since the last report)`, err);
       }
     }
-    return { refused: '消息发送失败，请稍后重试' };
+    return { refused: '消息发送失败，请稍后重试', retry: true };
   }
 
   private answerChat(
     c: Conn,
     f: WsChat,
-    s: { result: SendResult } | { refused: string },
+    s: { result: SendResult } | { refused: string; retry?: boolean },
     checked: Checked | undefined,
   ): void {
-    if ('refused' in s) return this.refuseChat(c, f, s.refused);
+    if ('refused' in s) return this.refuseChat(c, f, s.refused, s.retry);
     const result = s.result;
     if (!result.ok) return this.refuseChat(c, f, result.msg);
     const m = result.message;

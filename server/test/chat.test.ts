@@ -353,6 +353,8 @@ describe('private chat over WebSocket', () => {
       ca.send(f);
       const err = await ca.next('msg_s_err', (d) => d.hash === f.hash);
       expect(err.data).toMatchObject({ type: 'user', to_type: 'user' });
+      // Final: sending it again would be refused again.
+      expect(err.data).not.toHaveProperty('retry');
     }
   });
 

@@ -138,6 +138,8 @@ describe("one socket's frames handed to the store while earlier ones commit", ()
     expect(answers.map((f) => f.data.hash)).toEqual(frames.map((f) => f.hash));
     const refused = answers.filter((f) => f.type === 'msg_s_err');
     expect(refused.every((f) => f.data.msg === '消息发送失败，请稍后重试')).toBe(true);
+    // Marked temporary: the app sends each of them again by itself.
+    expect(refused.every((f) => f.data.retry === true)).toBe(true);
     expect(refused.map((f) => f.data.hash)).toContain(frames[20].hash);
     // The messages that shared the failed commit are refused with it.
     expect(refused.length).toBeGreaterThan(1);

@@ -133,6 +133,15 @@ function buildServices(): Services {
     privateOutbox: repositories.privateOutbox,
     groupOutbox: repositories.groupOutbox,
   };
+  const send = createSendPipeline({
+    socket: ws,
+    api: ApiService,
+    ...messageStores,
+    getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
+    stopRecording,
+    getFileSize,
+    toast: toast.text,
+  });
   return {
     api: ApiService,
     request: RequestService,
@@ -148,17 +157,10 @@ function buildServices(): Services {
       ...messageStores,
       sessions: repositories.sessions,
       userStorage: storage.user,
+      deliveries: send.ledger,
       toast: toast.text,
     }),
-    send: createSendPipeline({
-      socket: ws,
-      api: ApiService,
-      ...messageStores,
-      getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
-      stopRecording,
-      getFileSize,
-      toast: toast.text,
-    }),
+    send,
     device: { requestMicrophonePermission, startRecording, openGallery, openCamera },
     loading: loadingStore,
     account: accountServices(),

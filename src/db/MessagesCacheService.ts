@@ -1,9 +1,16 @@
+import { CONFIRMED_HERE } from './messageRecords';
 import { makeOutboxService } from './outbox';
+import { MessagesPrivateService } from './MessagesPrivateService';
 
 /** The private outbox "messages_cache", by session key. */
 export const MessagesCacheService = makeOutboxService<string>({
   table: 'messages_cache',
   selector: 'session_key',
+  confirmed: {
+    table: 'messages_private',
+    columns: (m) => MessagesPrivateService.columnsOf(m),
+    extra: JSON.stringify(CONFIRMED_HERE),
+  },
   fields: [
     'session_key',
     'from_uid',

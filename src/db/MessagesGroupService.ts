@@ -67,15 +67,6 @@ const repo = makeMessageRepository<number, GroupMessageRecord, GroupMessageHisto
     }
     return [...byId.values()];
   },
-  checked: ['content', 'msg_type', 'group_id'],
-  checkWait: (k) => Math.min(100 * 2 ** k, 3000),
-  checkErrorWait: 500,
-  checkFailure: (last, lastError) => [
-    last.id,
-    lastError,
-    0,
-    { content: last.content, msg_type: last.msg_type, group_id: last.group_id },
-  ],
   historyQuery: ({ group_id, msg_type }) => {
     const types = Array.isArray(msg_type)
       ? msg_type
@@ -90,7 +81,6 @@ const repo = makeMessageRepository<number, GroupMessageRecord, GroupMessageHisto
   logs: {
     page: 'Error fetching messages Group:',
     save: 'Error saving messages Group list:',
-    check: '[MessagesGroupService] 写入后数据验证失败',
   },
 });
 
@@ -105,4 +95,5 @@ export const MessagesGroupService = {
   saveMessagesGroupList: repo.save,
   editMessage: repo.editMessage,
   deleteMessagesGroup: repo.deleteMessage,
+  columnsOf: repo.columnsOf,
 };

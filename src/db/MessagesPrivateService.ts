@@ -4,7 +4,7 @@ import { requireDB } from './instance';
 import { makeMessageRepository } from './messageRepository';
 import { Q, type Condition } from './query';
 import type { MessagesPrivate } from './schema';
-import { orZero, sleep } from './util';
+import { orZero } from './util';
 import { logger } from '../utils/logger';
 
 const log = logger('db');
@@ -64,10 +64,6 @@ const repo = makeMessageRepository<string, MessageRecord, MessageHistoryQuery>({
   }),
   // Every message as given, a repeated id ending with its last values.
   entriesToSave: (list) => [...list],
-  checked: ['content', 'msg_type', 'session_key'],
-  checkWait: (k) => 50 * k,
-  checkErrorWait: 100,
-  checkFailure: (last, lastError) => [last.id, lastError, 0],
   historyQuery: ({ session_key, msg_type }) => {
     const where: Condition[] = [];
     if (session_key) where.push(Q.eq('session_key', session_key));
@@ -77,7 +73,6 @@ const repo = makeMessageRepository<string, MessageRecord, MessageHistoryQuery>({
   logs: {
     page: 'Error fetching messages private:',
     save: 'Error saving messages private list:',
-    check: '[MessagesPrivateService] 写入后数据验证失败',
   },
 });
 
@@ -92,18 +87,13 @@ export const MessagesPrivateService = {
   saveMessagesPrivateList: repo.save,
   editMessage: repo.editMessage,
   deleteMessagesPrivate: repo.deleteMessage,
+  columnsOf: repo.columnsOf,
 
+  /** Deletes the session's messages in one statement; false (logged) when the store failed. */
   async clearSessionMessages(session_key: string): Promise<boolean> {
     try {
-      for (let pass = 1; pass <= 3; pass++) {
-        const db = requireDB();
-        await db.write((w) => w.destroyWhere('messages_private', Q.eq('session_key', session_key)));
-        const left = await db.readFirst('messages_private', { where: Q.eq('session_key', session_key) });
-        if (!left) return true;
-        if (pass < 3) await sleep(100);
-      }
-      log.error('清空会话消息失败: 数据仍然存在');
-      return false;
+      await requireDB().write((w) => w.destroyWhere('messages_private', Q.eq('session_key', session_key)));
+      return true;
     } catch (e) {
       log.error('清空会话消息失败:', e);
       return false;

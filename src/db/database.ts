@@ -57,6 +57,8 @@ export interface WriteBlock {
 /** A running write block: its write statements so far and the transaction once opened. */
 interface Block {
   writes: number;
+  /** All or nothing: the transaction opens before the first statement and a failure rolls it back. */
+  atomic: boolean;
   begun: Promise<unknown> | null;
 }
 
@@ -177,13 +179,23 @@ export class Database {
 
   /**
    * Write blocks never overlap and run in the order requested. A failure commits what was done
-   * before it (callers report it as a failure and rely on no rollback) and is passed on.
+   * before it (callers report it as a failure and rely on no rollback) and is passed on;
+   * `transaction` is the block that rolls back instead.
    * Do not start a write block from inside another: it would wait for itself.
    */
   write<T>(work: (w: WriteBlock) => Promise<T>): Promise<T> {
+    return this.runBlock(work, false);
+  }
+
+  /** A write block whose statements take effect together or not at all. */
+  transaction<T>(work: (w: WriteBlock) => Promise<T>): Promise<T> {
+    return this.runBlock(work, true);
+  }
+
+  private runBlock<T>(work: (w: WriteBlock) => Promise<T>, atomic: boolean): Promise<T> {
     const run = async (): Promise<T> => {
       const engine = await this.ready;
-      const block: Block = { writes: 0, begun: null };
+      const block: Block = { writes: atomic ? 1 : 0, begun: null, atomic };
       this.block = block;
       let result: T;
       try {
@@ -192,7 +204,7 @@ export class Database {
         this.block = null;
         if (block.begun) {
           await block.begun
-            .then(() => engine.exec('COMMIT'))
+            .then(() => engine.exec(block.atomic ? 'ROLLBACK' : 'COMMIT'))
             .catch(() => engine.exec('ROLLBACK').catch(() => undefined));
         }
         throw e;

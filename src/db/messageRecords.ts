@@ -9,6 +9,18 @@ export const SendStatus = {
 
 export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
 
+/**
+ * The `extra` of a message stored from its confirmation, before any page of the server held it:
+ * messages between it and the ones before may not be on the device yet.
+ */
+export const CONFIRMED_HERE = { confirmed_here: 1 } as const;
+
+/** Whether a stored row is a message stored from its confirmation (its `extra` says so). */
+export function isConfirmedHere(extra: unknown): boolean {
+  if (extra && typeof extra === 'object') return (extra as { confirmed_here?: unknown }).confirmed_here === 1;
+  return typeof extra === 'string' && extra.includes('"confirmed_here":1');
+}
+
 /** Sender of a group message as the server gives it. */
 export interface MessageSender {
   id?: number;

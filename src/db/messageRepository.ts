@@ -1,15 +1,11 @@
 import type { MessageRecord, PageDirection, ServerMessage } from './messageRecords';
-import { storedValue } from './database';
 import { requireDB } from './instance';
 import { searchMessages } from './messageSearch';
 import { Q, type Condition, type QuerySpec, type SortOrder } from './query';
 import type { TableRecords } from './schema';
-import { sleep } from './util';
 import { logger } from '../utils/logger';
 
 const log = logger('db');
-
-const CHECK_TRIES = 30;
 
 type MessageTable = 'messages_private' | 'messages_group';
 
@@ -25,18 +21,10 @@ export interface MessageRepositoryConfig<Rec extends MessageRecord, Query> {
   toColumns(m: ServerMessage): Record<string, unknown>;
   /** The entries a save writes, in order (groups drop id-less ones and keep each id once). */
   entriesToSave(list: readonly ServerMessage[]): ServerMessage[];
-  /** The columns compared by the check after a save. */
-  checked: readonly string[];
-  /** Wait after the k-th failed check. */
-  checkWait(k: number): number;
-  /** Wait after a check that failed with an error. */
-  checkErrorWait: number;
-  /** What the failed check logs, after its fixed text. */
-  checkFailure(last: ServerMessage, lastError: unknown): unknown[];
   /** Conditions and order of the message-log search. */
   historyQuery(query: Query): { where: Condition[]; orderBy: QuerySpec['orderBy'] };
   /** Log texts, per kind. */
-  logs: { page: string; save: string; check: string };
+  logs: { page: string; save: string };
 }
 
 /**
@@ -117,42 +105,26 @@ export function makeMessageRepository<
     }
   }
 
+  /**
+   * Stores a page in one write block. The store's answer is the answer: a write it reports as
+   * done is not read back. False (logged) when the store failed.
+   */
   async function save(list: readonly ServerMessage[] | null | undefined): Promise<boolean> {
     if (!list || list.length === 0) return true;
-    let entries: ServerMessage[];
-    let lastWritten: Record<string, unknown> | undefined;
     try {
-      entries = cfg.entriesToSave(list);
-      const rows = entries.map((m) => ({ message_id: m.id || 0, ...cfg.toColumns(m) }));
-      lastWritten = rows[rows.length - 1];
+      const rows = cfg.entriesToSave(list).map((m) => ({ message_id: m.id || 0, ...cfg.toColumns(m) }));
       if (rows.length > 0) await requireDB().write((w) => w.upsert(table, rows));
+      return true;
     } catch (e) {
       log.error(cfg.logs.save, e);
       return false;
     }
-    const last = entries[entries.length - 1];
-    if (!last?.id || !lastWritten) return true;
-    // Compare with what the column rule made of the values, not the raw input.
-    const expected = cfg.checked.map((c) => [c, storedValue(table, c, lastWritten[c])] as const);
-    let lastError: unknown = null;
-    for (let k = 1; k <= CHECK_TRIES; k++) {
-      let wait = cfg.checkWait(k);
-      try {
-        const row = (await requireDB().readFirst(table, { where: Q.eq('message_id', last.id) })) as
-          Record<string, unknown> | undefined;
-        if (row && expected.every(([c, v]) => row[c] === v)) return true;
-      } catch (e) {
-        lastError = e;
-        wait = cfg.checkErrorWait;
-      }
-      await sleep(wait);
-    }
-    log.error(cfg.logs.check, ...cfg.checkFailure(last, lastError));
-    return false;
   }
 
   return {
     page,
+    /** The columns a server message is stored under, besides `message_id`. */
+    columnsOf: cfg.toColumns,
 
     async getMessageHistory(query: Query): Promise<Rec[]> {
       try {

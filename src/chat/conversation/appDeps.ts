@@ -25,6 +25,7 @@ export interface ConversationParts {
   groupOutbox: GroupChatDeps['outbox'];
   sessions: ConversationDeps['sessions'];
   userStorage: ConversationDeps['userStorage'];
+  deliveries: ConversationDeps['deliveries'];
   toast(text: string): void;
 }
 
@@ -50,7 +51,7 @@ export function conversationFactory(parts: ConversationParts): ConversationFacto
   return (route, exits) => {
     const common: ConversationDeps = {
       socket: parts.socket,
-      outbox: parts.privateOutbox,
+      deliveries: parts.deliveries,
       sessions: parts.sessions,
       userStorage: parts.userStorage,
       toast: (text) => parts.toast(text),

@@ -1,5 +1,7 @@
-// The conversation engine: one ConversationController per open chat (local pages first, then the
-// server's, socket events, confirmations), with a source per kind (sources.ts: private or group).
+// The conversation engine: one ConversationController per open chat, in layers of one job each
+// (core.ts: state, row events through listReducer.ts, timers; statusSync.ts: missed edits and
+// read state; paging.ts: first screen and pages; ConversationController.ts: socket events and the
+// screen's inputs; timing.ts: every wait by name), with a source per kind (sources.ts).
 export { ConversationController, groupChatController, privateChatController } from './ConversationController';
 export { groupPresenceOf, outboxEntry, presenceOf } from './sources';
 export { decideNotices, isRefusal } from './groupCentre';

@@ -83,6 +83,18 @@ export function outboxEntry(r: Record<string, unknown>, kind: 'user' | 'group'):
   } as MessageRecord;
 }
 
+/** Outbox records read back, as list entries; the owner of their delivery hears of them first. */
+function entriesOf(
+  deps: PrivateChatDeps | GroupChatDeps,
+  records: Record<string, unknown>[],
+  kind: 'user' | 'group',
+): MessageRecord[] {
+  deps.deliveries?.seen(
+    records.map((r) => ({ hash: String(r.hash ?? ''), status: numberOr0(r.status), extra: r.extra })),
+  );
+  return records.map((r) => outboxEntry(r, kind));
+}
+
 /** The private conversation with the user whose number is `item.uid`. */
 export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | undefined): ConversationSource {
   const uid = numberOr0(params?.uid);
@@ -117,7 +129,7 @@ export function userSource(deps: PrivateChatDeps, params: PrivateChatParams | un
     deleteLocal: (id) => deps.messages.deleteMessagesPrivate(id),
     msgToDTO: (m) => deps.messages.msgToDTO(m),
     outboxEntries: async (limit) =>
-      (await deps.outbox.getMessagesCache(sessionKey, limit)).map((r) => outboxEntry(r, 'user')),
+      entriesOf(deps, await deps.outbox.getMessagesCache(sessionKey, limit), 'user'),
 
     serverPage: (direction, last_id, size) =>
       deps.api.getPrivateMessages({ direction, last_id, size, target_id: uid }),
@@ -203,8 +215,7 @@ export function groupSource(deps: GroupChatDeps, params: GroupChatParams | undef
     editLocal: (id, content, t) => deps.messages.editMessage(id, content, t),
     deleteLocal: (id) => deps.messages.deleteMessagesGroup(id),
     msgToDTO: (m) => deps.messages.msgToDTO(m),
-    outboxEntries: async (limit) =>
-      (await deps.outbox.getMessagesCache(gid, limit)).map((r) => outboxEntry(r, 'group')),
+    outboxEntries: async (limit) => entriesOf(deps, await deps.outbox.getMessagesCache(gid, limit), 'group'),
 
     serverPage: (direction, last_id, size) =>
       deps.api.getGroupMessages({ direction, last_id, size, target_id: gid }),

@@ -106,9 +106,9 @@ export interface ConversationDeps {
     off(channel: 'delete_session', callback: (event: SocketChannels['delete_session']) => void): void;
     off(channel: 'open', callback: () => void): void;
   };
-  outbox: {
-    deleteMessagesCache(hash: string): Promise<boolean>;
-    updateMessagesStatus(hash: string, currentStatus: number | null, newStatus: number): Promise<boolean>;
+  /** The owner of delivery state, told of the outbox records the conversation reads back. */
+  deliveries?: {
+    seen(records: readonly { hash: string; status: number; extra?: unknown }[]): void;
   };
   sessions: {
     getSessionsFind(
@@ -173,7 +173,7 @@ export interface PrivateChatDeps extends ConversationDeps {
     deleteMessagesPrivate(message_id: number): Promise<boolean>;
     msgToDTO(m: ServerMessage): MessageRecord;
   };
-  outbox: ConversationDeps['outbox'] & {
+  outbox: {
     getMessagesCache(selector: string, limit?: number): Promise<Record<string, unknown>[]>;
   };
 }
@@ -215,7 +215,7 @@ export interface GroupChatDeps extends ConversationDeps {
     deleteMessagesGroup(message_id: number): Promise<boolean>;
     msgToDTO(m: ServerMessage): MessageRecord;
   };
-  outbox: ConversationDeps['outbox'] & {
+  outbox: {
     getMessagesCache(selector: number, limit?: number): Promise<Record<string, unknown>[]>;
   };
   /** The group centre was refused: the screen goes back. */

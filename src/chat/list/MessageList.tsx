@@ -3,7 +3,11 @@ import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent
 
 import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import { PAGE_SIZE, type ConversationController } from '../conversation/ConversationController';
+import {
+  AUTOSCROLL_THRESHOLD,
+  PAGE_SIZE,
+  type ConversationController,
+} from '../conversation/ConversationController';
 import type { ConversationState } from '../conversation/types';
 import { useServices, type Services } from '../../app/services';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
@@ -40,13 +44,16 @@ function senderOf(item: MessageRecord, ownUid: number, own: ContactInfo | null):
   return Number(item.from_uid) === ownUid ? own : null;
 }
 
-type RowServices = Pick<MsgProps, 'pollFor' | 'resend' | 'lookupContact'>;
+type RowServices = Pick<MsgProps, 'deliveries' | 'resend' | 'lookupContact'>;
 
 // Reached when a row uses them, so a test provides only what its rows do.
 function rowServicesOf(services: Services): RowServices {
   return {
-    pollFor: (row, conversation, onChange) => services.send.deliveryPollFor(row, conversation, onChange),
-    resend: (row, poll, target, onResent) => services.send.resendFromMark(row, poll, target, onResent),
+    deliveries: {
+      getSnapshot: () => services.send.deliveries.getSnapshot(),
+      subscribe: (listener) => services.send.deliveries.subscribe(listener),
+    },
+    resend: (row, target, onResent) => services.send.resendFromMark(row, target, onResent),
     lookupContact: (uid) => services.repositories.contacts.getContactByUid(uid),
   };
 }
@@ -77,11 +84,14 @@ function shownFields(s: ConversationState) {
     anchor: s.anchor,
     peer: s.peer,
     group: s.group,
+    listGeneration: s.listGeneration,
   };
 }
 
-// One object for every render: a new one would make the list draw all of its cells again.
-const KEEP_VISIBLE = { minIndexForVisible: 0 };
+// One object for every render: a new one would make the list draw all of its cells again. Rows
+// stay in place as older ones load; within the threshold of the newest end a new message
+// scrolls into view instead of arriving off-screen.
+export const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: AUTOSCROLL_THRESHOLD };
 
 /** A cell is drawn again on every window change of the list; its row only when its props change. */
 const Row = memo(function Row(props: MsgProps) {
@@ -167,6 +177,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   return (
     <FlatList
+      // A new generation (the jump to the newest messages) is a new list, its positions forgotten.
+      key={state.listGeneration}
       ref={list}
       testID="message-list"
       style={styles.list}

@@ -20,8 +20,9 @@ import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
 import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
 import { MsgTypes, type MessageRecord } from '../model/types';
+import { itemOf } from '../conversation/listReducer';
 import { toPendingEntry } from '../send/sendMessage';
-import type { DeliveryMark, DeliveryPoll, DeliveryState } from '../send/deliveryPoll';
+import type { Delivery } from '../send/ledger';
 import type { CacheMsgLoad, OnStored, OwnProfile } from '../send/types';
 import { AudioItemMsg } from './AudioItemMsg';
 import { CachedAutoSizeImage } from './CachedAutoSizeImage';
@@ -33,6 +34,7 @@ import { resolvedImageUrl } from './imageUrl';
 import { RotatingIcon } from './RotatingIcon';
 import { logger } from '../../utils/logger';
 import { TextColors } from '../../app/styles';
+import { useStore, type ReadableStore } from '../../utils/store';
 
 const log = logger('list');
 
@@ -45,18 +47,24 @@ export interface ContactInfo {
   [field: string]: unknown;
 }
 
-export type PollFactory = (
-  row: Pick<MessageRecord, 'message_id' | 'hash' | 'extra'>,
-  conversation: Conversation,
-  onChange: (s: DeliveryState) => void,
-) => DeliveryPoll;
+export type Deliveries = ReadableStore<ReadonlyMap<string, Delivery>>;
 
 export type Resend = (
   row: MessageRecord,
-  poll: DeliveryPoll,
   target: { conversation: Conversation; peerId: number | string },
   onResent?: OnStored,
 ) => Promise<unknown>;
+
+/** The bubble's delivery mark. */
+export type DeliveryMark = 'none' | 'sending' | 'failed';
+
+/** A failed message's mark says this when the server gave no reason. */
+export const NO_REASON = '发送失败';
+
+const NOT_OWN_PENDING = () => undefined;
+// What a row that is not an own message on its way observes: nothing ever changes.
+const NONE: ReadonlyMap<string, Delivery> = new Map();
+const NO_DELIVERIES: Deliveries = { getSnapshot: () => NONE, subscribe: () => () => {} };
 
 export interface MsgProps {
   item: MessageRecord & { from_user?: unknown };
@@ -73,8 +81,8 @@ export interface MsgProps {
   cacheMsgLoad?: CacheMsgLoad;
   /** Withdraws the message (the conversation's services); the menu hides "撤回" without it. */
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
-  /** The delivery poll of an own row on its way. */
-  pollFor: PollFactory;
+  /** Delivery by hash: an own row on its way observes its own. */
+  deliveries: Deliveries;
   /** Resend from a failed mark. */
   resend: Resend;
   /** Local contact lookup for the remark. */
@@ -130,52 +138,34 @@ function MsgImpl(props: MsgProps) {
     editHandle,
     onAt,
     onWithdraw,
-    pollFor,
+    deliveries,
     resend,
     lookupContact,
   } = props;
   const isGroup = isGroupConversation(conversation);
   const navigation = useContext(NavigationContext) as
     { navigate(route: string, params: Record<string, unknown>): void } | undefined;
-  const [pending] = useState(() => typeof item.message_id === 'string');
-  const [shownId, setShownId] = useState(item.message_id);
+  // A pending entry carries its hash as its id until the confirmed form replaces it.
+  const pending = isSelf && typeof item.message_id === 'string';
+  const hash = item.hash;
+  const pick = useMemo(
+    () => (pending ? (book: ReadonlyMap<string, Delivery>) => book.get(hash) : NOT_OWN_PENDING),
+    [pending, hash],
+  );
+  const delivery = useStore(pending ? deliveries : NO_DELIVERIES, pick);
+  const row = pending ? itemOf(item, delivery) : null;
+  // The confirmed id, at once: read mark, "编辑" and "撤回" work on it before the page brings it.
+  const shownId = row?.kind === 'message' ? row.id : item.message_id;
   const shownEdit = Number(item.edit_time) || 0;
-  const [mark, setMark] = useState<DeliveryMark>('none');
+  const shownMark: DeliveryMark =
+    row?.kind === 'pending' ? 'sending' : row?.kind === 'failed' ? 'failed' : 'none';
+  const reason = row?.kind === 'failed' ? row.reason : '';
+  const [reasonShown, setReasonShown] = useState(false);
   const [displayName, setDisplayName] = useState('');
   const [mayWithdraw, setMayWithdraw] = useState(false);
   const bubbleRef = useRef<View>(null);
-  const [prevId, setPrevId] = useState(item.message_id);
   const [viewer, setViewer] = useState({ visible: false, url: '' });
-  const poll = useRef<DeliveryPoll | null>(null);
 
-  // The row's poll lives as long as the row.
-  useEffect(() => {
-    if (!isSelf || !pending) return;
-    const p = pollFor(item, conversation, (s) => {
-      setMark(s.mark);
-      // The confirmed id the poll found: read mark, "编辑" and "撤回" work on it at once.
-      if (typeof s.message_id === 'number' && s.message_id > 0) setShownId(s.message_id);
-    });
-    poll.current = p;
-    // The poll is an outside system: its first state (a refused send is failed at once) is read here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setMark(p.getState().mark);
-    return () => p.stop();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // A new id (the confirmed form of a pending row) clears the mark.
-  if (item.message_id !== prevId) {
-    setPrevId(item.message_id);
-    setShownId(item.message_id);
-    setMark('none');
-  }
-  // A confirmed message never shows a delivery mark, whatever a poll started before still reports.
-  const confirmed = isServerId(item.message_id) || isServerId(shownId);
-  const shownMark: DeliveryMark = confirmed ? 'none' : mark;
-  useEffect(() => {
-    if (confirmed) poll.current?.stop();
-  }, [confirmed]);
   // Once offered, withdrawing stays offered.
   if (!mayWithdraw && (isSelf || (isGroup && adminRole > 0))) setMayWithdraw(true);
 
@@ -323,18 +313,14 @@ function MsgImpl(props: MsgProps) {
     <View style={[styles.row, styles.rowSelf]} testID="msg-row-self">
       <Pressable
         testID="msg-mark"
-        // A control only while the message failed: then it sends it again.
+        // A control only while the message failed: it tells why, beside "重新发送".
         role={shownMark === 'failed' ? 'button' : undefined}
-        aria-label={shownMark === 'failed' ? '重新发送' : undefined}
+        aria-label={shownMark === 'failed' ? NO_REASON : undefined}
+        aria-expanded={shownMark === 'failed' ? reasonShown : undefined}
         tabIndex={shownMark === 'failed' ? 0 : -1}
         style={styles.markArea}
         onPress={() => {
-          if (poll.current && shownMark === 'failed')
-            void resend(item, poll.current, { conversation, peerId: sessionKeyId }, (record) => {
-              // The new message takes this row's place instead of leaving a second copy.
-              props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
-              props.cacheMsgLoad?.('send_msg', toPendingEntry(record));
-            }).catch((e: unknown) => log.error('重发消息失败:', e));
+          if (shownMark === 'failed') setReasonShown((shown) => !shown);
         }}
       >
         {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
@@ -351,6 +337,28 @@ function MsgImpl(props: MsgProps) {
           </Text>
         ) : null}
         {content}
+        {shownMark === 'failed' && reasonShown ? (
+          <View style={styles.failure} testID="send-failure">
+            <Text style={styles.failureText} testID="send-failure-reason">
+              {reason || NO_REASON}
+            </Text>
+            <Pressable
+              role="button"
+              testID="resend"
+              style={styles.resend}
+              onPress={() => {
+                setReasonShown(false);
+                void resend(item, { conversation, peerId: sessionKeyId }, (record) => {
+                  // The new message takes this row's place instead of leaving a second copy.
+                  props.cacheMsgLoad?.('delete_msg', { message_id: item.message_id });
+                  props.cacheMsgLoad?.('send_msg', toPendingEntry(record));
+                }).catch((e: unknown) => log.error('重发消息失败:', e));
+              }}
+            >
+              <Text style={styles.resendText}>重新发送</Text>
+            </Pressable>
+          </View>
+        ) : null}
         {!isGroup ? (
           <View style={styles.timeLine}>
             <Text style={styles.time}>{timeText}</Text>
@@ -389,6 +397,10 @@ const styles = StyleSheet.create({
   anchor: { borderWidth: 1, borderColor: 'red' },
   time: { fontSize: 11, color: TextColors.secondary, marginTop: 4 },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  failure: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  failureText: { fontSize: 12, color: '#E5484D', flexShrink: 1 },
+  resend: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4, backgroundColor: '#FFFFFF' },
+  resendText: { fontSize: 12, color: '#9781EC' },
   markArea: { width: 24, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   system: { alignItems: 'center', paddingVertical: 8 },
   systemText: { fontSize: 12, color: TextColors.secondary, textAlign: 'center' },

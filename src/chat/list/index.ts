@@ -6,7 +6,7 @@ export type { MessageListHandle, MessageListProps } from './MessageList';
 export { ChatHeader } from './ChatHeader';
 export type { ChatHeaderProps, OnlineIcon } from './ChatHeader';
 export { Msg } from './Msg';
-export type { ContactInfo, MsgProps, PollFactory, Resend } from './Msg';
+export type { ContactInfo, MsgProps, Deliveries, Resend } from './Msg';
 export { HtmlRenderer } from './HtmlRenderer';
 export { CachedAutoSizeImage } from './CachedAutoSizeImage';
 export { AudioItemMsg } from './AudioItemMsg';

@@ -53,10 +53,4 @@ describe('mergeMessages', () => {
   test('the first seen of two confirmed copies keeps its fields', () => {
     expect(mergeMessages([{ ...m(4, 'd'), content: 'new' }], [m(4, 'd')])[0].content).toBe('new');
   });
-
-  test('newly confirmed hashes are those pending before and confirmed after', () => {
-    const before = [m('a', 'a'), m(0, 'b'), m(3, 'c'), m('d', 'd')];
-    const after = [m(9, 'a'), m(10, 'b'), m(3, 'c'), m('d', 'd')];
-    expect(newlyConfirmed(before, after)).toEqual(['a', 'b']);
-  });
 });

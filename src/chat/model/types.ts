@@ -1,6 +1,8 @@
 import type { EventData } from '../../../protocol';
 
 export {
+  CONFIRMED_HERE,
+  isConfirmedHere,
   SendStatus,
   type SendStatusValue,
   type MessageSender,

@@ -9,11 +9,13 @@ import type { MessagesPrivateService } from '../../db/MessagesPrivateService';
 import { withdrawMessage, type MenuMessage, type PendingSendControl } from '../menu/messageActions';
 import { isGroup, toTypeOf, type Conversation } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import { DeliveryPoll, resendMessage } from './deliveryPoll';
+import { DeliveryLedger, type Delivery } from './ledger';
+import { resendMessage } from './resend';
 import { createProducers, type ProducerDeps, type Producers } from './producers';
 import { OutboxCourier } from './outboxCourier';
 import { createSendMessage } from './sendMessage';
 import type { CacheMsgLoad, OnStored, OwnProfile, SendMessageFn } from './types';
+import type { ReadableStore } from '../../utils/store';
 
 /** What the pipeline is built from. */
 export interface SendPipelineParts {
@@ -29,15 +31,8 @@ export interface SendPipelineParts {
   toast(text: string): void;
 }
 
-export type DeliveryPollFactory = (
-  row: ConstructorParameters<typeof DeliveryPoll>[0],
-  conversation: Conversation,
-  onChange: ConstructorParameters<typeof DeliveryPoll>[2],
-) => DeliveryPoll;
-
 export type ResendFromMark = (
-  row: Parameters<typeof resendMessage>[0],
-  poll: DeliveryPoll,
+  row: Pick<MessageRecord, 'hash' | 'content' | 'msg_type'>,
   target: { conversation: Conversation; peerId: number | string },
   onResent?: OnStored,
 ) => Promise<string | null>;
@@ -47,8 +42,10 @@ export interface SendPipeline {
   /** Re-sends the outboxes whenever the socket opens and settles them on every confirmation. */
   outboxCourier: OutboxCourier;
   producers: Producers;
-  /** The delivery poll of a bubble in a private or a group conversation. */
-  deliveryPollFor: DeliveryPollFactory;
+  /** The one owner of delivery state: outbox records and their status, observed by the bubbles. */
+  ledger: DeliveryLedger;
+  /** Delivery by hash, as the bubbles observe it. */
+  deliveries: ReadableStore<ReadonlyMap<string, Delivery>>;
   /** Resend from a failed mark, with the conversation's outbox. */
   resendFromMark: ResendFromMark;
   /** Withdraws a message of the conversation, waiting for one still on its way. */
@@ -56,16 +53,19 @@ export interface SendPipeline {
 }
 
 export function createSendPipeline(parts: SendPipelineParts): SendPipeline {
+  const ledger = new DeliveryLedger({ privateOutbox: parts.privateOutbox, groupOutbox: parts.groupOutbox });
   const sendMessage = createSendMessage({
     socket: parts.socket,
     privateOutbox: parts.privateOutbox,
     groupOutbox: parts.groupOutbox,
+    ledger,
     getProfile: parts.getProfile,
   });
   const outboxCourier = new OutboxCourier({
     socket: parts.socket,
     privateOutbox: parts.privateOutbox,
     groupOutbox: parts.groupOutbox,
+    ledger,
   });
   const producers = createProducers({
     sendMessage,
@@ -101,20 +101,18 @@ export function createSendPipeline(parts: SendPipelineParts): SendPipeline {
     sendMessage,
     outboxCourier,
     producers,
-    deliveryPollFor: (row, conversation, onChange) => new DeliveryPoll(row, storesOf(conversation), onChange),
-    resendFromMark: (row, poll, target, onResent) =>
-      resendMessage(
-        row,
-        poll,
-        target,
-        { outbox: storesOf(target.conversation).outbox, sendMessage },
-        onResent,
-      ),
+    ledger,
+    deliveries: ledger.deliveries,
+    resendFromMark: (row, target, onResent) => resendMessage(row, target, { ledger, sendMessage }, onResent),
     withdraw: (row, conversation, notify) =>
       withdrawMessage(row, {
         toType: toTypeOf(conversation),
         api: parts.api,
-        outbox: storesOf(conversation).outbox,
+        // Through the owner of delivery state, so the record and what the bubbles see go together.
+        outbox: {
+          deleteMessagesCache: (hash) => ledger.drop(toTypeOf(conversation), hash).then(() => true),
+          getMessagesByHash: (hash) => storesOf(conversation).outbox.getMessagesByHash(hash),
+        },
         deleteLocal: isGroup(conversation)
           ? (id) => parts.groupMessages.deleteMessagesGroup(id)
           : (id) => parts.privateMessages.deleteMessagesPrivate(id),

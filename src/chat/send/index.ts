@@ -1,6 +1,6 @@
 // The send pipeline: producers turn input into outbox records, sendMessage stores one and writes
 // its frame, OutboxCourier re-sends what waits and settles it on "msg_s_ok"/"msg_s_err",
-// DeliveryPoll drives a bubble's delivery mark.
+// DeliveryLedger owns every message's delivery state (outbox record and the bubbles' view of it).
 export { createSendMessage, toPendingEntry } from './sendMessage';
 export {
   createProducers,
@@ -14,19 +14,11 @@ export {
   type ProducerDeps,
   type Producers,
 } from './producers';
-export {
-  DeliveryPoll,
-  resendMessage,
-  POLL_INTERVAL_MS,
-  POLL_LIMIT_MS,
-  type DeliveryMark,
-  type DeliveryState,
-  type DeliveryPollDeps,
-  type ResendDeps,
-} from './deliveryPoll';
+export { DeliveryLedger, UNSAVED_REASON, type Delivery, type LedgerOutbox } from './ledger';
+export { resendMessage, type ResendDeps } from './resend';
+export { OutboxCourier, RETRY_FIRST_MS, RETRY_MAX_MS, retryDelay } from './outboxCourier';
 export {
   createSendPipeline,
-  type DeliveryPollFactory,
   type ResendFromMark,
   type SendPipeline,
   type SendPipelineParts,

@@ -1,17 +1,15 @@
 import { buildChatPayload } from '../model/payloads';
-import { SendStatus, type ToType } from '../model/types';
+import type { ToType } from '../model/types';
 import type { OutboxReadRecord } from '../../db/outbox';
+import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
+import { DeliveryLedger, type LedgerOutbox } from './ledger';
 import type { ClientFrame, ServerEvent } from '../../../protocol';
 import { logger } from '../../utils/logger';
 
 const log = logger('send');
 
 /** One outbox as the courier needs it. */
-export interface CourierOutbox {
-  getUnconfirmed(limit?: number): Promise<OutboxReadRecord[]>;
-  deleteMessagesCache(hash: string): Promise<boolean>;
-  updateMessagesStatus(hash: string, currentStatus: number | null, newStatus: number): Promise<boolean>;
-}
+export type CourierOutbox = LedgerOutbox;
 
 export interface CourierSocket {
   send(message: ClientFrame): void;
@@ -23,6 +21,22 @@ export interface CourierDeps {
   socket: CourierSocket;
   privateOutbox: CourierOutbox;
   groupOutbox: CourierOutbox;
+  /** The owner of delivery state; one over the two outboxes when not given. */
+  ledger?: DeliveryLedger;
+  setTimeout?: typeof setTimeout;
+  clearTimeout?: typeof clearTimeout;
+  /** 0 ≤ n < 1, for the jitter of the retries. */
+  random?: () => number;
+}
+
+/** A refusal the server calls temporary is sent again after this, doubling up to the cap. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30000;
+
+/** The wait before the `attempt`-th retry (from 1): doubling, capped, between half and all of it. */
+export function retryDelay(attempt: number, random: () => number): number {
+  const full = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1));
+  return Math.round(full / 2 + (full / 2) * random());
 }
 
 /** How a message the user wrote ended, as far as the server said. */
@@ -57,8 +71,17 @@ export class OutboxCourier {
   private readonly stops: (() => void)[] = [];
   private resending: Promise<void> | null = null;
   private resendAgain = false;
+  readonly ledger: DeliveryLedger;
+  private readonly timers: Timers;
+  private readonly random: () => number;
+  /** Temporary refusals: the retries so far and the timer of the next, by hash. */
+  private readonly retries = new Map<string, { attempt: number; timer: TimerHandle | null }>();
 
-  constructor(private readonly deps: CourierDeps) {}
+  constructor(private readonly deps: CourierDeps) {
+    this.ledger = deps.ledger ?? new DeliveryLedger(deps);
+    this.timers = timersFrom(deps);
+    this.random = deps.random ?? Math.random;
+  }
 
   start(): this {
     if (this.stops.length > 0) return this;
@@ -69,6 +92,8 @@ export class OutboxCourier {
 
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
+    for (const r of this.retries.values()) this.timers.clear(r.timer);
+    this.retries.clear();
   }
 
   /** Re-sends every unconfirmed message, oldest first; a call during a run runs once more after it. */
@@ -81,16 +106,9 @@ export class OutboxCourier {
       try {
         do {
           this.resendAgain = false;
-          const [own, group] = await Promise.all([
-            this.deps.privateOutbox.getUnconfirmed(),
-            this.deps.groupOutbox.getUnconfirmed(),
-          ]);
-          const all = [
-            ...own.map((r) => ({ r, kind: 'user' as const })),
-            ...group.map((r) => ({ r, kind: 'group' as const })),
-          ].sort((a, b) => num(a.r.send_time) - num(b.r.send_time));
+          const all = await this.ledger.unconfirmed();
           if (all.length > 0) log.info('重发未确认消息', all.length);
-          for (const { r, kind } of all) this.deps.socket.send({ ...payloadOf(r, kind) });
+          for (const { record, kind } of all) this.deps.socket.send({ ...payloadOf(record, kind) });
         } while (this.resendAgain);
       } catch (error) {
         log.error('重发未确认消息失败:', error);
@@ -123,16 +141,57 @@ export class OutboxCourier {
     if (event.type !== 'msg_s_ok' && event.type !== 'msg_s_err') return;
     const { hash, to_type } = event.data;
     if (!hash) return;
-    const outbox = to_type === 'group' ? this.deps.groupOutbox : this.deps.privateOutbox;
+    const kind: ToType = to_type === 'group' ? 'group' : 'user';
     let settled: Settlement;
     if (event.type === 'msg_s_ok') {
-      void outbox.deleteMessagesCache(hash);
+      this.endRetries(hash);
       const id = event.data.id ?? 0;
       settled = { ok: true, id: Number.isInteger(id) && id > 0 ? id : null };
+      void this.ledger.confirmed(kind, hash, settled.id, event.data.send_time);
+    } else if (event.data.retry === true) {
+      // Temporary: the spinner stays and the same message goes again, under its hash.
+      this.scheduleRetry(hash, kind);
+      return;
     } else {
-      void outbox.updateMessagesStatus(hash, SendStatus.SENT, SendStatus.REFUSED);
+      this.endRetries(hash);
       settled = { ok: false, msg: event.data.msg ?? '' };
+      void this.ledger.refused(kind, hash, settled.msg);
     }
     for (const wake of [...(this.waiters.get(hash) ?? [])]) wake(settled);
+  }
+
+  private scheduleRetry(hash: string, kind: ToType): void {
+    const held = this.retries.get(hash);
+    if (held?.timer) return;
+    const attempt = (held?.attempt ?? 0) + 1;
+    const entry = { attempt, timer: null as TimerHandle | null };
+    entry.timer = this.timers.set(
+      () => {
+        entry.timer = null;
+        void this.retryOne(hash, kind);
+      },
+      retryDelay(attempt, this.random),
+    );
+    this.retries.set(hash, entry);
+  }
+
+  private async retryOne(hash: string, kind: ToType): Promise<void> {
+    try {
+      const waiting = await this.ledger.unconfirmed();
+      const found = waiting.find((w) => w.record.hash === hash && w.kind === kind);
+      // Settled or given up meanwhile: nothing to send.
+      if (!found) return void this.retries.delete(hash);
+      log.info('重发暂时失败的消息', hash);
+      this.deps.socket.send({ ...payloadOf(found.record, kind) });
+    } catch (error) {
+      log.error('重发未确认消息失败:', error);
+    }
+  }
+
+  private endRetries(hash: string): void {
+    const held = this.retries.get(hash);
+    if (!held) return;
+    this.timers.clear(held.timer);
+    this.retries.delete(hash);
   }
 }

@@ -5,9 +5,7 @@ import { nowMicros } from '../model/time';
 import { SendStatus, type MessageRecord, type OutboxRecord } from '../model/types';
 import { safeJsonParse } from '../../utils/text';
 import type { SendDeps, SendMessageFn } from './types';
-import { logger } from '../../utils/logger';
-
-const log = logger('send');
+import { DeliveryLedger } from './ledger';
 
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -16,6 +14,7 @@ const num = (v: unknown): number => {
 
 /** Builds `sendMessage` over the given socket, outboxes, profile and clock. */
 export function createSendMessage(deps: SendDeps): SendMessageFn {
+  const ledger = deps.ledger ?? new DeliveryLedger(deps);
   return async function sendMessage({ content, conversation, peerId = 0, msgType = 'text', onStored }) {
     const send_time = nowMicros((deps.now ?? Date.now)());
     const profile = deps.getProfile() ?? {};
@@ -55,19 +54,12 @@ export function createSendMessage(deps: SendDeps): SendMessageFn {
       send_time,
       hash,
     });
-    try {
-      if (isUser) {
-        record.session_key = sessionKeyOf(conversation, num(profile.ID), num(peerId));
-        await deps.privateOutbox.saveMessagesCache([record as unknown as Record<string, unknown>]);
-      } else {
-        await deps.groupOutbox.saveMessagesCache([record as unknown as Record<string, unknown>]);
-      }
-    } catch (error) {
-      // A failed store must not stop the send.
-      log.error('Error saving messages cache:', error);
-    }
+    if (isUser) record.session_key = sessionKeyOf(conversation, num(profile.ID), num(peerId));
+    // On its way from now: the bubble shows in the frame of the tap, the record is written after.
+    const written = ledger.write(record, kind);
     if (onStored) onStored(record);
-    deps.socket.send(payload);
+    // A message this device could not keep is not sent: its bubble says so and offers the resend.
+    if (await written) deps.socket.send(payload);
     return hash;
   };
 }

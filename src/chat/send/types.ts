@@ -1,6 +1,7 @@
 import type { ClientFrame } from '../../../protocol';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord, OutboxRecord } from '../model/types';
+import type { DeliveryLedger, LedgerOutbox } from './ledger';
 
 /** The own profile as the chat reads it (per-user key "userinfo"). */
 export interface OwnProfile {
@@ -11,28 +12,16 @@ export interface OwnProfile {
   [field: string]: unknown;
 }
 
-/** An outbox record as stored and read back; content of JSON types comes back parsed. */
-export interface OutboxLookup {
-  hash: string;
-  status: number;
-  [field: string]: unknown;
-}
-
-/** The outbox operations the pipeline needs (private and group outboxes have the same shape). */
-export interface OutboxStore {
-  saveMessagesCache(list: readonly Record<string, unknown>[]): Promise<boolean>;
-  getMessagesByHash(hash: string): Promise<OutboxLookup | false>;
-  deleteMessagesCache(hash: string): Promise<boolean>;
-}
-
 export interface SocketSender {
   send(message: ClientFrame): void;
 }
 
 export interface SendDeps {
   socket: SocketSender;
-  privateOutbox: OutboxStore;
-  groupOutbox: OutboxStore;
+  privateOutbox: LedgerOutbox;
+  groupOutbox: LedgerOutbox;
+  /** The owner of delivery state; one over the two outboxes when not given. */
+  ledger?: DeliveryLedger;
   getProfile(): OwnProfile | undefined | null;
   /** Current time in milliseconds. */
   now?: () => number;
@@ -50,7 +39,7 @@ export interface SendOptions {
   peerId?: number | string;
   /** "text" when not given. */
   msgType?: string;
-  /** Called with the outbox record once stored, before the payload goes out. */
+  /** Called with the outbox record at once, before it is stored and its payload goes out. */
   onStored?: OnStored;
 }
 

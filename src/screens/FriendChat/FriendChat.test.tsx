@@ -59,8 +59,6 @@ function controllerWith(params: PrivateChatParams | undefined) {
     },
     outbox: {
       getMessagesCache: jest.fn(async () => []),
-      deleteMessagesCache: jest.fn(async () => true),
-      updateMessagesStatus: jest.fn(async () => true),
     },
     sessions: { getSessionsFind: jest.fn(async () => undefined), reloadSession: jest.fn(async () => {}) },
     userStorage: { get: () => undefined, set: jest.fn() },

@@ -272,30 +272,8 @@ describe.each<Kind>(['user', 'group'])('a %s conversation', (kind) => {
     c.close();
   });
 
-  test('a refusal marks the entry of this kind only, and "readmsg" names the conversation', async () => {
+  test('"readmsg" names the conversation', async () => {
     const c = await opened(kind);
-    c.cacheMsgLoad('send_msg', {
-      message_id: 'p'.repeat(32),
-      hash: 'p'.repeat(32),
-      from_uid: OWN.UID,
-      to_uid: target(kind),
-      content: '<p>x</p>',
-      msg_type: 'text',
-      send_time: 1800000000000000,
-      extra: { status: 3 },
-    });
-    await tick(200);
-    const refusal = mine
-      ? { type: 'user', to_type: 'user', hash: 'p'.repeat(32) }
-      : { type: 'group', to_type: 'group', group_id: GID, hash: 'p'.repeat(32) };
-    const elsewhere = mine
-      ? { type: 'group', to_type: 'group', group_id: GID, hash: 'p'.repeat(32) }
-      : { type: 'group', to_type: 'group', group_id: OTHER, hash: 'p'.repeat(32) };
-    socket.emit('msg_s_err', elsewhere);
-    expect(c.getState().list[0].extra).toEqual({ status: 3 });
-    socket.emit('msg_s_err', refusal);
-    expect(c.getState().list[0].extra).toEqual({ status: 4 });
-
     pages.mockResolvedValueOnce([serverMsg(kind, 4)]);
     socket.emit(
       'msg_r',

@@ -7,6 +7,9 @@ import type { ServerMessage } from '../../model/types';
 import { privateChatController, type ConversationController } from '../ConversationController';
 import type { PrivateChatDeps, PrivateChatParams } from '../types';
 import { markShown } from '../../../utils/userMessage';
+import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
+import { OutboxCourier } from '../../send/outboxCourier';
+import type { ServerEvent } from '../../../../protocol';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
 
@@ -41,7 +44,11 @@ class FakeSocket {
       ch,
       (this.handlers.get(ch) ?? []).filter((x) => cb && x !== cb),
     );
+  /** The courier's own subscriptions, apart from the conversation's. */
+  courier = { open: new Set<() => void>(), event: new Set<(e: ServerEvent) => void>() };
   emit(type: string, data: unknown = {}, channel = 'message') {
+    if (channel === 'open') for (const cb of this.courier.open) cb();
+    if (channel === 'message') for (const cb of this.courier.event) cb({ type, data } as ServerEvent);
     for (const cb of this.handlers.get(channel) ?? []) (cb as (p: unknown) => void)({ type, data });
   }
   reads() {
@@ -57,6 +64,8 @@ let api: {
 };
 let toasts: string[];
 let leaveToHome: jest.Mock;
+// As in the app: the courier owns delivery state and hears the same socket as the conversation.
+let courier: OutboxCourier;
 
 beforeEach(async () => {
   quietLogs();
@@ -73,8 +82,25 @@ beforeEach(async () => {
   };
   toasts = [];
   leaveToHome = jest.fn();
+  const s = socket;
+  courier = new OutboxCourier({
+    socket: {
+      send: s.send,
+      onOpen: (cb) => {
+        s.courier.open.add(cb);
+        return () => s.courier.open.delete(cb);
+      },
+      onEvent: (cb) => {
+        s.courier.event.add(cb);
+        return () => s.courier.event.delete(cb);
+      },
+    },
+    privateOutbox: MessagesCacheService,
+    groupOutbox: MessagesGroupCacheService,
+  }).start();
 });
 afterEach(() => {
+  courier.stop();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -85,6 +111,7 @@ function controller(params: PrivateChatParams = { uid: PEER.uid, type: 'session'
     socket,
     messages: MessagesPrivateService,
     outbox: MessagesCacheService,
+    deliveries: courier.ledger,
     sessions: { ...SessionService, reloadSession: sessionReloader(async () => undefined) },
     userStorage: storage.user,
     toast: (t) => void toasts.push(t),
@@ -333,18 +360,14 @@ describe('status updates', () => {
 });
 
 describe('screen inputs', () => {
-  test('a pending entry shows 200 ms after "send_msg", unless its confirmed form is already there', async () => {
+  test('a pending entry shows at once on "send_msg", unless its confirmed form is already there', async () => {
     await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
     const c = await opened();
     const pending = { ...c.getState().list[0], message_id: 'p'.repeat(32), hash: 'p1', extra: { status: 3 } };
     c.cacheMsgLoad('send_msg', pending);
     expect(c.getState()).toMatchObject({ sentHere: true, autoscroll: true });
-    await tick(199);
-    expect(c.getState().list).toHaveLength(1);
-    await tick(1);
     expect(c.getState().list[0]).toBe(pending);
     c.cacheMsgLoad('send_msg', { ...pending, message_id: 'q'.repeat(32), hash: 'h1' });
-    await tick(200);
     expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32), 1]);
     c.cacheMsgLoad('delete_msg', { message_id: 1 });
     expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32)]);
@@ -428,6 +451,30 @@ describe('never losing or stranding a message', () => {
     send_time,
   });
 
+  test('a message stored from its confirmation hides no gap: the next opening fetches from below it', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(1, 3).map((i) => msg(i)));
+    await MessagesCacheService.saveMessagesCache([outboxRecord('mine', 1800000000000000)]);
+    // Confirmed while no conversation was open; meanwhile the peer wrote 4 to 9.
+    socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'mine', id: 10 });
+    await tick(0);
+    expect(await MessagesPrivateService.getMessagesByHash('mine')).toMatchObject({ message_id: 10 });
+    const server = [
+      msg(10, { from_uid: OWN.UID, hash: 'mine', content: '<p>mine</p>' }),
+      ...range(4, 9)
+        .reverse()
+        .map((i) => msg(i)),
+    ];
+    api.getPrivateMessages.mockImplementation(async ({ direction, last_id }) =>
+      direction === 'after' ? server.filter((m) => m.id! > last_id) : [],
+    );
+    const c = controller();
+    c.open();
+    for (let i = 0; i < 50 && c.getState().phase !== 'Live'; i++) await tick(50);
+    expect(pageCalls()).toContainEqual({ direction: 'after', last_id: 3, size: 20, target_id: PEER.uid });
+    expect(ids(c)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    c.close();
+  });
+
   test('a confirmation during an older-page request is fetched after it, and the row takes its id', async () => {
     await MessagesPrivateService.saveMessagesPrivateList(range(21, 40).map((i) => msg(i)));
     const c = await opened();
@@ -468,6 +515,10 @@ describe('never losing or stranding a message', () => {
     const c = await opened();
     expect(ids(c)).toEqual(['still-waiting', 2, 1]);
     expect(c.getState().list[0].extra).toEqual({ status: 3 });
+    // The record goes when the server confirms its resend, as it does a hash it holds.
+    socket.emit('open', undefined, 'open');
+    socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'confirmed-late', id: 2 });
+    await tick(0);
     expect(await MessagesCacheService.getMessagesByHash('confirmed-late')).toBe(false);
     expect(await MessagesCacheService.getMessagesByHash('still-waiting')).toMatchObject({ status: 3 });
   });
@@ -483,13 +534,19 @@ describe('never losing or stranding a message', () => {
     expect(await MessagesCacheService.getMessagesByHash('named')).toBe(false);
   });
 
-  test('a refusal after the poll ended still marks the row failed', async () => {
+  test('a refusal long after the send still marks the message failed, with the reason', async () => {
     await MessagesCacheService.saveMessagesCache([outboxRecord('refused', 1800000000000000)]);
     const c = await opened();
+    expect(courier.ledger.get('refused')).toEqual({ status: 'sending' });
     await tick(20000);
-    socket.emit('msg_s_err', { type: 'user', to_type: 'user', hash: 'refused' });
+    socket.emit('msg_s_err', { type: 'user', to_type: 'user', hash: 'refused', msg: '对方已不是好友' });
     await tick(0);
-    expect(c.getState().list[0]).toMatchObject({ message_id: 'refused', extra: { status: 4 } });
+    expect(c.getState().list[0]).toMatchObject({ message_id: 'refused' });
+    expect(courier.ledger.get('refused')).toEqual({ status: 'failed', reason: '对方已不是好友' });
+    expect(await MessagesCacheService.getMessagesByHash('refused')).toMatchObject({
+      status: 4,
+      extra: JSON.stringify({ reason: '对方已不是好友' }),
+    });
   });
 
   test('100 changes to messages this device does not hold advance the watermark: no endless repeats', async () => {

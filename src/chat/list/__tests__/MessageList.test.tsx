@@ -106,6 +106,31 @@ test('the list renders the controller state, newest first, own and other rows ap
   }
 });
 
+test('the list is given the autoscroll threshold, and a new list for each generation', async () => {
+  jest.useFakeTimers();
+  try {
+    const c = controller();
+    await render(listOf(c));
+    await act(async () => {
+      c.cacheMsgLoad('send_msg', entry({ message_id: 5, from_uid: 2, hash: 'a', content: '<p>一</p>' }));
+    });
+    const before = screen.getByTestId('message-list');
+    // Native keeps the visible rows in place and, within 400 of the newest end, follows a new one.
+    expect(before.props.maintainVisibleContentPosition).toEqual({
+      minIndexForVisible: 0,
+      autoscrollToTopThreshold: 400,
+    });
+    const generation = c.getState().listGeneration;
+    await act(async () => c.jumpToNew());
+    expect(c.getState().listGeneration).not.toBe(generation);
+    // The list of the new generation is another list: none of the old one's positions carry over.
+    expect(screen.getByTestId('message-list')).not.toBe(before);
+    c.close();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('scrolling and reaching either end go to the controller', async () => {
   const c = controller();
   const older = jest.spyOn(c, 'loadOlder').mockResolvedValue();

@@ -7,10 +7,11 @@ import { timestampToTime } from '../../../utils';
 import { messageMenuStore } from '../../menu';
 import type { Conversation } from '../../model/conversation';
 import type { MessageRecord } from '../../model/types';
-import { DeliveryPoll } from '../../send/deliveryPoll';
+import type { Delivery } from '../../send/ledger';
+import { createStore } from '../../../utils/store';
 import { avatarLetter } from '../../../components/avatarLetter';
 import { pictureBox } from '../imageUrl';
-import { Msg, type MsgProps, type PollFactory, type Resend } from '../Msg';
+import { Msg, type MsgProps, type Resend } from '../Msg';
 import { storage, StorageKeys } from '../../../storage';
 
 // The pictures below are on the current service.
@@ -34,25 +35,11 @@ const record = (over: Partial<MessageRecord> = {}): MessageRecord => ({
   ...over,
 });
 
-// The poll's repositories, in memory: the confirmed message appears once `confirmed` is set.
-function memoryPolls() {
-  const polls: DeliveryPoll[] = [];
-  const store = { confirmed: false as false | number };
-  const pollFor: PollFactory = (row, _conversation, onChange) => {
-    const p = new DeliveryPoll(
-      row,
-      {
-        messages: {
-          getMessagesByHash: async () => (store.confirmed ? { message_id: store.confirmed } : false),
-        },
-        outbox: { getMessagesByHash: async () => false },
-      },
-      onChange,
-    );
-    polls.push(p);
-    return p;
-  };
-  return { polls, store, pollFor };
+// The delivery state the rows observe, as the app's ledger keeps it.
+function memoryDeliveries(initial: [string, Delivery][] = []) {
+  const store = createStore<ReadonlyMap<string, Delivery>>(new Map(initial));
+  const set = (hash: string, d: Delivery) => act(() => store.update((old) => new Map([...old, [hash, d]])));
+  return { deliveries: store, set };
 }
 
 const PRIVATE: Conversation = { kind: 'user', peerUid: 2 };
@@ -66,7 +53,7 @@ const base = (over: Partial<MsgProps> = {}): MsgProps => ({
   their_read_msg_id: 0,
   anchor: 0,
   sessionKeyId: 2,
-  pollFor: memoryPolls().pollFor,
+  deliveries: memoryDeliveries().deliveries,
   resend: async () => null,
   lookupContact: async () => undefined,
   ownProfile: { UID: 1, Nickname: '我' },
@@ -181,13 +168,11 @@ describe('marks', () => {
   });
 
   test.each([HASH, 0])('a pending own row (id %p) shows no read mark', async (id) => {
-    const { pollFor } = memoryPolls();
     await show(
       <Msg
         {...base({
           isSelf: true,
           their_read_msg_id: 500,
-          pollFor,
           item: record({ from_uid: 1, message_id: id }),
         })}
       />,
@@ -212,105 +197,85 @@ describe('marks', () => {
   });
 
   test('a sent pending row spins, and the confirmed record clears the mark', async () => {
-    jest.useFakeTimers();
-    try {
-      const { pollFor } = memoryPolls();
-      const props = base({
-        isSelf: true,
-        pollFor,
-        item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
-      });
-      await render(<Msg {...props} />);
-      expect(screen.getByTestId('rotating-icon')).toBeTruthy();
-      await screen.rerender(<Msg {...props} item={record({ from_uid: 1, message_id: 130 })} />);
-      expect(screen.queryByTestId('rotating-icon')).toBeNull();
-      expect(screen.getByTestId('mark-unread')).toBeTruthy();
-      await screen.unmount();
-    } finally {
-      jest.useRealTimers();
-    }
+    const { deliveries } = memoryDeliveries([[HASH, { status: 'sending' }]]);
+    const props = base({
+      isSelf: true,
+      deliveries,
+      item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+    });
+    await show(<Msg {...props} />);
+    expect(screen.getByTestId('rotating-icon')).toBeTruthy();
+    await screen.rerender(<Msg {...props} item={record({ from_uid: 1, message_id: 130 })} />);
+    expect(screen.queryByTestId('rotating-icon')).toBeNull();
+    expect(screen.getByTestId('mark-unread')).toBeTruthy();
+    await screen.unmount();
   });
 
-  test('once its confirmed form arrives, a row never spins again, whatever its old poll reports', async () => {
-    jest.useFakeTimers();
-    try {
-      // A poll that only ever sees the message waiting: it ends at its limit still "sending".
-      const waiting = { getMessagesByHash: async () => ({ hash: HASH, status: 3 }) };
-      const pollFor: PollFactory = (row, _conversation, onChange) =>
-        new DeliveryPoll(
-          row,
-          { messages: { getMessagesByHash: async () => false }, outbox: waiting },
-          onChange,
-        );
-      const props = base({
-        isSelf: true,
-        pollFor,
-        item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
-      });
-      await render(<Msg {...props} />);
-      expect(screen.getByTestId('rotating-icon')).toBeTruthy();
-      await act(() => jest.advanceTimersByTimeAsync(500));
-      await screen.rerender(<Msg {...props} item={record({ from_uid: 1, message_id: 140 })} />);
-      await act(() => jest.advanceTimersByTimeAsync(12000));
-      expect(screen.queryByTestId('rotating-icon')).toBeNull();
-      await screen.unmount();
-    } finally {
-      jest.useRealTimers();
-    }
+  test.each([
+    ['a row read back waiting', { status: 3 }, undefined, 'rotating-icon'],
+    ['a row read back refused', { status: 4 }, undefined, 'mark-failed'],
+    ['its delivery sending, whatever the row says', { status: 4 }, { status: 'sending' }, 'rotating-icon'],
+    ['its delivery failed', { status: 3 }, { status: 'failed', reason: 'x' }, 'mark-failed'],
+  ] as const)('the mark of a pending own row: %s', async (_what, extra, delivery, shown) => {
+    const { deliveries } = memoryDeliveries(delivery ? [[HASH, delivery as Delivery]] : []);
+    await show(
+      <Msg {...base({ isSelf: true, deliveries, item: record({ from_uid: 1, message_id: HASH, extra }) })} />,
+    );
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    const other = shown === 'mark-failed' ? 'rotating-icon' : 'mark-failed';
+    expect(screen.queryByTestId(other)).toBeNull();
   });
 
-  test('the id its poll finds gives a pending row its read mark, though the entry is not replaced', async () => {
-    jest.useFakeTimers();
-    try {
-      const { pollFor, store } = memoryPolls();
-      await render(
-        <Msg
-          {...base({
-            isSelf: true,
-            pollFor,
-            their_read_msg_id: 131,
-            item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
-          })}
-        />,
-      );
-      expect(screen.getByTestId('rotating-icon')).toBeTruthy();
-      store.confirmed = 131;
-      await act(() => jest.advanceTimersByTimeAsync(1000));
-      expect(screen.queryByTestId('rotating-icon')).toBeNull();
-      expect(screen.getByTestId('mark-read')).toBeTruthy();
-      await screen.unmount();
-    } finally {
-      jest.useRealTimers();
-    }
+  test('the confirmation it observes gives a pending row its read mark, though the entry is not replaced', async () => {
+    const { deliveries, set } = memoryDeliveries([[HASH, { status: 'sending' }]]);
+    await show(
+      <Msg
+        {...base({
+          isSelf: true,
+          deliveries,
+          their_read_msg_id: 131,
+          item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+        })}
+      />,
+    );
+    expect(screen.getByTestId('rotating-icon')).toBeTruthy();
+    await set(HASH, { status: 'confirmed', id: 131 });
+    expect(screen.queryByTestId('rotating-icon')).toBeNull();
+    expect(screen.getByTestId('mark-read')).toBeTruthy();
+    await screen.unmount();
   });
 
-  test('a refused row shows the failed mark; a tap resends once, a tap without failure does nothing', async () => {
-    const { pollFor, polls } = memoryPolls();
+  test('a tap on the failed mark shows the reason beside "重新发送", which resends once in its place', async () => {
+    const { deliveries, set } = memoryDeliveries([[HASH, { status: 'sending' }]]);
     const resend = jest.fn(async (..._args: Parameters<Resend>) => null);
     const cacheMsgLoad = jest.fn();
     await show(
       <Msg
         {...base({
           isSelf: true,
-          pollFor,
+          deliveries,
           resend,
           cacheMsgLoad,
           sessionKeyId: 2,
-          item: record({ from_uid: 1, message_id: HASH, extra: { status: 4 } }),
+          item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
         })}
       />,
     );
+    await set(HASH, { status: 'failed', reason: '对方已不是好友' });
     expect(screen.getByTestId('mark-failed')).toBeTruthy();
+    expect(screen.queryByText('对方已不是好友')).toBeNull();
     await fireEvent.press(screen.getByTestId('msg-mark'));
+    expect(screen.getByTestId('send-failure-reason').props.children).toBe('对方已不是好友');
+    expect(resend).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('重新发送'));
     expect(resend).toHaveBeenCalledWith(
       expect.objectContaining({ hash: HASH }),
-      polls[0],
       { conversation: PRIVATE, peerId: 2 },
       expect.any(Function),
     );
     // The new message replaces the refused row rather than standing beside it.
     const fresh = 'n'.repeat(32);
-    resend.mock.calls[0][3]?.({
+    resend.mock.calls[0][2]?.({
       cache_id: fresh,
       hash: fresh,
       session_key: '1-2',
@@ -331,9 +296,22 @@ describe('marks', () => {
       ['send_msg', expect.objectContaining({ message_id: fresh, extra: { status: 3 } })],
     ]);
     await screen.unmount();
-    resend.mockClear();
-    await show(<Msg {...base({ isSelf: true, pollFor, resend, item: record({ from_uid: 1 }) })} />);
+  });
+
+  test('a failure without a reason from the server still says it failed; a mark not failed does nothing', async () => {
+    const { deliveries } = memoryDeliveries([[HASH, { status: 'failed', reason: '' }]]);
+    const resend = jest.fn(async (..._args: Parameters<Resend>) => null);
+    await show(
+      <Msg
+        {...base({ isSelf: true, deliveries, resend, item: record({ from_uid: 1, message_id: HASH }) })}
+      />,
+    );
     await fireEvent.press(screen.getByTestId('msg-mark'));
+    expect(screen.getByTestId('send-failure-reason').props.children).toBe('发送失败');
+    await screen.unmount();
+    await show(<Msg {...base({ isSelf: true, resend, item: record({ from_uid: 1 }) })} />);
+    await fireEvent.press(screen.getByTestId('msg-mark'));
+    expect(screen.queryByTestId('send-failure')).toBeNull();
     expect(resend).not.toHaveBeenCalled();
   });
 });
@@ -365,8 +343,7 @@ describe('long press menu', () => {
       { showCopy: true, showEdit: false, showDelete: true },
     ],
   ])('%s', async (_name, over, entries) => {
-    const { pollFor } = memoryPolls();
-    await show(<Msg {...base({ pollFor, onWithdraw: jest.fn(), ...(over as Partial<MsgProps>) })} />);
+    await show(<Msg {...base({ onWithdraw: jest.fn(), ...(over as Partial<MsgProps>) })} />);
     await press();
     expect(messageMenuStore.visible).toBe(true);
     expect(messageMenuStore.position).toMatchObject({ x: 50, y: 300, showForward: false, ...entries });

@@ -14,6 +14,7 @@ import {
 import type { PrivateChatParams, PrivateChatState } from '../../conversation/types';
 import { createProducers } from '../producers';
 import { createSendMessage } from '../sendMessage';
+import { OutboxCourier } from '../outboxCourier';
 import type { OwnProfile, SocketSender } from '../types';
 
 /*
@@ -44,6 +45,8 @@ export interface Client {
   controllers: ConversationController[];
   /** Delays every outgoing "chat" frame, like a slow network. */
   chatDelayMs: number;
+  /** Started when signed in with `courier: true`. */
+  courier?: OutboxCourier;
 }
 
 export function installWebSocket(): void {
@@ -78,6 +81,7 @@ export async function stopHarness(h: Harness): Promise<void> {
 
 export function closeClient(c: Client): void {
   for (const ctl of c.controllers) ctl.close();
+  c.courier?.stop();
   c.socket.close();
 }
 
@@ -101,7 +105,11 @@ export async function waitFor(
 }
 
 /** Signs `user` in on a fresh app instance and opens its socket. */
-export async function signIn(h: Harness, user: TestUser): Promise<Client> {
+export async function signIn(
+  h: Harness,
+  user: TestUser,
+  options: { courier?: boolean } = {},
+): Promise<Client> {
   let mods!: { storage: Storage; api: Api; ws: Ws; db: Db };
   jest.isolateModules(() => {
     mods = {
@@ -142,10 +150,19 @@ export async function signIn(h: Harness, user: TestUser): Promise<Client> {
     }
   };
   const sender: SocketSender = socket;
+  // As in the app: the courier owns delivery state, the sender and the conversations share it.
+  if (options.courier) {
+    client.courier = new OutboxCourier({
+      socket,
+      privateOutbox: mods.db.MessagesCacheService,
+      groupOutbox: mods.db.MessagesGroupCacheService,
+    }).start();
+  }
   client.sendMessage = createSendMessage({
     socket: sender,
     privateOutbox: mods.db.MessagesCacheService,
     groupOutbox: mods.db.MessagesGroupCacheService,
+    ledger: client.courier?.ledger,
     getProfile: () => storage.user.get<OwnProfile>('userinfo'),
   });
   client.producers = createProducers({
@@ -176,6 +193,7 @@ export function openChat(
       socket: client.socket,
       messages: client.db.MessagesPrivateService,
       outbox: client.db.MessagesCacheService,
+      deliveries: client.courier?.ledger,
       sessions: {
         ...client.db.SessionService,
         reloadSession: client.db.sessionReloader((target_id, target_type) =>

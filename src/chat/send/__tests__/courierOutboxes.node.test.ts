@@ -262,10 +262,15 @@ test('a record whose content was read back as data goes out as the text it was s
       group_id: 6,
     },
   ];
+  // Only the read is used by a resend; the rest of the outbox must not be reached.
+  const unused = () => Promise.reject(new Error('not used by a resend'));
   const outbox = (list: typeof rows): CourierOutbox => ({
     getUnconfirmed: async () => list,
-    deleteMessagesCache: async () => true,
-    updateMessagesStatus: async () => true,
+    heldHashes: async () => list.map((r) => r.hash),
+    put: unused,
+    confirm: unused,
+    refuse: unused,
+    drop: unused,
   });
   const courier = new OutboxCourier({
     socket: { send: (m) => void sent.push(m), onOpen: () => () => {}, onEvent: () => () => {} },
@@ -321,14 +326,13 @@ test('a resend asked for while one runs runs once more after it, and its caller 
   let reads = 0;
   const real = s.a.db.MessagesCacheService;
   const privateOutbox: CourierOutbox = {
+    ...real,
     getUnconfirmed: async (limit) => {
       const rows = await real.getUnconfirmed(limit);
       reads += 1;
       if (reads === 1) await held;
       return rows;
     },
-    deleteMessagesCache: (hash) => real.deleteMessagesCache(hash),
-    updateMessagesStatus: (hash, from, to) => real.updateMessagesStatus(hash, from, to),
   };
   // Not started: no reopening sends anything behind the test's back.
   const courier = new OutboxCourier({
@@ -408,10 +412,15 @@ describe('what a waiting caller is told for each answer', () => {
       },
     };
     const calls: string[] = [];
+    // A confirmation takes the record out of its outbox (storing the message with it, or dropping
+    // it when no id came); a refusal turns its status from waiting to refused.
     const outbox = (name: string): CourierOutbox => ({
       getUnconfirmed: async () => [],
-      deleteMessagesCache: async (hash) => (calls.push(`${name} delete ${hash}`), true),
-      updateMessagesStatus: async (hash, from, to) => (calls.push(`${name} ${from}→${to} ${hash}`), true),
+      heldHashes: async () => [],
+      put: async () => {},
+      confirm: async (hash) => (calls.push(`${name} delete ${hash}`), true),
+      drop: async (hash) => void calls.push(`${name} delete ${hash}`),
+      refuse: async (hash) => void calls.push(`${name} ${SendStatus.SENT}→${SendStatus.REFUSED} ${hash}`),
     });
     const courier = new OutboxCourier({
       socket,

@@ -2,12 +2,16 @@ import { MessagesCacheService } from '../../../db/MessagesCacheService';
 import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
 import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
-import { DeliveryPoll } from '../deliveryPoll';
+import { DeliveryLedger, UNSAVED_REASON } from '../ledger';
+import { MessagesGroupService } from '../../../db/MessagesGroupService';
+import { requireDB } from '../../../db/instance';
+import type { OutboxRecord } from '../../model/types';
 import { createProducers, recordingSeconds, type PickedPicture, type ProducerDeps } from '../producers';
 import { groupConversation, userConversation } from '../../model/conversation';
 import { markShown } from '../../../utils/userMessage';
 import { createSendMessage, toPendingEntry } from '../sendMessage';
-import type { CacheMsgLoad, OutboxStore, ProducerSettings } from '../types';
+import type { CacheMsgLoad, ProducerSettings } from '../types';
+import type { LedgerOutbox } from '../ledger';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
 
@@ -24,7 +28,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const pipeline = (over: { privateOutbox?: OutboxStore; now?: () => number } = {}) =>
+const pipeline = (over: { privateOutbox?: LedgerOutbox; now?: () => number } = {}) =>
   createSendMessage({
     socket: { send: (m) => void sent.push({ ...m }) },
     privateOutbox: over.privateOutbox ?? MessagesCacheService,
@@ -56,16 +60,16 @@ describe('sendMessage', () => {
     expect(await MessagesCacheService.getMessagesByHash(hash)).toMatchObject({ session_key: '0-7' });
   });
 
-  test('the store completes before the callback and the send; a failed store still sends', async () => {
+  test('the callback comes before the store, the send after it; a failed store sends nothing', async () => {
     const order: string[] = [];
-    const outbox: OutboxStore = {
-      saveMessagesCache: async () => {
+    let fail = false;
+    const outbox: LedgerOutbox = {
+      ...MessagesCacheService,
+      put: async () => {
         await new Promise((r) => setTimeout(r, 10));
         order.push('stored');
-        throw new Error('disk full');
+        if (fail) throw new Error('disk full');
       },
-      getMessagesByHash: async () => false,
-      deleteMessagesCache: async () => true,
     };
     const send = createSendMessage({
       socket: { send: () => void order.push('sent') },
@@ -73,13 +77,19 @@ describe('sendMessage', () => {
       groupOutbox: outbox,
       getProfile: () => PROFILE,
     });
-    await send({
-      content: '<p>x</p>',
-      conversation: userConversation(1012),
-      peerId: 12,
-      onStored: () => void order.push('callback'),
-    });
-    expect(order).toEqual(['stored', 'callback', 'sent']);
+    const one = () =>
+      send({
+        content: '<p>x</p>',
+        conversation: userConversation(1012),
+        peerId: 12,
+        onStored: () => void order.push('callback'),
+      });
+    await one();
+    expect(order).toEqual(['callback', 'stored', 'sent']);
+    order.length = 0;
+    fail = true;
+    await one();
+    expect(order).toEqual(['callback', 'stored']);
   });
 
   test.each([
@@ -264,63 +274,84 @@ describe('producers', () => {
   );
 });
 
-describe('delivery poll', () => {
-  const row = (status: unknown, message_id: string | number = 'c'.repeat(32)) => ({
-    message_id,
-    hash: 'hh',
-    extra: { status },
+describe('the delivery ledger over the real outboxes', () => {
+  const record = (hash: string, over: Partial<OutboxRecord> = {}): OutboxRecord => ({
+    cache_id: hash,
+    session_key: '7-12',
+    from_uid: 1007,
+    to_uid: 1012,
+    group_id: 1012,
+    content: '<p>你好</p>',
+    from_user: PROFILE,
+    msg_type: 'text',
+    to_type: 'user',
+    edit_time: 0,
+    send_time: 1700000000000000,
+    hash,
+    extra: {},
+    status: 3,
+    ...over,
   });
+  const ledger = () =>
+    new DeliveryLedger({ privateOutbox: MessagesCacheService, groupOutbox: MessagesGroupCacheService });
 
   test.each([
-    [4, 'failed', false],
-    [7, 'none', false],
-    [3, 'sending', true],
-  ])('status %p starts with mark %s', (status, mark, polling) => {
-    const poll = new DeliveryPoll(row(status), {
-      messages: MessagesPrivateService,
-      outbox: MessagesCacheService,
-    });
-    expect(poll.getState()).toMatchObject({ mark, polling });
-    poll.stop();
+    ['user', MessagesCacheService, MessagesPrivateService.getMessagesByHash, {}],
+    ['group', MessagesGroupCacheService, MessagesGroupService.getMessagesByHash, { group_id: 9, to_uid: 9 }],
+  ] as const)(
+    'a %s confirmation stores the message and drops its record in one go',
+    async (kind, outbox, stored, over) => {
+      const l = ledger();
+      expect(await l.write(record('c1', { to_type: kind, ...over }), kind)).toBe(true);
+      expect(l.get('c1')).toEqual({ status: 'sending' });
+      const confirming = l.confirmed(kind, 'c1', 501, 1700000000000009);
+      // The bubble settles before the store has answered.
+      expect(l.get('c1')).toEqual({ status: 'confirmed', id: 501 });
+      await confirming;
+      expect(await outbox.getMessagesByHash('c1')).toBe(false);
+      expect(await stored('c1')).toMatchObject({
+        message_id: 501,
+        content: '<p>你好</p>',
+        send_time: 1700000000000009,
+      });
+    },
+  );
+
+  test('a confirmation whose store fails keeps the record and stores nothing', async () => {
+    const l = ledger();
+    await l.write(record('c2'), 'user');
+    // The message table refuses the write after the record was read: nothing of it may stay.
+    const db = requireDB();
+    const engine = await db.engine();
+    await engine.exec(
+      "CREATE TRIGGER no_store BEFORE INSERT ON messages_private BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await l.confirmed('user', 'c2', 502);
+    expect(await MessagesCacheService.getMessagesByHash('c2')).toMatchObject({ status: 3 });
+    expect(await MessagesPrivateService.getMessagesByHash('c2')).toBe(false);
+    await engine.exec('DROP TRIGGER no_store');
   });
 
-  test('a confirmed row (numeric id) never polls', () => {
-    const poll = new DeliveryPoll(row(3, 5), {
-      messages: MessagesPrivateService,
-      outbox: MessagesCacheService,
-    });
-    expect(poll.getState()).toMatchObject({ mark: 'none', polling: false });
+  test('a refusal sets the record status and keeps the reason, read back after a restart', async () => {
+    await ledger().write(record('r1'), 'user');
+    await ledger().refused('user', 'r1', '对方已不是好友');
+    const fresh = ledger();
+    const [held] = await MessagesCacheService.getMessagesCache('7-12');
+    fresh.seen([held]);
+    expect(fresh.get('r1')).toEqual({ status: 'failed', reason: '对方已不是好友' });
+    expect(await fresh.unsentCount()).toBe(1);
   });
 
-  test('the row takes the confirmed id when its hash is stored', async () => {
-    jest.useFakeTimers();
-    await MessagesCacheService.saveMessagesCache([{ cache_id: 'hh', hash: 'hh', status: 3 }]);
-    const poll = new DeliveryPoll(row(3), { messages: MessagesPrivateService, outbox: MessagesCacheService });
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(poll.getState()).toMatchObject({ mark: 'sending', polling: true });
-    await MessagesPrivateService.saveMessagesPrivateList([{ id: 77, hash: 'hh', session_key: 'k' }]);
-    await jest.advanceTimersByTimeAsync(1000);
-    expect(poll.getState()).toEqual({ mark: 'none', message_id: 77, polling: false });
-  });
-
-  test('after 10 s the poll ends and the spinner stays; an error ends it too', async () => {
-    jest.useFakeTimers();
-    await MessagesCacheService.saveMessagesCache([{ cache_id: 'hh', hash: 'hh', status: 3 }]);
-    const lookups = jest.spyOn(MessagesCacheService, 'getMessagesByHash');
-    const poll = new DeliveryPoll(row(3), { messages: MessagesPrivateService, outbox: MessagesCacheService });
-    await jest.advanceTimersByTimeAsync(10000);
-    expect(poll.getState()).toMatchObject({ mark: 'sending', polling: false });
-    const count = lookups.mock.calls.length;
-    expect(count).toBeGreaterThanOrEqual(9);
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(lookups.mock.calls.length).toBe(count);
-
-    const broken = new DeliveryPoll(row(3), {
-      messages: { getMessagesByHash: () => Promise.reject(new Error('db gone')) },
-      outbox: MessagesCacheService,
-    });
-    await jest.advanceTimersByTimeAsync(1000);
-    expect(broken.getState()).toMatchObject({ mark: 'sending', polling: false });
-    expect(console.error).toHaveBeenCalledWith('[send] 检查消息状态出错:', expect.any(Error));
+  test('a record that cannot be written is failed with a reason and counted as unsent', async () => {
+    const engine = await requireDB().engine();
+    await engine.exec(
+      "CREATE TRIGGER no_outbox BEFORE INSERT ON messages_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const l = ledger();
+    expect(await l.write(record('u1'), 'user')).toBe(false);
+    expect(l.get('u1')).toEqual({ status: 'failed', reason: UNSAVED_REASON });
+    expect(await MessagesCacheService.getMessagesByHash('u1')).toBe(false);
+    expect(await l.unsentCount()).toBe(1);
+    await engine.exec('DROP TRIGGER no_outbox');
   });
 });

@@ -2,8 +2,10 @@
 import { befriend } from '../../../../server/src/testkit';
 import { userConversation } from '../../model/conversation';
 import { messageHash } from '../../model/hash';
-import { DeliveryPoll, resendMessage, type DeliveryState } from '../deliveryPoll';
-import { toPendingEntry } from '../sendMessage';
+import { resendMessage } from '../resend';
+import { OutboxCourier } from '../outboxCourier';
+import { createSendMessage, toPendingEntry } from '../sendMessage';
+import type { OwnProfile } from '../types';
 import type { OutboxRecord } from '../../model/types';
 import {
   live,
@@ -42,7 +44,7 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
   const a = await registered(h);
   const b = await registered(h);
   await befriend(h.server.url, a, b);
-  const ca = await signIn(h, a);
+  const ca = await signIn(h, a, { courier: true });
   const cb = await signIn(h, b);
   const chatA = openChat(ca, b);
   const chatB = openChat(cb, a);
@@ -133,71 +135,61 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
   await waitFor(() => chatA.getState().theirReadId === id, 5000, 'read position');
 });
 
-test('a refused message turns to status 4, shows the failed mark, and a resend goes out under a new hash', async () => {
+test('a refused message turns to status 4 with its reason, shows failed, and a resend goes out under a new hash', async () => {
   const a = await registered(h);
   const stranger = await registered(h);
   const ca = await signIn(h, a);
   const chat = openChat(ca, stranger);
   await live(chat);
+  // As in the app: one owner of delivery state, fed by the courier and by the sender.
+  const courier = new OutboxCourier({
+    socket: ca.socket,
+    privateOutbox: ca.db.MessagesCacheService,
+    groupOutbox: ca.db.MessagesGroupCacheService,
+  }).start();
+  const { ledger } = courier;
+  const sendMessage = createSendMessage({
+    socket: ca.socket,
+    privateOutbox: ca.db.MessagesCacheService,
+    groupOutbox: ca.db.MessagesGroupCacheService,
+    ledger,
+    getProfile: () => ca.storage.user.get<OwnProfile>('userinfo'),
+  });
 
   let pending: ReturnType<typeof toPendingEntry> | undefined;
-  const hash = await ca.sendMessage({
+  const hash = await sendMessage({
     content: '<p>hello?</p>',
     conversation: userConversation(stranger.UID),
     peerId: stranger.ID,
     onStored: (r) => {
       pending = toPendingEntry(r);
+      // The bubble is there before the record is written.
+      expect(ledger.get(r.hash)).toEqual({ status: 'sending' });
       chat.cacheMsgLoad('send_msg', pending);
     },
   });
-  const states: DeliveryState[] = [];
-  const poll = new DeliveryPoll(
-    pending!,
-    { messages: ca.db.MessagesPrivateService, outbox: ca.db.MessagesCacheService },
-    (s) => void states.push(s),
-  );
-  expect(poll.getState().mark).toBe('sending');
 
-  await waitFor(
-    async () =>
-      (await outboxOf(ca, hash)) !== false && ((await outboxOf(ca, hash)) as { status: number }).status === 4,
-    5000,
-    'status 4',
-  );
-  await waitFor(() => poll.getState().mark === 'failed', 3000, 'failed mark');
-  expect(poll.getState().polling).toBe(false);
+  await waitFor(() => ledger.get(hash)?.status === 'failed', 5000, 'failed');
+  const refused = ledger.get(hash);
+  expect(refused).toEqual({ status: 'failed', reason: expect.stringMatching(/\S/) });
+  const reason = refused?.status === 'failed' ? refused.reason : '';
+  expect(await outboxOf(ca, hash)).toMatchObject({ status: 4, extra: JSON.stringify({ reason }) });
 
-  const resent = await resendMessage(
-    pending!,
-    poll,
-    { conversation: userConversation(stranger.UID), peerId: stranger.ID },
-    {
-      outbox: ca.db.MessagesCacheService,
-      sendMessage: ca.sendMessage,
-    },
-  );
+  const target = { conversation: userConversation(stranger.UID), peerId: stranger.ID };
+  const resent = await resendMessage(pending!, target, { ledger, sendMessage });
   expect(resent).toMatch(/^[0-9a-f]{32}$/);
   expect(resent).not.toBe(hash);
   expect(await outboxOf(ca, hash)).toBe(false);
+  expect(ledger.get(hash)).toBeUndefined();
   const chats = ca.sent.filter((m) => m.type === 'chat');
   expect(chats.map((m) => m.hash)).toEqual([hash, resent]);
   expect(chats[1]).toMatchObject({ content: '<p>hello?</p>', to: stranger.UID });
-  // The restarted poll looks for the old hash, finds nothing and clears the mark.
-  expect(poll.getState().mark).toBe('sending');
-  await waitFor(() => poll.getState().mark === 'none' && !poll.getState().polling, 3000, 'mark cleared');
   await waitFor(
     async () => ((await outboxOf(ca, resent!)) as { status?: number }).status === 4,
     5000,
     'resend refused too',
   );
-  // A second tap on a mark that is no longer failed sends nothing.
-  await expect(
-    resendMessage(
-      pending!,
-      poll,
-      { conversation: userConversation(stranger.UID), peerId: stranger.ID },
-      { outbox: ca.db.MessagesCacheService, sendMessage: ca.sendMessage },
-    ),
-  ).resolves.toBeNull();
-  poll.stop();
+  // A second tap on the old message, no longer failed, sends nothing.
+  await expect(resendMessage(pending!, target, { ledger, sendMessage })).resolves.toBeNull();
+  courier.stop();
 });

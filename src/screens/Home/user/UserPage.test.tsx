@@ -10,7 +10,11 @@ import { ApiService } from '../../../api/ApiService';
 import type { ProfileRecord } from '../../../api/types';
 import { loadingStore } from '../../../utils/loadingStore';
 import { ServicesProvider } from '../../../app/services';
-import { testServices } from '../../../app/testServices';
+import { fake, testServices } from '../../../app/testServices';
+import type { Services } from '../../../app/services';
+import { DeliveryLedger } from '../../../chat/send/ledger';
+import { MessagesCacheService } from '../../../db/MessagesCacheService';
+import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
 import {
   clearAppCache,
   createDatabaseForUser,
@@ -50,6 +54,12 @@ const services = testServices({
   api: ApiService,
   storage,
   database: { current: GetDB, require: requireDB, clearAppCache },
+  send: fake<Services['send']>({
+    ledger: new DeliveryLedger({
+      privateOutbox: MessagesCacheService,
+      groupOutbox: MessagesGroupCacheService,
+    }),
+  }),
 });
 
 async function renderTab() {
@@ -116,8 +126,8 @@ async function rowCount(): Promise<number> {
 
 async function openDialog(trigger: string, question: string) {
   await fireEvent.press(screen.getByText(trigger));
+  expect(await screen.findByText(question)).toBeOnTheScreen();
   expect(screen.getByText('提示')).toBeOnTheScreen();
-  expect(screen.getByText(question)).toBeOnTheScreen();
 }
 
 test('with no stored profile it shows placeholders, then the refreshed profile', async () => {
@@ -210,6 +220,30 @@ test('clearing the cache forgets the user, empties the database, keeps the serve
   expect(storage.get(StorageKeys.SERVICE_LINE_API)).toBe('http://127.0.0.1:9');
   expect(await rowCount()).toBe(0);
 });
+
+test.each([
+  ['waiting', 3],
+  ['refused', 4],
+])(
+  'signing out with messages still not delivered (%s) asks first, naming how many',
+  async (_what, status) => {
+    await MessagesCacheService.saveMessagesCache([
+      { cache_id: 'u1', hash: 'u1', session_key: '7-12', status, send_time: 1 },
+    ]);
+    await MessagesGroupCacheService.saveMessagesCache([
+      { cache_id: 'u2', hash: 'u2', group_id: 9, status: 3 },
+    ]);
+    await renderTab();
+    await openDialog('退出登录', '还有2条消息未发送，确定退出登录吗？');
+    await fireEvent.press(screen.getByText('取消'));
+    expect(storage.get(StorageKeys.TOKEN)).toBe('tok');
+    await openDialog('退出登录', '还有2条消息未发送，确定退出登录吗？');
+    await fireEvent.press(screen.getByText('确定'));
+    expect(await screen.findByText('screen:Login')).toBeOnTheScreen();
+    // The records stay for the next sign-in, which sends them.
+    expect(await MessagesCacheService.getMessagesByHash('u1')).toMatchObject({ status });
+  },
+);
 
 test('cancelling a dialog changes nothing', async () => {
   await renderTab();

@@ -33,6 +33,9 @@ const QUESTIONS: Record<DialogKind, string> = {
   logout: '确定退出登录吗？',
 };
 
+/** The sign-out question while messages the user wrote are still not delivered. */
+export const unsentQuestion = (n: number) => `还有${n}条消息未发送，确定退出登录吗？`;
+
 function readProfile(storage: Services['storage']): Profile | null {
   const info = storage.user.get<unknown>(StorageUserKeys.USERINFO);
   return info && typeof info === 'object' ? (info as Profile) : null;
@@ -40,12 +43,15 @@ function readProfile(storage: Services['storage']): Profile | null {
 
 /** The third tab of the home screen, "我的": the profile, settings and sign-out. */
 export function UserPage({ show }: { show: boolean }) {
-  const { api, database, storage } = useServices();
+  const services = useServices();
+  const { api, database, storage } = services;
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const [countdown, setCountdown] = useState(0);
+  // Messages not yet delivered when the sign-out was asked: the question names how many.
+  const [unsent, setUnsent] = useState(0);
   // Read on every render, so any redraw (a tab switch included) shows what is stored now.
   const profile = readProfile(storage);
   const [, setStamp] = useState(0);
@@ -69,7 +75,15 @@ export function UserPage({ show }: { show: boolean }) {
 
   const open = (kind: DialogKind) => {
     setCountdown(kind === 'delete' ? DELETE_COUNTDOWN_S : 0);
-    setDialog(kind);
+    if (kind !== 'logout') {
+      setDialog(kind);
+      return;
+    }
+    // Asked before the dialog shows, so its question is right from the first frame.
+    void services.send.ledger.unsentCount().then((n) => {
+      setUnsent(n);
+      setDialog(kind);
+    });
   };
 
   const close = () => {
@@ -122,7 +136,9 @@ export function UserPage({ show }: { show: boolean }) {
       ? ''
       : dialog === 'delete' && countdown > 0
         ? `${QUESTIONS.delete}\n(${countdown}秒后可确认)`
-        : QUESTIONS[dialog];
+        : dialog === 'logout' && unsent > 0
+          ? unsentQuestion(unsent)
+          : QUESTIONS[dialog];
 
   const nickname = typeof profile?.Nickname === 'string' ? profile.Nickname : '';
   const uid = profile?.UID ?? '';

@@ -1,0 +1,83 @@
+// Edits and withdrawals the conversation missed (the status watermark), and the read state.
+import { buildReadMsgPayload } from '../model/payloads';
+import { type MessageRecord, type StatusUpdateRecord } from '../model/types';
+import { numberOr0 } from './source';
+import { logger } from '../../utils/logger';
+import { SESSION_REFRESH_MS, STATUS_PAGE_SIZE, STATUS_UPDATE_MS } from './timing';
+import { asArray, ConversationCore, idOf, type Timer } from './core';
+
+const log = logger('conversation');
+
+export abstract class ConversationSync extends ConversationCore {
+  private sessionTimer: Timer | null = null;
+  private statusTimer: Timer | null = null;
+
+  // ---- F. status updates ----
+
+  protected get watermarkKey(): string {
+    return this.source.watermarkKey(this.ownUid);
+  }
+
+  protected requestStatusUpdates(): void {
+    this.statusTimer = this.restart(this.statusTimer, () => void this.runStatusUpdates(), STATUS_UPDATE_MS);
+  }
+
+  protected async runStatusUpdates(): Promise<void> {
+    try {
+      const newestEdit = await this.source.localFind('edit_time', 'desc');
+      const watermark = numberOr0(this.deps.userStorage.get(this.watermarkKey));
+      const last_update_time = Math.max(newestEdit ? numberOr0(newestEdit.edit_time) : 0, watermark);
+      const newest = await this.source.localFind('message_id', 'desc');
+      const updates = asArray<StatusUpdateRecord>(
+        await this.source.statusUpdates(last_update_time, STATUS_PAGE_SIZE),
+      );
+      if (this.closed) return;
+      for (const u of updates) {
+        this.applyStatusUpdate(u, newest || undefined).catch((e) => log.error('获取消息状态更新失败:', e));
+      }
+      // From the answer itself: changes to messages this device does not hold still count as seen,
+      // so a full page is never asked for again.
+      const seen = updates.reduce((max, u) => Math.max(max, numberOr0(u.edit_time)), 0);
+      if (seen > numberOr0(this.deps.userStorage.get(this.watermarkKey)))
+        this.deps.userStorage.set(this.watermarkKey, seen);
+      if (updates.length === STATUS_PAGE_SIZE) this.requestStatusUpdates();
+    } catch (e) {
+      log.error('获取消息状态更新失败:', e);
+    }
+  }
+
+  protected async applyStatusUpdate(u: StatusUpdateRecord, newest: MessageRecord | undefined): Promise<void> {
+    const id = numberOr0(u.id);
+    if (numberOr0(u.delete_time) === 0) {
+      await this.source.editLocal(id, u.content, numberOr0(u.edit_time));
+      this.dispatch({ type: 'edited', id, content: u.content, edit_time: numberOr0(u.edit_time) });
+      return;
+    }
+    if (newest && idOf(newest) < id) {
+      this.sendRead();
+      this.restartSessionRefresh();
+    }
+    this.deps.userStorage.set(this.watermarkKey, numberOr0(u.edit_time));
+    await this.source.deleteLocal(id);
+    this.removeEntry(id);
+  }
+
+  // ---- J. read state ----
+
+  protected restartSessionRefresh(): void {
+    this.sessionTimer = this.restart(
+      this.sessionTimer,
+      () => void this.refreshReadState(),
+      SESSION_REFRESH_MS,
+    );
+  }
+
+  protected async refreshReadState(): Promise<void> {
+    if (this.closed) return;
+    await this.source.refreshSession(this.host);
+  }
+
+  protected sendRead(): void {
+    this.deps.socket.send(buildReadMsgPayload(this.source.targetType, this.source.targetId));
+  }
+}
