@@ -8,8 +8,8 @@
  * A figure, never a timed test. Every user is registered on a reference server on a loopback port.
  *
  * BENCH_LISTS_ROUNDS (3) fresh pages per size, alternating; BENCH_LISTS_FRIENDS (2000),
- * BENCH_LISTS_SESSIONS (1000); BENCH_LISTS_PROFILE=<file> writes the large contacts run's CPU
- * profile. Uses the browser-test build in dist-e2e/, made when missing.
+ * BENCH_LISTS_SESSIONS (1000); BENCH_LISTS_PROFILE=<file> writes the CPU profiles of the first
+ * large runs (contacts to <file>, sessions to <file>.sessions) and prints their heaviest functions. Uses the browser-test build in dist-e2e/, made when missing.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -183,13 +183,15 @@ async function main(): Promise<void> {
       return cost;
     };
     // Sessions: from opening the app until its list is on screen and the page is quiet.
-    const openSessions = async (s: Seeded): Promise<Cost> => {
+    const openSessions = async (s: Seeded, profile?: string): Promise<Cost> => {
       const watched = await openSignedIn(app, s.viewer);
       const { page } = watched;
       const metrics = await metricsOf(page);
+      const cdp = profile ? await startProfile(page) : null;
       const from = await metrics.read();
       await page.locator('[data-testid^="session-row-"]').filter({ visible: true }).first().waitFor();
       const cost = await quietCost(metrics, from);
+      if (cdp && profile) await cdp.stop(profile);
       await metrics.detach();
       if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
       await watched.close();
@@ -206,7 +208,7 @@ async function main(): Promise<void> {
       few.push(await openContacts(contactsFew[r]));
       many.push(await openContacts(contactsMany[r], r === 0 ? PROFILE : undefined));
       sFew.push(await openSessions(sessionsFew[r]));
-      sMany.push(await openSessions(sessionsMany[r]));
+      sMany.push(await openSessions(sessionsMany[r], r === 0 && PROFILE ? `${PROFILE}.sessions` : undefined));
     }
     report(`contacts tab, first open (tap until quiet): ${FRIENDS} friends`, many, `${FEW} friends`, few);
     report(`session list, app opened until settled: ${SESSIONS} conversations`, sMany, `${FEW}`, sFew);
@@ -241,7 +243,11 @@ async function startProfile(page: Page): Promise<{ stop(file: string): Promise<v
   await cdp.send('Profiler.start');
   return {
     async stop(file) {
-      type Node = { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } };
+      type Node = {
+        id: number;
+        children?: number[];
+        callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+      };
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] };
       };

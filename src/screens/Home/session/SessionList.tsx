@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../../app/scale';
@@ -13,8 +14,10 @@ const MUTED = ['#EDF5FF', '#D3D3D3'] as const;
 
 export type SessionListProps = { item: SessionItem; onPress: (item: SessionItem) => void };
 
-/** One row of the session list. */
-export function SessionList({ item, onPress }: SessionListProps) {
+export const SESSION_ROW_HEIGHT = rpx(85);
+
+/** One row of the session list; drawn again only when its session or handler changes. */
+export const SessionList = memo(function SessionList({ item, onPress }: SessionListProps) {
   const v = sessionRowView(item);
   const key = `${item.target_type}-${item.target_id}`;
   return (
@@ -76,11 +79,11 @@ export function SessionList({ item, onPress }: SessionListProps) {
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {
-    height: rpx(85),
+    height: SESSION_ROW_HEIGHT,
     marginHorizontal: rpx(15),
     flexDirection: 'row',
     alignItems: 'center',

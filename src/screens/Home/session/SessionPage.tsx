@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { Empty } from '../../../components/Empty';
 import { useStore } from '../../../utils/store';
 import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
-import { SessionList } from './SessionList';
+import { SESSION_ROW_HEIGHT, SessionList } from './SessionList';
 import type { SessionItem } from './types';
 import { useSessionList } from './useSessionList';
 
@@ -42,13 +42,17 @@ export function SessionPage({ show }: { show: boolean }) {
     };
   }, [navigation, controller]);
 
-  const open = (item: SessionItem) => {
-    if (item.target_type === 1) {
-      navigation.push('FriendChat', { item: { uid: item.target_id, session_item: item, type: 'session' } });
-    } else if (item.target_type === 2) {
-      navigation.push('GroupChat', { item: { gid: item.target_id, session_item: item, type: 'session' } });
-    }
-  };
+  const open = useCallback(
+    (item: SessionItem) => {
+      if (item.target_type === 1) {
+        navigation.push('FriendChat', { item: { uid: item.target_id, session_item: item, type: 'session' } });
+      } else if (item.target_type === 2) {
+        navigation.push('GroupChat', { item: { gid: item.target_id, session_item: item, type: 'session' } });
+      }
+    },
+    [navigation],
+  );
+  const perScreen = Math.ceil(height / SESSION_ROW_HEIGHT) + 1;
 
   return (
     <View style={[styles.page, !show && styles.hidden]} testID="session-page">
@@ -57,6 +61,10 @@ export function SessionPage({ show }: { show: boolean }) {
         data={state.shown}
         keyExtractor={(item) => `${item.session_id}-${item.target_type}-${item.target_id}`}
         renderItem={({ item }) => <SessionList item={item} onPress={open} />}
+        // Rows are drawn a screen at a time: a long list costs no more to settle than a short one.
+        initialNumToRender={perScreen}
+        maxToRenderPerBatch={perScreen}
+        windowSize={3}
         ListHeaderComponent={
           <SessionHead value={state.searchText} onChangeText={(t) => controller.setSearchText(t)} />
         }
