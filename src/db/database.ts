@@ -13,6 +13,7 @@ import {
   type TableRecords,
   type TableSchema,
 } from './schema';
+import { hasGramIndex } from './gramIndex';
 import { engineHasFullText, hasSearchIndex } from './searchIndex';
 import { logger } from '../utils/logger';
 
@@ -81,7 +82,7 @@ export class Database {
         await engine.exec('BEGIN IMMEDIATE');
         try {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
-          const indexMissing = this.fullText && !(await hasSearchIndex(engine));
+          const indexMissing = !(await (this.fullText ? hasSearchIndex(engine) : hasGramIndex(engine)));
           const version = Number(row?.user_version) || 0;
           const derive = derivedColumnsToFill(version);
           if (derive) await addDerivedColumns(engine);
@@ -112,7 +113,10 @@ export class Database {
     return this.ready;
   }
 
-  /** Whether message content has its full-text index; known once `engine()` has resolved. */
+  /**
+   * Whether message content has its full-text index (FTS5), else the plain one of `gramIndex`;
+   * known once `engine()` has resolved.
+   */
   get hasFullText(): boolean {
     return this.fullText;
   }
