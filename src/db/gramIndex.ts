@@ -98,13 +98,14 @@ function indexChars(keyword: string): string[] {
 
 /**
  * A SELECT of one column `doc`: the rows that may hold `keyword` (never empty). For a longer
- * keyword the engine is asked first how common its pairs are, so the read starts at the rarest.
+ * keyword the engine is asked first how common its pairs are, so the read starts at the rarest;
+ * `atMost` then bounds how many rows it selects.
  */
 export async function gramCandidates(
   engine: SqlEngine,
   table: SearchedTable,
   keyword: string,
-): Promise<{ sql: string; params: SqlValue[] }> {
+): Promise<{ sql: string; params: SqlValue[]; atMost?: number }> {
   const g = `"${gramIndexName(table)}"`;
   const unsplit = `SELECT doc FROM ${g} WHERE gram = '${UNSPLIT}'`;
   const chars = indexChars(keyword);
@@ -121,14 +122,16 @@ export async function gramCandidates(
         .map(
           (_, i) => `(SELECT count(*) FROM (SELECT 1 FROM ${g} WHERE gram = ? LIMIT ${RARITY_CAP})) AS n${i}`,
         )
+        .concat(`(SELECT count(*) FROM (${unsplit} LIMIT ${RARITY_CAP})) AS unsplit`)
         .join(', '),
     pairs,
   );
+  const long = Number(counts[0]?.unsplit) || 0;
   const rarest = pairs
     .map((pair, i) => ({ pair, n: Number(counts[0]?.[`n${i}`]) || 0 }))
     .sort((a, b) => a.n - b.n);
   // A pair no row holds: only the long rows can hold the keyword.
-  if (rarest[0].n === 0) return { sql: unsplit, params: [] };
+  if (rarest[0].n === 0) return { sql: unsplit, params: [], atMost: long };
   const [first, ...rest] = rarest.slice(0, 1 + CHECKED_PAIRS);
   const also = rest
     .map(() => ` AND EXISTS (SELECT 1 FROM ${g} AS o WHERE o.gram = ? AND o.doc = d.doc)`)
@@ -136,5 +139,6 @@ export async function gramCandidates(
   return {
     sql: `SELECT d.doc AS doc FROM ${g} AS d WHERE d.gram = ?${also} UNION ${unsplit}`,
     params: [first.pair, ...rest.map((r) => r.pair)],
+    atMost: first.n + long,
   };
 }

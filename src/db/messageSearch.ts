@@ -2,6 +2,7 @@
 // stored markup), through the full-text index of `searchIndex` where the engine has FTS5, else
 // through the plain index of `gramIndex` (the web build's SQLite).
 import type { Database } from './database';
+import type { SqlValue } from './engineTypes';
 import { compileSelectAmong, compileSelectWithin, Q, type Condition, type QuerySpec } from './query';
 import { SEARCH_TEXT, type TableRecords } from './schema';
 import { gramCandidates } from './gramIndex';
@@ -57,12 +58,22 @@ export async function searchMessages<N extends SearchedTable>(
     const page = await inNewest();
     if (page) return page;
   }
-  const rows = db.hasFullText ? fullTextCandidates(table, text) : await gramCandidates(engine, table, text);
-  const [found] = await engine.all<{ n: number }>(
-    `SELECT count(*) AS n FROM (${rows.sql} LIMIT ${COMMON_KEYWORD_ROWS})`,
-    rows.params,
-  );
-  if (Number(found?.n) >= COMMON_KEYWORD_ROWS) return (!short && (await inNewest())) || db.read(table, scan);
+  const rows: { sql: string; params: SqlValue[]; atMost?: number } = db.hasFullText
+    ? fullTextCandidates(table, text)
+    : await gramCandidates(engine, table, text);
+  // Counted only when not known to be few: on web each statement is a trip to the worker.
+  const common =
+    rows.atMost === undefined || rows.atMost >= COMMON_KEYWORD_ROWS
+      ? Number(
+          (
+            await engine.all<{ n: number }>(
+              `SELECT count(*) AS n FROM (${rows.sql} LIMIT ${COMMON_KEYWORD_ROWS})`,
+              rows.params,
+            )
+          )[0]?.n,
+        ) >= COMMON_KEYWORD_ROWS
+      : false;
+  if (common) return (!short && (await inNewest())) || db.read(table, scan);
   const { sql, params } = compileSelectAmong(schema, rows, scan);
   return (await db.select(schema, sql, params)) as unknown as TableRecords[N][];
 }
