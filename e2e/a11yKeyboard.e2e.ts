@@ -159,7 +159,7 @@ test('first run to home with the keyboard only; dialogs hold focus and answer Es
     await page.keyboard.press('Enter');
 
     await waitForHome(page);
-    await expect(page.title()).resolves.toBe('首页 · Talvimo');
+    await expect(page.title()).resolves.toBe('消息 · Talvimo');
     await expect(page.evaluate<string>('document.documentElement.lang')).resolves.toBe('zh-CN');
     expectNoProblems(watched);
   } finally {

@@ -88,6 +88,32 @@ test('a new user pastes the key, agrees, signs in through the captcha and lands 
   await watched.close();
 });
 
+test('signing out ends the session on the server too: the old token no longer opens anything', async () => {
+  const user = await app.newUser('小退');
+  const watched = await app.open();
+  const { page } = watched;
+
+  await connectToService(page, app.serviceKey);
+  await passwordLogin(page, user.mobile, user.password);
+  await waitForHome(page);
+  const token = String(await storedValue(page, 'token'));
+  const profileStatus = async () =>
+    (await api(app.url, '/api/user/userinfo', undefined, token, 'GET')).status;
+  expect(await profileStatus()).toBe(200);
+
+  await tap(shown(page, 'home-tab-2'));
+  await tap(button(page, '退出登录'));
+  await waitForText(page, '确定退出登录吗？');
+  await tap(button(page, '确定'));
+  await page.getByTestId('login-mobile').last().waitFor();
+  expect(await storedValue(page, 'token')).toBeUndefined();
+  for (let i = 0; i < 50 && (await profileStatus()) !== 401; i++) await page.waitForTimeout(100);
+  expect(await profileStatus()).toBe(401);
+
+  expectNoProblems(watched);
+  await watched.close();
+});
+
 test('registering a new account with the SMS code lands on home', async () => {
   const mobile = nextMobile();
   const watched = await app.open();
@@ -135,6 +161,32 @@ test('signing in with an SMS code needs no captcha and lands on home', async () 
   await waitForText(page, '登录成功');
   await waitForHome(page);
   expect(await page.getByTestId('captcha-dialog').count()).toBe(0);
+
+  expectNoProblems(watched);
+  await watched.close();
+});
+
+test('after wrong SMS codes the server asks for a captcha: the dialog comes up and the login goes through', async () => {
+  const user = await app.newUser();
+  const watched = await app.open();
+  const { page } = watched;
+
+  await connectToService(page, app.serviceKey);
+  await tap(page.getByTestId('login-tab-sms'));
+  await page.getByTestId('login-mobile').fill(user.mobile);
+  await tap(page.getByTestId('login-smscode-send'));
+  await waitForText(page, '发送成功');
+  for (const wrong of ['000001', '000002']) {
+    await page.getByTestId('login-smscode').fill(wrong);
+    await tap(button(page, '登录'));
+    await waitForText(page, '验证码错误');
+    await waitForNoLoading(page);
+  }
+  await page.getByTestId('login-smscode').fill(FIXED_SMS_CODE);
+  await tap(button(page, '登录'));
+  await passCaptcha(page);
+  await waitForText(page, '登录成功');
+  await waitForHome(page);
 
   expectNoProblems(watched);
   await watched.close();

@@ -34,8 +34,14 @@ export interface WatchedPage {
 
 export interface BrowserSession {
   browser: Browser;
-  /** A fresh profile (its own storage, no cookies) with a phone-sized viewport. */
-  newPage(opts?: { permissions?: string[] }): Promise<WatchedPage>;
+  /**
+   * A fresh profile (its own storage, no cookies) with a phone-sized viewport, or a desktop
+   * browser's window (mouse and keyboard, no touch) of the given size.
+   */
+  newPage(opts?: {
+    permissions?: string[];
+    desktop?: { width: number; height: number };
+  }): Promise<WatchedPage>;
   close(): Promise<void>;
 }
 
@@ -61,10 +67,10 @@ export async function launchBrowser(): Promise<BrowserSession> {
     browser,
     async newPage(opts) {
       const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        viewport: opts?.desktop ?? { width: 375, height: 812 },
+        deviceScaleFactor: opts?.desktop ? 1 : 2,
+        isMobile: !opts?.desktop,
+        hasTouch: !opts?.desktop,
         locale: 'zh-CN',
         permissions: opts?.permissions,
       });

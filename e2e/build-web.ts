@@ -27,5 +27,7 @@ if (!hasHook) {
   console.error('The browser-test build in dist-e2e/ lacks its test hook (stale transform cache?)');
   process.exit(1);
 }
+const finish = spawnSync('npx', ['tsx', 'scripts/webShell.ts', outDir], { cwd: root, stdio: 'inherit' });
+if (finish.status !== 0) process.exit(finish.status ?? 1);
 process.exitCode =
   spawnSync('npx', ['tsx', 'server/src/precompress.ts', outDir], { cwd: root, stdio: 'inherit' }).status ?? 1;

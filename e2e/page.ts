@@ -39,3 +39,30 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function waitForNoLoading(page: Page): Promise<void> {
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
 }
+
+/**
+ * Records every text the toast host shows, in order, from now on: one entry per toast put up
+ * (a toast replaced by another counts twice, even with the same text).
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    // What is up already is not counted.
+    let last: Element | null = document.querySelector('[data-testid="toast-text"]');
+    let lastText = last?.textContent ?? '';
+    const look = () => {
+      const el = document.querySelector('[data-testid="toast-text"]');
+      const text = el?.textContent ?? '';
+      if (el && text && (el !== last || text !== lastText)) w.__toasts.push(text);
+      last = el;
+      lastText = el ? text : '';
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}

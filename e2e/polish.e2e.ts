@@ -15,6 +15,7 @@ import {
   startApp,
   type E2EApp,
 } from './harness';
+import { recordToasts } from './page';
 import { ChatSocket, button, openSignedIn, screenshot, shown, tap } from './session';
 
 let app: E2EApp;
@@ -26,33 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-/**
- * Records every text the toast host shows, in order, from now on: one entry per toast put up
- * (a toast replaced by another counts twice, even with the same text).
- */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    // What is up already is not counted.
-    let last: Element | null = document.querySelector('[data-testid="toast-text"]');
-    let lastText = last?.textContent ?? '';
-    const look = () => {
-      const el = document.querySelector('[data-testid="toast-text"]');
-      const text = el?.textContent ?? '';
-      if (el && text && (el !== last || text !== lastText)) w.__toasts.push(text);
-      last = el;
-      lastText = el ? text : '';
-    };
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-}
 
 /** Waits for the toast to come to rest, then checks that it covers none of `targets`. */
 async function expectToastClearOf(page: Page, targets: Locator[]): Promise<void> {

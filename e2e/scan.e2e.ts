@@ -119,30 +119,26 @@ describe('with a camera that films a QR code', () => {
     await watched.close();
   });
 
-  test('a refused camera shows the permission alert and view; the gallery still works', async () => {
+  test('a refused camera shows one permission dialog and the permission view; the gallery still works', async () => {
     const watched = await camera.open(app.url, { camera: false });
     const { page } = watched;
     await page.getByTestId('mainservice-key').waitFor();
     await agreeToTerms(page);
     await tap(page.getByTestId('mainservice-scan'));
 
-    // A refused-for-good camera: the permission adapter's alert, and the scanner's own on top.
-    const alerts = [
-      ['权限未开启', '需要访问相机以拍摄照片 请前往系统设置中手动开启权限。'],
-      ['需要相机权限', '请在设置中开启相机权限以使用扫一扫功能'],
-    ] as const;
-    for (const [title, text] of alerts) {
-      const alert = page.getByRole('alertdialog', { name: title });
-      await alert.waitFor();
-      await expect(alert.textContent()).resolves.toContain(text);
-      await expect(alert.getByRole('button').allTextContents()).resolves.toEqual(['取消', '去设置']);
-    }
+    // A refused-for-good camera: one question, not the adapter's and the scanner's stacked.
+    const alert = page.getByRole('alertdialog', { name: '权限未开启' });
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toContain(
+      '需要访问相机以拍摄照片 请前往系统设置中手动开启权限。',
+    );
+    await expect(alert.getByRole('button').allTextContents()).resolves.toEqual(['取消', '去设置']);
+    await waitForText(page, '请开启相机权限以使用扫一扫功能');
     await screenshot(page, 'scan-camera-refused');
-    for (const [title] of [...alerts].reverse()) {
-      const alert = page.getByRole('alertdialog', { name: title });
-      await alert.getByRole('button', { name: '取消' }).click();
-      await alert.waitFor({ state: 'detached' });
-    }
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     await waitForText(page, '请开启相机权限以使用扫一扫功能');
     const chooser = page.waitForEvent('filechooser');

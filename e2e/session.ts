@@ -41,9 +41,10 @@ export async function signedInEntries(app: ServiceAddress, user: TestUser): Prom
 export async function openSignedIn(
   app: ServiceAddress & Pick<E2EApp, 'browser'>,
   user: TestUser,
+  pageOptions?: Parameters<E2EApp['browser']['newPage']>[0],
 ): Promise<WatchedPage> {
   const entries = await signedInEntries(app, user);
-  const watched = await app.browser.newPage();
+  const watched = await app.browser.newPage(pageOptions);
   const marker = `${STORE_PREFIX}e2e_seeded`;
   // A plain script text: the test transform would rewrite a function into Node-only helpers.
   await watched.context.addInitScript({

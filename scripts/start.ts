@@ -6,6 +6,7 @@ import { precompressDir } from '../server/src/precompress';
 import { DEMO_USERS, seedDemo } from '../server/src/demo';
 import { makeServiceKey } from '../server/src/serviceKey';
 import { settingsFromEnv } from '../server/src/settings';
+import { finishWebBuild } from './webShell';
 
 /** Newest modification time of the app's own sources, so a stale web build is noticed. */
 function newestSourceTime(root: string): number {
@@ -16,7 +17,7 @@ function newestSourceTime(root: string): number {
     if (st.isDirectory()) for (const name of fs.readdirSync(p)) visit(path.join(p, name));
     else newest = Math.max(newest, st.mtimeMs);
   };
-  for (const p of ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'])
+  for (const p of ['src', 'assets', 'web', 'index.ts', 'app.config.ts', 'package-lock.json'])
     visit(path.join(root, p));
   return newest;
 }
@@ -36,7 +37,10 @@ async function main() {
     });
     if (r.status !== 0) console.warn('Web export failed; starting the server without the web app.');
     // Compressed copies made for an older build would otherwise be sent in place of the new files.
-    else await precompressDir(webRoot);
+    else {
+      await finishWebBuild(webRoot);
+      await precompressDir(webRoot);
+    }
   }
   // The demo's SMS codes go to this log; on a non-loopback address only when asked for.
   const server = await startServer({ ...settings, smsLog: settings.smsLog ?? 'loopback' });

@@ -104,14 +104,28 @@ function placeCaretAtOffset(offset: number): void {
 // focus away, and what they insert belongs where the caret was.
 
 let savedRange: Range | null = null;
+// Set when the caret was placed while the editor had no focus: the browser keeps its own older
+// selection, which the focus coming back would otherwise revive (words typed after a mention
+// picked from the list would land before it).
+let caretPending = false;
+
+function applySelection(range: Range): void {
+  const selection = window.getSelection();
+  if (!selection) return;
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
 
 function select(range: Range): void {
   savedRange = range.cloneRange();
-  const selection = window.getSelection();
-  if (selection && document.activeElement === editor) {
-    selection.removeAllRanges();
-    selection.addRange(range);
+  if (document.activeElement !== editor) {
+    caretPending = true;
+    return;
   }
+  applySelection(range);
+  // Still the frame's active element while the app's own views have the focus: the browser
+  // brings back its remembered caret when the frame gets the focus again.
+  caretPending = !document.hasFocus();
 }
 
 function placeCaretAtEnd(): void {
@@ -128,15 +142,18 @@ function placeCaretAtEnd(): void {
   select(range);
 }
 
-function saveSelection(): void {
+function saveSelection(leaving = false): void {
+  // Without the focus the document's selection is the browser's stale one (edits made through
+  // messages move it around): it must not replace the caret kept for the focus coming back.
+  if (caretPending || (!leaving && document.activeElement !== editor)) return;
   const selection = window.getSelection();
   if (!selection || !selection.rangeCount) return;
   const range = selection.getRangeAt(0);
   if (editor.contains(range.startContainer)) savedRange = range.cloneRange();
 }
-document.addEventListener('selectionchange', saveSelection);
+document.addEventListener('selectionchange', () => saveSelection());
 // The last selectionchange may still be queued when the focus goes.
-editor.addEventListener('blur', saveSelection);
+editor.addEventListener('blur', () => saveSelection(true));
 
 function insertionRange(): Range {
   const selection = window.getSelection();
@@ -275,6 +292,7 @@ function setContent(html: string): void {
   cancelTrigger();
   editor.replaceChildren(buildFragment(document, sanitizeToParagraphs(html)));
   savedRange = null;
+  caretPending = false;
   if (document.activeElement === editor) placeCaretAtEnd();
   afterChange(false);
 }
@@ -294,7 +312,28 @@ editor.addEventListener('input', () => {
   afterChange(true);
 });
 
-editor.addEventListener('focus', () => post({ type: 'focus' }));
+function restorePendingCaret(): void {
+  if (caretPending && savedRange && editor.contains(savedRange.startContainer)) {
+    applySelection(savedRange.cloneRange());
+  }
+}
+
+editor.addEventListener('focus', () => {
+  restorePendingCaret();
+  // The browser may still place its remembered caret after this event.
+  setTimeout(() => {
+    restorePendingCaret();
+    caretPending = false;
+  }, 0);
+  post({ type: 'focus' });
+});
+// A press puts the caret where the finger is; that choice wins over the kept one.
+editor.addEventListener('pointerdown', () => {
+  caretPending = false;
+});
+editor.addEventListener('mousedown', () => {
+  caretPending = false;
+});
 
 // Only plain text comes in from the clipboard or a drop; pasted markup could carry anything.
 editor.addEventListener('paste', (event) => {
@@ -304,6 +343,20 @@ editor.addEventListener('paste', (event) => {
 });
 editor.addEventListener('drop', (event) => event.preventDefault());
 editor.addEventListener('dragover', (event) => event.preventDefault());
+
+// On a desktop browser the host asks for Enter to send ("?enter=send"); Shift+Enter still breaks
+// the line. A phone keeps Enter as a line break. An input method's own Enter (picking a
+// candidate) is never a send.
+const enterSends = new URLSearchParams(location.search).get('enter') === 'send';
+editor.addEventListener('keydown', (event) => {
+  if (!enterSends || event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229)
+    return;
+  if (event.ctrlKey || event.altKey || event.metaKey) return;
+  event.preventDefault();
+  // The host sends what it was last told: the content goes first.
+  reportContent(false);
+  post({ type: 'submit' });
+});
 
 // Enter makes a new paragraph element rather than a div.
 document.execCommand('defaultParagraphSeparator', false, 'p');

@@ -14,6 +14,9 @@ export function exportWeb(outDir: string): string {
     stdio: 'inherit',
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  // As shipped: with the manifest and the service worker (which never joins the main chunk).
+  const finish = spawnSync('npx', ['tsx', 'scripts/webShell.ts', outDir], { cwd: root, stdio: 'inherit' });
+  if (finish.status !== 0) process.exit(finish.status ?? 1);
   return outDir;
 }
 

@@ -10,19 +10,23 @@ import { localEventBus, type EventBus } from './bus';
 import { redisEventBus } from './redisBus';
 import { systemClock, type Clock } from './clock';
 import { defaultLimiters, type Context } from './context';
+import { memoryLimitBackend, type LimitBackend } from './limiter';
+import { redisLimitBackend } from './redisLimits';
 import { announcingFactChanges, FactCache } from './facts';
 import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
-import { makeLogger } from './log';
-import type { PasswordCost } from './passwords';
+import { Metrics, reasonOfRefusal } from './metrics';
+import { fastifyLogging, serverLogger } from './log';
+import { hashToken, passwordHashingLoad, type PasswordCost } from './passwords';
 import { S } from './schemas';
+import { dropSlowBodies, httpServerTimeouts, REQUEST_TIMEOUTS, type RequestTimeouts } from './slowRequests';
 import { addSecurityHeaders, uploadHeaders, webRootHeaders } from './securityHeaders';
 import { AccountService } from './services/accounts';
 import { ChatService } from './services/chat';
 import { ContactService } from './services/contacts';
 import { GroupService } from './services/groups';
-import { chooseSmsSender, type SmsLogScope, type SmsSender } from './sms';
-import { SOCKET_LIMITS, SocketHub } from './socket';
+import { chooseSmsSender, isLoopbackHost, type SmsLogScope, type SmsSender } from './sms';
+import { SOCKET_CAPS, SOCKET_LIMITS, SocketHub, type SocketCaps } from './socket';
 import { openPostgresStore } from './store/postgres';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -62,6 +66,23 @@ export interface StartOptions {
   passwordCost?: PasswordCost;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
   idleTimeoutMs?: number;
+  /** Caps on sockets (defaults: SOCKET_CAPS). */
+  socketCaps?: Partial<SocketCaps>;
+  /**
+   * Addresses of proxies in front (comma-separated addresses or CIDR ranges): their
+   * X-Forwarded-For names the client, whose address the limits then count.
+   */
+  trustProxy?: string;
+  /** Bytes one user may upload per day (default 500 MB). */
+  uploadQuotaBytes?: number;
+  /** Uploads are refused while less than this is free on the upload disk (default 512 MB). */
+  uploadReserveBytes?: number;
+  /** Where attempt counts live; by default Redis with `redisUrl`, else this process's memory. */
+  limitBackend?: LimitBackend;
+  /** `/metrics` answers other addresses than loopback too. */
+  metricsFromAnywhere?: boolean;
+  /** Time limits on arriving requests (defaults: REQUEST_TIMEOUTS). */
+  requestTimeouts?: Partial<RequestTimeouts>;
 }
 
 export interface RunningServer {
@@ -93,6 +114,11 @@ declare module 'fastify' {
   }
 }
 
+/** The fields that are set: an unset setting keeps its default. */
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (!h) return undefined;
@@ -109,51 +135,13 @@ export function buildServices(ctx: Context): Services {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const log = makeLogger(opts.log ?? false);
-  const host = opts.host ?? '127.0.0.1';
-  const testCodes = Boolean(opts.fixedCaptcha || opts.fixedSmsCode);
-  const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
-  const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
-  const onSendError = (e: unknown) => log.error('socket send failed', e);
-  const rawStore =
-    opts.store ??
-    (opts.databaseUrl
-      ? await openPostgresStore(opts.databaseUrl)
-      : openSqliteStore(opts.dataDir, { onError: (e) => log.error('checkpoint thread failed', e) }));
-  const bus =
-    opts.bus ??
-    (opts.redisUrl
-      ? await redisEventBus(opts.redisUrl, { onError: onSendError, namespace: opts.redisNamespace })
-      : localEventBus(onSendError));
-  const store = announcingFactChanges(rawStore, bus);
-  const uploadDir = path.join(opts.dataDir, 'uploads');
-  fs.mkdirSync(uploadDir, { recursive: true });
-  const ctx: Context = {
-    store,
-    bus,
-    facts: new FactCache(store, bus),
-    clock: opts.clock ?? systemClock(),
-    sms: sms.sender,
-    log,
-    limits: defaultLimiters(),
-    settings: {
-      fixedCaptcha: opts.fixedCaptcha || undefined,
-      fixedSmsCode: opts.fixedSmsCode || undefined,
-      tokenTtl: 30 * 24 * 3600,
-      captchaTtl: 300,
-      smsTtl: 300,
-      uploadDir,
-      maxUploadBytes: 10 * 1024 * 1024,
-      passwordCost: opts.passwordCost,
-    },
-  };
-  const svc = buildServices(ctx);
-  const { accounts, contacts, chat, groups } = svc;
-
+  const timeouts: RequestTimeouts = { ...REQUEST_TIMEOUTS, ...definedOnly(opts.requestTimeouts ?? {}) };
   const app = Fastify({
-    logger: false,
+    ...fastifyLogging(opts.log ?? false),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    http: httpServerTimeouts(timeouts),
+    requestTimeout: timeouts.requestMs,
+    trustProxy: opts.trustProxy || false,
     // A malformed URL is refused before routing; it gets the envelope like any bad request.
     frameworkErrors: (err, _req, reply) => {
       log.warn(`refused bad request: ${err.code}`);
@@ -164,6 +152,65 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         .send(fail('请求格式错误', ErrorCodes.invalid));
     },
   });
+  const log = serverLogger(app.log);
+  const host = opts.host ?? '127.0.0.1';
+  const testCodes = Boolean(opts.fixedCaptcha || opts.fixedSmsCode);
+  const smsLog = opts.smsLog ?? (testCodes ? 'loopback' : undefined);
+  const sms = chooseSmsSender({ sms: opts.sms, smsLog, host }, log);
+  const onSendError = (e: unknown) => log.error('socket send failed', e);
+  const rawStore =
+    opts.store ??
+    (opts.databaseUrl
+      ? await openPostgresStore(opts.databaseUrl)
+      : openSqliteStore(opts.dataDir, {
+          onError: (e) => log.error('checkpoint thread failed', e),
+          onCheckpoint: (r) =>
+            r.resumed
+              ? log.info(`checkpoints resumed after ${r.failed} failed`)
+              : log.warn(`checkpoints failing: ${r.failed} failed so far: ${r.message ?? ''}`),
+        }));
+  const bus =
+    opts.bus ??
+    (opts.redisUrl
+      ? await redisEventBus(opts.redisUrl, { onError: onSendError, namespace: opts.redisNamespace })
+      : localEventBus(onSendError));
+  const store = announcingFactChanges(rawStore, bus);
+  const uploadDir = path.join(opts.dataDir, 'uploads');
+  fs.mkdirSync(uploadDir, { recursive: true });
+  // Limits that must hold across processes live where the processes meet.
+  const limitBackend =
+    opts.limitBackend ??
+    (opts.redisUrl ? await redisLimitBackend(opts.redisUrl, opts.redisNamespace) : memoryLimitBackend());
+  const clock = opts.clock ?? systemClock();
+  const smsTtl = 300;
+  const ctx: Context = {
+    store,
+    bus,
+    facts: new FactCache(store, bus),
+    clock,
+    sms: sms.sender,
+    log,
+    limits: defaultLimiters(
+      limitBackend,
+      // The clock's seconds (tests move them) with the real milliseconds within the second.
+      () => clock.seconds() * 1000 + (Date.now() % 1000),
+      smsTtl * 1000,
+      opts.uploadQuotaBytes ?? 500 * 1024 * 1024,
+    ),
+    settings: {
+      fixedCaptcha: opts.fixedCaptcha || undefined,
+      fixedSmsCode: opts.fixedSmsCode || undefined,
+      tokenTtl: 30 * 24 * 3600,
+      captchaTtl: 300,
+      smsTtl,
+      uploadDir,
+      maxUploadBytes: 10 * 1024 * 1024,
+      uploadReserveBytes: opts.uploadReserveBytes ?? 512 * 1024 * 1024,
+      passwordCost: opts.passwordCost,
+    },
+  };
+  const svc = buildServices(ctx);
+  const { accounts, contacts, chat, groups } = svc;
 
   // An empty JSON body reads as {} (axios sends the JSON header even without a body).
   app.removeContentTypeParser('application/json');
@@ -186,7 +233,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   await app.register(websocket, { options: { maxPayload: SOCKET_LIMITS.maxFrameBytes } });
 
+  const metrics: Metrics = new Metrics({
+    sockets: (): number => sockets.count(),
+    hashing: () => passwordHashingLoad(),
+  });
   addSecurityHeaders(app);
+  dropSlowBodies(app, timeouts, log, () => metrics.refused('slow_request'));
 
   app.addHook('onResponse', async (req, reply) => {
     const p = req.url.split('?')[0];
@@ -253,6 +305,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         } catch (err) {
           if (err instanceof AppError) {
             log.info(`refused ${url}: ${err.message}`);
+            if (err.code === ErrorCodes.tooMany) metrics.refused(reasonOfRefusal(err.message));
             return reply.send(fail(err.message, err.code));
           }
           throw err;
@@ -263,6 +316,28 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   app.get('/api/ping/ping', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
 
+  // For a load balancer: the process answers; and its database and Redis answer too.
+  app.get('/healthz', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
+  app.get('/readyz', async (_req, reply) => {
+    const checks = await Promise.allSettled([store.ping(), bus.ping?.() ?? Promise.resolve()]);
+    const failed = ['database', 'redis'].filter((_n, i) => checks[i].status === 'rejected');
+    if (failed.length) {
+      log.warn(`not ready: ${failed.join(' and ')} unreachable`);
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(`unreachable: ${failed.join(', ')}`);
+    }
+    return reply.type('text/plain; charset=utf-8').send('ready');
+  });
+  // Counts only, yet not for the world: loopback (a local scraper) unless the setting opens it.
+  app.get('/metrics', async (req, reply) => {
+    if (!opts.metricsFromAnywhere && !isLoopbackHost(req.ip)) {
+      return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));
+    }
+    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.text());
+  });
+
   // accounts
   route('GET', '/api/login/captcha', S.captchaQuery, false, async (_b, req) => accounts.captcha(req.ip));
   route('POST', '/api/login/login', S.login, false, async (b, req) => accounts.login(b, req.ip));
@@ -270,11 +345,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   route('POST', '/api/login/sendMobileCode', S.sendCode, false, async (b, req) =>
     accounts.sendMobileCode(b.mobile, req.ip),
   );
-  route('POST', '/api/login/register', S.register, false, async (b) =>
-    accounts.register({ ...b, smscode: b.smscode || b.code }),
+  // Answers success for a token that is unknown already: signing out twice is still signed out.
+  route('POST', '/api/login/logout', S.empty, false, async (_b, req) => {
+    const token = bearer(req);
+    const userId = await accounts.logout(token);
+    if (userId !== undefined && token) bus.endSocketsOf(userId, hashToken(token));
+    return null;
+  });
+  route('POST', '/api/login/register', S.register, false, async (b, req) =>
+    accounts.register({ ...b, smscode: b.smscode || b.code }, req.ip),
   );
-  route('POST', '/api/login/forgetPassword', S.forget, false, async (b) => {
-    await accounts.forgetPassword(b);
+  route('POST', '/api/login/forgetPassword', S.forget, false, async (b, req) => {
+    await accounts.forgetPassword(b, req.ip);
     const user = await store.userByMobile(b.username);
     if (user) endSocketsOf(user.id);
     return null;
@@ -414,9 +496,30 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   );
 
   // uploads
+  // Messages need the disk more than pictures do: uploads stop while it is nearly full.
+  const uploadRefusal = async (
+    userId: number,
+  ): Promise<{ reason: 'disk_reserve' | 'upload_quota'; msg: string } | undefined> => {
+    const disk = await fs.promises.statfs(uploadDir);
+    if (disk.bavail * disk.bsize < ctx.settings.uploadReserveBytes) {
+      return { reason: 'disk_reserve', msg: '服务器存储空间不足，暂时无法上传文件' };
+    }
+    if (!(await ctx.limits.uploadsByUser.take(String(userId)))) {
+      return { reason: 'upload_quota', msg: '上传过于频繁，请稍后再试' };
+    }
+    return undefined;
+  };
   const upload = (url: string, fileField: string, audio: boolean) => {
     app.post(url, { preHandler: requireUser }, async (req, reply) => {
       if (!req.isMultipart()) return reply.send(fail('请使用表单上传文件', ErrorCodes.invalid));
+      const refusal = await uploadRefusal(req.userId);
+      if (refusal) {
+        metrics.refused(refusal.reason);
+        log.warn(`refused upload of user ${req.userId}: ${refusal.reason}`);
+        return reply.send(
+          fail(refusal.msg, refusal.reason === 'disk_reserve' ? ErrorCodes.refused : ErrorCodes.tooMany),
+        );
+      }
       let type = '';
       let file: { buf: Buffer; mime: string } | undefined;
       for await (const part of req.parts()) {
@@ -440,6 +543,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         log.warn(`refused upload of media type ${file.mime.slice(0, 60)}`);
         return reply.send(fail('不支持的文件类型', ErrorCodes.invalid));
       }
+      if (!(await ctx.limits.uploadBytesByUser.take(String(req.userId), file.buf.length))) {
+        metrics.refused('upload_quota');
+        return reply.send(fail('今日上传已达上限，请明天再试', ErrorCodes.tooMany));
+      }
       const stored = await storeUpload(uploadDir, kind, file.buf);
       if (!stored) return reply.send(fail('不支持的文件类型', ErrorCodes.invalid));
       return reply.send(ok({ url: stored }));
@@ -449,7 +556,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   upload('/api/upload/uploadAudioV2', 'audio_file', true);
 
   // WebSocket
-  const sockets = new SocketHub({
+  const sockets: SocketHub = new SocketHub({
     accounts,
     chat,
     bus,
@@ -457,9 +564,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     log,
     idleMs: opts.idleTimeoutMs ?? 120_000,
     pipelined: store.insertsInOrder === true,
+    caps: { ...SOCKET_CAPS, ...definedOnly(opts.socketCaps ?? {}) },
+    metrics,
   });
   sockets.register(app);
-  bus.onEndSockets((userId) => sockets.endSocketsOf(userId));
+  bus.onEndSockets((userId, tokenHash) => sockets.endSocketsOf(userId, tokenHash));
 
   // web app and uploaded files
   const webRoot =
@@ -485,7 +594,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
-    if (webRoot && req.method === 'GET' && !p.startsWith('/api/') && !p.startsWith('/uploads/')) {
+    // A build file that is not there is a 404, never the page: a service worker installing a
+    // build must fail on it rather than keep the page as that script.
+    const buildFile = p.startsWith('/_expo/') || p.startsWith('/assets/');
+    if (
+      webRoot &&
+      req.method === 'GET' &&
+      !buildFile &&
+      !p.startsWith('/api/') &&
+      !p.startsWith('/uploads/')
+    ) {
       return reply.sendFile('index.html', path.resolve(webRoot));
     }
     return reply.code(404).send(fail('接口不存在', ErrorCodes.notFound));
@@ -520,6 +638,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       for (const socket of app.websocketServer?.clients ?? []) socket.terminate();
       await app.close();
       await bus.close();
+      await limitBackend.close?.();
       await store.close();
     },
   };

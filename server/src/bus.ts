@@ -19,14 +19,19 @@ export interface EventBus {
   /** `except`: a socket of this process that must not get the event (it was answered already). */
   publish(userIds: Iterable<number>, event: ServerEvent, except?: SocketLike): void;
   isOnline(userId: number): boolean;
-  /** Closes every socket of the user, in whichever process holds it (a revoked token). */
-  endSocketsOf(userId: number): void;
+  /**
+   * Closes every socket of the user, in whichever process holds it (revoked tokens); with
+   * `tokenHash`, only the sockets opened with that token (a sign-out).
+   */
+  endSocketsOf(userId: number, tokenHash?: string): void;
   /** The process's own socket registry closes its sockets of a user when asked. */
-  onEndSockets(handler: (userId: number) => void): void;
+  onEndSockets(handler: (userId: number, tokenHash?: string) => void): void;
   /** Cached facts that changed (see FactCache), forgotten in every process. */
   forget(keys: string[]): void;
   onForget(handler: (keys: string[]) => void): void;
   socketCount(): number;
+  /** Resolves when what carries events between processes answers (readiness); none in one process. */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,7 +80,7 @@ export function socketRegistry(onError: (err: unknown) => void) {
 
 export function localEventBus(onError: (err: unknown) => void = () => {}): EventBus {
   const sockets = socketRegistry(onError);
-  const enders: ((userId: number) => void)[] = [];
+  const enders: ((userId: number, tokenHash?: string) => void)[] = [];
   const forgetters: ((keys: string[]) => void)[] = [];
   return {
     attach: (userId, socket) => sockets.attach(userId, socket),
@@ -85,8 +90,8 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
     publish: (userIds, event, except) => sockets.deliver(userIds, JSON.stringify(event), except),
     isOnline: (userId) => sockets.has(userId),
     socketCount: () => sockets.count(),
-    endSocketsOf(userId) {
-      for (const end of enders) end(userId);
+    endSocketsOf(userId, tokenHash) {
+      for (const end of enders) end(userId, tokenHash);
     },
     onEndSockets(handler) {
       enders.push(handler);

@@ -1,3 +1,4 @@
+import { LogController } from 'fastify';
 import { redact, type Logger as ContextLogger } from '../../src/utils/logger';
 import type { Logger } from './context';
 
@@ -69,6 +70,51 @@ export function logger(
   };
 }
 
-export function makeLogger(enabled: boolean): Logger {
-  return logger('server', { enabled });
+/**
+ * Where the server's JSON lines go: information to stdout, warnings and errors to stderr. pino
+ * writes the level first (`{"level":30,…`), so one character tells them apart.
+ */
+export const jsonLineStream = {
+  write(line: string): void {
+    const digit = line.charCodeAt(9);
+    (digit >= 0x34 ? process.stderr : process.stdout).write(line);
+  },
+};
+
+/** Fastify's own logger, as JSON lines; request lines are the server's own (paths without queries). */
+export function fastifyLogging(enabled: boolean) {
+  return {
+    logger: enabled ? { level: 'info', stream: jsonLineStream } : false,
+    // Fastify's request lines carry the query, where a socket's token travels.
+    logController: new LogController({ disableRequestLogging: true }),
+  };
+}
+
+interface PinoLike {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * The server's logger over Fastify's: a line's text is escaped as before (JSON alone leaves the
+ * line and paragraph separators and the bidirectional overrides as they are), an error goes
+ * along masked as `err`.
+ */
+export function serverLogger(log: PinoLike): Logger {
+  return {
+    info: (line) => log.info(escapeForLog(line)),
+    warn: (line) => log.warn(escapeForLog(line)),
+    error: (line, err) => {
+      const masked = err === undefined ? undefined : redact(err);
+      const value =
+        masked instanceof Error
+          ? { type: masked.name, message: escapeForLog(masked.message), stack: describeError(masked) }
+          : masked === undefined
+            ? undefined
+            : describeValue(masked);
+      // Not `err`: pino would take it for an error object and serialize it again.
+      log.error(value === undefined ? {} : { error: value }, escapeForLog(line));
+    },
+  };
 }

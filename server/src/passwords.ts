@@ -32,7 +32,13 @@ export function resetPasswordHashingPeak(): void {
   hashing.resetPeak();
 }
 
-function scryptQueued(password: string, salt: Buffer, keyLen: number, cost: PasswordCost): Promise<Buffer> {
+function scryptQueued(
+  password: string,
+  salt: Buffer,
+  keyLen: number,
+  cost: PasswordCost,
+  who: string,
+): Promise<Buffer> {
   // scrypt refuses to use more than maxmem; it needs about 128 * N * r bytes.
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
   return hashing.run(
@@ -40,6 +46,7 @@ function scryptQueued(password: string, salt: Buffer, keyLen: number, cost: Pass
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key)));
       }),
+    who,
   );
 }
 
@@ -58,16 +65,21 @@ function parse(stored: string): Stored | undefined {
   return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'hex'), key: Buffer.from(parts[5], 'hex') };
 }
 
-export async function hashPassword(password: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
+/** `who` (a user, an address) is whose turn the hash takes in the shared queue. */
+export async function hashPassword(
+  password: string,
+  cost: PasswordCost = PASSWORD_COST,
+  who = '',
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptQueued(password, salt, KEY_LEN, cost);
+  const key = await scryptQueued(password, salt, KEY_LEN, cost, who);
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('hex')}$${key.toString('hex')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, who = ''): Promise<boolean> {
   const s = parse(stored);
   if (!s || s.key.length === 0) return false;
-  const key = await scryptQueued(password, s.salt, s.key.length, s.cost);
+  const key = await scryptQueued(password, s.salt, s.key.length, s.cost, who);
   return timingSafeEqual(key, s.key);
 }
 

@@ -12,7 +12,7 @@ export interface RedisBusOptions {
 
 type Note =
   | { k: 'event'; from: string; users: number[]; text: string }
-  | { k: 'end'; from: string; user: number }
+  | { k: 'end'; from: string; user: number; token?: string }
   | { k: 'forget'; from: string; keys: string[] }
   | { k: 'online' | 'offline'; from: string; user: number }
   | { k: 'snapshot'; from: string; users: number[] }
@@ -29,7 +29,7 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   const heartbeatMs = opts.heartbeatMs ?? 5000;
   const me = randomBytes(8).toString('hex');
   const local = socketRegistry(onError);
-  const enders: ((userId: number) => void)[] = [];
+  const enders: ((userId: number, tokenHash?: string) => void)[] = [];
   const forgetters: ((keys: string[]) => void)[] = [];
   const remote = new Map<string, { users: Set<number>; seen: number }>();
 
@@ -55,8 +55,8 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     p.seen = Date.now();
     return p;
   };
-  const endLocal = (userId: number) => {
-    for (const end of enders) end(userId);
+  const endLocal = (userId: number, tokenHash?: string) => {
+    for (const end of enders) end(userId, tokenHash);
   };
   const forgetLocal = (keys: string[]) => {
     for (const f of forgetters) f(keys);
@@ -76,7 +76,7 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
         local.deliver(note.users, note.text);
         break;
       case 'end':
-        endLocal(note.user);
+        endLocal(note.user, note.token);
         break;
       case 'forget':
         forgetLocal(note.keys);
@@ -135,9 +135,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
       return false;
     },
     socketCount: () => local.count(),
-    endSocketsOf(userId) {
-      endLocal(userId);
-      send({ k: 'end', from: me, user: userId });
+    endSocketsOf(userId, tokenHash) {
+      endLocal(userId, tokenHash);
+      send({ k: 'end', from: me, user: userId, token: tokenHash });
     },
     onEndSockets(handler) {
       enders.push(handler);
@@ -148,6 +148,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     },
     onForget(handler) {
       forgetters.push(handler);
+    },
+    async ping() {
+      await pub.ping();
     },
     async close() {
       if (closed) return;

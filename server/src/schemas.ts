@@ -53,7 +53,12 @@ export const S = {
     username: zText(64),
     password: zText(128),
   }),
-  smsLogin: z.object({ mobile: zText(64), smscode: zTextOr(16) }),
+  smsLogin: z.object({
+    mobile: zText(64),
+    smscode: zTextOr(16),
+    captcha: zTextOr(16),
+    captcha_id: zTextOr(64),
+  }),
   sendCode: z.object({ mobile: zText(64) }),
   register: z.object({
     username: zText(64),

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import type { StartOptions } from './app';
 
+/** A positive whole number from the environment, or undefined (the default) when unset. */
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
 /** Server settings from the environment, with development defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): StartOptions {
   const port = env.TALVIMO_PORT ? Number(env.TALVIMO_PORT) : 8080;
@@ -23,6 +32,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     databaseUrl: env.TALVIMO_DATABASE_URL || undefined,
     redisUrl: env.TALVIMO_REDIS_URL || undefined,
     redisNamespace: env.TALVIMO_REDIS_NAMESPACE || undefined,
+    socketCaps: {
+      perUser: positive(env, 'TALVIMO_SOCKETS_PER_USER'),
+      perAddress: positive(env, 'TALVIMO_SOCKETS_PER_ADDRESS'),
+      maxBufferedBytes: positive(env, 'TALVIMO_SOCKET_BUFFER_BYTES'),
+    },
+    metricsFromAnywhere: env.TALVIMO_METRICS_PUBLIC === '1',
+    uploadQuotaBytes: positive(env, 'TALVIMO_UPLOAD_QUOTA_BYTES'),
+    uploadReserveBytes: positive(env, 'TALVIMO_UPLOAD_RESERVE_BYTES'),
+    trustProxy: env.TALVIMO_TRUST_PROXY || undefined,
     log: true,
   };
 }

@@ -6,7 +6,10 @@ import type { z } from 'zod';
 import type { EventBus, SocketLike } from './bus';
 import type { Clock } from './clock';
 import type { Logger } from './context';
-import { fail } from './errors';
+import { ErrorCodes, fail } from './errors';
+import type { Metrics, RefusalReason } from './metrics';
+import { hashToken } from './passwords';
+import { Throttle } from './throttle';
 import { JsonTooDeepError, parseJson } from './json';
 import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
@@ -27,6 +30,22 @@ export interface SocketLimits {
   pipelineFrames: number;
 }
 
+/** What one user or one address may hold (settings). */
+export interface SocketCaps {
+  /** Bytes written to a socket and not yet taken by its peer; past it the socket is dropped. */
+  maxBufferedBytes: number;
+  /** Sockets per user; a new one beyond it closes that user's oldest. */
+  perUser: number;
+  /** Sockets per client address; beyond it a new one is refused (HTTP 429). */
+  perAddress: number;
+}
+
+export const SOCKET_CAPS: SocketCaps = {
+  maxBufferedBytes: 4 * 1024 * 1024,
+  perUser: 32,
+  perAddress: 2000,
+};
+
 export const SOCKET_LIMITS: SocketLimits = {
   maxFrameBytes: 256 * 1024,
   queueFrames: 1000,
@@ -43,6 +62,8 @@ export const CloseCodes = {
   malformed: 1008,
   /** More frames waiting than the server keeps for one socket; the client may reconnect. */
   overloaded: 1013,
+  /** The user opened more sockets than allowed; this, the oldest, made room. */
+  replaced: 4002,
 } as const;
 
 interface Conn {
@@ -54,6 +75,7 @@ interface Conn {
   out: SocketLike;
   userId: number;
   token: string;
+  address: string;
   queue: { text: string; bytes: number }[];
   queuedBytes: number;
   draining: boolean;
@@ -80,6 +102,8 @@ export interface SocketDeps {
    * checked and handed over while earlier ones are still being committed.
    */
   pipelined: boolean;
+  caps: SocketCaps;
+  metrics?: Metrics;
 }
 
 type Stored = { result: SendResult } | { error: unknown };
@@ -106,10 +130,12 @@ function hashByPattern(text: string): string | undefined {
 export class SocketHub {
   readonly limits = SOCKET_LIMITS;
   private readonly byUser = new Map<number, Set<Conn>>();
+  private readonly byAddress = new Map<string, number>();
   private readonly lastSeen = new Map<WebSocket, number>();
   private readonly idleTimer: ReturnType<typeof setInterval>;
   // A failed commit rejects every message of its batch with the same error: log it once.
   private readonly loggedErrors = new WeakSet<object>();
+  private readonly storeFailures = new Throttle(10_000);
   private corked: Conn[] = [];
 
   constructor(private readonly deps: SocketDeps) {
@@ -131,6 +157,11 @@ export class SocketHub {
         {
           websocket: true,
           preValidation: async (req, reply) => {
+            if ((this.byAddress.get(req.ip) ?? 0) >= this.deps.caps.perAddress) {
+              this.refused('sockets_per_address');
+              log.warn(`refused WebSocket: ${this.deps.caps.perAddress} open from one address`);
+              return reply.code(429).send(fail('连接过多，请稍后再试', ErrorCodes.tooMany));
+            }
             const t = (req.query as Record<string, unknown>).t;
             const userId = await accounts.userIdForToken(typeof t === 'string' ? t : undefined);
             if (!userId) {
@@ -141,22 +172,53 @@ export class SocketHub {
           },
         },
         (socket, req) => {
-          this.open(socket, req.raw.socket, req.userId, String((req.query as Record<string, unknown>).t));
+          this.open(
+            socket,
+            req.raw.socket,
+            req.userId,
+            String((req.query as Record<string, unknown>).t),
+            req.ip,
+          );
         },
       );
     });
   }
 
   /** Sockets opened with a token that has since been revoked must not outlive it. */
-  endSocketsOf(userId: number): void {
-    for (const c of this.byUser.get(userId) ?? []) this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+  endSocketsOf(userId: number, tokenHash?: string): void {
+    for (const c of this.byUser.get(userId) ?? []) {
+      if (tokenHash === undefined || hashToken(c.token) === tokenHash) {
+        this.end(c, CloseCodes.tokenRevoked, 'token revoked');
+      }
+    }
   }
 
   close(): void {
     clearInterval(this.idleTimer);
   }
 
-  private open(socket: WebSocket, stream: Duplex, userId: number, token: string): void {
+  /** Sockets open in this process. */
+  count(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  private refused(reason: RefusalReason): void {
+    this.deps.metrics?.refused(reason);
+  }
+
+  /** The store's promise, its time to settle counted as the commit latency. */
+  private timed(p: Promise<SendResult>): Promise<SendResult> {
+    const metrics = this.deps.metrics;
+    if (!metrics) return p;
+    const start = performance.now();
+    const done = () => metrics.commitTook((performance.now() - start) / 1000);
+    p.then(done, done);
+    return p;
+  }
+
+  private open(socket: WebSocket, stream: Duplex, userId: number, token: string, address: string): void {
     const c: Conn = {
       socket,
       stream,
@@ -164,6 +226,7 @@ export class SocketHub {
       out: { send: (text) => this.write(c, text) },
       userId,
       token,
+      address,
       queue: [],
       queuedBytes: 0,
       draining: false,
@@ -175,7 +238,19 @@ export class SocketHub {
     };
     let own = this.byUser.get(userId);
     if (!own) this.byUser.set(userId, (own = new Set()));
+    // Sets keep insertion order: the first live one is the user's oldest socket.
+    let live = 0;
+    for (const o of own) if (!o.ended) live += 1;
+    for (const o of own) {
+      if (live < this.deps.caps.perUser) break;
+      if (o.ended) continue;
+      this.refused('sockets_per_user');
+      this.deps.log.warn(`closed the oldest WebSocket of user ${userId}: ${live} open`);
+      this.end(o, CloseCodes.replaced, 'too many sockets');
+      live -= 1;
+    }
     own.add(c);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     this.deps.bus.attach(userId, c.out);
     this.lastSeen.set(socket, Date.now());
 
@@ -191,6 +266,7 @@ export class SocketHub {
         this.deps.log.warn(
           `closed WebSocket of user ${userId}: ${c.queue.length} frames (${c.queuedBytes} bytes) waiting`,
         );
+        this.refused('socket_overloaded');
         this.end(c, CloseCodes.overloaded, 'too many frames waiting');
         return;
       }
@@ -207,6 +283,9 @@ export class SocketHub {
       const set = this.byUser.get(userId);
       set?.delete(c);
       if (set?.size === 0) this.byUser.delete(userId);
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
     });
     socket.on('error', (err) => this.deps.log.warn(`WebSocket error: ${err.message}`));
   }
@@ -290,6 +369,21 @@ export class SocketHub {
       if (this.corked.push(c) === 1) process.nextTick(this.uncork);
     }
     c.socket.send(text);
+    // A peer that does not read would hold all that is sent to it: it is dropped instead, and
+    // catches up from the stored messages when it reconnects.
+    if (c.socket.bufferedAmount > this.deps.caps.maxBufferedBytes) this.drop(c);
+  }
+
+  private drop(c: Conn): void {
+    this.refused('socket_not_reading');
+    this.deps.log.warn(
+      `dropped WebSocket of user ${c.userId}: ${c.socket.bufferedAmount} bytes not taken by the peer`,
+    );
+    c.ended = true;
+    c.queue = [];
+    c.queuedBytes = 0;
+    // A close frame would wait behind the same unread bytes.
+    c.socket.terminate();
   }
 
   private readonly uncork = () => {
@@ -307,6 +401,7 @@ export class SocketHub {
 
   /** Refuses a chat frame, read or not: the answer names what the frame named. */
   private refuseChat(c: Conn, f: Record<string, unknown>, msg: string): void {
+    this.refused('message_refused');
     const toType = f.to_type === 'group' ? 'group' : 'user';
     const to = Number(f.to) || 0;
     this.sendTo(c, {
@@ -381,7 +476,7 @@ export class SocketHub {
     }
     // An ended socket (a revoked token) stores nothing more.
     if (c.ended) return undefined;
-    const stored = checked?.ok ? outcome(chat.store(c.userId, f.hash, checked)) : undefined;
+    const stored = checked?.ok ? outcome(this.timed(chat.store(c.userId, f.hash, checked))) : undefined;
     const earlier = c.tail;
     c.unanswered += 1;
     const done = (async () => {
@@ -405,7 +500,10 @@ export class SocketHub {
   private failedToStore(err: unknown): { refused: string } {
     if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
       if (err instanceof Object) this.loggedErrors.add(err);
-      this.deps.log.error('could not store a message', err);
+      const n = this.storeFailures.note();
+      if (n !== undefined) {
+        this.deps.log.error(`could not store a message (${n} failed commits since the last report)`, err);
+      }
     }
     return { refused: '消息发送失败，请稍后重试' };
   }
@@ -420,6 +518,7 @@ export class SocketHub {
     const result = s.result;
     if (!result.ok) return this.refuseChat(c, f, result.msg);
     const m = result.message;
+    if (!result.duplicate) this.deps.metrics?.messageStored();
     this.sendTo(c, {
       type: 'msg_s_ok',
       data: { to_type: f.to_type, to: f.to, hash: m.hash, id: m.id, send_time: m.send_time },

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,10 +9,11 @@ import WebSocket from 'ws';
 import { parseServerEvent, type ChatFrame } from '../../protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { redisEventBus } from '../src/redisBus';
+import { redisLimitBackend } from '../src/redisLimits';
 import { openPostgresStore } from '../src/store/postgres';
 import type { NewMessage, Store, UserRow } from '../src/store/types';
 import { sessionKey } from '../src/services/chat';
-import { registerUser, TEST_PASSWORD_COST, type TestUser } from '../src/testkit';
+import { registerUser, TEST_PASSWORD_COST, type Envelope, type TestUser } from '../src/testkit';
 
 export const CAPTCHA = 'TEST';
 export const SMS = '246810';
@@ -41,11 +43,14 @@ export function scaleStore(dataDir: string): Promise<Store> | undefined {
     : undefined;
 }
 
-export async function backendsFor(dataDir: string): Promise<Pick<StartOptions, 'store' | 'bus'>> {
+export async function backendsFor(
+  dataDir: string,
+): Promise<Pick<StartOptions, 'store' | 'bus' | 'limitBackend'>> {
   const ns = namespaceOf(dataDir);
   const store = await scaleStore(dataDir);
   const bus = SCALE.redisUrl ? await redisEventBus(SCALE.redisUrl, { namespace: ns }) : undefined;
-  return { store, bus };
+  const limitBackend = SCALE.redisUrl ? await redisLimitBackend(SCALE.redisUrl, ns) : undefined;
+  return { store, bus, limitBackend };
 }
 
 export async function boot(extra: Partial<StartOptions> = {}): Promise<RunningServer & { dataDir: string }> {
@@ -210,7 +215,7 @@ export async function spawnServer(
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${errors.join('\n')}`)), 20_000);
     readline.createInterface({ input: proc.stdout }).on('line', (l) => {
-      const m = /listening on (http:\/\/[^\s]+)/.exec(l);
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(l);
       if (!m) return;
       clearTimeout(timer);
       resolve(m[1]);
@@ -249,4 +254,42 @@ export function privateMessage(from: UserRow, to: UserRow, hash: string, now = 1
 export function privateSessions(from: UserRow, to: UserRow) {
   const own = { userId: from.id, targetId: to.uid, own: true };
   return from.id === to.id ? [own] : [own, { userId: to.id, targetId: from.uid, own: false }];
+}
+
+/**
+ * A JSON call from another loopback address (127.0.0.2 and so on): the server sees a second
+ * client address without leaving the machine.
+ */
+export function apiFrom<T = unknown>(
+  localAddress: string,
+  baseUrl: string,
+  urlPath: string,
+  body: unknown = {},
+  token?: string,
+  method: 'GET' | 'POST' = 'POST',
+): Promise<{ status: number; body: Envelope<T> }> {
+  const url = new URL(baseUrl + urlPath);
+  const payload = method === 'POST' ? JSON.stringify(body) : undefined;
+  if (method === 'GET') {
+    for (const [k, v] of Object.entries(body as Record<string, string>)) url.searchParams.set(k, v);
+  }
+  const headers: Record<string, string> = {};
+  if (payload) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request(url.href, { method, headers, localAddress }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Envelope<T> });
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

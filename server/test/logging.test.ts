@@ -4,7 +4,6 @@ import { boot, Client, newUser } from './helpers';
 type Server = Awaited<ReturnType<typeof boot>>;
 
 const FORGED = '2099-01-01T00:00:00.000Z forged entry';
-const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 // Everything a terminal or a log viewer might take for the end of a line.
 const LINE_BREAK = /\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/;
 
@@ -15,10 +14,12 @@ describe('log lines', () => {
 
   beforeAll(async () => {
     output = [];
-    for (const method of ['log', 'warn', 'error'] as const) {
+    // The server writes JSON lines straight to stdout and stderr.
+    for (const stream of [process.stdout, process.stderr]) {
       spies.push(
-        jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-          output.push(args.map(String).join(' '));
+        jest.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
+          output.push(String(chunk));
+          return true;
         }),
       );
     }
@@ -30,7 +31,20 @@ describe('log lines', () => {
   });
 
   /** Output since `from`, as a terminal would split it into lines. */
-  const linesSince = (from: number) => output.slice(from).join('\n').split(LINE_BREAK);
+  const linesSince = (from: number) => output.slice(from).join('').split(LINE_BREAK);
+
+  /** A line as a log reader parses it: an entry with a level, a time and a text, or nothing. */
+  const entry = (line: string): { level: number; time: number; msg: string } | undefined => {
+    try {
+      const e = JSON.parse(line) as { level?: unknown; time?: unknown; msg?: unknown };
+      if (typeof e.level === 'number' && typeof e.time === 'number' && typeof e.msg === 'string') {
+        return e as { level: number; time: number; msg: string };
+      }
+    } catch {
+      // not an entry
+    }
+    return undefined;
+  };
 
   test.each<[string, string, (s: Server, evil: string) => Promise<void>]>([
     [
@@ -71,8 +85,21 @@ describe('log lines', () => {
     await act(s, evil);
     const lines = linesSince(from);
     // The attempt was logged (escaped), yet every line is a real entry and no escape sequence got through.
-    expect(lines.some((l) => l.includes(FORGED))).toBe(true);
-    for (const line of lines.filter((l) => l !== '')) expect(line).toMatch(STAMP);
+    expect(lines.some((l) => entry(l)?.msg.includes(FORGED))).toBe(true);
+    for (const line of lines.filter((l) => l !== '')) expect(entry(line)).toBeDefined();
     expect(lines.join('\n')).not.toContain('\u001b');
+  });
+
+  test('a socket’s token and a login’s password never reach the log', async () => {
+    const from = output.length;
+    const u = await newUser(s.url);
+    const c = await Client.open(s.url, u.token);
+    c.send({ type: 'ping' });
+    await c.next('pong');
+    c.close();
+    await api(s.url, '/api/login/login', { username: u.mobile, password: u.password, captcha: 'x' });
+    const text = output.slice(from).join('');
+    expect(text).not.toContain(u.token);
+    expect(text).not.toContain(u.password);
   });
 });

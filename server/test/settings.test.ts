@@ -10,9 +10,11 @@ async function withLoggedServer(
   fn: (url: string) => Promise<void>,
 ): Promise<string> {
   const output: string[] = [];
-  const spies = (['log', 'warn', 'error'] as const).map((m) =>
-    jest.spyOn(console, m).mockImplementation((...args: unknown[]) => {
-      output.push(args.map(String).join(' '));
+  // The server writes JSON lines straight to stdout and stderr.
+  const spies = [process.stdout, process.stderr].map((stream) =>
+    jest.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      output.push(String(chunk));
+      return true;
     }),
   );
   try {

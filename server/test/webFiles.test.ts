@@ -119,6 +119,16 @@ describe('the web build', () => {
     expect(a.headers['cache-control']).toBe(caching);
   });
 
+  // App addresses get the page; a build file that is missing must not pass for a script.
+  test.each([
+    ['/chat/12', 200, /^text\/html/],
+    ['/_expo/static/js/web/index-00000000000000000000000000000000.js', 404, /^application\/json/],
+    ['/assets/assets/images/gone.00000000000000000000000000000000.png', 404, /^application\/json/],
+  ])('%s is answered %s', async (p, status, type) => {
+    const a = await get(s.url + p);
+    expect([a.status, a.headers['content-type']]).toEqual([status, expect.stringMatching(type)]);
+  });
+
   test('a revalidated index.html is answered 304 while unchanged', async () => {
     const first = await get(`${s.url}/index.html`, 'br');
     const again = await new Promise<number>((resolve, reject) =>

@@ -1,3 +1,4 @@
+import type { MediaPermission } from '../media/types';
 import type { Loading, Profile } from './types';
 
 export interface AlertButton {
@@ -18,7 +19,12 @@ export interface AccountServices {
       username: string;
       password: string;
     }): Promise<unknown>;
-    smsLogin(params: { mobile: string; smscode: string }): Promise<unknown>;
+    smsLogin(params: {
+      mobile: string;
+      smscode: string;
+      captcha?: string;
+      captcha_id?: string;
+    }): Promise<unknown>;
     register(params: {
       username: string;
       password: string;
@@ -61,7 +67,9 @@ export interface AccountServices {
   date(format: string, timestamp: number): string;
   media: {
     requestCameraPermission(): Promise<boolean>;
-    openAppSettings(): Promise<void>;
+    openAppSettings(permission?: MediaPermission): Promise<void>;
+    /** The refused-permission question; false when one is already up and this one was dropped. */
+    showPermissionAlert(title: string, message: string, permission?: MediaPermission): boolean;
     openGallery(callback: (images: { path?: string; uri?: string }[]) => void): Promise<void>;
   };
 }

@@ -47,6 +47,7 @@ export function makeServices(over: Partial<AccountServices> = {}) {
     media: {
       requestCameraPermission: jest.fn(async () => true),
       openAppSettings: jest.fn(async () => {}),
+      showPermissionAlert: jest.fn(() => true),
       openGallery: jest.fn(async (_callback: (images: { path?: string; uri?: string }[]) => void) => {}),
     },
   };

@@ -1,3 +1,4 @@
+import { isAxiosError } from 'axios';
 import { storage, StorageUserKeys } from '../storage';
 import { appendFile } from './formFile';
 import { getRecordingUpload } from './media';
@@ -78,8 +79,28 @@ export const ApiService = {
     return storeToken(await post<TokenResult | null>('/api/login/login', withTextCaptchaId(params)));
   },
 
-  async smsLogin(params: { mobile: string; smscode: string }) {
+  async smsLogin(params: { mobile: string; smscode: string; captcha?: string; captcha_id?: string }) {
     return storeToken(await post<TokenResult | null>('/api/login/smsLogin', params));
+  },
+
+  /**
+   * Revokes the stored token on the server and closes its sockets there. Always settles: a
+   * server without sign-out (another server's 404) has nothing to revoke, and any other failure
+   * still leaves the device signed out.
+   */
+  async logout(): Promise<void> {
+    const token = RequestService.getToken();
+    if (!token) return;
+    try {
+      await post<unknown>(
+        '/api/login/logout',
+        {},
+        { quiet: true, headers: { Authorization: `Bearer ${token}` } },
+      );
+    } catch (error) {
+      if (isAxiosError(error) && error.response?.status === 404) return;
+      log.info('退出登录请求失败:', error instanceof Error ? error.message : error);
+    }
   },
 
   sendMobileCode(params: { mobile: string }) {

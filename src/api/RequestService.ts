@@ -42,7 +42,8 @@ export interface ResettableNavigator {
 }
 
 /** Options handed to the HTTP client unchanged (e.g. `params`, `headers`, `showLoading`). */
-export type RequestOptions = AxiosRequestConfig & Record<string, unknown>;
+/** `quiet`: a failure is neither shown nor treated as a signed-out token. */
+export type RequestOptions = AxiosRequestConfig & { quiet?: boolean } & Record<string, unknown>;
 
 function currentBaseUrl(): string | undefined {
   const value = storage.get<unknown>(StorageKeys.SERVICE_LINE_API);
@@ -114,6 +115,8 @@ export class RequestServiceImpl {
 
     this.instance.interceptors.response.use(undefined, (error: AxiosError) => {
       log.info('响应错误:', describe(error));
+      // The caller decides what a failure means and whether the user hears of it.
+      if ((error.config as RequestOptions | undefined)?.quiet) return Promise.reject(error);
       const text = failureText(error);
       if (error.response?.status === 401) this.handleUnauthorized();
       ToastText(text);

@@ -10,7 +10,9 @@ import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
 import { appServices, ServicesProvider } from './services';
+import { TabGate } from './TabGate';
 import { toastConfig } from './toastConfig';
+import { UpdateBar } from './UpdateBar';
 
 export default function App() {
   return (
@@ -21,13 +23,16 @@ export default function App() {
           <View style={styles.root}>
             {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
             <StatusBar style="dark" />
-            <ConnectionBar connection={ws.connection}>
-              <AppNavigation />
-            </ConnectionBar>
+            <TabGate>
+              <ConnectionBar connection={ws.connection}>
+                <AppNavigation />
+              </ConnectionBar>
+            </TabGate>
             {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
             <View style={styles.toasts}>
               <Toast config={toastConfig} />
             </View>
+            <UpdateBar />
             <LoadingOverlay />
             <MessageActionMenuSlot />
           </View>

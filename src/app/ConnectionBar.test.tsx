@@ -5,7 +5,12 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import type { ConnectionState } from '../api/ws';
 import { createStore } from '../utils/store';
-import { CONNECTION_GRACE_MS, CONNECTION_LOST_TEXT, ConnectionBar } from './ConnectionBar';
+import {
+  CONNECTION_GRACE_MS,
+  CONNECTION_LOST_TEXT,
+  CONNECTION_OFFLINE_TEXT,
+  ConnectionBar,
+} from './ConnectionBar';
 import { currentRoute } from './currentRoute';
 import type { RouteName } from './routes';
 
@@ -112,4 +117,23 @@ test('a first connection that takes too long counts as lost as well', async () =
   await show(conn, 'Home');
   await wait(CONNECTION_GRACE_MS);
   expect(bar()).not.toBeNull();
+});
+
+test('while the device has no network the bar says so, and says reconnecting once it is back', async () => {
+  const conn = source('down');
+  const online = createStore(false);
+  await act(() => currentRoute.set('Home'));
+  await render(
+    <SafeAreaProvider initialMetrics={INSETS}>
+      <ConnectionBar connection={conn} online={online}>
+        <Counted />
+      </ConnectionBar>
+    </SafeAreaProvider>,
+  );
+  await wait(CONNECTION_GRACE_MS);
+  expect(screen.queryByText(CONNECTION_OFFLINE_TEXT)).not.toBeNull();
+  expect(bar()).toBeNull();
+  await act(() => online.set(true));
+  expect(bar()).not.toBeNull();
+  expect(screen.queryByText(CONNECTION_OFFLINE_TEXT)).toBeNull();
 });

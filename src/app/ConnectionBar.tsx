@@ -1,31 +1,19 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ConnectionState } from '../api/ws';
+import { networkOnline } from '../utils/networkOnline';
+import { CONNECTION_GRACE_MS, useOutage } from '../utils/outage';
 import { useStore, type ReadableStore } from '../utils/store';
+import { CONNECTION_LOST_TEXT, CONNECTION_OFFLINE_TEXT } from './connectionTexts';
 import { currentRoute } from './currentRoute';
 import { SIGNED_OUT_ROUTES } from './routes';
 import { rpx } from './scale';
 
-/** A reconnect within this time goes unnoticed: the bar is for outages, not for blips. */
-export const CONNECTION_GRACE_MS = 2000;
+export { CONNECTION_GRACE_MS };
 
-export const CONNECTION_LOST_TEXT = '连接已断开，正在重连…';
-
-/** True once `active` has held for `graceMs` without a break; false again as soon as it ends. */
-export function useHeldFor(active: boolean, graceMs: number): boolean {
-  const [held, setHeld] = useState(false);
-  useEffect(() => {
-    if (!active) return;
-    const timer = setTimeout(() => setHeld(true), graceMs);
-    return () => {
-      clearTimeout(timer);
-      setHeld(false);
-    };
-  }, [active, graceMs]);
-  return active && held;
-}
+export { CONNECTION_LOST_TEXT, CONNECTION_OFFLINE_TEXT };
 
 export type ConnectionSource = ReadableStore<ConnectionState>;
 
@@ -35,17 +23,19 @@ export type ConnectionSource = ReadableStore<ConnectionState>;
  */
 export function ConnectionBar({
   connection,
+  online = networkOnline,
   graceMs = CONNECTION_GRACE_MS,
   children,
 }: {
   connection: ConnectionSource;
+  online?: ReadableStore<boolean>;
   graceMs?: number;
   children: ReactNode;
 }) {
-  const state = useStore(connection);
+  const hasNetwork = useStore(online);
   const route = useStore(currentRoute);
   const signedIn = route !== undefined && !SIGNED_OUT_ROUTES.has(route);
-  const shown = useHeldFor(signedIn && (state === 'down' || state === 'connecting'), graceMs);
+  const shown = useOutage(connection, graceMs, signedIn);
   const insets = useSafeAreaInsets();
 
   // One tree shape either way: a changed shape would mount the navigator afresh and lose the stack.
@@ -58,7 +48,7 @@ export function ConnectionBar({
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
         >
-          <Text style={styles.text}>{CONNECTION_LOST_TEXT}</Text>
+          <Text style={styles.text}>{hasNetwork ? CONNECTION_LOST_TEXT : CONNECTION_OFFLINE_TEXT}</Text>
         </View>
       ) : null}
       <SafeAreaInsetsContext.Provider value={shown ? { ...insets, top: 0 } : insets}>

@@ -11,10 +11,19 @@ import { Platform } from 'react-native';
 import { storage, StorageKeys } from '../storage';
 import { currentRoute } from './currentRoute';
 import { pathForState, stateFor, type Auth } from './linking';
-import { documentTitle, INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
+import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { screenFor } from './screenRegistry';
 import { useServices } from './services';
+import { SplitLayout } from './SplitLayout';
 import { onAppStart, onNavigatorReady } from './startup';
+import { titleWithUnread, unreadForTitle } from './unreadTitle';
+
+// The navigator sets the title when the route changes; a new unread count sets it in between.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  unreadForTitle.subscribe((unread) => {
+    document.title = titleWithUnread(navigationRef.getCurrentRoute()?.name, unread);
+  });
+}
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -45,7 +54,9 @@ export function AppNavigation() {
     <NavigationContainer
       ref={navigationRef}
       linking={linking}
-      documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+      documentTitle={{
+        formatter: (_options, route) => titleWithUnread(route?.name, unreadForTitle.getSnapshot()),
+      }}
       onReady={() => {
         trackRoute();
         onNavigatorReady(navigationRef, services);
@@ -53,7 +64,15 @@ export function AppNavigation() {
       }}
       onStateChange={trackRoute}
     >
-      <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName={INITIAL_ROUTE}
+        screenOptions={{ headerShown: false }}
+        layout={({ state, descriptors, children }) => (
+          <SplitLayout state={state} descriptors={descriptors}>
+            {children}
+          </SplitLayout>
+        )}
+      >
         {ROUTE_NAMES.map((name) => (
           <Stack.Screen key={name} name={name} component={screenFor(name)} />
         ))}

@@ -43,7 +43,7 @@ export const ROUTE_TITLES: Record<RouteName, string> = {
   Ysxy: '隐私协议',
   Register: '注册',
   Forget: '忘记密码',
-  Home: '首页',
+  Home: '消息',
   SearchUser: '添加好友',
   QrcodeScan: '扫一扫',
   FriendChat: '聊天',

@@ -30,6 +30,7 @@ import {
   requestCameraPermission,
   requestMicrophonePermission,
   showAlert,
+  showPermissionAlert,
   startRecording,
   stopRecording,
   type PickedImage,
@@ -98,7 +99,7 @@ function accountServices(): AccountServices {
     alert: (title, message, buttons) => showAlert(title, message, buttons),
     serviceLines: { SaveServiceLine, EnableServiceLine, EditServiceLine, DeleteServiceLine, pingRaw },
     date,
-    media: { requestCameraPermission, openAppSettings, openGallery },
+    media: { requestCameraPermission, openAppSettings, showPermissionAlert, openGallery },
   };
 }
 
@@ -174,4 +175,11 @@ export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices outside ServicesProvider');
   return services;
+}
+
+/** The socket's connection state, for views that show live state; none outside a provider. */
+export function useConnectionState(): Services['socket']['connection'] | undefined {
+  const services = useContext(ServicesContext);
+  // A partial service set (a screen test) may come without a socket.
+  return services && 'socket' in services ? services.socket?.connection : undefined;
 }

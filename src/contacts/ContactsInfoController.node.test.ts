@@ -154,8 +154,33 @@ describe('ContactsInfoController', () => {
     expect(t.ctl.getState().dialog.visible).toBe(false);
   });
 
+  test('a user record without an id clears nothing, here or on the server, and says so', async () => {
+    const t = setup({
+      cached: { uid: 586, nickname: 'cached', is_friend: true },
+      session: { last_message: { id: 5 } },
+    });
+    t.ctl.openDialog('clear');
+    await t.ctl.confirmDialog();
+    expect(t.order).toEqual(['toast 清空失败']);
+    expect(t.api.deleteSession).not.toHaveBeenCalled();
+    expect(t.deps.goHome).not.toHaveBeenCalled();
+  });
+
+  test('messages that stay on this device after the server cleared them are reported, not 清空成功', async () => {
+    const t = setup({ session: { last_message: { id: 5 } } });
+    await t.ctl.getUserInfo();
+    t.order.length = 0;
+    (t.deps.messages.clearSessionMessages as jest.Mock).mockResolvedValueOnce(false);
+    await t.ctl.clearMsg();
+    expect(t.order).toEqual(['show', 'server-delete-session', 'hide', 'toast 清空失败']);
+    expect(t.deps.sessions.deleteSession).not.toHaveBeenCalled();
+    expect(t.deps.goHome).not.toHaveBeenCalled();
+  });
+
   test('a refused clear shows the server text and stays', async () => {
     const t = setup({ session: { last_message: { id: 1 } } });
+    await t.ctl.getUserInfo();
+    t.order.length = 0;
     t.api.deleteSession.mockRejectedValueOnce(new Error('会话不存在'));
     await t.ctl.clearMsg();
     expect(t.order).toEqual(['show', 'hide', 'toast 会话不存在']);

@@ -16,6 +16,9 @@ export type ContactUser = {
   [field: string]: unknown;
 };
 
+/** Shown when the conversation's messages on this device could not be cleared. */
+export const CLEAR_FAILED = '清空失败';
+
 export type ContactSource = 'chat' | 'group' | 'search' | 'qrcode';
 
 export type ContactsInfoDeps = {
@@ -37,6 +40,8 @@ export type ContactsInfoDeps = {
   loading: { show(): void; hide(): void };
   toast(text: string): void;
   goHome(): void;
+  /** The friendship is gone: whatever showed it as a friend goes too. */
+  friendGone?(): void;
   log?: (message: string, ...values: unknown[]) => void;
 };
 
@@ -125,6 +130,14 @@ export class ContactsInfoController {
     const session = await this.deps.sessions.getSessionsFind(uid, 1);
     const last = session?.last_message as { id?: unknown } | null | undefined;
     if (!session || last === null || last === undefined) return;
+    // The stored messages are filed under the user's internal id: without it there is nothing
+    // this device could clear, and the server's copy should not go while the local one stays.
+    const otherId = Number(this.state.user.id) || 0;
+    if (!otherId) {
+      this.log('clearMsg: the user record has no id', this.state.user);
+      this.deps.toast(CLEAR_FAILED);
+      return;
+    }
     this.deps.loading.show();
     try {
       await this.deps.api.deleteSession({
@@ -132,7 +145,9 @@ export class ContactsInfoController {
         target_type: 1,
         last_msg_id: Number(last.id) || 0,
       });
-      await this.deps.messages.clearSessionMessages(this.deps.sessionKeyOf(Number(this.state.user.id) || 0));
+      if (!(await this.deps.messages.clearSessionMessages(this.deps.sessionKeyOf(otherId)))) {
+        throw new Error(CLEAR_FAILED);
+      }
       await this.deps.sessions.deleteSession({ target_id: uid, target_type: 1 });
       this.deps.loading.hide();
       this.deps.toast('清空成功');
@@ -145,7 +160,9 @@ export class ContactsInfoController {
 
   async contactDel(): Promise<void> {
     this.closeDialog();
-    await this.run(() => this.deps.api.contactDeleteFriend({ uid: this.uid }), '删除成功', '删除失败');
+    if (await this.run(() => this.deps.api.contactDeleteFriend({ uid: this.uid }), '删除成功', '删除失败')) {
+      this.deps.friendGone?.();
+    }
   }
 
   async contactAdd(): Promise<void> {
@@ -167,20 +184,21 @@ export class ContactsInfoController {
     ok: string,
     fallback: string,
     setsLoaded = false,
-  ): Promise<void> {
+  ): Promise<boolean> {
     this.deps.loading.show();
     try {
       await call();
     } catch (error) {
       this.deps.loading.hide();
       toastFailure(this.deps.toast, error, fallback);
-      return;
+      return false;
     }
     this.deps.loading.hide();
     // Only adding marks the user as loaded; the others wait for the fetch that follows.
     if (setsLoaded) this.update({ loaded: true });
     this.deps.toast(ok);
     await this.getUserInfo();
+    return true;
   }
 
   private update(patch: Partial<ContactsInfoState>): void {

@@ -5,7 +5,12 @@ import { useMemo, useState } from 'react';
 import { useServices } from '../app/services';
 import { StorageUserKeys } from '../storage';
 import { generateSessionKey } from '../utils/account';
-import { type ContactSource, ContactsInfoController, type ContactUser } from './ContactsInfoController';
+import {
+  type ContactSource,
+  ContactsInfoController,
+  type ContactsInfoDeps,
+  type ContactUser,
+} from './ContactsInfoController';
 import type { InviteDeps } from './inviteController';
 import { refreshContacts } from './refreshContacts';
 import { sendCardMessage } from './sendCard';
@@ -15,7 +20,7 @@ export function useContactsInfoController(
   uid: number | string,
   source: ContactSource,
   item: ContactUser | undefined,
-  goHome: () => void,
+  exits: Pick<ContactsInfoDeps, 'goHome' | 'friendGone'>,
 ): ContactsInfoController {
   const { api, repositories, storage, loading, toast } = useServices();
   const [controller] = useState(
@@ -28,7 +33,7 @@ export function useContactsInfoController(
         readCached: () => storage.user.get<ContactUser>(`${StorageUserKeys.CONTACTINFO}-${uid}`) ?? undefined,
         loading,
         toast: toast.text,
-        goHome,
+        ...exits,
       }),
   );
   return controller;

@@ -108,6 +108,16 @@ export class Database {
     };
   }
 
+  /**
+   * Waits for the write blocks queued so far, then closes the engine (another tab of the browser
+   * can then open the file). The object is of no use afterwards.
+   */
+  async close(): Promise<void> {
+    await this.tail;
+    const engine = await this.ready.catch(() => undefined);
+    await engine?.close();
+  }
+
   /** The engine once the schema is in place; rejects when setting up failed. */
   engine(): Promise<SqlEngine> {
     return this.ready;

@@ -4,7 +4,13 @@
 // outbox.ts); MessagesPrivateService and MessagesGroupService hold the stored conversations;
 // SessionService, ContactsService and GroupsService the lists the home screen shows.
 export { Database, type Stored, type WriteBlock } from './database';
-export { createDatabaseForUser, setDatabaseInstance, GetDB, setDatabaseEngine } from './instance';
+export {
+  createDatabaseForUser,
+  setDatabaseInstance,
+  GetDB,
+  setDatabaseEngine,
+  suspendDatabases,
+} from './instance';
 export type { SqlEngine, SqlValue, OpenEngine } from './engineTypes';
 export { applyColumnRule } from './columnRule';
 export { Q, escapeLike, type Condition, type QuerySpec, type SortOrder } from './query';

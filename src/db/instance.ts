@@ -8,6 +8,8 @@ const log = logger('db');
 
 let current: Database | null = null;
 let opener: OpenEngine = openEngine;
+/** Set while another tab of the browser holds the database: nothing here may open it. */
+let suspended = false;
 
 /** Replaces how databases are opened (the platform engine by default). */
 export function setDatabaseEngine(open: OpenEngine): void {
@@ -32,6 +34,7 @@ export function setDatabaseInstance(db: Database): void {
 
 /** The current database, opened from the stored current user id when there is none yet. */
 export function GetDB(): Database | undefined {
+  if (suspended) return undefined;
   if (current) return current;
   const uid = storage.user.getUserId<unknown>();
   if (uid === undefined || uid === null || uid === '' || uid === 0) {
@@ -48,4 +51,15 @@ export function requireDB(): Database {
   const db = GetDB();
   if (!db) throw new Error('No current database');
   return db;
+}
+
+/**
+ * Gives the current database up for another tab: its queued writes finish, it closes, and no
+ * database opens here again (the tab starts afresh to use one).
+ */
+export async function suspendDatabases(): Promise<void> {
+  suspended = true;
+  const db = current;
+  current = null;
+  await db?.close();
 }

@@ -8,6 +8,7 @@ export {
   requestPhotoPermission,
   PermissionReasons,
   PERMISSION_ALERT_TITLE,
+  showPermissionAlert,
 } from './permissions';
 export { openAppSettings } from './permissionDevice';
 export { showAlert } from './alertDevice';

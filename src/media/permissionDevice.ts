@@ -44,6 +44,6 @@ export async function requestPermissionState(permission: MediaPermission): Promi
   return toPermissionState(await device[permission].request());
 }
 
-export async function openAppSettings(): Promise<void> {
+export async function openAppSettings(_permission?: MediaPermission): Promise<void> {
   await Linking.openSettings();
 }

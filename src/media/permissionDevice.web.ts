@@ -1,3 +1,4 @@
+import { showAlert } from './alertDevice';
 import type { MediaPermission, PermissionState } from './types';
 
 const browserName: Record<Exclude<MediaPermission, 'photo'>, PermissionName> = {
@@ -42,5 +43,16 @@ export async function requestPermissionState(permission: MediaPermission): Promi
   }
 }
 
-// A page cannot open the browser's site settings; the alert's text tells the user where to go.
-export async function openAppSettings(): Promise<void> {}
+export const BROWSER_SETTINGS_TITLE = '在浏览器中开启权限';
+
+const shownName: Record<MediaPermission, string> = { camera: '相机', microphone: '麦克风', photo: '相册' };
+
+/** Where a browser keeps a site's permissions, said in words: a page cannot open that place. */
+export function browserSettingsText(permission?: MediaPermission): string {
+  const what = permission ? shownName[permission] : '相机和麦克风';
+  return `请点击浏览器地址栏左侧的网站信息图标，在“网站设置”中将${what}设为“允许”，然后刷新本页。`;
+}
+
+export async function openAppSettings(permission?: MediaPermission): Promise<void> {
+  showAlert(BROWSER_SETTINGS_TITLE, browserSettingsText(permission), [{ text: '知道了' }]);
+}

@@ -9,6 +9,7 @@ import {
   requestMicrophonePermission,
   requestPhotoPermission,
   requestScanCameraPermission,
+  showPermissionAlert,
 } from './permissions';
 
 jest.mock('expo-camera', () => ({
@@ -54,6 +55,11 @@ beforeEach(() => {
 });
 
 type AlertButtons = { text: string; style?: string; onPress?: () => void }[];
+
+// A question left unanswered by a test would keep the next test's question from showing.
+afterEach(() => {
+  for (const call of alertSpy.mock.calls) (call[2] as AlertButtons)[0]?.onPress?.();
+});
 function alertButtons(): AlertButtons {
   return alertSpy.mock.calls[0][2] as AlertButtons;
 }
@@ -127,5 +133,28 @@ describe('permission operations', () => {
     await requestPhotoPermission();
     expect(device.photo.get).toHaveBeenCalledWith(false);
     expect(device.photo.request).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('one permission question at a time', () => {
+  test.each([
+    ['left open', false, 1],
+    ['answered', true, 2],
+  ])('a second question while the first is %s', async (_name, answerFirst, shown) => {
+    device.camera.get.mockResolvedValue(blocked);
+    await requestScanCameraPermission();
+    if (answerFirst) alertButtons()[0].onPress?.();
+    const second = showPermissionAlert('需要相机权限', '请在设置中开启相机权限以使用扫一扫功能', 'camera');
+    expect(second).toBe(answerFirst);
+    expect(alertSpy).toHaveBeenCalledTimes(shown);
+  });
+
+  test('"去设置" frees the slot as well as opening the settings', async () => {
+    device.microphone.get.mockResolvedValue(blocked);
+    await requestMicrophonePermission();
+    alertButtons()[1].onPress?.();
+    expect(settingsSpy).toHaveBeenCalledTimes(1);
+    await requestMicrophonePermission();
+    expect(alertSpy).toHaveBeenCalledTimes(2);
   });
 });

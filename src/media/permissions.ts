@@ -13,6 +13,33 @@ export const PermissionReasons = {
 
 export const PERMISSION_ALERT_TITLE = '权限未开启';
 
+let alertOpen = false;
+
+/**
+ * The "取消" / "去设置" question about a refused permission. One at a time: a screen that explains
+ * the same refusal again while the first question is up adds nothing but a second dialog.
+ */
+export function showPermissionAlert(title: string, message: string, permission?: MediaPermission): boolean {
+  if (alertOpen) return false;
+  alertOpen = true;
+  const answered = () => {
+    alertOpen = false;
+  };
+  showAlert(title, message, [
+    { text: '取消', style: 'cancel', onPress: answered },
+    {
+      text: '去设置',
+      onPress: () => {
+        answered();
+        void openAppSettings(permission).catch((error: unknown) =>
+          log.warn('openAppSettings failed:', error),
+        );
+      },
+    },
+  ]);
+  return true;
+}
+
 /** True when the permission is granted; a permission refused for good leads to the settings alert. */
 export async function checkAndRequestPermission(
   permission: MediaPermission,
@@ -25,10 +52,7 @@ export async function checkAndRequestPermission(
       return (await requestPermissionState(permission)) === 'granted';
     }
     if (state === 'blocked' || state === 'unavailable') {
-      showAlert(PERMISSION_ALERT_TITLE, `${reason} 请前往系统设置中手动开启权限。`, [
-        { text: '取消', style: 'cancel' },
-        { text: '去设置', onPress: () => void openAppSettings().catch(() => {}) },
-      ]);
+      showPermissionAlert(PERMISSION_ALERT_TITLE, `${reason} 请前往系统设置中手动开启权限。`, permission);
     }
     return false;
   } catch (error) {

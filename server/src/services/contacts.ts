@@ -21,12 +21,12 @@ export class ContactService {
   }
 
   /** Limited per user, so that nobody walks the user numbers or phone numbers. */
-  private takeLookup(limiter: AttemptLimiter, viewerId: number): void {
-    if (!limiter.take(String(viewerId))) refuse('查询过于频繁，请稍后再试', ErrorCodes.tooMany);
+  private async takeLookup(limiter: AttemptLimiter, viewerId: number): Promise<void> {
+    if (!(await limiter.take(String(viewerId)))) refuse('查询过于频繁，请稍后再试', ErrorCodes.tooMany);
   }
 
   async userInfo(viewerId: number, uid: number) {
-    this.takeLookup(this.ctx.limits.userInfoByUser, viewerId);
+    await this.takeLookup(this.ctx.limits.userInfoByUser, viewerId);
     return this.infoOf(viewerId, await this.knownUserByUid(uid));
   }
 
@@ -48,7 +48,7 @@ export class ContactService {
   async search(viewerId: number, username: string) {
     const text = username.trim();
     if (!text) return null;
-    this.takeLookup(this.ctx.limits.searchByUser, viewerId);
+    await this.takeLookup(this.ctx.limits.searchByUser, viewerId);
     let user = await this.ctx.store.userByMobile(text);
     if (!user && /^\d{1,15}$/.test(text)) user = await this.ctx.store.userByUid(Number(text));
     // A refusal, not an empty answer: the search screen shows its "not found" picture only for one.

@@ -186,6 +186,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
 
   let closed = false;
   const store: Store = {
+    async ping() {
+      await get('SELECT 1');
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -236,6 +239,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     },
     async deleteTokensOf(userId) {
       await run('DELETE FROM tokens WHERE user_id = ?', userId);
+    },
+    async deleteToken(tokenHash) {
+      await run('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
     },
     async putCode(kind, key, value, expire) {
       await run(

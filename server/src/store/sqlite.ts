@@ -49,6 +49,10 @@ function convWhere(conv: Conversation): { sql: string; value: string | number } 
 }
 
 const CHECKPOINT_EVERY_MS = 200;
+/** A failing checkpoint is reported at most this often, with the count since. */
+const REPORT_EVERY_MS = 10_000;
+/** Pages in the log past which a fully copied log is truncated (SQLite's own checkpoint size). */
+const TRUNCATE_FRAMES = 1000;
 
 // Runs in a thread of its own with its own connection. A passive checkpoint neither waits for
 // nor blocks the writer, so commits on the event loop never copy the log back nor wait for
@@ -57,7 +61,31 @@ const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+// A checkpoint that fails (a full disk) is tried again at the next tick: the thread lives on,
+// so checkpoints resume by themselves once writes succeed. Failures are reported in summary.
+let failed = 0;
+let lastReport = 0;
+let failing = false;
+db.pragma('busy_timeout = 100');
+const timer = setInterval(() => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Under a steady stream of commits the log may never be found fully copied at the moment
+    // a commit begins, and would only grow: once it is long and fully copied, it is cut back.
+    if (r && r.log > workerData.truncateFrames && r.checkpointed === r.log) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (failing) parentPort.postMessage({ resumed: true, failed });
+    failing = false;
+    failed = 0;
+  } catch (e) {
+    failed += 1;
+    const now = Date.now();
+    if (!failing || now - lastReport >= workerData.reportEveryMs) {
+      parentPort.postMessage({ failed, message: String((e && e.message) || e) });
+      lastReport = now;
+    }
+    failing = true;
+  }
+}, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   db.close();
@@ -65,17 +93,36 @@ parentPort.on('message', () => {
 });
 `;
 
+/** How a checkpoint thread's summary reads in the log. */
+export interface CheckpointReport {
+  failed: number;
+  message?: string;
+  resumed?: boolean;
+}
+
 /**
  * Takes the write-ahead log's checkpoints off the committing connection. Should the thread
  * fail, the connection checkpoints itself again (SQLite's default of every 1000 pages).
  */
-function startCheckpointer(db: Db, file: string, onError: (err: unknown) => void) {
+function startCheckpointer(
+  db: Db,
+  file: string,
+  onError: (err: unknown) => void,
+  onReport: (r: CheckpointReport) => void,
+) {
   db.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { driver: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      file,
+      everyMs: CHECKPOINT_EVERY_MS,
+      reportEveryMs: REPORT_EVERY_MS,
+      truncateFrames: TRUNCATE_FRAMES,
+    },
   });
   worker.unref();
+  worker.on('message', (r: CheckpointReport) => onReport(r));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopping = false;
   worker.on('error', (err) => {
@@ -97,6 +144,8 @@ function startCheckpointer(db: Db, file: string, onError: (err: unknown) => void
 export interface SqliteOptions {
   /** A checkpoint thread that failed; the store goes on checkpointing by itself. */
   onError?: (err: unknown) => void;
+  /** Checkpoints failing (a count since the last report), or working again. */
+  onCheckpoint?: (r: CheckpointReport) => void;
 }
 
 export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Store {
@@ -108,7 +157,12 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  const checkpointer = startCheckpointer(db, file, opts.onError ?? (() => {}));
+  const checkpointer = startCheckpointer(
+    db,
+    file,
+    opts.onError ?? (() => {}),
+    opts.onCheckpoint ?? (() => {}),
+  );
 
   const cache = new Map<string, Database.Statement>();
   const st = (sql: string): Database.Statement => {
@@ -142,6 +196,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   const store: Store = {
     // One thread writes them, batch after batch, each in the order handed over.
     insertsInOrder: true,
+    async ping() {
+      get('SELECT 1');
+    },
     async close() {
       await writer.close();
       await checkpointer.stop();
@@ -212,6 +269,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     },
     async deleteTokensOf(userId) {
       run('DELETE FROM tokens WHERE user_id = ?', userId);
+    },
+    async deleteToken(tokenHash) {
+      run('DELETE FROM tokens WHERE token_hash = ?', tokenHash);
     },
     async putCode(kind, key, value, expire) {
       run(

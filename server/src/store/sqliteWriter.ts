@@ -20,6 +20,8 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
+// After a checkpoint resets the log, a log grown large (while checkpoints failed) is cut back.
+db.pragma('journal_size_limit = 67108864');
 // The unique index finds a resend; the stored copy is read only then.
 const insertMessage = db.prepare(\`INSERT INTO messages (target_type, session_key, group_id, from_user_id,
   from_uid, to_uid, content, msg_type, hash, extra, send_time, create_time)

@@ -108,6 +108,8 @@ export interface MemberQuery {
  */
 export interface Store {
   close(): Promise<void>;
+  /** Resolves when the database answers a trivial query (readiness). */
+  ping(): Promise<void>;
   /** Messages handed to `insertMessage` one after another are stored, and settle, in that order. */
   readonly insertsInOrder?: boolean;
 
@@ -126,6 +128,7 @@ export interface Store {
   saveToken(tokenHash: string, userId: number, now: number, expire: number): Promise<void>;
   userIdByToken(tokenHash: string, now: number): Promise<number | undefined>;
   deleteTokensOf(userId: number): Promise<void>;
+  deleteToken(tokenHash: string): Promise<void>;
   putCode(kind: string, key: string, value: string, expire: number): Promise<void>;
   /** Returns the value and deletes it, so every code is single use. */
   takeCode(kind: string, key: string, now: number): Promise<string | undefined>;

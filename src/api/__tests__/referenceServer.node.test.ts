@@ -16,7 +16,7 @@ import { ApiService } from '../ApiService';
 import { RequestService } from '../RequestService';
 import type { ChatFrame } from '../../../protocol';
 import { WebSocketClient } from '../ws';
-import { installWebSocket, waitFor } from './helpers';
+import { installWebSocket, startRawHttp, waitFor } from './helpers';
 
 jest.mock('react-native-mmkv', () => require('./helpers').memoryMmkvModule());
 jest.mock('../../utils/toast', () => ({ ToastText: jest.fn() }));
@@ -247,4 +247,41 @@ describe('WebSocket', () => {
     aClient.send(chat(b.UID, '<p>又见面了</p>'));
     await waitFor(() => received.some((e) => (e as { type: string }).type === 'msg_r'));
   }, 20000);
+});
+
+describe('signing out', () => {
+  test('revokes the token on the server and closes its socket, without a word to the user', async () => {
+    storage.set(StorageKeys.SERVICE_LINE_API, server.url);
+    const user = await registerUser(server.url, { mobile: nextMobile(), captcha: CAPTCHA, smsCode: SMS });
+    const client = await socketFor(user.token);
+    const socket = client.ws!;
+    const closed = new Promise<number>((resolve) => socket.addEventListener('close', (e) => resolve(e.code)));
+    await ApiService.logout();
+    expect(await closed).toBe(4001);
+    const profile = await fetch(`${server.url}/api/user/userinfo`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    expect(profile.status).toBe(401);
+    expect(toasts()).toEqual([]);
+    expect(nav.reset).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, number]>([
+    ['has no sign-out (404)', 404],
+    ['fails (500)', 500],
+  ])('a server that %s still lets the device sign out, silently', async (_n, status) => {
+    const other = await startRawHttp((req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: status, data: null, msg: '接口不存在' }));
+    });
+    try {
+      storage.set(StorageKeys.SERVICE_LINE_API, other.url);
+      storage.set(StorageKeys.TOKEN, 'some-token');
+      await expect(ApiService.logout()).resolves.toBeUndefined();
+      expect(toasts()).toEqual([]);
+      expect(nav.reset).not.toHaveBeenCalled();
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -5,9 +5,14 @@ import { View } from 'react-native';
 import editorPage from '../../../assets/editor/index.html';
 import type { EditorWebViewHandle, EditorWebViewProps } from './editorWebView.types';
 
+/** A mouse and a keyboard: Enter sends there, as in other desktop chat clients. */
+function desktopPointer(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
 export function editorPageUri(width: number): string {
   const uri = Asset.fromModule(editorPage).uri;
-  return `${uri}${uri.includes('?') ? '&' : '?'}w=${width}`;
+  return `${uri}${uri.includes('?') ? '&' : '?'}w=${width}${desktopPointer() ? '&enter=send' : ''}`;
 }
 
 // The browser's own web view: an iframe of the same page. The sandbox gives the page an origin

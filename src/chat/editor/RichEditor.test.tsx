@@ -90,6 +90,19 @@ describe('messages from the page', () => {
   });
 });
 
+test('"submit" asks the input bar to send, after the content it reported just before', () => {
+  const seen: string[] = [];
+  const bridge = new RichEditorBridge(() => {});
+  bridge.setCallbacks({ onSubmit: () => seen.push(bridge.getContent()) });
+  bridge.handleMessage(JSON.stringify({ type: 'update', html: '<p>发出去</p>' }));
+  bridge.handleMessage(JSON.stringify({ type: 'submit' }));
+  expect(seen).toEqual(['<p>发出去</p>']);
+  // Without a callback it is harmless.
+  expect(() =>
+    new RichEditorBridge(() => {}).handleMessage(JSON.stringify({ type: 'submit' })),
+  ).not.toThrow();
+});
+
 describe('getContent', () => {
   test.each([
     ['<p>hi</p><p></p>', '<p>hi</p>'],

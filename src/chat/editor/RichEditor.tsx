@@ -1,7 +1,7 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { rpx } from '../../app/scale';
+import { designWidth, rpx } from '../../app/scale';
 import EditorWebView from './EditorWebView';
 import type { EditorWebViewHandle } from './editorWebView.types';
 import type { AtRequest } from './protocol';
@@ -24,14 +24,14 @@ export interface RichEditorProps extends Omit<RichEditorCallbacks, 'onHeightChan
 }
 
 export const RichEditor = forwardRef<RichEditorHandle, RichEditorProps>(function RichEditor(
-  { onFocusChange, onChange, onMentionTrigger, style, testID = 'rich-editor' },
+  { onFocusChange, onChange, onMentionTrigger, onSubmit, style, testID = 'rich-editor' },
   ref,
 ) {
   const webView = useRef<EditorWebViewHandle>(null);
   const [height, setHeight] = useState<number>(INITIAL_EDITOR_HEIGHT);
-  const [width] = useState(() => Dimensions.get('window').width);
+  const [width] = useState(designWidth);
   const [bridge] = useState(() => new RichEditorBridge((text) => webView.current?.postMessage(text)));
-  bridge.setCallbacks({ onFocusChange, onChange, onMentionTrigger, onHeightChange: setHeight });
+  bridge.setCallbacks({ onFocusChange, onChange, onMentionTrigger, onSubmit, onHeightChange: setHeight });
 
   useImperativeHandle(
     ref,

@@ -17,6 +17,8 @@ export interface RichEditorCallbacks {
   onFocusChange?: (focused: boolean) => void;
   onChange?: (html: string) => void;
   onMentionTrigger?: (keyword: string) => void;
+  /** The user asked to send from the keyboard (Enter on a desktop browser). */
+  onSubmit?: () => void;
   /** The editor height (design units) changed. */
   onHeightChange?: (height: number) => void;
 }
@@ -67,6 +69,9 @@ export class RichEditorBridge {
         break;
       case 'mention-trigger':
         if (typeof msg.keyword === 'string') this.callbacks.onMentionTrigger?.(msg.keyword);
+        break;
+      case 'submit':
+        this.callbacks.onSubmit?.();
         break;
       case 'content':
       case 'html':

@@ -26,7 +26,8 @@ export type EditorEvent =
   | { type: 'change'; html?: unknown }
   | { type: 'mention-trigger'; keyword?: unknown }
   | { type: 'content'; html?: unknown }
-  | { type: 'html'; html?: unknown };
+  | { type: 'html'; html?: unknown }
+  | { type: 'submit' };
 
 export const INVALID_MESSAGE_WARNING = 'Invalid message from WebView';
 export const EDITOR_READY_LOG = '编辑器初始化成功';

@@ -172,6 +172,16 @@ describe('voice', () => {
     expect(screen.getByText('按住说话')).toBeTruthy();
   });
 
+  test('back to the keyboard asks for nothing and toasts nothing, refused or not', async () => {
+    const ask = jest.fn(async () => false);
+    await setup({ requestMicrophonePermission: ask });
+    await fireEvent.press(screen.getByTestId('voice-toggle'));
+    await fireEvent.press(screen.getByTestId('voice-toggle'));
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['获取录音权限失败']);
+    expect(screen.queryByText('按住说话')).toBeNull();
+  });
+
   test('holding for 3.4 s shows 3.4s, and the release sends the recording', async () => {
     jest.useFakeTimers();
     try {

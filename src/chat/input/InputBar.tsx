@@ -109,14 +109,18 @@ export function InputBar({
   };
 
   const onVoiceToggle = async () => {
-    let granted = false;
-    try {
-      granted = await services.device.requestMicrophonePermission();
-    } catch (error) {
-      log.error('获取录音权限失败', error);
+    // Only the way into voice needs the microphone; back to the keyboard asks nothing.
+    const entering = !voiceMode;
+    if (entering) {
+      let granted = false;
+      try {
+        granted = await services.device.requestMicrophonePermission();
+      } catch (error) {
+        log.error('获取录音权限失败', error);
+      }
+      if (!granted) ToastText('获取录音权限失败');
     }
-    if (!granted) ToastText('获取录音权限失败');
-    setVoiceMode((on) => !on);
+    setVoiceMode(entering);
     setMoreShown(false);
     emoji.current?.hide();
   };
@@ -186,7 +190,12 @@ export function InputBar({
           <View style={styles.inputMain}>
             {/* Kept mounted in voice mode so the draft and the page survive the switch. */}
             <View style={voiceMode ? styles.hidden : styles.fill}>
-              <RichEditor ref={editor} onFocusChange={onFocusChange} onMentionTrigger={onMentionTrigger} />
+              <RichEditor
+                ref={editor}
+                onFocusChange={onFocusChange}
+                onMentionTrigger={onMentionTrigger}
+                onSubmit={onSend}
+              />
             </View>
             {voiceMode ? (
               <Pressable

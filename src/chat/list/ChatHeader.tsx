@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Avatar } from '../../components/Avatar';
+import { useConnectionState } from '../../app/services';
+import { useOutage } from '../../utils/outage';
 import { createStore, useStore } from '../../utils/store';
 import type { ConversationController } from '../conversation/ConversationController';
 import { BackIcon, MoreIcon } from './icons';
@@ -37,9 +39,12 @@ export function ChatHeader(props: ChatHeaderProps) {
   const presence = useStore(source, (s) => s?.presence);
   const avatarUrl = props.avatarUrl ?? (typeof peer?.avatar === 'string' ? peer.avatar : '');
   const title = props.title ?? String(peer?.remark || peer?.nickname || '');
-  const onlineText = props.onlineText ?? presence?.text ?? '';
-  const onlineIcon: OnlineIcon =
+  const told: OnlineIcon =
     props.onlineIcon ?? (presence ? (presence.mark === 'hidden' ? 'hide' : presence.mark) : 'online');
+  // Presence is live state: while the socket is cut off nobody knows it, whatever was last heard.
+  const unknown = useOutage(useConnectionState()) && told !== 'hide';
+  const onlineIcon: OnlineIcon = unknown ? 'unonline' : told;
+  const onlineText = unknown ? ' ' : (props.onlineText ?? presence?.text ?? '');
   const isGroup = props.isGroup ?? false;
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);

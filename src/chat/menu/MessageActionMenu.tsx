@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
+import { DialogFrame } from '../../components/DialogFrame';
 import { useStore } from '../../utils/store';
 import { MenuIcon } from './icons';
 import { messageMenuStore, type MenuAction, type MenuRequest } from './messageMenuStore';
@@ -61,7 +62,8 @@ export const MessageActionMenu = memo(function MessageActionMenu() {
   const entries = offeredEntries(request);
   const place = menuPlacement(request, entries.length, window);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    // A dialog frame: focus moves to the entries, and Escape closes it like a tap beside it.
+    <DialogFrame label="消息操作" onEscape={messageMenuStore.hide} style={StyleSheet.absoluteFill}>
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={messageMenuStore.hide}
@@ -82,7 +84,7 @@ export const MessageActionMenu = memo(function MessageActionMenu() {
           </Pressable>
         ))}
       </View>
-    </View>
+    </DialogFrame>
   );
 });
 

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 
 import { rpx } from '../../app/scale';
 import type { ScreenProps } from '../../app/screens';
+import { dropScreens, isFriendScreen } from '../../app/stackEdits';
 import { ACCENT_GRADIENT, TextColors } from '../../app/styles';
 import { Avatar } from '../../components/Avatar';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
@@ -39,9 +40,12 @@ export default function ContactsInfo({ navigation, route }: ScreenProps<'Contact
 function ContactsInfoBody({ navigation, route }: ScreenProps<'ContactsInfo'>) {
   const { uid, item } = route.params;
   const source = SOURCES.includes(route.params.source) ? route.params.source : 'search';
-  const controller = useContactsInfoController(uid, source, item as ContactUser | undefined, () =>
-    navigation.replace('Home'),
-  );
+  const controller = useContactsInfoController(uid, source, item as ContactUser | undefined, {
+    // Cleared: the conversation and these details go; deleted: the conversation goes, the
+    // details stay and show the user as a stranger.
+    goHome: () => dropScreens(navigation, (r) => isFriendScreen(r, uid)),
+    friendGone: () => dropScreens(navigation, (r) => isFriendScreen(r, uid, true)),
+  });
   const state = useStore(controller.store);
   const remarkDialog = useRef<InputDialogHandle>(null);
   const { width, height } = useWindowDimensions();

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/screens';
@@ -9,6 +9,8 @@ import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
 import { useServices } from '../../app/services';
+import { signedIn } from '../../account/deps';
+import { backToLogin, leaveForHome } from '../../app/stackEdits';
 import { resetPassword } from './resetPassword';
 
 export default function Forget({ navigation }: ScreenProps<'Forget'>) {
@@ -18,6 +20,10 @@ export default function Forget({ navigation }: ScreenProps<'Forget'>) {
   const [password, setPassword] = useState('');
   const [repassword, setRepassword] = useState('');
   const [smscode, setSmscode] = useState('');
+  const [staleEntry] = useState(() => signedIn(services));
+  useEffect(() => {
+    if (staleEntry) leaveForHome(navigation);
+  }, [staleEntry, navigation]);
 
   const submit = (code?: string, captchaId?: string) =>
     resetPassword(
@@ -28,11 +34,13 @@ export default function Forget({ navigation }: ScreenProps<'Forget'>) {
         dismissKeyboard: () => Keyboard.dismiss(),
         loading: services.loading,
         toast: services.toast,
-        navigation: { replace: (name) => navigation.replace(name as 'Login') },
+        navigation: { replace: () => backToLogin(navigation) },
       },
       code,
       captchaId,
     );
+
+  if (staleEntry) return null;
 
   return (
     <View style={styles.root}>

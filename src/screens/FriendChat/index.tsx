@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
 import type { ScreenProps } from '../../app/screens';
+import { dropScreens, isFriendScreen } from '../../app/stackEdits';
 import { useServices } from '../../app/services';
 import { useConversation } from '../../chat/conversation';
 import { InputBar, type InputBarHandle } from '../../chat/input';
@@ -32,7 +33,10 @@ function FriendChatBody({ navigation, route }: FriendChatProps) {
   const { send } = useServices();
   const controller = useConversation(
     { kind: 'user', params: item },
-    { toHome: () => navigation.replace('Home'), back: () => navigation.goBack() },
+    {
+      toHome: () => dropScreens(navigation, (r) => isFriendScreen(r, item.uid)),
+      back: () => navigation.goBack(),
+    },
   );
   // Only what the screen itself draws: the list and the view take their own parts.
   const state = useStore(controller.store, (s) => ({ peer: s.peer, presence: s.presence }), shallowEqual);

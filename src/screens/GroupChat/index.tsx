@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/screens';
+import { dropScreens, isGroupScreen } from '../../app/stackEdits';
 import { useServices, type Services } from '../../app/services';
 import { useConversation } from '../../chat/conversation';
 import type { AtRequest } from '../../chat/editor';
@@ -51,7 +52,10 @@ function GroupChatBody({ navigation, route }: GroupChatProps) {
   const { api, send } = useServices();
   const controller = useConversation(
     { kind: 'group', params: item },
-    { toHome: () => navigation.replace('Home'), back: () => navigation.goBack() },
+    {
+      toHome: () => dropScreens(navigation, (r) => isGroupScreen(r, item.gid)),
+      back: () => navigation.goBack(),
+    },
   );
   // Only what the screen itself draws: the list and the view take their own parts.
   const state = useStore(

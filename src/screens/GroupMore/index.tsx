@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/screens';
+import { dropScreens, isGroupScreen } from '../../app/stackEdits';
 import { rpx } from '../../app/scale';
 import { Avatar } from '../../components/Avatar';
 import { ConfirmDialog } from '../../components/ConfirmDialog';
@@ -107,7 +108,7 @@ export default function GroupMore({ navigation, route }: ScreenProps<'GroupMore'
   const onExit = async () => {
     setExitOpen(false);
     const left = await groups.leave(gid);
-    if (left) navigation.replace('Home');
+    if (left) dropScreens(navigation, (r) => isGroupScreen(r, gid));
   };
 
   const header = (

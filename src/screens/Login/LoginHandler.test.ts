@@ -83,6 +83,29 @@ describe('LoginHandler', () => {
     expect(deps.events.slice(-2)).toEqual(['loading:hide', 'push:Home']);
   });
 
+  test('sms mode: when the server asks for a captcha, the dialog opens instead of a failure', async () => {
+    const deps = setup();
+    deps.api.smsLogin.mockRejectedValueOnce(new Error('请先获取图形验证码'));
+    await LoginHandler(pwd({ mode: 2, password: '', smscode: '123456' }), deps);
+    expect(deps.events).toEqual(['keyboard', 'loading:show', 'loading:hide', 'captcha:13800000001']);
+    expect(deps.navigation.push).not.toHaveBeenCalled();
+  });
+
+  test('sms mode: the captcha from the dialog goes with the code; a wrong one is told, not asked again', async () => {
+    const deps = setup();
+    await LoginHandler(pwd({ mode: 2, password: '', smscode: '123456' }), deps, 'x7k2', 'c9');
+    expect(deps.api.smsLogin).toHaveBeenCalledWith({
+      mobile: '13800000001',
+      smscode: '123456',
+      captcha: 'x7k2',
+      captcha_id: 'c9',
+    });
+    deps.events.length = 0;
+    deps.api.smsLogin.mockRejectedValueOnce(new Error('请先获取图形验证码'));
+    await LoginHandler(pwd({ mode: 2, password: '', smscode: '123456' }), deps, 'bad', 'c10');
+    expect(deps.events).toEqual(['keyboard', 'loading:show', 'loading:hide', 'toast:请先获取图形验证码']);
+  });
+
   test("a refused login shows the server's text and stays", async () => {
     const deps = setup();
     deps.api.login.mockRejectedValueOnce(new Error('密码错误'));

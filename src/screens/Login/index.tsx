@@ -8,7 +8,8 @@ import { GlobalStyles, TextColors } from '../../app/styles';
 import { JButton } from '../../components/JButton';
 import { AgreementDialog } from '../../components/login/AgreementDialog';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
-import { endPreviousSession, signInDeps } from '../../account/deps';
+import { endPreviousSession, signedIn, signInDeps } from '../../account/deps';
+import { enterHome, leaveForHome } from '../../app/stackEdits';
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
 import { useServices } from '../../app/services';
@@ -25,21 +26,26 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
   // Starts false and is drawn ticked while false: logging in is itself the agreement.
   const [tickFlag, setTickFlag] = useState(false);
 
+  // Reached through a stale history entry while signed in: the session stays, home comes back.
+  const [staleEntry] = useState(() => signedIn(services));
   useEffect(() => {
-    endPreviousSession(services);
-  }, [services]);
+    if (staleEntry) leaveForHome(navigation);
+    else endPreviousSession(services);
+  }, [services, staleEntry, navigation]);
 
   const submit = (code?: string, captchaId?: string) =>
     LoginHandler(
       { mode, mobile, password, smscode },
       {
-        ...signInDeps(services, (name) => navigation.push(name)),
+        ...signInDeps(services, () => enterHome(navigation)),
         api: services.api,
         openCaptcha: (forMobile) => captcha.current?.show(forMobile),
       },
       code,
       captchaId,
     );
+
+  if (staleEntry) return null;
 
   return (
     <View style={styles.root}>

@@ -48,15 +48,15 @@ const scan = (data: string) => act(() => camera().props.onBarcodeScanned({ data 
 describe('QrcodeScan', () => {
   test('a refused permission: the alert, the permission view and the picture choice', async () => {
     const fake = await open({ granted: false });
-    expect(fake.services.alert).toHaveBeenCalledWith(
+    expect(fake.services.media.showPermissionAlert).toHaveBeenCalledWith(
       '需要相机权限',
       '请在设置中开启相机权限以使用扫一扫功能',
-      [expect.objectContaining({ text: '取消' }), expect.objectContaining({ text: '去设置' })],
+      'camera',
     );
     expect(await screen.findByText('请开启相机权限以使用扫一扫功能')).toBeOnTheScreen();
     expect(screen.queryByTestId('camera')).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByText('去设置'));
-    expect(fake.services.media.openAppSettings).toHaveBeenCalled();
+    expect(fake.services.media.openAppSettings).toHaveBeenCalledWith('camera');
     fake.services.media.openGallery.mockImplementation(async (callback) => {
       callback([{ path: 'blob:one' }]);
     });

@@ -87,10 +87,11 @@ export default function QrcodeScan({ navigation, route }: ScreenProps<'QrcodeSca
       if (!alive) return;
       setPermission(granted ? 'granted' : 'refused');
       if (!granted) {
-        services.alert('需要相机权限', '请在设置中开启相机权限以使用扫一扫功能', [
-          { text: '取消', style: 'cancel' },
-          { text: '去设置', onPress: () => void services.media.openAppSettings() },
-        ]);
+        services.media.showPermissionAlert(
+          '需要相机权限',
+          '请在设置中开启相机权限以使用扫一扫功能',
+          'camera',
+        );
       }
     });
     return () => {
@@ -150,7 +151,7 @@ export default function QrcodeScan({ navigation, route }: ScreenProps<'QrcodeSca
             title="去设置"
             marginTop={30}
             width={240}
-            onPress={() => void services.media.openAppSettings()}
+            onPress={() => void services.media.openAppSettings('camera')}
           />
           <JButton
             title="从相册选择"

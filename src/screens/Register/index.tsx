@@ -7,7 +7,8 @@ import { rpx } from '../../app/scale';
 import { GlobalStyles } from '../../app/styles';
 import { JButton } from '../../components/JButton';
 import { CaptchaDialog, type CaptchaDialogHandle } from '../../components/login/CaptchaDialog';
-import { endPreviousSession, signInDeps } from '../../account/deps';
+import { endPreviousSession, signedIn, signInDeps } from '../../account/deps';
+import { enterHome, leaveForHome } from '../../app/stackEdits';
 import { FormInput } from '../../components/login/FormInput';
 import { LoginImages } from '../../components/login/images';
 import { useServices } from '../../app/services';
@@ -22,21 +23,26 @@ export default function Register({ navigation }: ScreenProps<'Register'>) {
   const [repassword, setRepassword] = useState('');
   const [smscode, setSmscode] = useState('');
 
+  // Reached through a stale history entry while signed in: the session stays, home comes back.
+  const [staleEntry] = useState(() => signedIn(services));
   useEffect(() => {
-    endPreviousSession(services);
-  }, [services]);
+    if (staleEntry) leaveForHome(navigation);
+    else endPreviousSession(services);
+  }, [services, staleEntry, navigation]);
 
   const submit = (code?: string, captchaId?: string) =>
     registerHandler(
       { mobile, password, repassword, smscode },
       {
-        ...signInDeps(services, (name) => navigation.push(name)),
+        ...signInDeps(services, () => enterHome(navigation)),
         api: services.api,
         openCaptcha: (forMobile) => captcha.current?.show(forMobile),
       },
       code,
       captchaId,
     );
+
+  if (staleEntry) return null;
 
   return (
     <View style={styles.root}>

@@ -12,12 +12,17 @@ import { TextColors } from '../../../app/styles';
 const LOUD = ['#9781EC', '#2985FF'] as const;
 const MUTED = ['#EDF5FF', '#D3D3D3'] as const;
 
-export type SessionListProps = { item: SessionItem; onPress: (item: SessionItem) => void };
+export type SessionListProps = {
+  item: SessionItem;
+  onPress: (item: SessionItem) => void;
+  /** The conversation open beside the list (a wide browser window). */
+  selected?: boolean;
+};
 
 export const SESSION_ROW_HEIGHT = rpx(85);
 
-/** One row of the session list; drawn again only when its session or handler changes. */
-export const SessionList = memo(function SessionList({ item, onPress }: SessionListProps) {
+/** One row of the session list; drawn again only when its session, handler or selection changes. */
+export const SessionList = memo(function SessionList({ item, onPress, selected = false }: SessionListProps) {
   const v = sessionRowView(item);
   const key = `${item.target_type}-${item.target_id}`;
   return (
@@ -26,7 +31,8 @@ export const SessionList = memo(function SessionList({ item, onPress }: SessionL
       role="button"
       testID={`session-row-${key}`}
       onPress={() => onPress(item)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      aria-current={selected || undefined}
+      style={({ pressed }) => [styles.row, selected && styles.selected, pressed && styles.pressed]}
     >
       <Avatar avatarUrl={v.avatarUrl} nickname={v.avatarName} size={48} isGroup={v.isGroup} />
       <View style={styles.middle}>
@@ -82,6 +88,7 @@ export const SessionList = memo(function SessionList({ item, onPress }: SessionL
 });
 
 const styles = StyleSheet.create({
+  selected: { backgroundColor: '#E9EEFB' },
   row: {
     height: SESSION_ROW_HEIGHT,
     marginHorizontal: rpx(15),

@@ -1,17 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../../app/routes';
 import { rpx } from '../../../app/scale';
+import { usePane } from '../../../app/split';
 import { Empty } from '../../../components/Empty';
 import { useStore } from '../../../utils/store';
 import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
 import { SESSION_ROW_HEIGHT, SessionList } from './SessionList';
 import type { SessionItem } from './types';
+import { conversationKey } from './alerts';
+import { openConversationKey, useAlerts } from './useAlerts';
 import { useSessionList } from './useSessionList';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -54,13 +57,37 @@ export function SessionPage({ show }: { show: boolean }) {
   );
   const perScreen = Math.ceil(height / SESSION_ROW_HEIGHT) + 1;
 
+  const onNavigation = useCallback(
+    (listener: () => void) => navigation.addListener('state', listener),
+    [navigation],
+  );
+  useAlerts(state.source, state.settled, () => navigation.getState(), onNavigation, open);
+
+  // Beside an open conversation, the list marks it.
+  const listPane = usePane() === 'list';
+  const [openKey, setOpenKey] = useState<string>();
+  useEffect(() => {
+    if (!listPane) return;
+    const follow = () => setOpenKey(openConversationKey(navigation.getState()));
+    follow();
+    return onNavigation(follow);
+  }, [listPane, navigation, onNavigation]);
+  const selectedKey = listPane ? openKey : undefined;
+
   return (
     <View style={[styles.page, !show && styles.hidden]} testID="session-page">
       <PageBackdrop width={width} height={height} />
       <FlatList
         data={state.shown}
         keyExtractor={(item) => `${item.session_id}-${item.target_type}-${item.target_id}`}
-        renderItem={({ item }) => <SessionList item={item} onPress={open} />}
+        renderItem={({ item }) => (
+          <SessionList
+            item={item}
+            onPress={open}
+            selected={conversationKey(item.target_type, item.target_id) === selectedKey}
+          />
+        )}
+        extraData={selectedKey}
         // Rows are drawn a screen at a time: a long list costs no more to settle than a short one.
         initialNumToRender={perScreen}
         maxToRenderPerBatch={perScreen}

@@ -14,6 +14,7 @@ import { logoutUser, ToastText } from '../../../utils';
 import { toastFailure } from '../../../utils/userMessage';
 import { PageBackdrop, PencilIcon } from '../icons';
 import { MineImages } from './images';
+import { NotificationRow } from './NotificationRow';
 import { QrcodeIcon } from './QrcodeIcon';
 import { TextColors } from '../../../app/styles';
 
@@ -109,6 +110,8 @@ export function UserPage({ show }: { show: boolean }) {
     if (kind === 'clear') void clearCache();
     else if (kind === 'delete') void deleteAccount();
     else if (kind === 'logout') {
+      // The server is asked to revoke the token (read at the call); the device forgets it at once.
+      void api.logout();
       logoutUser();
       toLogin();
     }
@@ -175,6 +178,7 @@ export function UserPage({ show }: { show: boolean }) {
           <View style={styles.divider} />
           <RowItem source={MineImages.clear} title="清空缓存" onPress={() => open('clear')} />
         </View>
+        <NotificationRow />
 
         <JButton
           title="退出登录"
