@@ -16,6 +16,7 @@ import { startServer } from '../../server/src/app';
 import type { TalvimoE2EHooks } from '../../src/app/e2eHooks';
 import { launchBrowser } from '../../e2e/browser';
 import { DIST_DIR } from '../../e2e/harness';
+import { gramIndexBuildSql, gramIndexDDL, gramIndexDropSql } from '../../src/db/gramIndex';
 
 const SIZES = (process.env.BENCH_SEARCH_ROWS || '100000,1000000').split(',').map(Number);
 const TIMES = Number(process.env.BENCH_SEARCH_TIMES || 15);
@@ -34,6 +35,8 @@ type Figures = { seedSeconds: number; rows: Record<string, { index: number; like
 // Runs in the page: promise chains only (the transform would turn async functions and
 // destructuring into calls of helpers that exist only in Node).
 function seedAndSearch(args: {
+  dropIndex: string;
+  buildIndex: string;
   name: string;
   rows: number;
   chunk: number;
@@ -50,23 +53,30 @@ function seedAndSearch(args: {
   const t0 = performance.now();
   let chain: Promise<unknown> = db.engine().then((e) => {
     engine = e;
-    if (!db.hasFullText) return undefined;
-    throw new Error('this engine has FTS5: the web build is not what runs');
+    if (db.hasFullText) throw new Error('this engine has FTS5: the web build is not what runs');
+    // Seeding only: a page cache that holds the index being filled; searches run on the same.
+    return engine.exec(`PRAGMA cache_size = -262144; ${args.dropIndex}`);
   });
   // Each message: two stretches of the words at places of its own, and its number.
   for (let from = 1; from <= args.rows; from += args.chunk) {
     const to = Math.min(args.rows, from + args.chunk - 1);
     chain = chain.then(() => {
       const text = `substr(w, (x * 7919) % ${len} + 1, 6 + x % 9) || ' ' || substr(w, (x * 104729) % ${len} + 1, 4 + x % 7) || x`;
-      return engine.exec(
-        'BEGIN; ' +
-          `WITH RECURSIVE n(x) AS (SELECT ${from} UNION ALL SELECT x + 1 FROM n WHERE x < ${to}), ` +
-          `t(x, w) AS (SELECT x, '${args.words}' FROM n), m(x, s) AS (SELECT x, ${text} FROM t) ` +
-          'INSERT INTO messages_private (message_id, from_uid, to_uid, content, search_text, msg_type, session_key, send_time) ' +
-          "SELECT x, 7, 12, '<p>' || s || '</p>', s, 'text', '7-12', 1700000000000000 + x FROM m; COMMIT;",
-      );
+      return engine
+        .exec(
+          'BEGIN; ' +
+            `WITH RECURSIVE n(x) AS (SELECT ${from} UNION ALL SELECT x + 1 FROM n WHERE x < ${to}), ` +
+            `t(x, w) AS (SELECT x, '${args.words}' FROM n), m(x, s) AS (SELECT x, ${text} FROM t) ` +
+            'INSERT INTO messages_private (message_id, from_uid, to_uid, content, search_text, msg_type, session_key, send_time) ' +
+            "SELECT x, 7, 12, '<p>' || s || '</p>', s, 'text', '7-12', 1700000000000000 + x FROM m; COMMIT;",
+        )
+        .then(() =>
+          console.log(`seeded ${to} of ${args.rows} in ${((performance.now() - t0) / 1000).toFixed(1)} s`),
+        );
     });
   }
+  // The index as an older database gets it on upgrade: built over the stored rows at once.
+  chain = chain.then(() => engine.exec(`BEGIN; ${args.buildIndex} COMMIT;`));
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   chain = chain.then(() => {
     figures.seedSeconds = (performance.now() - t0) / 1000;
@@ -136,6 +146,8 @@ async function main(): Promise<void> {
       const alive = setInterval(() => undefined, 1000);
       const f = await page.evaluate(seedAndSearch, {
         name: `bench_search_${rows}`,
+        dropIndex: gramIndexDropSql(),
+        buildIndex: `${gramIndexDDL()}\n${gramIndexBuildSql()}`,
         rows,
         chunk: CHUNK,
         words: WORDS,
@@ -143,7 +155,7 @@ async function main(): Promise<void> {
         times: TIMES,
       });
       clearInterval(alive);
-      console.log(`  ${rows} messages (seeded with the index in ${f.seedSeconds.toFixed(1)} s):`);
+      console.log(`  ${rows} messages (seeded, then indexed, in ${f.seedSeconds.toFixed(1)} s):`);
       for (const [keyword, r] of Object.entries(f.rows)) {
         if (r.found > 0) throw new Error(`"${keyword}" was found ${r.found} times: not a search with no hit`);
         console.log(

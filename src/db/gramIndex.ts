@@ -74,7 +74,8 @@ export function gramIndexBuildSql(): string {
       `WITH RECURSIVE p(doc, s, len, n) AS (SELECT ${ROW_ID}, lower(${SEARCH_TEXT}), length(${SEARCH_TEXT}), 1 ` +
       `FROM "${t}" WHERE length(${SEARCH_TEXT}) BETWEEN 1 AND ${MAX_INDEXED_CHARS} ` +
       `UNION ALL SELECT doc, s, len, n + 1 FROM p WHERE n < len) ` +
-      `INSERT OR IGNORE INTO "${g}" (gram, doc) SELECT substr(s, n, 2), doc FROM p;\n` +
+      // In key order: appending to the index is far cheaper than inserting all over it.
+      `INSERT OR IGNORE INTO "${g}" (gram, doc) SELECT substr(s, n, 2) AS gram, doc FROM p ORDER BY gram, doc;\n` +
       `INSERT OR IGNORE INTO "${g}" (gram, doc) SELECT '${UNSPLIT}', ${ROW_ID} FROM "${t}" ` +
       `WHERE length(${SEARCH_TEXT}) > ${MAX_INDEXED_CHARS};`
     );
