@@ -75,4 +75,76 @@ describe('the PostgreSQL store under concurrent messages', () => {
       await other.close();
     }
   }, 30_000);
+
+  test('a conversation shows its messages in id order: none appears below one already shown', async () => {
+    // Lowest ids first, so that the held session row is the first one the stalled batch locks.
+    const c = await store.createUser('13700000003', 'x', 'c', NOW);
+    const d = await store.createUser('13700000004', 'x', 'd', NOW);
+    const [x1, x2, y1, y2] = [a, c, b, d].sort((p, q) => p.id - q.id);
+    await store.insertMessage(privateMessage(x1, y1, 'seed-y'), privateSessions(x1, y1), NOW);
+    const other = await openPostgresStore(SCALE.databaseUrl!, { schema });
+    // A stalled process: a transaction holding one session row of the conversation y.
+    const stall = new pg.Client({ connectionString: SCALE.databaseUrl, options: `-c search_path=${schema}` });
+    await stall.connect();
+    try {
+      await stall.query('BEGIN');
+      await stall.query('SELECT * FROM sessions WHERE user_id = $1 FOR UPDATE', [x1.id]);
+      // One batch with a message of y and one of x, stuck behind the held row.
+      const stuck = [
+        store.insertMessage(privateMessage(x1, y1, 'y-1'), privateSessions(x1, y1), NOW),
+        store.insertMessage(privateMessage(x2, y2, 'x-1'), privateSessions(x2, y2), NOW),
+      ];
+      await new Promise((r) => setTimeout(r, 300));
+      // Another process stores a later message of x meanwhile.
+      const later = other.insertMessage(privateMessage(x2, y2, 'x-2'), privateSessions(x2, y2), NOW);
+      await new Promise((r) => setTimeout(r, 500));
+      const shownThen = await store.page(
+        { kind: 1, sessionKey: sessionKey(x2.id, y2.id) },
+        0,
+        'before',
+        10,
+        0,
+      );
+      await stall.query('ROLLBACK');
+      const [, x1Row] = await Promise.all(stuck);
+      const x2Row = await later;
+      // A reader that has seen the later message has seen the earlier one: a catch-up after the
+      // newest id it holds misses nothing.
+      const shown = shownThen.map((m) => m.hash);
+      expect(shown.includes('x-2') ? shown.includes('x-1') : true).toBe(true);
+      expect(x2Row.message.id).toBeGreaterThan(x1Row.message.id);
+    } finally {
+      await stall.end();
+      await other.close();
+    }
+  }, 30_000);
+
+  test('a connection cut in the middle of a transaction fails that batch only, and the store goes on', async () => {
+    const stall = new pg.Client({ connectionString: SCALE.databaseUrl, options: `-c search_path=${schema}` });
+    await stall.connect();
+    try {
+      await store.insertMessage(privateMessage(a, b, 'first'), privateSessions(a, b), NOW);
+      await stall.query('BEGIN');
+      await stall.query('SELECT * FROM sessions FOR UPDATE');
+      const stuck = store.insertMessage(privateMessage(a, b, 'cut'), privateSessions(a, b), NOW);
+      let waiting: { pid: number }[] = [];
+      for (let i = 0; i < 100 && waiting.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        waiting = (
+          await stall.query<{ pid: number }>(
+            "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'",
+          )
+        ).rows;
+      }
+      expect(waiting).toHaveLength(1);
+      await stall.query('SELECT pg_terminate_backend($1)', [waiting[0].pid]);
+      await expect(stuck).rejects.toThrow();
+      await stall.query('ROLLBACK');
+      const next = await store.insertMessage(privateMessage(a, b, 'after'), privateSessions(a, b), NOW);
+      expect(next.duplicate).toBe(false);
+      expect(await store.messageByHash(a.id, 'cut')).toBeUndefined();
+    } finally {
+      await stall.end();
+    }
+  }, 30_000);
 });

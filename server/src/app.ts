@@ -569,6 +569,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   sockets.register(app);
   bus.onEndSockets((userId, tokenHash) => sockets.endSocketsOf(userId, tokenHash));
+  bus.onEventsLost(() => {
+    log.warn('the link to the other processes was down: every socket reconnects to catch up');
+    sockets.endAll('events may have been lost');
+  });
 
   // web app and uploaded files
   const webRoot =

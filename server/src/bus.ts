@@ -29,6 +29,11 @@ export interface EventBus {
   /** Cached facts that changed (see FactCache), forgotten in every process. */
   forget(keys: string[]): void;
   onForget(handler: (keys: string[]) => void): void;
+  /**
+   * Events between processes may have been lost (the link was down and is back): the handler
+   * has this process's clients catch up.
+   */
+  onEventsLost(handler: () => void): void;
   socketCount(): number;
   /** Resolves when what carries events between processes answers (readiness); none in one process. */
   ping?(): Promise<void>;
@@ -102,6 +107,8 @@ export function localEventBus(onError: (err: unknown) => void = () => {}): Event
     onForget(handler) {
       forgetters.push(handler);
     },
+    // One process loses no events between processes.
+    onEventsLost() {},
     async close() {
       sockets.clear();
     },

@@ -31,10 +31,13 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   const local = socketRegistry(onError);
   const enders: ((userId: number, tokenHash?: string) => void)[] = [];
   const forgetters: ((keys: string[]) => void)[] = [];
+  const losers: (() => void)[] = [];
   const remote = new Map<string, { users: Set<number>; seen: number }>();
 
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  const sub = new Redis(url, { lazyConnect: true });
+  // Named, so that an operator (or a test) can tell a deployment's links apart in CLIENT LIST.
+  const name = channel.replace(/[^\w:.-]/g, '_');
+  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: `${name}:pub` });
+  const sub = new Redis(url, { lazyConnect: true, connectionName: `${name}:sub` });
   pub.on('error', onError);
   sub.on('error', onError);
   try {
@@ -101,8 +104,11 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   });
   await sub.subscribe(channel);
   // Connected already, so this is a reconnection: notes sent meanwhile are lost, and with
-  // them whatever they said was no longer true.
-  sub.on('ready', () => forgetLocal([FORGET_ALL]));
+  // them whatever they said was no longer true, and the events for this process's sockets.
+  sub.on('ready', () => {
+    forgetLocal([FORGET_ALL]);
+    for (const lost of losers) lost();
+  });
   send({ k: 'hello', from: me });
 
   const timer = setInterval(() => {
@@ -148,6 +154,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     },
     onForget(handler) {
       forgetters.push(handler);
+    },
+    onEventsLost(handler) {
+      losers.push(handler);
     },
     async ping() {
       await pub.ping();

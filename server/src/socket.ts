@@ -62,6 +62,8 @@ export const CloseCodes = {
   malformed: 1008,
   /** More frames waiting than the server keeps for one socket; the client may reconnect. */
   overloaded: 1013,
+  /** Events for the socket may have been lost; the client reconnects and catches up. */
+  restart: 1012,
   /** The user opened more sockets than allowed; this, the oldest, made room. */
   replaced: 4002,
 } as const;
@@ -191,6 +193,11 @@ export class SocketHub {
         this.end(c, CloseCodes.tokenRevoked, 'token revoked');
       }
     }
+  }
+
+  /** Every socket of this process reconnects: what it missed, its client reads on catch-up. */
+  endAll(reason: string): void {
+    for (const set of this.byUser.values()) for (const c of set) this.end(c, CloseCodes.restart, reason);
   }
 
   close(): void {
@@ -344,7 +351,16 @@ export class SocketHub {
   private async tokenStillValid(c: Conn): Promise<boolean> {
     if (c.ended) return false;
     c.checkedAt = this.deps.clock.seconds();
-    return (await this.deps.accounts.userIdForToken(c.token)) === c.userId && !c.ended;
+    let userId: number | undefined;
+    try {
+      userId = await this.deps.accounts.userIdForToken(c.token);
+    } catch (err) {
+      // An unreachable database revokes nothing: the frame goes on, the next one looks again.
+      this.deps.log.warn(`could not look up the token of user ${c.userId}: ${(err as Error).message}`);
+      c.checkedAt = -1;
+      return !c.ended;
+    }
+    return userId === c.userId && !c.ended;
   }
 
   private countMalformed(c: Conn, what: string): void {
@@ -485,7 +501,14 @@ export class SocketHub {
         // A refusal looks the hash up only now, so that it sees the socket's earlier messages.
         const s = await (stored ??
           (checked ? outcome(chat.store(c.userId, f.hash, checked)) : { error: failure }));
-        this.answerChat(c, f, 'result' in s ? s : this.failedToStore(s.error), checked);
+        if ('result' in s) return this.answerChat(c, f, s, checked);
+        const found = checked?.ok ? await this.storedDespite(c, f.hash) : undefined;
+        if (found === 'unknown') {
+          // Refusing could be wrong, and acknowledging could be too: the client resends it.
+          this.end(c, CloseCodes.overloaded, 'message outcome unknown');
+          return;
+        }
+        this.answerChat(c, f, found ? { result: found } : this.failedToStore(s.error), checked);
       } catch (err) {
         this.deps.log.error('WebSocket frame failed', err);
       } finally {
@@ -495,6 +518,19 @@ export class SocketHub {
     c.tail = done;
     if (!this.deps.pipelined || c.unanswered >= this.limits.pipelineFrames) await done;
     return undefined;
+  }
+
+  /**
+   * A store that failed may have committed all the same (the connection died before COMMIT's
+   * answer): the message is then answered as stored, and announced, as it was never announced.
+   */
+  private async storedDespite(c: Conn, hash: string): Promise<SendResult | undefined | 'unknown'> {
+    try {
+      const m = await this.deps.chat.storedMessage(c.userId, hash);
+      return m ? { ok: true, message: m, duplicate: false } : undefined;
+    } catch {
+      return 'unknown';
+    }
   }
 
   private failedToStore(err: unknown): { refused: string } {

@@ -24,8 +24,9 @@ export async function api<T = unknown>(
   body?: unknown,
   token?: string,
   method: 'GET' | 'POST' = 'POST',
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; body: Envelope<T> }> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...extraHeaders };
   if (token) headers.Authorization = `Bearer ${token}`;
   let url = baseUrl + path;
   let payload: string | undefined;
@@ -53,8 +54,9 @@ export async function call<T = unknown>(
   path: string,
   body?: unknown,
   token?: string,
+  headers?: Record<string, string>,
 ): Promise<T> {
-  const r = await api<T>(baseUrl, path, body, token);
+  const r = await api<T>(baseUrl, path, body, token, 'POST', headers);
   if (r.status !== 200 || r.body.code !== 0) throw new Error(`${path}: ${r.status} ${r.body.msg}`);
   return r.body.data;
 }
@@ -71,7 +73,15 @@ export interface TestUser {
 /** Registers (captcha → register with the fixed SMS code) and reads the profile. */
 export async function registerUser(
   baseUrl: string,
-  opts: { mobile: string; password?: string; nickname?: string; captcha: string; smsCode: string },
+  opts: {
+    mobile: string;
+    password?: string;
+    nickname?: string;
+    captcha: string;
+    smsCode: string;
+    /** Sent with the captcha and the registration (a proxy's X-Forwarded-For, say). */
+    headers?: Record<string, string>;
+  },
 ): Promise<TestUser> {
   const password = opts.password ?? 'secret123';
   const cap = await api<{ id: string }>(
@@ -80,15 +90,22 @@ export async function registerUser(
     { username: opts.mobile },
     undefined,
     'GET',
+    opts.headers,
   );
-  const reg = await call<{ token: string }>(baseUrl, '/api/login/register', {
-    username: opts.mobile,
-    password,
-    smscode: opts.smsCode,
-    code: opts.smsCode,
-    captcha: opts.captcha,
-    captcha_id: cap.body.data.id,
-  });
+  const reg = await call<{ token: string }>(
+    baseUrl,
+    '/api/login/register',
+    {
+      username: opts.mobile,
+      password,
+      smscode: opts.smsCode,
+      code: opts.smsCode,
+      captcha: opts.captcha,
+      captcha_id: cap.body.data.id,
+    },
+    undefined,
+    opts.headers,
+  );
   if (opts.nickname) await call(baseUrl, '/api/user/setNickname', { nickname: opts.nickname }, reg.token);
   const me = await api<{ ID: number; UID: number; Nickname: string }>(
     baseUrl,

@@ -185,6 +185,143 @@ describe('private chat over WebSocket', () => {
     expect(r2.body.msg).toBe('消息不存在或已撤回');
   });
 
+  test.each([
+    ['edit', '/api/session/editMessage', { content: '<p>改了</p>', to_type: 'user' }, 'msg_edit'],
+    ['withdrawal', '/api/session/deleteMessage', { to_type: 'user' }, 'msg_delete'],
+  ])(
+    'a stored %s reaches the peer even when the session previews cannot be updated',
+    async (_n, path, body, event) => {
+      const f = chatFrame(b.UID, 'user');
+      ca.send(f);
+      const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+      const store = s.services.ctx.store;
+      const touch = store.touchSessions;
+      // The database went away between the change and the previews: the change is stored.
+      store.touchSessions = () => Promise.reject(new Error('connect ECONNREFUSED'));
+      try {
+        await api(s.url, path, { ...body, message_id: id }, a.token);
+      } finally {
+        store.touchSessions = touch;
+      }
+      await cb.next(event, (d) => d.message_id === id);
+    },
+  );
+
+  test('an edit held up past a newer one does not undo it', async () => {
+    const f = chatFrame(b.UID, 'user', '<p>原文</p>');
+    ca.send(f);
+    const id = (await ca.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    const store = s.services.ctx.store;
+    const write = store.editMessage;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // The first edit's process stalls between taking its time and writing (a pause, a slow disk).
+    store.editMessage = async (...args) => {
+      store.editMessage = write;
+      await held;
+      return write(...args);
+    };
+    const edit = (content: string) =>
+      api<number>(s.url, '/api/session/editMessage', { content, message_id: id, to_type: 'user' }, a.token);
+    const older = edit('<p>旧的修改</p>');
+    await new Promise((r) => setTimeout(r, 100));
+    const newer = await edit('<p>新的修改</p>');
+    expect(newer.body.code).toBe(0);
+    release();
+    const late = await older;
+    expect(late.body.code).not.toBe(0);
+    const updates = await call<{ id: number; content: string; edit_time: number }[]>(
+      s.url,
+      '/api/session/getMessageStatusUpdates',
+      { last_update_time: 0, size: 100, target_id: a.UID, to_type: 'user' },
+      b.token,
+    );
+    expect(updates.find((u) => u.id === id)).toMatchObject({
+      content: '<p>新的修改</p>',
+      edit_time: newer.body.data,
+    });
+    // The peer heard of the newer edit only.
+    await cb.next('msg_edit', (d) => d.message_id === id && d.content === '<p>新的修改</p>');
+    expect(cb.frames.filter((e) => e.type === 'msg_edit' && e.data.message_id === id)).toEqual([]);
+  });
+
+  test('a read mark written late never moves the read position back', async () => {
+    const f = chatFrame(a.UID, 'user', '<p>给你</p>');
+    cb.send(f);
+    await cb.next('msg_s_ok', (d) => d.hash === f.hash);
+    const store = s.services.ctx.store;
+    const session = () => store.session(a.ID, 1, b.UID);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // a's read mark stalls between reading the session and writing it back.
+    const write = store.updateSession;
+    const raise = store.raiseReadMark;
+    store.updateSession = async (...args) => {
+      store.updateSession = write;
+      await held;
+      return write(...args);
+    };
+    store.raiseReadMark = async (...args) => {
+      store.raiseReadMark = raise;
+      await held;
+      return raise(...args);
+    };
+    ca.send({ type: 'readmsg', target_type: 1, target_id: b.UID });
+    await new Promise((r) => setTimeout(r, 100));
+    // Meanwhile a writes from another device: that message is read by its sender.
+    const other = await Client.open(s.url, a.token);
+    const own = chatFrame(b.UID, 'user', '<p>我的</p>');
+    other.send(own);
+    const ownId = (await other.next('msg_s_ok', (d) => d.hash === own.hash)).data.id as number;
+    expect((await session())!.read_msg_id).toBe(ownId);
+    release();
+    await cb.next('msg_read', (d) => d.from === a.UID);
+    expect((await session())!.read_msg_id).toBe(ownId);
+    other.close();
+  });
+
+  test('a message whose commit answer was lost is acknowledged when it was stored, and never refused', async () => {
+    const store = s.services.ctx.store;
+    const insert = store.insertMessage;
+    // The commit went through and the connection died before its answer came back.
+    store.insertMessage = async (...args) => {
+      store.insertMessage = insert;
+      await insert(...args);
+      throw new Error('Connection terminated unexpectedly');
+    };
+    const f = chatFrame(b.UID, 'user', '<p>提交了</p>');
+    ca.send(f);
+    const answer = await ca.next(['msg_s_ok', 'msg_s_err'], (d) => d.hash === f.hash);
+    expect(answer.type).toBe('msg_s_ok');
+    const r = await cb.next('msg_r', (d) => d.hash === f.hash);
+    expect(r.data.id).toBe(answer.data.id);
+  });
+
+  test('a message whose fate cannot be learned is not refused: the socket closes and the resend stores it once', async () => {
+    const store = s.services.ctx.store;
+    const insert = store.insertMessage;
+    const lookup = store.messageByHash;
+    store.insertMessage = async () => {
+      store.insertMessage = insert;
+      throw new Error('connect ECONNREFUSED');
+    };
+    store.messageByHash = async () => {
+      store.messageByHash = lookup;
+      throw new Error('connect ECONNREFUSED');
+    };
+    const own = await Client.open(s.url, a.token);
+    const f = chatFrame(b.UID, 'user', '<p>不知道</p>');
+    own.send(f);
+    expect(await own.closed).toBe(1013);
+    expect(own.frames.filter((e) => e.data.hash === f.hash)).toEqual([]);
+    const again = await Client.open(s.url, a.token);
+    again.send(f);
+    const id = (await again.next('msg_s_ok', (d) => d.hash === f.hash)).data.id as number;
+    const rows = (await page(b.token, a.UID, 0, 'before', 50)).filter((m) => m.hash === f.hash);
+    expect(rows.map((m) => m.id)).toEqual([id]);
+    again.close();
+  });
+
   test('readmsg moves the read position and sends msg_read to the peer', async () => {
     const f = chatFrame(b.UID, 'user', '<p>read me</p>');
     ca.send(f);

@@ -176,6 +176,7 @@ const ROOT = path.resolve(__dirname, '../..');
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   /** Lines the process wrote to stderr. */
   errors: string[];
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -224,6 +225,7 @@ export async function spawnServer(
   });
   return {
     url,
+    pid: proc.pid!,
     errors,
     async kill(signal = 'SIGKILL') {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);

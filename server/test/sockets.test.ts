@@ -95,6 +95,27 @@ describe('WebSocket sessions', () => {
     expect(await unreadFrom({ ...b, token }, a)).toBe(1);
   });
 
+  test('a token lookup that fails (the database is away) neither drops the frame nor ends the socket', async () => {
+    const [a, b] = await pair();
+    const ca = await Client.open(s.url, a.token);
+    const store = s.services.ctx.store;
+    const lookup = store.userIdByToken;
+    store.userIdByToken = () => Promise.reject(new Error('connect ECONNREFUSED'));
+    try {
+      clock.ahead += 1;
+      const f = chatFrame(b.UID, 'user');
+      ca.send(f);
+      await ca.next('msg_s_ok', (d) => d.hash === f.hash);
+    } finally {
+      store.userIdByToken = lookup;
+    }
+    const after = chatFrame(b.UID, 'user');
+    ca.send(after);
+    await ca.next('msg_s_ok', (d) => d.hash === after.hash);
+    expect(await closedWithin(ca, 200)).toBe('open');
+    ca.close();
+  });
+
   test.each([
     ['too many frames', SOCKET_LIMITS.queueFrames + 500, 10, 1013],
     ['too many bytes', 300, 20_000, 1013],

@@ -1,5 +1,7 @@
 import { createElement, use, type ComponentType } from 'react';
 
+import { setMessageTextLoader } from '../utils/messageTextLoader';
+
 type LaterModule = typeof import('./laterScreens');
 
 /** A part of the app whose code comes with the later chunk, fetched the first time it is drawn. */
@@ -27,23 +29,34 @@ export function retryLaterLoad(): void {
   pending = undefined;
 }
 
+function loadLater(): Promise<LaterModule> {
+  if (!pending) {
+    const attempt = import('./laterScreens');
+    pending = attempt;
+    attempt.then(
+      (m) => {
+        loaded = m;
+      },
+      () => {
+        if (pending === attempt) failed = true;
+      },
+    );
+  }
+  return pending;
+}
+
+// The message text reader travels with the later chunk (importing it on its own would put it in a
+// shared chunk that the first page loads too).
+setMessageTextLoader(() => {
+  retryLaterLoad();
+  return loadLater().then((m) => m.messageText);
+});
+
 /** The component of a later part; it suspends until the chunk is there. */
 export function laterComponent<P extends object>({ pick }: LaterPart<P>): ComponentType<P> {
   function Later(props: P) {
     if (loaded) return createElement(pick(loaded), props);
-    if (!pending) {
-      const attempt = import('./laterScreens');
-      pending = attempt;
-      attempt.then(
-        (m) => {
-          loaded = m;
-        },
-        () => {
-          if (pending === attempt) failed = true;
-        },
-      );
-    }
-    return createElement(pick(use(pending)), props);
+    return createElement(pick(use(loadLater())), props);
   }
   return Later;
 }

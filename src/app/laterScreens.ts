@@ -1,6 +1,7 @@
 // Every screen but the first, and what only they open, in one chunk fetched on first use: one
 // request, and no shared chunk that the first page would have to load as well.
 export { MessageActionMenu } from '../chat/menu/MessageActionMenu';
+export { messageText } from '../utils/messageHtml';
 export { default as Home } from '../screens/Home';
 export { default as Forget } from '../screens/Forget';
 export { default as Login } from '../screens/Login';

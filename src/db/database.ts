@@ -5,6 +5,7 @@ import { ROW_ID } from './rowId';
 import {
   addDerivedColumns,
   derivedColumnsToFill,
+  loadDerivedColumnReaders,
   fillDerivedColumns,
   mySchema,
   schemaDDL,
@@ -78,6 +79,7 @@ export class Database {
     this.ready = Promise.resolve()
       .then(() => open(name))
       .then(async (engine) => {
+        await loadDerivedColumnReaders();
         this.fullText = await engineHasFullText(engine);
         await engine.exec('BEGIN IMMEDIATE');
         try {

@@ -1,4 +1,4 @@
-import { messageText } from '../utils/messageHtml';
+import { loadMessageText, type MessageTextReader } from '../utils/messageTextLoader';
 import { ROW_ID } from './rowId';
 import { gramIndexBuildSql, gramIndexDDL, gramIndexDropSql } from './gramIndex';
 import { SEARCH_TEXT, searchIndexBuildSql, searchIndexDDL, searchIndexDropSql } from './searchIndex';
@@ -29,10 +29,21 @@ export interface DerivedColumn {
 
 export { SEARCH_TEXT };
 
+// The reader comes with the HTML parser, which the web build fetches with its later screens; an
+// opening database loads it before any write.
+let readMessageText: MessageTextReader | undefined;
+
+export async function loadDerivedColumnReaders(): Promise<void> {
+  readMessageText ??= await loadMessageText();
+}
+
 const searchText: DerivedColumn = {
   column: SEARCH_TEXT,
   from: 'content',
-  compute: (content) => (typeof content === 'string' ? messageText(content) : ''),
+  compute: (content) => {
+    if (!readMessageText) throw new Error('the message text reader is not loaded');
+    return typeof content === 'string' ? readMessageText(content) : '';
+  },
 };
 
 export type TableName =

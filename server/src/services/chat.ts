@@ -144,6 +144,11 @@ export class ChatService {
       );
   }
 
+  /** The user's stored message with this hash, if any. */
+  storedMessage(userId: number, hash: string): Promise<MessageRow | undefined> {
+    return this.ctx.store.messageByHash(userId, hash);
+  }
+
   /** Whether the user may post to this conversation now: the same rules hold for a send and an edit. */
   private async postingTarget(userId: number, toType: ToType, to: number): Promise<PostingTarget> {
     const { facts } = this.ctx;
@@ -267,12 +272,19 @@ export class ChatService {
     if (target.kind === 'refused') refuse(target.msg);
     if (!content.replace(/<[^>]*>/g, '').trim()) refuse('消息内容不能为空', ErrorCodes.invalid);
     const editTime = this.ctx.clock.micros();
-    await this.ctx.store.editMessage(m.id, content, editTime);
-    await this.touchAfterChange(m, audience);
+    if (!(await this.ctx.store.editMessage(m.id, content, editTime))) {
+      // Withdrawn or edited again while this edit waited: the newer change stays.
+      const now = await this.ctx.store.message(m.id);
+      if (!now || now.delete_time > 0) refuse('消息不存在或已撤回', ErrorCodes.notFound);
+      refuse('消息已有更新的修改');
+    }
+    // Told before the previews are touched: a change that is stored is never kept from the
+    // members by a later failure (clients that were online would not look for it).
     this.ctx.bus.publish(audience, {
       type: 'msg_edit',
       data: { ...this.eventBody(m), content, edit_time: editTime },
     });
+    await this.touchAfterChange(m, audience);
     return editTime;
   }
 
@@ -288,8 +300,8 @@ export class ChatService {
     }
     const time = this.ctx.clock.micros();
     await this.ctx.store.deleteMessage(m.id, time);
-    await this.touchAfterChange(m, audience);
     this.ctx.bus.publish(audience, { type: 'msg_delete', data: { ...this.eventBody(m), delete_time: time } });
+    await this.touchAfterChange(m, audience);
     return null;
   }
 
@@ -312,7 +324,7 @@ export class ChatService {
     const s = await store.session(userId, targetType, targetId);
     if (!s) return;
     const now = clock.seconds();
-    await store.updateSession(s.id, { read_msg_id: s.last_msg_id, unread_count: 0, ...bump(s, now) });
+    await store.raiseReadMark(s.id, 'read', s.last_msg_id, bump(s, now));
     // A receipt only for a conversation that has messages: a session opened on a stranger has none.
     if (targetType !== PRIVATE || s.last_msg_id === 0) return;
     const me = await store.userById(userId);
@@ -320,7 +332,7 @@ export class ChatService {
     if (!me || !peer || peer.id === userId) return;
     const ps = await store.session(peer.id, PRIVATE, me.uid);
     if (ps && ps.their_read_msg_id < s.last_msg_id) {
-      await store.updateSession(ps.id, { their_read_msg_id: s.last_msg_id, ...bump(ps, now) });
+      await store.raiseReadMark(ps.id, 'theirRead', s.last_msg_id, bump(ps, now));
     }
     bus.publish([peer.id], { type: 'msg_read', data: { from: me.uid, to: peer.uid, msg_id: s.last_msg_id } });
   }

@@ -42,6 +42,22 @@ const UPSERT_SESSIONS = `INSERT INTO sessions AS s (user_id, target_id, target_t
       ELSE s.unread_count + excluded.unread_count END,
     update_time = excluded.update_time, delete_time = 0`;
 
+// Ids come from one sequence when rows are inserted, and transactions commit in any order: a
+// reader could see a conversation's id 12 before its id 11 commits, and a catch-up "after 12"
+// would never list 11. A lock per conversation, taken before any id is drawn and held to the
+// commit, makes a conversation's messages appear in id order. Volatile calls run after the sort,
+// so every batch takes its locks in one order.
+const LOCK_CONVERSATIONS = `SELECT pg_advisory_xact_lock(k.kind, k.key)
+  FROM (SELECT DISTINCT kind, key FROM unnest(?::int[], ?::int[]) AS u(kind, key)) k ORDER BY k.kind, k.key`;
+
+/** A 32-bit key of a conversation: the group id, or a hash of the session key. */
+function conversationLock(m: NewMessage): [number, number] {
+  if (m.target_type === 2) return [2, m.group_id | 0];
+  let h = 0x811c9dc5;
+  for (let i = 0; i < m.session_key.length; i++) h = Math.imul(h ^ m.session_key.charCodeAt(i), 0x01000193);
+  return [1, h | 0];
+}
+
 const keyOf = (fromUserId: number, hash: string) => `${fromUserId}\u0000${hash}`;
 const byKey = (a: NewMessage, b: NewMessage) =>
   a.from_user_id - b.from_user_id || (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0);
@@ -120,6 +136,12 @@ export function messageBatcher(tx: Transaction, opts: BatchOptions) {
       // order. The unique index decides which message is new; the second writer of a hash
       // waits for the first to commit and then inserts nothing.
       const fresh = [...leaders.values()].sort((a, b) => byKey(a.msg, b.msg));
+      const locks = fresh.map((p) => conversationLock(p.msg));
+      await q(
+        LOCK_CONVERSATIONS,
+        locks.map((l) => l[0]),
+        locks.map((l) => l[1]),
+      );
       const col = <K extends keyof NewMessage>(k: K) => fresh.map((p) => p.msg[k]);
       const inserted = await q<MessageRow>(
         INSERT_MESSAGES,

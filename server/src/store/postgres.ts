@@ -56,6 +56,7 @@ function convWhere(conv: Conversation): { sql: string; value: string | number } 
 type Queryable = pg.Pool | pg.PoolClient;
 
 const RETRYABLE = new Set(['40P01', '40001']); // deadlock, serialization failure
+const ignore = () => {};
 
 export interface PostgresOptions {
   /** Tables live in this schema (created when missing); the default is the server's search path. */
@@ -86,23 +87,35 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
   const tx = async <T>(work: (q: <R>(sql: string, ...args: unknown[]) => Promise<R[]>) => Promise<T>) => {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
+      // A checked-out connection that dies (the server restarts) also emits 'error': the query
+      // in flight fails with it, and nothing else may take the process down.
+      client.on('error', ignore);
+      let failure: unknown;
       try {
         await client.query('BEGIN');
         const value = await work(<R>(sql: string, ...args: unknown[]) => rows<R>(client, sql, args));
         await client.query('COMMIT');
         return value;
       } catch (err) {
+        failure = err;
         await client.query('ROLLBACK').catch(() => {});
         if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
         throw err;
       } finally {
-        client.release();
+        client.off('error', ignore);
+        // A connection that failed is not handed out again.
+        client.release(
+          failure instanceof Error && !RETRYABLE.has((failure as { code?: string }).code ?? '')
+            ? failure
+            : undefined,
+        );
       }
     }
   };
 
   const migrate = async () => {
     const client = await pool.connect();
+    client.on('error', ignore);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -124,6 +137,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       await client.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
+      client.off('error', ignore);
       client.release();
     }
   };
@@ -357,6 +371,16 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
         userId,
         since,
       ),
+    async raiseReadMark(id, mark, upTo, fields) {
+      const set = setClause(fields);
+      const raise =
+        mark === 'read'
+          ? 'read_msg_id = GREATEST(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          : 'their_read_msg_id = GREATEST(their_read_msg_id, ?)';
+      const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
+      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      await run(sql, ...values);
+    },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;
@@ -406,10 +430,22 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       return row?.id ?? 0;
     },
     async editMessage(id, content, editTime) {
-      await run('UPDATE messages SET content = ?, edit_time = ? WHERE id = ?', content, editTime, id);
+      const changed = await run(
+        'UPDATE messages SET content = ?, edit_time = ? WHERE id = ? AND delete_time = 0 AND edit_time < ?',
+        content,
+        editTime,
+        id,
+        editTime,
+      );
+      return changed > 0;
     },
     async deleteMessage(id, time) {
-      await run('UPDATE messages SET delete_time = ?, edit_time = ? WHERE id = ?', time, time, id);
+      await run(
+        'UPDATE messages SET delete_time = ?, edit_time = GREATEST(edit_time + 1, ?) WHERE id = ? AND delete_time = 0',
+        time,
+        time,
+        id,
+      );
     },
     statusUpdates(conv, since, size, minId) {
       const w = convWhere(conv);

@@ -398,6 +398,16 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
         since,
       );
     },
+    async raiseReadMark(id, mark, upTo, fields) {
+      const set = setClause(fields);
+      const raise =
+        mark === 'read'
+          ? 'read_msg_id = max(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          : 'their_read_msg_id = max(their_read_msg_id, ?)';
+      const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
+      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      db.prepare(sql).run(...values);
+    },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;
@@ -456,10 +466,23 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       return row?.id ?? 0;
     },
     async editMessage(id, content, editTime) {
-      run('UPDATE messages SET content = ?, edit_time = ? WHERE id = ?', content, editTime, id);
+      return (
+        run(
+          'UPDATE messages SET content = ?, edit_time = ? WHERE id = ? AND delete_time = 0 AND edit_time < ?',
+          content,
+          editTime,
+          id,
+          editTime,
+        ).changes > 0
+      );
     },
     async deleteMessage(id, time) {
-      run('UPDATE messages SET delete_time = ?, edit_time = ? WHERE id = ?', time, time, id);
+      run(
+        'UPDATE messages SET delete_time = ?, edit_time = max(edit_time + 1, ?) WHERE id = ? AND delete_time = 0',
+        time,
+        time,
+        id,
+      );
     },
     async statusUpdates(conv, since, size, minId) {
       const w = convWhere(conv);

@@ -151,6 +151,17 @@ export interface Store {
   session(userId: number, targetType: number, targetId: number): Promise<SessionRow | undefined>;
   ensureSession(userId: number, targetType: number, targetId: number, now: number): Promise<SessionRow>;
   sessionsSince(userId: number, since: number): Promise<SessionRow[]>;
+  /**
+   * Moves a session's read mark forward only, so that a mark taken earlier and written later (by
+   * a paused process) never moves it back; reading up to the newest message clears the unread
+   * count. `theirRead` is the peer's read position in a private session.
+   */
+  raiseReadMark(
+    id: number,
+    mark: 'read' | 'theirRead',
+    upTo: number,
+    fields: { update_time: number; delete_time?: number },
+  ): Promise<void>;
   updateSession(
     id: number,
     fields: Partial<Omit<SessionRow, 'id' | 'user_id' | 'target_id' | 'target_type'>>,
@@ -179,7 +190,12 @@ export interface Store {
   ): Promise<MessageRow[]>;
   latestVisible(conv: Conversation, minId: number): Promise<MessageRow | undefined>;
   latestId(conv: Conversation): Promise<number>;
-  editMessage(id: number, content: string, editTime: number): Promise<void>;
+  /**
+   * Only over an older state: false when the message was withdrawn or edited at a later time
+   * meanwhile (a request held up in a paused process must not undo a newer change).
+   */
+  editMessage(id: number, content: string, editTime: number): Promise<boolean>;
+  /** Its change time is later than any before it, so a catch-up by change time sees it. */
   deleteMessage(id: number, time: number): Promise<void>;
   statusUpdates(conv: Conversation, since: number, size: number, minId: number): Promise<MessageRow[]>;
 

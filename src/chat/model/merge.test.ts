@@ -1,4 +1,4 @@
-import { mergeMessages, newlyConfirmed } from './merge';
+import { confirmedId, mergeMessages, newlyConfirmed } from './merge';
 import type { MessageRecord } from './types';
 
 const m = (message_id: MessageRecord['message_id'], hash: string, send_time = 0): MessageRecord => ({
@@ -15,6 +15,23 @@ const m = (message_id: MessageRecord['message_id'], hash: string, send_time = 0)
   delete_time: 0,
 });
 
+describe('confirmedId', () => {
+  test.each<[unknown, number]>([
+    [5, 5],
+    [1, 1],
+    [0, 0],
+    [-1, 0],
+    [1.5, 0],
+    ['7', 0],
+    ['hash-text', 0],
+    [undefined, 0],
+    [NaN, 0],
+    [Infinity, 0],
+  ])('a message id of %p is server id %p', (message_id, id) => {
+    expect(confirmedId({ message_id })).toBe(id);
+  });
+});
+
 describe('mergeMessages', () => {
   test.each<[string, MessageRecord[][], unknown[]]>([
     [
@@ -25,6 +42,10 @@ describe('mergeMessages', () => {
     ['the confirmed form wins, joined first', [[m(7, 'x')], [m('x', 'x', 9)]], [7]],
     ['the confirmed form wins, joined last', [[m('x', 'x', 9)], [m(0, 'x', 9)], [m(7, 'x')]], [7]],
     ['unconfirmed first, by send time', [[m(3, 'c'), m('p', 'p', 5)], [m(0, 'q', 8)]], [0, 'p', 3]],
+    // Server rows from before hashes existed carry none: their ids keep them apart.
+    ['messages without a hash stay apart', [[m(3, ''), m(2, '')], [m(4, '')]], [4, 3, 2]],
+    ['a message without a hash seen twice is one entry', [[m(3, ''), m(2, '')], [m(3, '')]], [3, 2]],
+    ['a gap in a list is skipped', [[m(3, 'c'), undefined as unknown as MessageRecord], [m(4, 'd')]], [4, 3]],
   ])('%s', (_name, lists, ids) => {
     expect(mergeMessages(...lists).map((x) => x.message_id)).toEqual(ids);
   });

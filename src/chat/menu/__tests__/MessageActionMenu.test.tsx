@@ -374,6 +374,6 @@ test.each([
   ],
   ['an empty line between paragraphs', '<p>a</p><p><br></p><p>b<br></p>', 'a\n\nb'],
   ['script text is not what the bubble shows', '<p>ok</p><script>alert(1)</script>', 'ok'],
-])('clipboard text: %s', (_what, html, text) => {
-  expect(htmlToClipboardText(html)).toBe(text);
+])('clipboard text: %s', async (_what, html, text) => {
+  await expect(htmlToClipboardText(html)).resolves.toBe(text);
 });
