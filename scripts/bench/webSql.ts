@@ -182,7 +182,7 @@ async function main(): Promise<void> {
     console.log(
       `    ratio ${(median(after.times) / median(before.times)).toFixed(2)} in time, ` +
         `${(median(after.trips) / median(before.trips)).toFixed(2)} in worker messages; ` +
-        `full-text index on this engine: ${after.fullText ? 'yes (FTS5)' : 'no (search uses LIKE)'}`,
+        `search index on this engine: ${after.fullText ? 'FTS5' : 'a plain table of character pairs (no FTS5)'}`,
     );
     await watched.close();
   } finally {

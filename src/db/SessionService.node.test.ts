@@ -52,6 +52,24 @@ describe('SessionService', () => {
     expect(all[0]).toMatchObject({ session_id: 7, unread_count: 0, status: 0 });
   });
 
+  test('a list of stored, new and repeated ids: one row per id, each with its last values', async () => {
+    await SessionService.saveSessionList([session(7, { unread_count: 1 })]);
+    await SessionService.saveSessionList([
+      session(8, { unread_count: 1 }),
+      session(7, { unread_count: 3 }),
+      session(8, { unread_count: 2 }),
+      session(9, { unread_count: 4 }),
+      session(8, { unread_count: 6, update_time: 50 }),
+    ]);
+    await SessionService.saveSessionList([session(9, { unread_count: 5 })]);
+    const all = await SessionService.getAllSessions();
+    expect(all.map((s) => [s.session_id, s.unread_count, s.update_time])).toEqual([
+      [8, 6, 50],
+      [9, 5, 10],
+      [7, 3, 10],
+    ]);
+  });
+
   test('target: absent gives {}, null gives null, a structure comes back whole', async () => {
     await SessionService.saveSessionList([
       session(1, { target: undefined, target_id: 1 }),

@@ -14,6 +14,7 @@ import {
   type TableRecords,
   type TableSchema,
 } from './schema';
+import { hasGramIndex } from './gramIndex';
 import { engineHasFullText, hasSearchIndex } from './searchIndex';
 import { logger } from '../utils/logger';
 
@@ -43,6 +44,8 @@ export interface WriteBlock {
   query<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]>[]>;
   first<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]> | undefined>;
   create(table: TableName, fields: Fields): Promise<void>;
+  /** Creates each row as `create` would, in one statement per chunk of rows. */
+  createMany(table: TableName, rows: readonly Fields[]): Promise<void>;
   /**
    * Writes each row whole, as `create` would, in one statement per chunk; a row whose unique key
    * is already stored replaces that row's values instead. Later rows win over earlier ones.
@@ -83,7 +86,7 @@ export class Database {
         await engine.exec('BEGIN IMMEDIATE');
         try {
           const [row] = await engine.all<{ user_version: number }>('PRAGMA user_version', []);
-          const indexMissing = this.fullText && !(await hasSearchIndex(engine));
+          const indexMissing = !(await (this.fullText ? hasSearchIndex(engine) : hasGramIndex(engine)));
           const version = Number(row?.user_version) || 0;
           const derive = derivedColumnsToFill(version);
           if (derive) await addDerivedColumns(engine);
@@ -101,6 +104,7 @@ export class Database {
       query: (table, spec) => this.query(table, spec),
       first: (table, spec) => this.first(table, spec),
       create: (table, fields) => this.create(table, fields),
+      createMany: (table, rows) => this.createMany(table, rows),
       upsert: (table, rows) => this.upsert(table, rows),
       update: (table, row, fields) => this.update(table, row, fields),
       destroyPermanently: (table, row) => this.destroy(table, row),
@@ -123,7 +127,10 @@ export class Database {
     return this.ready;
   }
 
-  /** Whether message content has its full-text index; known once `engine()` has resolved. */
+  /**
+   * Whether message content has its full-text index (FTS5), else the plain one of `gramIndex`;
+   * known once `engine()` has resolved.
+   */
   get hasFullText(): boolean {
     return this.fullText;
   }
@@ -248,6 +255,20 @@ export class Database {
     const params = rowValues(schema, fields);
     const sql = `INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     await this.change(sql, params);
+  }
+
+  private async createMany(table: TableName, rows: readonly Fields[]): Promise<void> {
+    const schema = this.table(table);
+    const names = writtenColumns(schema);
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    const per = upsertRowsPerStatement(schema);
+    for (let start = 0; start < rows.length; start += per) {
+      const chunk = rows.slice(start, start + per);
+      const params: SqlValue[] = [];
+      for (const fields of chunk) params.push(...rowValues(schema, fields));
+      const values = Array(chunk.length).fill(tuple).join(', ');
+      await this.change(`INSERT INTO "${schema.name}" (${names.join(', ')}) VALUES ${values}`, params);
+    }
   }
 
   private async upsert(table: TableName, rows: readonly Fields[]): Promise<void> {

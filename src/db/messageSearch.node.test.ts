@@ -3,6 +3,7 @@ import { clearDatabaseSafely } from './clearCache';
 import { Database } from './database';
 import type { SqlEngine, SqlValue } from './engineTypes';
 import { COMMON_KEYWORD_ROWS, NEWEST_ROWS } from './messageSearch';
+import { gramCandidates } from './gramIndex';
 import { MAX_INDEXED_CHARS, matchExpression, searchIndexName } from './searchIndex';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
@@ -183,16 +184,27 @@ async function likeGroup(
   return rows.map((r) => r.message_id);
 }
 
-/** Rows of the index matching `keyword`'s expression: proves the index itself, not LIKE. */
+/** Rows of the index that may hold `keyword`: proves the index itself, not LIKE. */
 async function indexed(db: Database, table: 'messages_private' | 'messages_group', keyword: string) {
+  const engine = await db.engine();
+  if (!db.hasFullText) {
+    const rows = await gramCandidates(engine, table, keyword);
+    const [n] = await engine.all<{ n: number }>(`SELECT count(*) AS n FROM (${rows.sql})`, rows.params);
+    return Number(n.n);
+  }
   const name = searchIndexName(table);
-  const rows = await (
-    await db.engine()
-  ).all<{ n: number }>(`SELECT count(*) AS n FROM "${name}" WHERE "${name}" MATCH ?`, [
-    matchExpression(keyword),
-  ]);
+  const rows = await engine.all<{ n: number }>(
+    `SELECT count(*) AS n FROM "${name}" WHERE "${name}" MATCH ?`,
+    [matchExpression(keyword)],
+  );
   return Number(rows[0].n);
 }
+
+// Each engine's index: FTS5 (Node's SQLite, the phone) and the plain table (the web build's).
+const ENGINES: [string, () => Promise<Database>][] = [
+  ['full-text index', () => freshDatabase()],
+  ['plain index (no FTS5)', () => plainDatabase()],
+];
 
 let db: Database;
 beforeEach(async () => {
@@ -201,9 +213,10 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe('the indexed search finds what LIKE finds', () => {
+describe.each(ENGINES)('the indexed search finds what LIKE finds, %s', (name, open) => {
   beforeEach(async () => {
-    expect(db.hasFullText).toBe(true);
+    db = await open();
+    expect(db.hasFullText).toBe(name === 'full-text index');
     expect(await MessagesPrivateService.saveMessagesPrivateList(privateMessages())).toBe(true);
     expect(await MessagesGroupService.saveMessagesGroupList(groupMessages())).toBe(true);
   });
@@ -264,46 +277,51 @@ describe('the indexed search finds what LIKE finds', () => {
   });
 });
 
-test('keywords looked for in the newest rows first, there or only beyond them: the same pages as LIKE', async () => {
-  const total = NEWEST_ROWS + 600;
-  const list: ServerMessage[] = [];
-  for (let id = 1; id <= total; id++) {
-    // 甲戊 common but only in the oldest rows; 乙 every 97th row; 丙丁 in all but the newest.
-    const marks = `${id <= COMMON_KEYWORD_ROWS + 100 ? '甲戊' : ''}${id % 97 === 0 ? '乙' : ''}${id < total - 100 ? '丙丁' : ''}`;
-    list.push({
-      id,
-      content: `<p>${marks}${id}</p>`,
-      msg_type: 'text',
-      session_key: id % 3 ? '7-12' : '7-30',
-    });
-  }
-  expect(await MessagesPrivateService.saveMessagesPrivateList(list)).toBe(true);
-  for (const keyword of ['甲', '甲戊', '乙', '丙', '丙丁']) {
-    for (const session_key of [undefined, '7-30']) {
-      for (const [page, limit] of [
-        [1, 30],
-        [2, 30],
-        [4, 7],
-      ]) {
-        const found = await MessagesPrivateService.getMessageHistory({ session_key, keyword, page, limit });
-        expect([keyword, session_key, page, found.map((m) => m.message_id)]).toEqual([
-          keyword,
-          session_key,
-          page,
-          await likePrivate(db, keyword, session_key, page, limit),
-        ]);
+test.each(ENGINES)(
+  'keywords looked for in the newest rows first, there or only beyond them: the same pages as LIKE, %s',
+  async (_, open) => {
+    db = await open();
+    const total = NEWEST_ROWS + 600;
+    const list: ServerMessage[] = [];
+    for (let id = 1; id <= total; id++) {
+      // 甲戊 common but only in the oldest rows; 乙 every 97th row; 丙丁 in all but the newest.
+      const marks = `${id <= COMMON_KEYWORD_ROWS + 100 ? '甲戊' : ''}${id % 97 === 0 ? '乙' : ''}${id < total - 100 ? '丙丁' : ''}`;
+      list.push({
+        id,
+        content: `<p>${marks}${id}</p>`,
+        msg_type: 'text',
+        session_key: id % 3 ? '7-12' : '7-30',
+      });
+    }
+    expect(await MessagesPrivateService.saveMessagesPrivateList(list)).toBe(true);
+    for (const keyword of ['甲', '甲戊', '乙', '丙', '丙丁']) {
+      for (const session_key of [undefined, '7-30']) {
+        for (const [page, limit] of [
+          [1, 30],
+          [2, 30],
+          [4, 7],
+        ]) {
+          const found = await MessagesPrivateService.getMessageHistory({ session_key, keyword, page, limit });
+          expect([keyword, session_key, page, found.map((m) => m.message_id)]).toEqual([
+            keyword,
+            session_key,
+            page,
+            await likePrivate(db, keyword, session_key, page, limit),
+          ]);
+        }
       }
     }
-  }
-});
+  },
+);
 
-describe('writes keep the index in step', () => {
+describe.each(ENGINES)('writes keep the index in step, %s', (_, open) => {
   const find = async (keyword: string) =>
     (await MessagesPrivateService.getMessageHistory({ keyword })).map((m) => m.message_id);
   const findGroup = async (keyword: string) =>
     (await MessagesGroupService.getMessageHistory({ keyword })).map((m) => m.message_id);
 
   beforeEach(async () => {
+    db = await open();
     await MessagesPrivateService.saveMessagesPrivateList([
       { id: 1, content: '<p>旧的内容</p>', msg_type: 'text', session_key: '7-12' },
       { id: 2, content: '<p>留下</p>', msg_type: 'text', session_key: '7-30' },

@@ -1,9 +1,11 @@
 // Keyword search over what a person reads of each message (the derived `search_text`, never the
-// stored markup), through the full-text index of `searchIndex` where the engine has one; where
-// it has none (the web build's SQLite) the plain LIKE search runs instead.
+// stored markup), through the full-text index of `searchIndex` where the engine has FTS5, else
+// through the plain index of `gramIndex` (the web build's SQLite).
 import type { Database } from './database';
+import type { SqlValue } from './engineTypes';
 import { compileSelectAmong, compileSelectWithin, Q, type Condition, type QuerySpec } from './query';
 import { SEARCH_TEXT, type TableRecords } from './schema';
+import { gramCandidates } from './gramIndex';
 import { matchExpression, searchIndexName, type SearchedTable } from './searchIndex';
 
 /**
@@ -42,7 +44,7 @@ export async function searchMessages<N extends SearchedTable>(
   const scan = { ...spec, where: [...spec.where, Q.contains(SEARCH_TEXT, text)] };
   const engine = await db.engine();
   // A lone surrogate reaches SQLite as another character; only LIKE can be trusted with it.
-  if (!db.hasFullText || hasLoneSurrogate(text)) return db.read(table, scan);
+  if (hasLoneSurrogate(text)) return db.read(table, scan);
   const schema = db.table(table);
   const inNewest = async () => {
     // Equalities only, so an index serves the order; the rest is checked on the window.
@@ -56,14 +58,31 @@ export async function searchMessages<N extends SearchedTable>(
     const page = await inNewest();
     if (page) return page;
   }
-  const index = `"${searchIndexName(table)}"`;
-  const match = matchExpression(text);
-  const [found] = await engine.all<{ n: number }>(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ${COMMON_KEYWORD_ROWS})`,
-    [match],
-  );
-  if (Number(found?.n) >= COMMON_KEYWORD_ROWS) return (!short && (await inNewest())) || db.read(table, scan);
-  const rows = { sql: `SELECT rowid AS doc FROM ${index} WHERE ${index} MATCH ?`, params: [match] };
+  const rows: { sql: string; params: SqlValue[]; atMost?: number } = db.hasFullText
+    ? fullTextCandidates(table, text)
+    : await gramCandidates(engine, table, text);
+  // Counted only when not known to be few: on web each statement is a trip to the worker.
+  const common =
+    rows.atMost === undefined || rows.atMost >= COMMON_KEYWORD_ROWS
+      ? Number(
+          (
+            await engine.all<{ n: number }>(
+              `SELECT count(*) AS n FROM (${rows.sql} LIMIT ${COMMON_KEYWORD_ROWS})`,
+              rows.params,
+            )
+          )[0]?.n,
+        ) >= COMMON_KEYWORD_ROWS
+      : false;
+  if (common) return (!short && (await inNewest())) || db.read(table, scan);
   const { sql, params } = compileSelectAmong(schema, rows, scan);
   return (await db.select(schema, sql, params)) as unknown as TableRecords[N][];
+}
+
+/** The rows of the FTS5 index that may hold `keyword`, as a SELECT of one column `doc`. */
+function fullTextCandidates(table: SearchedTable, keyword: string) {
+  const index = `"${searchIndexName(table)}"`;
+  return {
+    sql: `SELECT rowid AS doc FROM ${index} WHERE ${index} MATCH ?`,
+    params: [matchExpression(keyword)],
+  };
 }

@@ -8,6 +8,10 @@ import { setNodeDatabaseDir } from './engine';
 import { createNamedDatabase, setDatabaseInstance } from './instance';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
+import { Database } from './database';
+import type { SqlEngine } from './engineTypes';
+import { gramCandidates, gramIndexDropSql } from './gramIndex';
+import { openBetterSqliteEngine } from './nodeEngine';
 import { matchExpression, searchIndexName } from './searchIndex';
 import { mySchema, schemaDDL } from './schema';
 import { quietLogs } from './testSupport';
@@ -167,6 +171,61 @@ test('a database made where the engine had no full-text index gets one with its 
   const found = await MessagesPrivateService.getMessageHistory({ keyword: '旧消息42' });
   expect(found.map((m) => m.message_id)).toEqual([42]);
   await (await db.engine()).close();
+});
+
+test('a web database made before the plain index gets it with its rows on opening, and drops it on FTS5', async () => {
+  const file = path.join(dir, 'userdb_web.db');
+  const raw = new BetterSqlite(file);
+  raw.exec(schemaDDL(0, false));
+  raw.exec(gramIndexDropSql());
+  const insert = raw.prepare(
+    "INSERT INTO messages_private (message_id, content, search_text, msg_type, session_key) VALUES (?, ?, ?, 'text', ?)",
+  );
+  const content = (id: number) => `<p>旧消息${id} Mixed 😀 ${'长'.repeat(id === 7 ? 2100 : 1)}</p>`;
+  for (let id = 1; id <= 50; id++) insert.run(id, content(id), messageText(content(id)), KEY);
+  raw.close();
+
+  // The web build's engine: no FTS5.
+  const db = new Database('web', async (): Promise<SqlEngine> => {
+    const engine = openBetterSqliteEngine(file);
+    return {
+      ...engine,
+      all: (sql, params) =>
+        sql.includes('sqlite_compileoption_used')
+          ? Promise.resolve([{ enabled: 0 }] as never[])
+          : engine.all(sql, params),
+    };
+  });
+  setDatabaseInstance(db);
+  const engine = await db.engine();
+  expect(db.hasFullText).toBe(false);
+  const candidates = async (keyword: string) => {
+    const rows = await gramCandidates(engine, 'messages_private', keyword);
+    return (await engine.all<{ doc: number }>(rows.sql, rows.params)).map((r) => r.doc).sort((a, b) => a - b);
+  };
+  // Row 7 is too long to split: a candidate of every keyword.
+  expect(await candidates('旧消息42')).toEqual([7, 42]);
+  expect(await candidates('mixed')).toHaveLength(50);
+  const found = await MessagesPrivateService.getMessageHistory({ keyword: '消息42 mi' });
+  expect(found.map((m) => m.message_id)).toEqual([42]);
+  expect(
+    (await MessagesPrivateService.getMessageHistory({ keyword: '旧消息7 ' })).map((m) => m.message_id),
+  ).toEqual([7]);
+  await engine.close();
+
+  // The same file where the engine has FTS5: its own index, the plain one gone.
+  const native = createNamedDatabase('userdb_web');
+  setDatabaseInstance(native);
+  await native.engine();
+  expect(native.hasFullText).toBe(true);
+  expect(
+    (await MessagesPrivateService.getMessageHistory({ keyword: '消息42 mi' })).map((m) => m.message_id),
+  ).toEqual([42]);
+  const left = await (
+    await native.engine()
+  ).all("SELECT name FROM sqlite_master WHERE name LIKE '%_grams%'", []);
+  expect(left).toEqual([]);
+  await (await native.engine()).close();
 });
 
 // Version 3 as it was laid out: unique ids, and a search index over the stored markup kept by

@@ -1,5 +1,6 @@
 import { loadMessageText, type MessageTextReader } from '../utils/messageTextLoader';
 import { ROW_ID } from './rowId';
+import { gramIndexBuildSql, gramIndexDDL, gramIndexDropSql } from './gramIndex';
 import { SEARCH_TEXT, searchIndexBuildSql, searchIndexDDL, searchIndexDropSql } from './searchIndex';
 import type { SqlEngine, SqlValue } from './engineTypes';
 
@@ -320,9 +321,9 @@ export async function fillDerivedColumns(engine: SqlEngine): Promise<void> {
 
 /**
  * Statements that bring a database at `fromVersion` (0 when new) to the current schema; safe
- * to run on a database already there. A newer version than ours is left as it is. `fullText`:
- * the engine has FTS5, so message content gets its search index; `indexMissing`: the database
- * has none yet.
+ * to run on a database already there. A newer version than ours is left as it is. Message
+ * content gets its search index: in FTS5 where the engine has it (`fullText`), else a plain
+ * table of its own (`gramIndex`); `indexMissing`: the database has none of that kind yet.
  */
 export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true): string {
   const parts: string[] = [];
@@ -342,10 +343,10 @@ export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true
   if (fromVersion > 0) {
     for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql(fullText));
   }
-  if (fullText) parts.push(searchIndexDDL());
-  // Made where the engine had no FTS5: the index is new and its rows are not in it. Rows of an
-  // older version enter it as their derived text is filled in, through its triggers.
-  if (fullText && indexMissing && fromVersion >= 4) parts.push(searchIndexBuildSql());
+  parts.push(fullText ? `${gramIndexDropSql()}\n${searchIndexDDL()}` : gramIndexDDL());
+  // Made before this kind of index: it is new and its rows are not in it. Rows of an older
+  // version enter it as their derived text is filled in, through its triggers.
+  if (indexMissing && fromVersion >= 4) parts.push(fullText ? searchIndexBuildSql() : gramIndexBuildSql());
   for (const t of mySchema.tables) {
     if (!t.uniqueKey) continue;
     parts.push(

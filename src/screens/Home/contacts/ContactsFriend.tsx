@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../../app/routes';
@@ -36,7 +36,11 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
 
   const { grouping, getItemLayout } = useLetterGrouping(state.shown, ROW, LETTER);
 
-  const open = (c: ContactItem) => navigation.push('ContactsInfo', { uid: c.uid, source: 'search' });
+  const open = useCallback(
+    (c: ContactItem) => navigation.push('ContactsInfo', { uid: c.uid, source: 'search' }),
+    [navigation],
+  );
+  const perScreen = Math.ceil(useWindowDimensions().height / ROW) + 1;
 
   return (
     <View style={styles.box}>
@@ -45,33 +49,13 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
         data={grouping.flat}
         keyExtractor={(e) => `${e.contact.contact_id}-${e.contact.uid}`}
         getItemLayout={getItemLayout}
-        renderItem={({ item: { contact, letter, first } }) => {
-          const title = contactTitle(contact);
-          return (
-            <View>
-              {first ? (
-                <View style={styles.letterRow} testID={`contact-letter-${letter}`}>
-                  <Text style={styles.letter}>{letter}</Text>
-                </View>
-              ) : null}
-              <Pressable
-                role="button"
-                testID={`contact-row-${contact.uid}`}
-                onPress={() => open(contact)}
-                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-              >
-                <Avatar avatarUrl={contact.avatar} nickname={title} size={40} />
-                <View style={styles.texts}>
-                  <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
-                    {title}
-                  </Text>
-                  <Text style={styles.sub}>ID：{contact.uid}</Text>
-                </View>
-                <ChevronIcon size={16} />
-              </Pressable>
-            </View>
-          );
-        }}
+        renderItem={({ item: { contact, letter, first } }) => (
+          <FriendRow contact={contact} letter={letter} first={first} onOpen={open} />
+        )}
+        // Rows are drawn a screen at a time: a long list costs no more to open than a short one.
+        initialNumToRender={perScreen}
+        maxToRenderPerBatch={perScreen}
+        windowSize={3}
         ListEmptyComponent={
           state.settled && state.source.length === 0 ? (
             <Empty
@@ -98,6 +82,42 @@ export function ContactsFriend({ searchText }: { searchText: string }) {
     </View>
   );
 }
+
+type FriendRowProps = {
+  contact: ContactItem;
+  letter: string;
+  first: boolean;
+  onOpen: (c: ContactItem) => void;
+};
+
+/** One friend, under its letter's heading when it is the letter's first. */
+const FriendRow = memo(function FriendRow({ contact, letter, first, onOpen }: FriendRowProps) {
+  const title = contactTitle(contact);
+  return (
+    <View>
+      {first ? (
+        <View style={styles.letterRow} testID={`contact-letter-${letter}`}>
+          <Text style={styles.letter}>{letter}</Text>
+        </View>
+      ) : null}
+      <Pressable
+        role="button"
+        testID={`contact-row-${contact.uid}`}
+        onPress={() => onOpen(contact)}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <Avatar avatarUrl={contact.avatar} nickname={title} size={40} />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} testID={`contact-title-${contact.uid}`}>
+            {title}
+          </Text>
+          <Text style={styles.sub}>ID：{contact.uid}</Text>
+        </View>
+        <ChevronIcon size={16} />
+      </Pressable>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   box: { flex: 1 },

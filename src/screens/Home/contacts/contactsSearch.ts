@@ -37,11 +37,15 @@ export type LetterGrouping = {
 const sortKey = (name: string) =>
   pinyinNow()(name.trim(), { toneType: 'none', separator: '', nonZh: 'consecutive' }).toLowerCase();
 
-const byReading = (a: string, b: string) => {
-  const ka = sortKey(a);
-  const kb = sortKey(b);
-  return ka < kb ? -1 : ka > kb ? 1 : a.localeCompare(b);
-};
+/** Orders by reading, then by the names themselves; each name's reading is worked out once. */
+function sortedByReading(list: readonly ContactItem[]): ContactItem[] {
+  const keyed = list.map((contact) => {
+    const title = contactTitle(contact);
+    return { contact, title, key: sortKey(title) };
+  });
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.title.localeCompare(b.title)));
+  return keyed.map((k) => k.contact);
+}
 
 /** Groups friends by the pinyin initial of their shown name; "*" collects the rest, last. Needs `loadPinyin()` done. */
 export function groupContactsByLetter(list: readonly ContactItem[]): LetterGrouping {
@@ -59,9 +63,7 @@ export function groupContactsByLetter(list: readonly ContactItem[]): LetterGroup
   const flat: LetterGrouping['flat'] = [];
   const firstIndex: Record<string, number> = {};
   for (const letter of letters) {
-    const contacts = [...(byLetter.get(letter) ?? [])].sort((a, b) =>
-      byReading(contactTitle(a), contactTitle(b)),
-    );
+    const contacts = sortedByReading(byLetter.get(letter) ?? []);
     sections.push({ letter, contacts });
     firstIndex[letter] = flat.length;
     contacts.forEach((contact, i) => flat.push({ letter, contact, first: i === 0 }));

@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../../app/scale';
@@ -18,8 +19,10 @@ export type SessionListProps = {
   selected?: boolean;
 };
 
-/** One row of the session list. */
-export function SessionList({ item, onPress, selected = false }: SessionListProps) {
+export const SESSION_ROW_HEIGHT = rpx(85);
+
+/** One row of the session list; drawn again only when its session, handler or selection changes. */
+export const SessionList = memo(function SessionList({ item, onPress, selected = false }: SessionListProps) {
   const v = sessionRowView(item);
   const key = `${item.target_type}-${item.target_id}`;
   return (
@@ -82,12 +85,12 @@ export function SessionList({ item, onPress, selected = false }: SessionListProp
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   selected: { backgroundColor: '#E9EEFB' },
   row: {
-    height: rpx(85),
+    height: SESSION_ROW_HEIGHT,
     marginHorizontal: rpx(15),
     flexDirection: 'row',
     alignItems: 'center',

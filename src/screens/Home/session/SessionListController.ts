@@ -154,7 +154,8 @@ export class SessionListController {
       }
       if (deleted.length > 0) await this.deps.store.delSessionList(deleted);
       if (changed.length > 0) await this.deps.store.saveSessionList(changed);
-      await this.showCacheSession();
+      // Nothing new from the server: the list just read is still what the database holds.
+      if (deleted.length > 0 || changed.length > 0) await this.showCacheSession();
     } catch (error) {
       this.log('getSessionList error:', error);
     } finally {

@@ -11,7 +11,7 @@ import { Empty } from '../../../components/Empty';
 import { useStore } from '../../../utils/store';
 import { PageBackdrop } from '../icons';
 import { SessionHead } from './SessionHead';
-import { SessionList } from './SessionList';
+import { SESSION_ROW_HEIGHT, SessionList } from './SessionList';
 import type { SessionItem } from './types';
 import { conversationKey } from './alerts';
 import { openConversationKey, useAlerts } from './useAlerts';
@@ -45,13 +45,17 @@ export function SessionPage({ show }: { show: boolean }) {
     };
   }, [navigation, controller]);
 
-  const open = (item: SessionItem) => {
-    if (item.target_type === 1) {
-      navigation.push('FriendChat', { item: { uid: item.target_id, session_item: item, type: 'session' } });
-    } else if (item.target_type === 2) {
-      navigation.push('GroupChat', { item: { gid: item.target_id, session_item: item, type: 'session' } });
-    }
-  };
+  const open = useCallback(
+    (item: SessionItem) => {
+      if (item.target_type === 1) {
+        navigation.push('FriendChat', { item: { uid: item.target_id, session_item: item, type: 'session' } });
+      } else if (item.target_type === 2) {
+        navigation.push('GroupChat', { item: { gid: item.target_id, session_item: item, type: 'session' } });
+      }
+    },
+    [navigation],
+  );
+  const perScreen = Math.ceil(height / SESSION_ROW_HEIGHT) + 1;
 
   const onNavigation = useCallback(
     (listener: () => void) => navigation.addListener('state', listener),
@@ -84,6 +88,10 @@ export function SessionPage({ show }: { show: boolean }) {
           />
         )}
         extraData={selectedKey}
+        // Rows are drawn a screen at a time: a long list costs no more to settle than a short one.
+        initialNumToRender={perScreen}
+        maxToRenderPerBatch={perScreen}
+        windowSize={3}
         ListHeaderComponent={
           <SessionHead value={state.searchText} onChangeText={(t) => controller.setSearchText(t)} />
         }
