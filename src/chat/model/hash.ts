@@ -1,4 +1,7 @@
-import MD5 from 'crypto-js/md5';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { encodeUtf8 } from '../../utils/utf8';
 
 import type { ToType } from './types';
 
@@ -20,5 +23,5 @@ export function messageHashText(input: HashInput): string {
 
 /** MD5 of the hash text, 32 lowercase hex digits; also the outbox cache id. */
 export function messageHash(input: HashInput): string {
-  return MD5(messageHashText(input)).toString();
+  return bytesToHex(md5(encodeUtf8(messageHashText(input))));
 }
