@@ -4,7 +4,7 @@ import path from 'node:path';
 import { api, befriend, call, loginUser } from '../src/testkit';
 import { DEMO_USERS, seedDemo } from '../src/demo';
 import { makeServiceKey } from '../src/serviceKey';
-import aesDefaults from '../../src/api/aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
 import { boot, CAPTCHA, chatFrame, Client, newUser, tempDir } from './helpers';
 
 describe('persistence and files', () => {

@@ -1,6 +1,5 @@
-import { base64 } from '@scure/base';
-
-import { decodeUtf8 } from '../utils/utf8';
+import { base64 } from '../utils/crypto/parts';
+import { decodeUtf8 } from '../utils/crypto/utf8';
 
 const SVG_DATA = /^data:image\/svg\+xml(;charset=[^;,]+)?(;base64)?,/i;
 

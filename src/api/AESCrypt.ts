@@ -1,9 +1,7 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { base64, hex } from '@scure/base';
-
-import aesDefaults from './aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
+import { base64, bytesToHex, cbc, hexToBytes } from '../utils/crypto/parts';
 import { logger } from '../utils/logger';
-import { decodeUtf8, encodeUtf8 } from '../utils/utf8';
+import { decodeUtf8, encodeUtf8 } from '../utils/crypto/utf8';
 
 const log = logger('AESCrypt');
 
@@ -48,7 +46,7 @@ function parseSettings({ keyHex, ivHex }: CipherSettings): ParsedCipher {
   if (!HEX_RE.test(ivHex) || ivHex.length !== BLOCK_BYTES * 2) {
     throw new Error('AES IV setting must be 16 bytes of hexadecimal text');
   }
-  return { key: hex.decode(keyHex.toLowerCase()), iv: hex.decode(ivHex.toLowerCase()) };
+  return { key: hexToBytes(keyHex), iv: hexToBytes(ivHex) };
 }
 
 /** The service key codec: AES-CBC with PKCS#7 padding over the build's key and IV. */
@@ -84,7 +82,7 @@ export class AESCryptCodec {
   }
 
   encryptHex(plain: string): string {
-    return hex.encode(this.encrypt(plain));
+    return bytesToHex(this.encrypt(plain));
   }
 
   /** The base address in a service key, or nothing when it does not decrypt (empty included). */
@@ -101,7 +99,7 @@ export class AESCryptCodec {
   decryptHex(text: string): string | undefined {
     try {
       if (typeof text !== 'string' || !HEX_RE.test(text)) throw new Error('not hexadecimal text');
-      return this.decrypt(hex.decode(text.toLowerCase()));
+      return this.decrypt(hexToBytes(text));
     } catch (error) {
       log.info('Hex 解密失败:', error);
       return undefined;

@@ -3,7 +3,7 @@
 import { makeServiceKey } from '../../../server/src/serviceKey';
 import { messageHash, type HashInput } from '../../chat/model/hash';
 import { AESCryptCodec, type CipherSettings } from '../AESCrypt';
-import aesDefaults from '../aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
 
 const SETTINGS: Record<string, CipherSettings> = {
   'AES-128 (development)': aesDefaults,

@@ -7,7 +7,7 @@ import {
   type ServerMessage,
   type StatusUpdateRecord,
 } from '../model/types';
-import type { ServerEvent, ServerEventOf } from '../../../protocol';
+import type { ServerEvent, ServerEventOf } from '@talvimo/protocol';
 import { StorageUserKeys } from '../../storage/keys';
 import { createStore, patchStore, type ReadableStore, type Store } from '../../utils/store';
 import { timersFrom, type Timers } from '../../utils/timers';

@@ -1,7 +1,5 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
-import { encodeUtf8 } from '../../utils/utf8';
+import { bytesToHex, md5 } from '../../utils/crypto/parts';
+import { encodeUtf8 } from '../../utils/crypto/utf8';
 
 import type { ToType } from './types';
 

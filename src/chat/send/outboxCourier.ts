@@ -1,7 +1,7 @@
 import { buildChatPayload } from '../model/payloads';
 import { SendStatus, type ToType } from '../model/types';
 import type { OutboxReadRecord } from '../../db/outbox';
-import type { ClientFrame, ServerEvent } from '../../../protocol';
+import type { ClientFrame, ServerEvent } from '@talvimo/protocol';
 import { logger } from '../../utils/logger';
 
 const log = logger('send');
