@@ -44,9 +44,12 @@ if ! grep -q pong <<<"$answer"; then
   exit 1
 fi
 
-packages=$(find node_modules -name package.json -path '*/node_modules/*/package.json' -not -path '*/node_modules/*/node_modules/*/*' | wc -l)
+count_packages() {
+  find "$1" -type f -name package.json | grep -cE 'node_modules/(@[^/]+/)?[^/@]+/package.json$'
+}
+packages=$(count_packages node_modules)
 size=$(du -sh node_modules | cut -f1)
 whole_size=$(du -sh "$repo/node_modules" | cut -f1)
-whole_packages=$(find "$repo/node_modules" -name package.json -path '*/node_modules/*/package.json' -not -path '*/node_modules/*/node_modules/*/*' | wc -l)
+whole_packages=$(count_packages "$repo/node_modules")
 printf 'server-only install: %s packages, %s, %ss; whole repository: %s packages, %s, %ss\n' \
   "$packages" "$size" "$seconds" "$whole_packages" "$whole_size" "$whole_seconds"
