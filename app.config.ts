@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Development defaults of the service-key cipher, shared with the reference server.
-import aesDefaults from './src/api/aesDefaults.json';
+import aesDefaults from './protocol/aesDefaults.json';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

@@ -22,6 +22,8 @@ const esmPackages = [
   'pinyin-pro',
   'cookie',
   'content-disposition',
+  '@noble/.*',
+  '@scure/.*',
 ].join('|');
 
 module.exports = {

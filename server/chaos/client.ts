@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
-import { parseServerEvent, type ChatFrame, type ClientFrame, type ServerEvent } from '../../protocol';
+import { parseServerEvent, type ChatFrame, type ClientFrame, type ServerEvent } from '@talvimo/protocol';
 import type { TestUser } from '../src/testkit';
 import { convKey, type Change, type Known, type MemberView, type ReadReceipt, type Sent } from './history';
 import type { Random } from './random';

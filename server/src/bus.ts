@@ -1,4 +1,4 @@
-import type { ServerEvent } from '../../protocol';
+import type { ServerEvent } from '@talvimo/protocol';
 
 export type { ServerEvent };
 

@@ -1,5 +1,5 @@
 import { LogController } from 'fastify';
-import { redact, type Logger as ContextLogger } from '../../src/utils/logger';
+import { redact, type Logger as ContextLogger } from '@talvimo/protocol/logger';
 import type { Logger } from './context';
 
 // C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional

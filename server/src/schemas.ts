@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ChatFrame, PingFrame, ReadMsgFrame } from '../../protocol';
+import type { ChatFrame, PingFrame, ReadMsgFrame } from '@talvimo/protocol';
 import { isBlank, isBlankHtml, isWellFormed } from './text';
 
 /** An id as a JSON number or a text of digits (the client sends some ids as it holds them). */

@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import aesDefaults from '../../src/api/aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
 
 export interface CipherSettings {
   keyHex?: string;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { EventData, ServerEvent } from '../../protocol';
+import type { EventData, ServerEvent } from '@talvimo/protocol';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { z } from 'zod';

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { ClientFrame } from '../../protocol';
+import type { ClientFrame } from '@talvimo/protocol';
 import { befriend, call, type TestUser } from '../src/testkit';
 import { boot, chatFrame, Client, newUser, type Frame } from './helpers';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
-import { parseServerEvent, type ChatFrame } from '../../protocol';
+import { parseServerEvent, type ChatFrame } from '@talvimo/protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { redisEventBus } from '../src/redisBus';
 import { redisLimitBackend } from '../src/redisLimits';

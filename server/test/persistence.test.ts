@@ -1,10 +1,10 @@
+import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import CryptoJS from 'crypto-js';
 import { api, befriend, call, loginUser } from '../src/testkit';
 import { DEMO_USERS, seedDemo } from '../src/demo';
 import { makeServiceKey } from '../src/serviceKey';
-import aesDefaults from '../../src/api/aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
 import { boot, CAPTCHA, chatFrame, Client, newUser, tempDir } from './helpers';
 
 describe('persistence and files', () => {
@@ -82,13 +82,14 @@ describe('persistence and files', () => {
     await s.close();
   });
 
-  test('the service key decrypts with crypto-js as the client does', () => {
+  test('the service key decrypts as the client does', () => {
     const key = makeServiceKey('http://127.0.0.1:8080');
-    const plain = CryptoJS.AES.decrypt(key, CryptoJS.enc.Hex.parse(aesDefaults.keyHex), {
-      iv: CryptoJS.enc.Hex.parse(aesDefaults.ivHex),
-      mode: CryptoJS.mode.CBC,
-      padding: CryptoJS.pad.Pkcs7,
-    }).toString(CryptoJS.enc.Utf8);
+    const decipher = createDecipheriv(
+      'aes-128-cbc',
+      Buffer.from(aesDefaults.keyHex, 'hex'),
+      Buffer.from(aesDefaults.ivHex, 'hex'),
+    );
+    const plain = Buffer.concat([decipher.update(key, 'base64'), decipher.final()]).toString('utf8');
     expect(plain).toBe('http://127.0.0.1:8080');
     const other = makeServiceKey('http://127.0.0.1:8080', {
       keyHex: '00'.repeat(32),

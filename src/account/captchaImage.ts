@@ -1,7 +1,13 @@
-import Base64 from 'crypto-js/enc-base64';
-import Utf8 from 'crypto-js/enc-utf8';
+import { base64 } from '../utils/crypto/parts';
+import { decodeUtf8 } from '../utils/crypto/utf8';
 
 const SVG_DATA = /^data:image\/svg\+xml(;charset=[^;,]+)?(;base64)?,/i;
+
+// Servers wrap or leave off the padding of Base64 in data addresses; the decoder wants it whole.
+function padBase64(body: string): string {
+  const bare = body.replace(/\s+/g, '');
+  return bare + '='.repeat((4 - (bare.length % 4)) % 4);
+}
 
 /**
  * The SVG text of an SVG data address, or null for any other picture. The phone's image view
@@ -12,7 +18,7 @@ export function svgFromDataUri(uri: string): string | null {
   if (!match) return null;
   const body = uri.slice(match[0].length);
   try {
-    return match[2] ? Base64.parse(body).toString(Utf8) : decodeURIComponent(body);
+    return match[2] ? decodeUtf8(base64.decode(padBase64(body))) : decodeURIComponent(body);
   } catch {
     return null;
   }

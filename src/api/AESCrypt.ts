@@ -1,15 +1,9 @@
-// The parts this file uses, not the whole library: each one adds itself to the shared core.
-import CryptoJS from 'crypto-js/core';
-import 'crypto-js/aes';
-import 'crypto-js/enc-base64';
-import 'crypto-js/pad-nopadding';
-
-import aesDefaults from './aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
+import { base64, bytesToHex, cbc, hexToBytes } from '../utils/crypto/parts';
 import { logger } from '../utils/logger';
+import { decodeUtf8, encodeUtf8 } from '../utils/crypto/utf8';
 
 const log = logger('AESCrypt');
-
-type WordArray = CryptoJS.lib.WordArray;
 
 export interface CipherSettings {
   keyHex: string;
@@ -41,8 +35,8 @@ export function resolveCipherSettings(): CipherSettings {
 }
 
 interface ParsedCipher {
-  key: WordArray;
-  iv: WordArray;
+  key: Uint8Array;
+  iv: Uint8Array;
 }
 
 function parseSettings({ keyHex, ivHex }: CipherSettings): ParsedCipher {
@@ -52,26 +46,7 @@ function parseSettings({ keyHex, ivHex }: CipherSettings): ParsedCipher {
   if (!HEX_RE.test(ivHex) || ivHex.length !== BLOCK_BYTES * 2) {
     throw new Error('AES IV setting must be 16 bytes of hexadecimal text');
   }
-  return { key: CryptoJS.enc.Hex.parse(keyHex), iv: CryptoJS.enc.Hex.parse(ivHex) };
-}
-
-function byteAt(data: WordArray, index: number): number {
-  return (data.words[index >>> 2] >>> (24 - (index % 4) * 8)) & 0xff;
-}
-
-// crypto-js strips padding without checking it, so a wrong key would yield garbage instead of
-// a failure; the padding is checked here.
-function stripPkcs7(data: WordArray): WordArray {
-  const length = data.sigBytes;
-  const pad = length > 0 ? byteAt(data, length - 1) : 0;
-  if (pad < 1 || pad > BLOCK_BYTES || pad > length) throw new Error('bad PKCS#7 padding');
-  for (let i = length - pad; i < length; i += 1) {
-    if (byteAt(data, i) !== pad) throw new Error('bad PKCS#7 padding');
-  }
-  const out = data.clone();
-  out.sigBytes = length - pad;
-  out.clamp();
-  return out;
+  return { key: hexToBytes(keyHex), iv: hexToBytes(ivHex) };
 }
 
 /** The service key codec: AES-CBC with PKCS#7 padding over the build's key and IV. */
@@ -86,55 +61,52 @@ export class AESCryptCodec {
     return this.parsed;
   }
 
-  private encrypt(plain: string): WordArray {
+  private encrypt(plain: string): Uint8Array {
     const { key, iv } = this.cipher();
-    return CryptoJS.AES.encrypt(CryptoJS.enc.Utf8.parse(plain), key, {
-      iv,
-      mode: CryptoJS.mode.CBC,
-      padding: CryptoJS.pad.Pkcs7,
-    }).ciphertext;
+    return cbc(key, iv).encrypt(encodeUtf8(plain));
   }
 
-  private decrypt(ciphertext: WordArray): string {
-    if (ciphertext.sigBytes === 0 || ciphertext.sigBytes % BLOCK_BYTES !== 0) {
+  // The cipher checks every padding byte, so a wrong key fails here rather than yielding garbage.
+  private decrypt(ciphertext: Uint8Array): string {
+    if (ciphertext.length === 0 || ciphertext.length % BLOCK_BYTES !== 0) {
       throw new Error('ciphertext is not a whole number of blocks');
     }
     const { key, iv } = this.cipher();
-    const padded = CryptoJS.AES.decrypt(CryptoJS.lib.CipherParams.create({ ciphertext }), key, {
-      iv,
-      mode: CryptoJS.mode.CBC,
-      padding: CryptoJS.pad.NoPadding,
-    });
-    // Throws "Malformed UTF-8 data" on bytes that are not UTF-8.
-    const text = CryptoJS.enc.Utf8.stringify(stripPkcs7(padded));
+    let padded: Uint8Array;
+    try {
+      padded = cbc(key, iv).decrypt(ciphertext);
+    } catch {
+      // With whole blocks checked above, the cipher's only refusal left is the padding.
+      throw new Error('bad PKCS#7 padding');
+    }
+    const text = decodeUtf8(padded);
     if (!text) throw new Error('empty plaintext');
     return text;
   }
 
   encryptBase64(plain: string): string {
-    return CryptoJS.enc.Base64.stringify(this.encrypt(plain));
+    return base64.encode(this.encrypt(plain));
   }
 
   encryptHex(plain: string): string {
-    return CryptoJS.enc.Hex.stringify(CryptoJS.enc.Base64.parse(this.encryptBase64(plain)));
+    return bytesToHex(this.encrypt(plain));
   }
 
   /** The base address in a service key, or nothing when it does not decrypt (empty included). */
   decryptBase64(text: string): string | undefined {
     try {
       if (typeof text !== 'string' || !BASE64_RE.test(text)) throw new Error('not Base64 text');
-      return this.decrypt(CryptoJS.enc.Base64.parse(text));
+      return this.decrypt(base64.decode(text));
     } catch (error) {
       log.info('Base64 解密失败:', error);
       return undefined;
     }
   }
 
-  decryptHex(hex: string): string | undefined {
+  decryptHex(text: string): string | undefined {
     try {
-      if (typeof hex !== 'string' || !HEX_RE.test(hex)) throw new Error('not hexadecimal text');
-      const base64 = CryptoJS.enc.Base64.stringify(CryptoJS.enc.Hex.parse(hex));
-      return this.decrypt(CryptoJS.enc.Base64.parse(base64));
+      if (typeof text !== 'string' || !HEX_RE.test(text)) throw new Error('not hexadecimal text');
+      return this.decrypt(hexToBytes(text));
     } catch (error) {
       log.info('Hex 解密失败:', error);
       return undefined;

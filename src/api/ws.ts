@@ -5,7 +5,7 @@ import {
   type ServerEvent,
   type ServerEventOf,
   type ServerEventType,
-} from '../../protocol';
+} from '@talvimo/protocol';
 import { storage, StorageKeys } from '../storage';
 import { createStore, type ReadableStore } from '../utils/store';
 import { serviceOrigin, tokenFor } from '../utils/serviceOrigin';

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Header } from '../components/Header';
+import { Images } from '../components/images';
 import { rpx } from './scale';
 import { TextColors } from './styles';
 
@@ -10,7 +11,7 @@ export default function Loading() {
     <View style={styles.page} testID="placeholder-page">
       <Header title="敬请期待" />
       <View style={styles.body}>
-        <Image source={require('../../assets/images/common/logo.png')} style={styles.logo} />
+        <Image source={Images.logo} style={styles.logo} />
         <Text style={styles.text}>此功能正在建设中</Text>
       </View>
     </View>

@@ -1,5 +1,4 @@
-import MD5 from 'crypto-js/md5';
-
+import { md5Hex } from '../utils/crypto/md5Hex';
 import { storage, StorageKeys } from '../storage';
 import { serviceOrigin } from '../utils/serviceOrigin';
 import { Database } from './database';
@@ -23,7 +22,7 @@ export function setDatabaseEngine(open: OpenEngine, move: MoveDatabase = async (
 
 /** The database of user `uid` on the service at `origin`: "userdb_{service tag}_{uid}". */
 export function databaseName(origin: string, uid: string): string {
-  return `userdb_${MD5(origin).toString().slice(0, 16)}_${uid}`;
+  return `userdb_${md5Hex(origin).slice(0, 16)}_${uid}`;
 }
 
 /**

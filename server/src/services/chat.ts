@@ -1,5 +1,5 @@
 import { messageMediaOk } from '../mediaRef';
-import type { ChatFrame as WireChatFrame, ToType } from '../../../protocol';
+import type { ChatFrame as WireChatFrame, ToType } from '@talvimo/protocol';
 import type { Context } from '../context';
 import { ErrorCodes, refuse } from '../errors';
 import type { GroupFacts, Peer } from '../facts';

@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 
 import { makeServiceKey } from '../../../server/src/serviceKey';
 import { AESCrypt, AESCryptCodec } from '../AESCrypt';
-import aesDefaults from '../aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
 
 const OTHER = { keyHex: '00112233445566778899aabbccddeeff', ivHex: 'ffeeddccbbaa99887766554433221100' };
 

@@ -3,7 +3,7 @@
 import { createCipheriv } from 'node:crypto';
 
 import { AESCrypt, AESCryptCodec, resolveCipherSettings, type CipherSettings } from '../AESCrypt';
-import aesDefaults from '../aesDefaults.json';
+import aesDefaults from '@talvimo/protocol/aesDefaults.json';
 
 const SETTINGS: Record<string, CipherSettings> = {
   development: aesDefaults,

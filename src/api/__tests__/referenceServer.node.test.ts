@@ -14,7 +14,7 @@ import { ContactsService } from '../../db/ContactsService';
 import { freshDatabase } from '../../db/testSupport';
 import { ApiService } from '../ApiService';
 import { RequestService } from '../RequestService';
-import type { ChatFrame } from '../../../protocol';
+import type { ChatFrame } from '@talvimo/protocol';
 import { WebSocketClient } from '../ws';
 import { installWebSocket, startRawHttp, waitFor } from './helpers';
 

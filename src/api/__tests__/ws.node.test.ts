@@ -2,7 +2,7 @@
 import { storage, StorageKeys } from '../../storage';
 import { playReceiveMsgAudio } from '../media';
 import { validEvents } from '../../../protocol/__tests__/events';
-import type { ClientFrame, ServerEventType } from '../../../protocol';
+import type { ClientFrame, ServerEventType } from '@talvimo/protocol';
 import { socketUrl, WebSocketClient, ws as sharedClient } from '../ws';
 import { installWebSocket, waitFor, sleep } from './helpers';
 import { RawWsServer } from './wsHelpers';

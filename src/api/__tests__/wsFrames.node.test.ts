@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their stand-ins */
 import { malformedEvents, unknownEvents, validEvents } from '../../../protocol/__tests__/events';
-import type { ServerEvent, ServerEventType } from '../../../protocol';
+import type { ServerEvent, ServerEventType } from '@talvimo/protocol';
 import { storage, StorageKeys } from '../../storage';
 import { playReceiveMsgAudio } from '../media';
 import { WebSocketClient } from '../ws';

@@ -1,5 +1,5 @@
 import { type MessageRecord, type ServerMessage } from '../model/types';
-import type { ServerEvent, ServerEventOf } from '../../../protocol';
+import type { ServerEvent, ServerEventOf } from '@talvimo/protocol';
 import type { CacheMsgAction } from '../send/types';
 import { numberOr0 } from './source';
 import { groupSource, userSource } from './sources';

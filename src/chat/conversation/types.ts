@@ -4,7 +4,7 @@ import type { Conversation } from '../model/conversation';
 
 import type { GroupNotice } from '../notice';
 
-import type { ClientFrame } from '../../../protocol';
+import type { ClientFrame } from '@talvimo/protocol';
 import type { SocketChannels } from '../../api/ws';
 
 export type { Conversation };

@@ -1,4 +1,4 @@
-import MD5 from 'crypto-js/md5';
+import { md5Hex } from '../../utils/crypto/md5Hex';
 
 import type { ToType } from './types';
 
@@ -20,5 +20,5 @@ export function messageHashText(input: HashInput): string {
 
 /** MD5 of the hash text, 32 lowercase hex digits; also the outbox cache id. */
 export function messageHash(input: HashInput): string {
-  return MD5(messageHashText(input)).toString();
+  return md5Hex(messageHashText(input));
 }

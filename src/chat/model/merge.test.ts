@@ -1,4 +1,4 @@
-import { confirmedId, mergeMessages, newlyConfirmed } from './merge';
+import { confirmedId, mergeMessages } from './merge';
 import type { MessageRecord } from './types';
 
 const m = (message_id: MessageRecord['message_id'], hash: string, send_time = 0): MessageRecord => ({

@@ -34,10 +34,3 @@ export function mergeMessages<T extends MessageRecord>(...lists: readonly (reado
   confirmed.sort((a, b) => confirmedId(b) - confirmedId(a));
   return pending.concat(confirmed);
 }
-
-/** Hashes that were unconfirmed in `before` and are confirmed in `after`: their outbox records can go. */
-export function newlyConfirmed(before: readonly MessageRecord[], after: readonly MessageRecord[]): string[] {
-  const waiting = new Set(before.filter((m) => m.hash && !confirmedId(m)).map((m) => m.hash));
-  if (waiting.size === 0) return [];
-  return after.filter((m) => confirmedId(m) && waiting.has(m.hash)).map((m) => m.hash);
-}

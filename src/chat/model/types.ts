@@ -1,4 +1,4 @@
-import type { EventData } from '../../../protocol';
+import type { EventData } from '@talvimo/protocol';
 
 export {
   CONFIRMED_HERE,
@@ -25,7 +25,7 @@ export const MsgTypes = {
 
 export type MsgType = (typeof MsgTypes)[keyof typeof MsgTypes];
 
-export type { ToType } from '../../../protocol';
+export type { ToType } from '@talvimo/protocol';
 
 export interface ImageContent {
   name?: string;
@@ -88,7 +88,7 @@ export type {
   ChatFrame as ChatPayload,
   ReadMsgFrame as ReadMsgPayload,
   ServerEvent as IncomingMessageEvent,
-} from '../../../protocol';
+} from '@talvimo/protocol';
 
 export type MsgSOkData = EventData<'msg_s_ok'>;
 export type MsgSErrData = EventData<'msg_s_err'>;

@@ -3,7 +3,7 @@ import type { ToType } from '../model/types';
 import type { OutboxReadRecord } from '../../db/outbox';
 import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
 import { DeliveryLedger, type LedgerOutbox } from './ledger';
-import type { ClientFrame, ServerEvent } from '../../../protocol';
+import type { ClientFrame, ServerEvent } from '@talvimo/protocol';
 import { logger } from '../../utils/logger';
 
 const log = logger('send');

@@ -1,4 +1,4 @@
-import type { ClientFrame } from '../../../protocol';
+import type { ClientFrame } from '@talvimo/protocol';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord, OutboxRecord } from '../model/types';
 import type { DeliveryLedger, LedgerOutbox } from './ledger';

@@ -1,5 +1,7 @@
 // Pictures of the account and service screens (drawn for this app, in assets/images/login).
-export const LoginImages = {
+import { atScreenScale } from '../../media/assetScale';
+
+export const LoginImages = atScreenScale({
   bg: require('../../../assets/images/login/bg.png'),
   phone: require('../../../assets/images/login/phone.png'),
   lock: require('../../../assets/images/login/lock.png'),
@@ -13,4 +15,4 @@ export const LoginImages = {
   torchOff: require('../../../assets/images/login/torch_off.png'),
   album: require('../../../assets/images/login/album.png'),
   logo: require('../../../assets/images/common/logo.png'),
-} as const;
+} as const);

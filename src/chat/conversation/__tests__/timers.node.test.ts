@@ -9,7 +9,7 @@ import type { PrivateChatDeps, PrivateChatParams } from '../types';
 import { markShown } from '../../../utils/userMessage';
 import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
 import { OutboxCourier } from '../../send/outboxCourier';
-import type { ServerEvent } from '../../../../protocol';
+import type { ServerEvent } from '@talvimo/protocol';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
 

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each client loads its own module graph */
-import type { ClientFrame } from '../../../../protocol';
+import type { ClientFrame } from '@talvimo/protocol';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

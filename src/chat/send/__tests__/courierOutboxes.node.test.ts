@@ -2,7 +2,7 @@
 // The courier against the reference server, real SQLite outboxes and a real socket: what goes out
 // on each reopening, what is left in the two outbox tables, and what a caller waiting for a
 // message is told.
-import type { ClientFrame, ServerEvent } from '../../../../protocol';
+import type { ClientFrame, ServerEvent } from '@talvimo/protocol';
 import { befriend, call, type TestUser } from '../../../../server/src/testkit';
 import { messageHash } from '../../model/hash';
 import { SendStatus, type ServerMessage, type ToType } from '../../model/types';

@@ -2,7 +2,7 @@ import { MessagesCacheService } from '../../../db/MessagesCacheService';
 import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
 import { MessagesPrivateService } from '../../../db/MessagesPrivateService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
-import type { ClientFrame, ServerEvent } from '../../../../protocol';
+import type { ClientFrame, ServerEvent } from '@talvimo/protocol';
 import { OutboxCourier, RETRY_MAX_MS, retryDelay } from '../outboxCourier';
 
 jest.mock('../../../storage/backend', () => jest.requireActual('../../../db/testSupport').memoryBackend);
