@@ -1,4 +1,4 @@
-// `npm run lint`: the three checks side by side. Each is single-threaded and they share nothing,
+// `npm run lint`: the checks side by side. Each is single-threaded and they share nothing,
 // so together they take as long as the slowest instead of their sum. Names pick some of them
 // (`node scripts/lint.js cycles`).
 const { spawn } = require('node:child_process');
@@ -10,6 +10,8 @@ const BIN = join(process.cwd(), 'node_modules', '.bin');
 const CHECKS = {
   eslint: ['eslint', '.'],
   prettier: ['prettier', '--check', '.'],
+  // Unused files, exports and packages (knip.json), so dead code does not come back.
+  unused: ['knip', '--no-progress', '--no-config-hints'],
   cycles: [
     'madge',
     '--circular',

@@ -229,6 +229,6 @@ export function serializeParagraphs(paragraphs: Paragraphs): string {
     .join('');
 }
 
-export function sanitizeHtml(html: string): string {
+function sanitizeHtml(html: string): string {
   return serializeParagraphs(sanitizeToParagraphs(html));
 }

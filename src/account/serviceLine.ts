@@ -19,7 +19,7 @@ export interface ServiceLine {
 }
 
 /** Display name of the line saved from the first screen. */
-export const DEFAULT_SERVICE_NAME = '默认服务';
+const DEFAULT_SERVICE_NAME = '默认服务';
 
 export function getServiceLines(): ServiceLine[] {
   const lines = storage.get<unknown>(StorageKeys.SERVICE_LINE);

@@ -31,10 +31,10 @@ const CONNECTING = 0;
 export type Listener = (payload: unknown) => void;
 
 /** An incoming event, read and checked: `type` plus its payload under `data`. */
-export type SocketEvent = ServerEvent;
+type SocketEvent = ServerEvent;
 
 /** An outgoing frame. */
-export type OutgoingMessage = ClientFrame;
+type OutgoingMessage = ClientFrame;
 
 /** What each channel carries; see ROUTES for which events reach which channel. */
 export interface SocketChannels {

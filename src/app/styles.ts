@@ -38,10 +38,10 @@ export const GlobalStyles = StyleSheet.create({
   },
 });
 
-export const GlobalSizes = {
+const GlobalSizes = {
   fontSize: { small: rpx(12), normal: rpx(16), large: rpx(18), xlarge: rpx(24) },
   spacing: { xs: rpx(4), sm: rpx(8), md: rpx(16), lg: rpx(24), xl: rpx(32) },
   borderRadius: { small: rpx(2), normal: rpx(4), large: rpx(8) },
 } as const;
 
-export const GlobalColors: Record<string, string> = {};
+const GlobalColors: Record<string, string> = {};

@@ -5,7 +5,7 @@ import { logger } from '../utils/logger';
 
 const log = logger('invite');
 
-export type InviteMode = 'group' | 'shareGroup' | 'shareUser';
+type InviteMode = 'group' | 'shareGroup' | 'shareUser';
 
 export interface InviteParams {
   type?: string;

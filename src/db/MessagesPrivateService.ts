@@ -9,8 +9,6 @@ import { logger } from '../utils/logger';
 
 const log = logger('db');
 
-export { anchoredPageSpec, pageLimit, pageOffset } from './messageRepository';
-
 export interface MessageHistoryQuery {
   session_key?: string;
   msg_type?: string | readonly string[];

@@ -7,7 +7,7 @@ export const SendStatus = {
   REFUSED: 4,
 } as const;
 
-export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
+type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
 
 /**
  * The `extra` of a message stored from its confirmation, before any page of the server held it:

@@ -52,7 +52,7 @@ export function openBetterSqliteEngine(file: string): SqlEngine {
 }
 
 /** Opens `name` in memory: a fresh database per call. */
-export function openNodeEngine(name: string): Promise<SqlEngine> {
+function openNodeEngine(name: string): Promise<SqlEngine> {
   void name;
   return Promise.resolve(openBetterSqliteEngine(':memory:'));
 }

@@ -3,7 +3,7 @@ export function orZero(v: unknown): unknown {
   return v || 0;
 }
 
-export function sleep(ms: number): Promise<void> {
+function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

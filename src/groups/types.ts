@@ -1,1 +1,1 @@
-export type { GroupInfoRecord, GroupMember, GroupNotice, PickedFile } from '../api/types';
+export type { GroupInfoRecord, GroupMember, GroupNotice } from '../api/types';

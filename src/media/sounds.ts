@@ -47,7 +47,7 @@ function playOnce(source: AudioSource, loadFailureText: string, onEnd?: () => vo
   player.play();
 }
 
-export async function playSendAudio(): Promise<void> {
+async function playSendAudio(): Promise<void> {
   await ensureAudioMode();
   playOnce(sendSound, '发送音效加载失败');
 }

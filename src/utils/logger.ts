@@ -1,7 +1,7 @@
 import { makeLogger, type Logger, type LogSink } from '@talvimo/protocol/logger';
 
-export { REDACTED, makeLogger, redact, secret } from '@talvimo/protocol/logger';
-export type { Logger, LogSink, LoggerOptions } from '@talvimo/protocol/logger';
+export { REDACTED, makeLogger, secret } from '@talvimo/protocol/logger';
+export type { Logger, LogSink } from '@talvimo/protocol/logger';
 
 function isDebugBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__ === true;

@@ -2,15 +2,7 @@
 // (core.ts: state, row events through listReducer.ts, timers; statusSync.ts: missed edits and
 // read state; paging.ts: first screen and pages; ConversationController.ts: socket events and the
 // screen's inputs; timing.ts: every wait by name), with a source per kind (sources.ts).
-export { ConversationController, groupChatController, privateChatController } from './ConversationController';
-export { groupPresenceOf, outboxEntry, presenceOf } from './sources';
-export { decideNotices, isRefusal } from './groupCentre';
-export {
-  conversationFactory,
-  type ConversationExits,
-  type ConversationFactory,
-  type ConversationParts,
-  type ConversationRoute,
-} from './appDeps';
+export { groupChatController, privateChatController } from './ConversationController';
+export { type ConversationFactory } from './appDeps';
 export { useConversation } from './useConversation';
 export type * from './types';

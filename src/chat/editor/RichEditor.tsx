@@ -64,5 +64,3 @@ const styles = StyleSheet.create({
   box: { width: '100%', backgroundColor: 'transparent', overflow: 'hidden' },
   fill: { flex: 1, backgroundColor: 'transparent' },
 });
-
-export default RichEditor;

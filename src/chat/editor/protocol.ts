@@ -18,7 +18,7 @@ export type EditorCommand =
   | AtRequest;
 
 /** Messages the page posts to the app. */
-export type EditorEvent =
+type EditorEvent =
   | { type: 'height'; height?: unknown }
   | { type: 'update'; html?: unknown }
   | { type: 'focus' }

@@ -1,2 +1,2 @@
 // The node tree of a message's HTML lives with the parser, below the chat views.
-export type { HtmlNode, HtmlTagNode, HtmlTextNode } from '../../utils/messageHtml';
+export type { HtmlNode } from '../../utils/messageHtml';

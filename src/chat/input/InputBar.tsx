@@ -314,5 +314,3 @@ const styles = StyleSheet.create({
   sendText: { color: '#FFFFFF', fontSize: rpx(14), fontWeight: '500' },
   voiceToggle: { paddingHorizontal: rpx(8), paddingVertical: rpx(8) },
 });
-
-export default InputBar;

@@ -1,4 +1,3 @@
 // The input bar under a conversation (editor, voice, emoji, "more" box); it hands what the user
 // wrote to the send pipeline's producers.
-export { InputBar, type InputBarHandle, type InputBarMedia, type InputBarProps } from './InputBar';
-export { MoreBox, type MoreBoxProps } from './MoreBox';
+export { InputBar, type InputBarHandle } from './InputBar';

@@ -1,10 +1,6 @@
 // Message and conversation shapes shared by the chat parts and the local store, hashes, times and
 // session keys.
 export * from './types';
-export { ParseContent } from '../../db/messageContent';
-export { messageHash, messageHashText } from './hash';
-export type { HashInput } from './hash';
-export { nowMicros } from './time';
+export { messageHash } from './hash';
 export { makeSessionKey } from './sessionKey';
-export { buildChatPayload, buildReadMsgPayload } from './payloads';
-export type { ChatPayloadInput } from './payloads';
+export { buildChatPayload } from './payloads';

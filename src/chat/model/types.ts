@@ -1,14 +1,11 @@
 import type { EventData } from '@talvimo/protocol';
 
 export {
-  CONFIRMED_HERE,
   isConfirmedHere,
   SendStatus,
-  type SendStatusValue,
   type MessageSender,
   type ServerMessage,
   type MessageRecord,
-  type GroupMessageRecord,
   type PageDirection,
 } from '../../db/messageRecords';
 
@@ -23,7 +20,7 @@ export const MsgTypes = {
   VIDEO: 'video',
 } as const;
 
-export type MsgType = (typeof MsgTypes)[keyof typeof MsgTypes];
+type MsgType = (typeof MsgTypes)[keyof typeof MsgTypes];
 
 export type { ToType } from '@talvimo/protocol';
 
@@ -53,7 +50,7 @@ export interface FileContent {
 }
 
 /** Content after `ParseContent`: JSON types parsed, everything else text. */
-export type MessageContent = string | ImageContent | AudioContent | UserCardContent | FileContent;
+type MessageContent = string | ImageContent | AudioContent | UserCardContent | FileContent;
 
 /** What the send pipeline stores until the server confirms a message. */
 export interface OutboxRecord {
@@ -84,11 +81,7 @@ export interface StatusUpdateRecord {
 }
 
 // The socket's frames are declared once, beside the server's, in the shared protocol module.
-export type {
-  ChatFrame as ChatPayload,
-  ReadMsgFrame as ReadMsgPayload,
-  ServerEvent as IncomingMessageEvent,
-} from '@talvimo/protocol';
+export type { ChatFrame as ChatPayload, ReadMsgFrame as ReadMsgPayload } from '@talvimo/protocol';
 
 export type MsgSOkData = EventData<'msg_s_ok'>;
 export type MsgSErrData = EventData<'msg_s_err'>;

@@ -1,3 +1,3 @@
 // The group notice popup shown when a conversation opens.
 export { GroupNoticePopup } from './GroupNoticePopup';
-export type { GroupNotice, GroupNoticePopupHandle, GroupNoticePopupProps } from './GroupNoticePopup';
+export type { GroupNotice, GroupNoticePopupHandle } from './GroupNoticePopup';
