@@ -25,18 +25,3 @@ export function readStartBanner(output: string): StartBanner | null {
   }));
   return { url: url.replace(/\/$/, ''), serviceKey, logins };
 }
-
-/** The letters of an SVG captcha picture (a data URL), left to right as drawn. */
-export function readCaptchaText(dataUrl: string): string {
-  const found = /^data:image\/svg\+xml(;base64)?,(.*)$/s.exec(dataUrl);
-  if (!found) throw new Error(`the captcha picture is not an SVG: ${dataUrl.slice(0, 40)}`);
-  const svg = found[1] ? Buffer.from(found[2], 'base64').toString('utf8') : decodeURIComponent(found[2]);
-  const letters = [...svg.matchAll(/<text\b([^>]*)>([^<]*)<\/text>/g)].map((m) => ({
-    x: Number(/\bx="([\d.]+)"/.exec(m[1])?.[1] ?? 0),
-    ch: m[2].replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code))),
-  }));
-  return letters
-    .sort((a, b) => a.x - b.x)
-    .map((l) => l.ch)
-    .join('');
-}
