@@ -14,7 +14,8 @@ import { button, ChatSocket, openSignedIn, screenshot, shown, tap } from './sess
 let app: E2EApp;
 
 beforeAll(async () => {
-  app = await startApp();
+  // The server marks a failed commit's refusal as worth retrying, which the app then does itself.
+  app = await startApp({ retryRefusals: true });
 });
 
 afterAll(async () => {

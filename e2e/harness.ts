@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RunningServer } from '../server/src/app';
+import { startServer, type RunningServer, type StartOptions } from '../server/src/app';
 import { makeServiceKey } from '../server/src/serviceKey';
 import { registerUser, type TestUser } from '../server/src/testkit';
 import { launchBrowser, type BrowserSession, type WatchedPage } from './browser';
@@ -39,7 +39,7 @@ export function nextMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileSeq).padStart(4, '0')}`;
 }
 
-export async function startApp(): Promise<E2EApp> {
+export async function startApp(serverOptions: Partial<StartOptions> = {}): Promise<E2EApp> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('No browser-test build in dist-e2e/: run `npm run test:e2e` (it builds one first)');
   }
@@ -52,6 +52,7 @@ export async function startApp(): Promise<E2EApp> {
     fixedCaptcha: FIXED_CAPTCHA,
     fixedSmsCode: FIXED_SMS_CODE,
     log: false,
+    ...serverOptions,
   });
   const browser = await launchBrowser();
   return {

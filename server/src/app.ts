@@ -71,6 +71,8 @@ export interface StartOptions {
   idleTimeoutMs?: number;
   /** Caps on sockets (defaults: SOCKET_CAPS). */
   socketCaps?: Partial<SocketCaps>;
+  /** `retry: true` on a refusal after a failed commit (off: clients then keep today's order). */
+  retryRefusals?: boolean;
   /**
    * Addresses of proxies in front (comma-separated addresses or CIDR ranges): their
    * X-Forwarded-For names the client, whose address the limits then count.
@@ -570,6 +572,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     pipelined: store.insertsInOrder === true,
     caps: { ...SOCKET_CAPS, ...definedOnly(opts.socketCaps ?? {}) },
     metrics,
+    markRetryable: opts.retryRefusals === true,
   });
   sockets.register(app);
   bus.onEndSockets((userId, tokenHash) => sockets.endSocketsOf(userId, tokenHash));

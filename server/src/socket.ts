@@ -106,6 +106,12 @@ export interface SocketDeps {
   pipelined: boolean;
   caps: SocketCaps;
   metrics?: Metrics;
+  /**
+   * Marks a refusal after a failed commit as worth trying again (`retry: true`). Off by default:
+   * a client that retries it on its own sends the same message after later ones, which then
+   * land before it in the conversation.
+   */
+  markRetryable?: boolean;
 }
 
 type Stored = { result: SendResult } | { error: unknown };
@@ -430,7 +436,7 @@ export class SocketHub {
         hash: String(f.hash).slice(0, 64),
         msg,
         // The message itself was fine: the same frame may well be stored on another try.
-        ...(retry ? { retry: true } : {}),
+        ...(retry && this.deps.markRetryable ? { retry: true } : {}),
       },
     });
   }

@@ -121,7 +121,7 @@ describe("one socket's frames handed to the store while earlier ones commit", ()
   test('a commit that fails answers none of its messages as stored, and loses none it answered', async () => {
     // A SQLite store of its own: a trigger makes any commit holding a "boom" message fail.
     const dataDir = tempDir();
-    s = await boot({ dataDir, store: openSqliteStore(dataDir) });
+    s = await boot({ dataDir, store: openSqliteStore(dataDir), retryRefusals: true });
     const [a, b] = await users();
     const db = new Database(path.join(dataDir, 'talvimo.db'));
     // A deferred foreign key is checked only at the commit, after every message of the batch.
