@@ -54,18 +54,19 @@ export interface SendPipeline {
 
 export function createSendPipeline(parts: SendPipelineParts): SendPipeline {
   const ledger = new DeliveryLedger({ privateOutbox: parts.privateOutbox, groupOutbox: parts.groupOutbox });
+  const outboxCourier = new OutboxCourier({
+    socket: parts.socket,
+    privateOutbox: parts.privateOutbox,
+    groupOutbox: parts.groupOutbox,
+    ledger,
+  });
   const sendMessage = createSendMessage({
     socket: parts.socket,
     privateOutbox: parts.privateOutbox,
     groupOutbox: parts.groupOutbox,
     ledger,
     getProfile: parts.getProfile,
-  });
-  const outboxCourier = new OutboxCourier({
-    socket: parts.socket,
-    privateOutbox: parts.privateOutbox,
-    groupOutbox: parts.groupOutbox,
-    ledger,
+    dispatch: (frame) => outboxCourier.dispatch(frame),
   });
   const producers = createProducers({
     sendMessage,
@@ -86,7 +87,11 @@ export function createSendPipeline(parts: SendPipelineParts): SendPipeline {
   const pendingControl = (messages: {
     getMessagesByHash(hash: string): Promise<{ message_id: unknown } | false>;
   }): PendingSendControl => ({
-    cancelQueued: (hash) => parts.socket.cancel(hash),
+    cancelQueued: (hash) => {
+      // Both: a frame queued for the socket may also be held behind a retry.
+      const queued = parts.socket.cancel(hash);
+      return outboxCourier.cancel(hash) || queued;
+    },
     settlement: (hash, ms) => outboxCourier.settlement(hash, ms),
     async confirmedId(hash) {
       const found = await messages.getMessagesByHash(hash);

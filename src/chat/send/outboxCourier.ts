@@ -1,9 +1,10 @@
 import { buildChatPayload } from '../model/payloads';
 import type { ToType } from '../model/types';
 import type { OutboxReadRecord } from '../../db/outbox';
-import { timersFrom, type TimerHandle, type Timers } from '../../utils/timers';
+import { timersFrom, type Timers } from '../../utils/timers';
 import { DeliveryLedger, type LedgerOutbox } from './ledger';
-import type { ClientFrame, ServerEvent } from '@talvimo/protocol';
+import type { ChatFrame, ClientFrame, ServerEvent } from '@talvimo/protocol';
+import { laneKey, newLane, type Lane } from './lanes';
 import { logger } from '../../utils/logger';
 
 const log = logger('send');
@@ -64,7 +65,9 @@ function payloadOf(record: OutboxReadRecord, kind: ToType) {
  * Carries the outboxes to the server: whenever the socket opens, every message still waiting for
  * its confirmation goes out again with its original hash (the server confirms a known hash without
  * storing it twice), and every confirmation or refusal settles its record, whichever conversation
- * is open.
+ * is open. A message refused for now is sent again by itself; until it is settled, the later
+ * messages of its conversation wait behind it, so the conversation keeps the order they were
+ * written in.
  */
 export class OutboxCourier {
   private readonly waiters = new Map<string, ((s: Settlement) => void)[]>();
@@ -74,8 +77,8 @@ export class OutboxCourier {
   readonly ledger: DeliveryLedger;
   private readonly timers: Timers;
   private readonly random: () => number;
-  /** Temporary refusals: the retries so far and the timer of the next, by hash. */
-  private readonly retries = new Map<string, { attempt: number; timer: TimerHandle | null }>();
+  /** Conversations held behind a message waiting for its retry, by `laneKey`. */
+  private readonly lanes = new Map<string, Lane>();
 
   constructor(private readonly deps: CourierDeps) {
     this.ledger = deps.ledger ?? new DeliveryLedger(deps);
@@ -92,11 +95,48 @@ export class OutboxCourier {
 
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
-    for (const r of this.retries.values()) this.timers.clear(r.timer);
-    this.retries.clear();
+    for (const lane of this.lanes.values()) this.timers.clear(lane.timer);
+    this.lanes.clear();
   }
 
-  /** Re-sends every unconfirmed message, oldest first; a call during a run runs once more after it. */
+  /**
+   * A new message, its record durable: its frame goes now, or, while an earlier message of its
+   * conversation waits for a retry, it waits in its outbox behind that one.
+   */
+  dispatch(frame: ChatFrame): void {
+    const lane = this.lanes.get(laneKey(frame.to_type, frame.to));
+    if (!lane) return this.deps.socket.send(frame);
+    lane.held.add(frame.hash);
+    if (lane.releasing) lane.heldMore = true;
+  }
+
+  /**
+   * Takes back a message kept on this device (waiting for its retry, or behind one): true when
+   * it is on no socket and will not be sent; its record is the caller's to drop.
+   */
+  cancel(hash: string): boolean {
+    for (const [key, lane] of this.lanes) {
+      if (lane.releasing) continue;
+      if (lane.head === hash && !lane.onWire) {
+        this.timers.clear(lane.timer);
+        lane.timer = null;
+        lane.dropped.add(hash);
+        void this.release(key, lane);
+        return true;
+      }
+      if (lane.held.delete(hash)) {
+        lane.dropped.add(hash);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Re-sends every unconfirmed message, oldest first; a call during a run runs once more after it.
+   * A conversation held behind a retry sends its head only; one whose head is gone (settled, or
+   * of another account) is released.
+   */
   resendAll(): Promise<void> {
     if (this.resending) {
       this.resendAgain = true;
@@ -108,7 +148,19 @@ export class OutboxCourier {
           this.resendAgain = false;
           const all = await this.ledger.unconfirmed();
           if (all.length > 0) log.info('重发未确认消息', all.length);
-          for (const { record, kind } of all) this.deps.socket.send({ ...payloadOf(record, kind) });
+          const present = new Set(all.map((w) => w.record.hash));
+          for (const [key, lane] of this.lanes) {
+            if (!lane.releasing && !present.has(lane.head)) this.settleHead(key, lane);
+          }
+          for (const { record, kind } of all) {
+            const frame = payloadOf(record, kind);
+            const lane = this.lanes.get(laneKey(kind, frame.to));
+            // A release sends its conversation's messages itself, in order.
+            if (lane?.releasing) continue;
+            if (!lane) this.deps.socket.send({ ...frame });
+            else if (lane.head === record.hash) this.sendHead(lane, frame);
+            else lane.held.add(record.hash);
+          }
         } while (this.resendAgain);
       } catch (error) {
         log.error('重发未确认消息失败:', error);
@@ -144,54 +196,142 @@ export class OutboxCourier {
     const kind: ToType = to_type === 'group' ? 'group' : 'user';
     let settled: Settlement;
     if (event.type === 'msg_s_ok') {
-      this.endRetries(hash);
       const id = event.data.id ?? 0;
       settled = { ok: true, id: Number.isInteger(id) && id > 0 ? id : null };
       void this.ledger.confirmed(kind, hash, settled.id, event.data.send_time);
     } else if (event.data.retry === true) {
       // Temporary: the spinner stays and the same message goes again, under its hash.
-      this.scheduleRetry(hash, kind);
+      this.refusedForNow(hash, kind, event.data.to);
       return;
     } else {
-      this.endRetries(hash);
       settled = { ok: false, msg: event.data.msg ?? '' };
       void this.ledger.refused(kind, hash, settled.msg);
     }
+    this.settled(hash);
     for (const wake of [...(this.waiters.get(hash) ?? [])]) wake(settled);
   }
 
-  private scheduleRetry(hash: string, kind: ToType): void {
-    const held = this.retries.get(hash);
-    if (held?.timer) return;
-    const attempt = (held?.attempt ?? 0) + 1;
-    const entry = { attempt, timer: null as TimerHandle | null };
-    entry.timer = this.timers.set(
-      () => {
-        entry.timer = null;
-        void this.retryOne(hash, kind);
-      },
-      retryDelay(attempt, this.random),
-    );
-    this.retries.set(hash, entry);
-  }
-
-  private async retryOne(hash: string, kind: ToType): Promise<void> {
-    try {
-      const waiting = await this.ledger.unconfirmed();
-      const found = waiting.find((w) => w.record.hash === hash && w.kind === kind);
-      // Settled or given up meanwhile: nothing to send.
-      if (!found) return void this.retries.delete(hash);
-      log.info('重发暂时失败的消息', hash);
-      this.deps.socket.send({ ...payloadOf(found.record, kind) });
-    } catch (error) {
-      log.error('重发未确认消息失败:', error);
+  /** A final answer: a head lets its conversation go on; a kept-back message is no longer held. */
+  private settled(hash: string): void {
+    for (const [key, lane] of this.lanes) {
+      lane.held.delete(hash);
+      // Answered for good: a release still reading must not send it again.
+      lane.dropped.add(hash);
+      if (lane.nextHead === hash) lane.nextHead = null;
+      if (lane.head === hash && !lane.releasing) this.settleHead(key, lane);
     }
   }
 
-  private endRetries(hash: string): void {
-    const held = this.retries.get(hash);
-    if (!held) return;
-    this.timers.clear(held.timer);
-    this.retries.delete(hash);
+  private refusedForNow(hash: string, kind: ToType, to: number | undefined): void {
+    if (to === undefined) {
+      // A server that does not name the receiver: the record does.
+      void this.ledger
+        .unconfirmed()
+        .then((all) => {
+          const found = all.find((w) => w.record.hash === hash && w.kind === kind);
+          if (found) this.refusedForNow(hash, kind, payloadOf(found.record, kind).to);
+        })
+        .catch((error: unknown) => log.error('重发未确认消息失败:', error));
+      return;
+    }
+    const key = laneKey(kind, to);
+    const lane = this.lanes.get(key);
+    if (!lane) {
+      const fresh = newLane(hash);
+      this.lanes.set(key, fresh);
+      return this.scheduleRetry(key, fresh);
+    }
+    if (lane.releasing) {
+      // Sent by the release and refused again: it leads once the release is done. One the
+      // release has not sent yet is still in the outbox and goes with it.
+      lane.nextHead ??= hash;
+      return;
+    }
+    if (lane.head === hash) {
+      lane.onWire = false;
+      return this.scheduleRetry(key, lane);
+    }
+    // Already on its way when the head was refused: it waits behind the head now.
+    lane.held.add(hash);
+  }
+
+  private scheduleRetry(key: string, lane: Lane): void {
+    if (lane.timer) return;
+    lane.attempt += 1;
+    lane.timer = this.timers.set(
+      () => {
+        lane.timer = null;
+        void this.retryHead(key, lane);
+      },
+      retryDelay(lane.attempt, this.random),
+    );
+  }
+
+  private sendHead(lane: Lane, frame: ChatFrame): void {
+    this.timers.clear(lane.timer);
+    lane.timer = null;
+    lane.onWire = true;
+    log.info('重发暂时失败的消息', lane.head);
+    this.deps.socket.send({ ...frame });
+  }
+
+  private async retryHead(key: string, lane: Lane): Promise<void> {
+    try {
+      const waiting = await this.ledger.unconfirmed();
+      if (this.lanes.get(key) !== lane || lane.releasing || lane.onWire) return;
+      const found = waiting.find((w) => w.record.hash === lane.head);
+      // Settled or given up meanwhile: the conversation goes on.
+      if (!found) return this.settleHead(key, lane);
+      this.sendHead(lane, payloadOf(found.record, found.kind));
+    } catch (error) {
+      log.error('重发未确认消息失败:', error);
+      // Tried again later: a conversation is never held by a failed read.
+      if (this.lanes.get(key) === lane) this.scheduleRetry(key, lane);
+    }
+  }
+
+  private settleHead(key: string, lane: Lane): void {
+    this.timers.clear(lane.timer);
+    lane.timer = null;
+    lane.dropped.add(lane.head);
+    void this.release(key, lane);
+  }
+
+  /** Sends what waited behind a settled head, oldest first, then lets the conversation go on. */
+  private async release(key: string, lane: Lane): Promise<void> {
+    if (lane.releasing) return;
+    lane.releasing = true;
+    const sent = new Set<string>();
+    try {
+      do {
+        lane.heldMore = false;
+        const all = await this.ledger.unconfirmed();
+        for (const { record, kind } of all) {
+          if (sent.has(record.hash) || lane.dropped.has(record.hash)) continue;
+          const frame = payloadOf(record, kind);
+          if (laneKey(kind, frame.to) !== key) continue;
+          sent.add(record.hash);
+          this.deps.socket.send({ ...frame });
+        }
+      } while (lane.heldMore);
+    } catch (error) {
+      log.error('重发未确认消息失败:', error);
+      // Read again later; what waits stays in the outbox meanwhile.
+      lane.releasing = false;
+      lane.timer = this.timers.set(
+        () => {
+          lane.timer = null;
+          void this.release(key, lane);
+        },
+        retryDelay(1, this.random),
+      );
+      return;
+    }
+    if (this.lanes.get(key) !== lane) return;
+    const next = lane.nextHead;
+    if (next === null) return void this.lanes.delete(key);
+    const fresh = newLane(next);
+    this.lanes.set(key, fresh);
+    this.scheduleRetry(key, fresh);
   }
 }

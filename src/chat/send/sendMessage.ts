@@ -59,7 +59,7 @@ export function createSendMessage(deps: SendDeps): SendMessageFn {
     const written = ledger.write(record, kind);
     if (onStored) onStored(record);
     // A message this device could not keep is not sent: its bubble says so and offers the resend.
-    if (await written) deps.socket.send(payload);
+    if (await written) (deps.dispatch ?? ((f) => deps.socket.send(f)))(payload);
     return hash;
   };
 }

@@ -1,4 +1,4 @@
-import type { ClientFrame } from '@talvimo/protocol';
+import type { ChatFrame, ClientFrame } from '@talvimo/protocol';
 import type { Conversation } from '../model/conversation';
 import type { MessageRecord, OutboxRecord } from '../model/types';
 import type { DeliveryLedger, LedgerOutbox } from './ledger';
@@ -23,6 +23,11 @@ export interface SendDeps {
   /** The owner of delivery state; one over the two outboxes when not given. */
   ledger?: DeliveryLedger;
   getProfile(): OwnProfile | undefined | null;
+  /**
+   * Puts a stored message's frame on its way: at once, or behind an earlier message of its
+   * conversation that waits for a retry (the courier). Straight to the socket when not given.
+   */
+  dispatch?: (frame: ChatFrame) => void;
   /** Current time in milliseconds. */
   now?: () => number;
 }
