@@ -68,7 +68,14 @@ export class ChaosClient {
   private caughtUp = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private resendTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Conversations whose oldest unconfirmed message waits for a retry, by key: as in the app, the
+   * later ones wait behind it, so the server stores them in the order they were written.
+   */
+  private readonly held = new Map<
+    string,
+    { head: string; timer: ReturnType<typeof setTimeout> | undefined }
+  >();
 
   constructor(
     private readonly front: string,
@@ -99,7 +106,7 @@ export class ChaosClient {
     this.running = false;
     clearInterval(this.timer);
     clearTimeout(this.reconnectTimer);
-    clearTimeout(this.resendTimer);
+    for (const lane of this.held.values()) clearTimeout(lane.timer);
     this.ws?.terminate();
   }
 
@@ -163,10 +170,54 @@ export class ChaosClient {
     this.send(o.frame);
   }
 
+  /** Every unconfirmed message, oldest first; of a held conversation only the one it waits for. */
   private resendAll(): void {
-    const waiting = [...this.outbox.values()].sort((a, b) => a.record.seq - b.record.seq);
+    const waiting = this.waiting().filter((o) => {
+      const lane = this.held.get(o.record.conv);
+      return !lane || lane.head === o.record.hash;
+    });
     this.rec.counts.resends += waiting.length;
-    for (const o of waiting) this.sendChat(o);
+    for (const o of waiting) {
+      clearTimeout(this.held.get(o.record.conv)?.timer);
+      this.sendChat(o);
+    }
+  }
+
+  private waiting(conv?: string): Outgoing[] {
+    return [...this.outbox.values()]
+      .filter((o) => conv === undefined || o.record.conv === conv)
+      .sort((a, b) => a.record.seq - b.record.seq);
+  }
+
+  /** A message refused for now: sent again a little later, the rest of its conversation held. */
+  private retryLater(o: Outgoing): void {
+    const conv = o.record.conv;
+    const lane = this.held.get(conv) ?? { head: o.record.hash, timer: undefined };
+    this.held.set(conv, lane);
+    // One refused behind the head goes with the release.
+    if (lane.head !== o.record.hash) return;
+    clearTimeout(lane.timer);
+    lane.timer = setTimeout(() => {
+      const head = this.outbox.get(lane.head);
+      if (head) this.sendChat(head);
+      else this.release(conv);
+    }, 1000);
+  }
+
+  /** The head of a held conversation is settled: what waited behind it goes, oldest first. */
+  private release(conv: string): void {
+    const lane = this.held.get(conv);
+    if (!lane) return;
+    clearTimeout(lane.timer);
+    this.held.delete(conv);
+    const rest = this.waiting(conv);
+    this.rec.counts.resends += rest.length;
+    for (const o of rest) this.sendChat(o);
+  }
+
+  /** A final answer about `o`: its conversation goes on if it was waiting for it. */
+  private answered(o: Outgoing): void {
+    if (this.held.get(o.record.conv)?.head === o.record.hash) this.release(o.record.conv);
   }
 
   private know(id: number, k: Partial<Known>): void {
@@ -207,6 +258,7 @@ export class ChaosClient {
         const o = this.outbox.get(e.data.hash);
         if (!o) return;
         this.outbox.delete(e.data.hash);
+        this.answered(o);
         const id = e.data.id ?? 0;
         o.record.acked ??= id;
         o.record.ackedAt = Date.now();
@@ -218,13 +270,9 @@ export class ChaosClient {
       case 'msg_s_err': {
         const o = this.outbox.get(e.data.hash);
         if (!o) return;
-        if ((e.data as { retry?: unknown }).retry === true) {
-          // A temporary refusal: everything unconfirmed goes again, in order, a little later.
-          clearTimeout(this.resendTimer);
-          this.resendTimer = setTimeout(() => this.resendAll(), 1000);
-          return;
-        }
+        if (e.data.retry === true) return this.retryLater(o);
         this.outbox.delete(e.data.hash);
+        this.answered(o);
         o.record.refused = e.data.msg ?? '';
         return;
       }
@@ -362,7 +410,7 @@ export class ChaosClient {
     this.rec.sent.push(record);
     const o = { frame, record };
     this.outbox.set(frame.hash, o);
-    this.sendChat(o);
+    if (!this.held.has(c.key)) this.sendChat(o);
   }
 
   private markRead(c: ClientConversation): void {

@@ -71,7 +71,7 @@ export interface StartOptions {
   idleTimeoutMs?: number;
   /** Caps on sockets (defaults: SOCKET_CAPS). */
   socketCaps?: Partial<SocketCaps>;
-  /** `retry: true` on a refusal after a failed commit (off: clients then keep today's order). */
+  /** `retry: true` on a refusal after a failed commit (default); `false`: every refusal is final. */
   retryRefusals?: boolean;
   /**
    * Addresses of proxies in front (comma-separated addresses or CIDR ranges): their
@@ -572,7 +572,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     pipelined: store.insertsInOrder === true,
     caps: { ...SOCKET_CAPS, ...definedOnly(opts.socketCaps ?? {}) },
     metrics,
-    markRetryable: opts.retryRefusals === true,
+    markRetryable: opts.retryRefusals !== false,
   });
   sockets.register(app);
   bus.onEndSockets((userId, tokenHash) => sockets.endSocketsOf(userId, tokenHash));

@@ -28,7 +28,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
       ? env.TALVIMO_CORS_ORIGINS.split(',').map((s: string) => s.trim())
       : [],
     devCors: env.TALVIMO_DEV_CORS === '1',
-    retryRefusals: env.TALVIMO_RETRY_REFUSALS === '1',
+    retryRefusals: env.TALVIMO_RETRY_REFUSALS !== '0',
     mediaOrigin: env.TALVIMO_MEDIA_ORIGIN || undefined,
     smsLog: env.TALVIMO_SMS_LOG === '1' ? 'anywhere' : undefined,
     databaseUrl: env.TALVIMO_DATABASE_URL || undefined,

@@ -107,9 +107,8 @@ export interface SocketDeps {
   caps: SocketCaps;
   metrics?: Metrics;
   /**
-   * Marks a refusal after a failed commit as worth trying again (`retry: true`). Off by default:
-   * a client that retries it on its own sends the same message after later ones, which then
-   * land before it in the conversation.
+   * Marks a refusal after a failed commit as worth trying again (`retry: true`). A client that
+   * retries it holds the later messages of its conversation behind it, so their order stays.
    */
   markRetryable?: boolean;
 }

@@ -118,16 +118,38 @@ describe("one socket's frames handed to the store while earlier ones commit", ()
     cb.close();
   });
 
-  test('a commit that fails answers none of its messages as stored, and loses none it answered', async () => {
-    // A SQLite store of its own: a trigger makes any commit holding a "boom" message fail.
+  /** A SQLite store of its own: a trigger makes any commit holding a "boom" message fail. */
+  async function poisoned(extra: Parameters<typeof boot>[0]): Promise<Database.Database> {
     const dataDir = tempDir();
-    s = await boot({ dataDir, store: openSqliteStore(dataDir), retryRefusals: true });
-    const [a, b] = await users();
+    s = await boot({ dataDir, store: openSqliteStore(dataDir), ...extra });
     const db = new Database(path.join(dataDir, 'talvimo.db'));
     // A deferred foreign key is checked only at the commit, after every message of the batch.
     db.exec(`CREATE TABLE poison (ref INTEGER REFERENCES users(id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER poison_boom AFTER INSERT ON messages WHEN NEW.content LIKE '%boom%'
       BEGIN INSERT INTO poison VALUES (-1); END;`);
+    return db;
+  }
+
+  test('with retryRefusals off (TALVIMO_RETRY_REFUSALS=0) a failed commit is refused as final', async () => {
+    const db = await poisoned({ retryRefusals: false });
+    const [a, b] = await users();
+    const ca = await Client.open(s.url, a.token);
+    const frame = chatFrame(b.UID, 'user', '<p>boom</p>');
+    const answered = answersUntilPong(ca, 1);
+    burst(ca, [frame, { type: 'ping' }]);
+    const [answer] = await answered;
+    expect(answer).toMatchObject({
+      type: 'msg_s_err',
+      data: { hash: frame.hash, msg: '消息发送失败，请稍后重试' },
+    });
+    expect(answer.data).not.toHaveProperty('retry');
+    db.close();
+    ca.close();
+  });
+
+  test('a commit that fails answers none of its messages as stored, and loses none it answered', async () => {
+    const db = await poisoned({});
+    const [a, b] = await users();
     const ca = await Client.open(s.url, a.token);
     const frames = Array.from({ length: 40 }, (_, i) =>
       chatFrame(b.UID, 'user', i === 20 ? '<p>boom</p>' : `<p>${i}</p>`),

@@ -123,3 +123,11 @@ test('the development CORS and SMS log settings are read from the environment, a
     smsLog: 'anywhere',
   });
 });
+
+test.each([
+  [{}, true],
+  [{ TALVIMO_RETRY_REFUSALS: '1' }, true],
+  [{ TALVIMO_RETRY_REFUSALS: '0' }, false],
+])('a failed commit is marked worth retrying unless TALVIMO_RETRY_REFUSALS=0: %j', (vars, on) => {
+  expect(settingsFromEnv(vars as NodeJS.ProcessEnv, '/r').retryRefusals).toBe(on);
+});
