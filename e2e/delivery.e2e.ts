@@ -14,8 +14,7 @@ import { button, ChatSocket, openSignedIn, screenshot, shown, tap } from './sess
 let app: E2EApp;
 
 beforeAll(async () => {
-  // The server marks a failed commit's refusal as worth retrying, which the app then does itself.
-  app = await startApp({ retryRefusals: true });
+  app = await startApp();
 });
 
 afterAll(async () => {
@@ -219,6 +218,69 @@ test('a message the server failed to store for a moment is sent again by itself 
     };
     expect(stored.n).toBe(1);
     await expect(ownRow(page, '稍后会到的消息').count()).resolves.toBe(1);
+    expectNoProblems(watched);
+  } finally {
+    db.close();
+    socket.close();
+    await watched.close();
+  }
+}, 90000);
+
+test('messages written while the first waits for its retry wait behind it, and all arrive in the order written', async () => {
+  const { a, b, socket } = await friends();
+  const watched = await openSignedIn(app, a);
+  const { page } = watched;
+  const frames = watchFrames(page);
+  const db = new Database(join(app.dataDir, 'talvimo.db'));
+  // Only the first message's commit fails, until the trigger goes.
+  db.exec(`CREATE TABLE IF NOT EXISTS e2e_poison_first (ref INTEGER REFERENCES users(id) DEFERRABLE INITIALLY DEFERRED);
+    CREATE TRIGGER e2e_poison_first_commit AFTER INSERT ON messages WHEN NEW.content LIKE '%排第一%'
+    BEGIN INSERT INTO e2e_poison_first VALUES (-1); END;`);
+  const texts = ['排第一的消息', '排第二的消息', '排第三的消息'];
+  const chatsOf = (text: string) => frames.chats.filter((f) => f.content.includes(text));
+  try {
+    await openChatWith(page, b);
+    await send(page, texts[0]);
+    const deadline = Date.now() + 10000;
+    while (
+      !frames.refusals.some((r) => r.retry === true && chatsOf(texts[0]).some((c) => c.hash === r.hash))
+    ) {
+      if (Date.now() > deadline) throw new Error('the first message was not refused for now');
+      await page.waitForTimeout(50);
+    }
+    await send(page, texts[1]);
+    await send(page, texts[2]);
+    // Both show with their spinner while the first is retried, and neither has left the page.
+    for (const text of texts.slice(1)) await ownRow(page, text).getByTestId('rotating-icon').waitFor();
+    await page.waitForTimeout(1500);
+    expect(chatsOf(texts[1])).toEqual([]);
+    expect(chatsOf(texts[2])).toEqual([]);
+    expect(chatsOf(texts[0]).length).toBeGreaterThan(1);
+    for (const text of texts)
+      await expect(ownRow(page, text).getByTestId('mark-failed').count()).resolves.toBe(0);
+    await screenshot(page, 'delivery-held-behind-retry');
+
+    db.exec('DROP TRIGGER e2e_poison_first_commit');
+    for (const text of texts) await ownRow(page, text).getByTestId('mark-unread').waitFor({ timeout: 30000 });
+    // The server holds each once, in the order written.
+    const stored = db
+      .prepare("SELECT content, hash FROM messages WHERE content LIKE '%排第%' ORDER BY id")
+      .all() as { content: string; hash: string }[];
+    expect(stored.map((m) => texts.find((t) => m.content.includes(t)))).toEqual(texts);
+    // Each under the hash it was first sent with; the held ones went out once.
+    expect(stored.map((m) => m.hash)).toEqual(texts.map((t) => chatsOf(t)[0].hash));
+    expect(chatsOf(texts[1])).toHaveLength(1);
+    expect(chatsOf(texts[2])).toHaveLength(1);
+    // The friend hears of them in that order too.
+    for (const text of texts) await socket.next('msg_r', (d) => String(d.content ?? '').includes(text));
+    expect(socket.count('msg_r', (d) => String(d.content ?? '').includes('排第'))).toBe(3);
+    // And the screen lists them top to bottom in that order, once each.
+    const tops: number[] = [];
+    for (const text of texts) {
+      await expect(ownRow(page, text).count()).resolves.toBe(1);
+      tops.push((await ownRow(page, text).boundingBox())!.y);
+    }
+    expect(tops).toEqual([...tops].sort((x, y) => x - y));
     expectNoProblems(watched);
   } finally {
     db.close();
