@@ -20,6 +20,8 @@ import { ensureBuild, webRoot } from './webBuild';
 
 const SENDS = Number(process.env.BENCH_LATENCY_SENDS || 30);
 const AIM_MS = 100;
+/** Tap → the chat frame on the wire, its outbox record written first. */
+const FRAME_AIM_MS = 8;
 const TAG = '延迟测试';
 // Ends the number: the row's time follows its text.
 const END = '号';
@@ -235,7 +237,9 @@ async function main(): Promise<void> {
 
     console.log(`press 发送 → the friend's open conversation shows it (web, loopback), ${SENDS} sends:`);
     console.log(`  tap → own pending bubble: ${figure(toOwn)}`);
-    console.log(`  tap → chat frame written: ${figure(toFrame)}`);
+    console.log(
+      `  tap → chat frame on the wire (its outbox record durable first): ${figure(toFrame)}  (aim ≤ ${FRAME_AIM_MS} ms median)`,
+    );
     console.log(`  tap → row on the receiver: ${figure(toRow)}  (aim ≤ ${AIM_MS} ms median)`);
     if (frameToRow.length > 0) console.log(`  of which "msg_r" at the receiver → row: ${figure(frameToRow)}`);
     console.log(`  baseline, server delivery between two bare sockets: ${figure(delivery)}`);

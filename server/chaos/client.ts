@@ -26,7 +26,7 @@ export interface Recorder {
   sent: Sent[];
   changes: Change[];
   receipts: ReadReceipt[];
-  counts: Record<'sends' | 'edits' | 'withdrawals' | 'reads' | 'reconnects' | 'resends', number>;
+  counts: Record<'sends' | 'edits' | 'withdrawals' | 'reads' | 'reconnects' | 'resends' | 'retried', number>;
   /** Internal user id by user number. */
   idOfUid: Map<number, number>;
 }
@@ -191,6 +191,7 @@ export class ChaosClient {
 
   /** A message refused for now: sent again a little later, the rest of its conversation held. */
   private retryLater(o: Outgoing): void {
+    this.rec.counts.retried += 1;
     const conv = o.record.conv;
     const lane = this.held.get(conv) ?? { head: o.record.hash, timer: undefined };
     this.held.set(conv, lane);

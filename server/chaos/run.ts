@@ -282,7 +282,7 @@ function table(v: Verdict, rec: Recorder, faults: Map<FaultKind, number>): strin
   const rows: [string, string][] = [
     [
       'operations',
-      `${ops.sends + ops.edits + ops.withdrawals + ops.reads} (sends ${ops.sends}, edits ${ops.edits}, withdrawals ${ops.withdrawals}, read marks ${ops.reads}; reconnects ${ops.reconnects}, resent ${ops.resends})`,
+      `${ops.sends + ops.edits + ops.withdrawals + ops.reads} (sends ${ops.sends}, edits ${ops.edits}, withdrawals ${ops.withdrawals}, read marks ${ops.reads}; reconnects ${ops.reconnects}, resent ${ops.resends}, refused for now ${ops.retried})`,
     ],
     ['faults', FAULT_KINDS.map((k) => `${k} ${faults.get(k) ?? 0}`).join(', ')],
     ['acknowledged', String(v.acknowledged)],
@@ -351,7 +351,7 @@ async function main(): Promise<number> {
       sent: [],
       changes: [],
       receipts: [],
-      counts: { sends: 0, edits: 0, withdrawals: 0, reads: 0, reconnects: 0, resends: 0 },
+      counts: { sends: 0, edits: 0, withdrawals: 0, reads: 0, reconnects: 0, resends: 0, retried: 0 },
       idOfUid: new Map(world.users.map((u) => [u.UID, u.ID])),
     };
     const timings = { pingMs: 2000, answerTimeoutMs: 5000, requestTimeoutMs: 5000 };

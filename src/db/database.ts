@@ -44,6 +44,11 @@ export interface WriteBlock {
   query<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]>[]>;
   first<N extends TableName>(table: N, spec?: QuerySpec): Promise<Stored<TableRecords[N]> | undefined>;
   create(table: TableName, fields: Fields): Promise<void>;
+  /**
+   * Creates the row as `create` would unless a row with the same value of `key` is stored; false
+   * when one is. One statement, nothing read back first.
+   */
+  createUnless(table: TableName, fields: Fields, key: string): Promise<boolean>;
   /** Creates each row as `create` would, in one statement per chunk of rows. */
   createMany(table: TableName, rows: readonly Fields[]): Promise<void>;
   /**
@@ -104,6 +109,7 @@ export class Database {
       query: (table, spec) => this.query(table, spec),
       first: (table, spec) => this.first(table, spec),
       create: (table, fields) => this.create(table, fields),
+      createUnless: (table, fields, key) => this.createUnless(table, fields, key),
       createMany: (table, rows) => this.createMany(table, rows),
       upsert: (table, rows) => this.upsert(table, rows),
       update: (table, row, fields) => this.update(table, row, fields),
@@ -257,6 +263,16 @@ export class Database {
     await this.change(sql, params);
   }
 
+  private async createUnless(table: TableName, fields: Fields, key: string): Promise<boolean> {
+    const schema = this.table(table);
+    const type = columnTypes(schema).get(key);
+    if (!type) throw new Error(`Table "${schema.name}" has no column "${key}"`);
+    const params = rowValues(schema, fields);
+    params.push(toSqlValue(fields[key], type));
+    const r = await this.change(createUnlessSql(schema, key), params);
+    return r.changes > 0;
+  }
+
   private async createMany(table: TableName, rows: readonly Fields[]): Promise<void> {
     const schema = this.table(table);
     const names = writtenColumns(schema);
@@ -339,6 +355,26 @@ function rowValues(schema: TableSchema, fields: Fields): SqlValue[] {
 
 function upsertRowsPerStatement(schema: TableSchema): number {
   return Math.max(1, Math.floor(MAX_PARAMS / writtenColumns(schema).length));
+}
+
+const createUnlessTexts = new WeakMap<TableSchema, Map<string, string>>();
+
+/** INSERT of one row unless `key` holds its value already; the text is built once per key. */
+function createUnlessSql(schema: TableSchema, key: string): string {
+  let byKey = createUnlessTexts.get(schema);
+  if (!byKey) {
+    byKey = new Map();
+    createUnlessTexts.set(schema, byKey);
+  }
+  let sql = byKey.get(key);
+  if (!sql) {
+    const names = writtenColumns(schema);
+    sql =
+      `INSERT INTO "${schema.name}" (${names.join(', ')}) SELECT ${names.map(() => '?').join(', ')} ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM "${schema.name}" WHERE ${key} = ?)`;
+    byKey.set(key, sql);
+  }
+  return sql;
 }
 
 const upsertTexts = new WeakMap<TableSchema, Map<number, string>>();

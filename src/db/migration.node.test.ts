@@ -6,6 +6,7 @@ import BetterSqlite from 'better-sqlite3';
 
 import { setNodeDatabaseDir } from './engine';
 import { createNamedDatabase, setDatabaseInstance } from './instance';
+import { MessagesCacheService } from './MessagesCacheService';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { Database } from './database';
@@ -330,4 +331,33 @@ test('an older database without some tables gets them whole, its rows their read
     (await MessagesGroupService.getMessageHistory({ keyword: 'C < D' })).map((m) => m.message_id),
   ).toEqual([2]);
   await (await db.engine()).close();
+});
+
+test('the outboxes lose the indexes of earlier versions on opening, and keep their records', async () => {
+  const first = createNamedDatabase('userdb_outbox');
+  await (await first.engine()).close();
+  const raw = new BetterSqlite(path.join(dir, 'userdb_outbox.db'));
+  raw.exec(`CREATE INDEX "idx_messages_cache_cache_id" ON "messages_cache" (cache_id);
+    CREATE INDEX "idx_messages_cache_hash" ON "messages_cache" (hash);
+    CREATE INDEX "idx_messages_cache_session_key_send_time" ON "messages_cache" (session_key, send_time);
+    CREATE INDEX "idx_messages_group_cache_cache_id" ON "messages_group_cache" (cache_id);
+    CREATE INDEX "idx_messages_group_cache_hash" ON "messages_group_cache" (hash);
+    CREATE INDEX "idx_messages_group_cache_group_id_send_time" ON "messages_group_cache" (group_id, send_time);
+    INSERT INTO messages_cache (cache_id, hash, session_key, content, msg_type, send_time, status)
+      VALUES ('h1', 'h1', '${KEY}', '<p>待发</p>', 'text', 1, 3);`);
+  raw.close();
+
+  const db = createNamedDatabase('userdb_outbox');
+  setDatabaseInstance(db);
+  await db.engine();
+  expect((await MessagesCacheService.getMessagesCache(KEY)).map((r) => r.content)).toEqual(['<p>待发</p>']);
+  await (await db.engine()).close();
+  const check = new BetterSqlite(path.join(dir, 'userdb_outbox.db'), { readonly: true });
+  const left = check
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('messages_cache', 'messages_group_cache')",
+    )
+    .all();
+  check.close();
+  expect(left).toEqual([]);
 });

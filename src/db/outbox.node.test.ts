@@ -1,5 +1,6 @@
 import { MessagesCacheService } from './MessagesCacheService';
 import { MessagesGroupCacheService } from './MessagesGroupCacheService';
+import { requireDB } from './instance';
 import { freshDatabase, quietLogs } from './testSupport';
 
 // Jest hoists this above the imports.
@@ -62,6 +63,26 @@ describe.each([
     const rows = await Service.getMessagesCache(selector);
     expect(rows.map((r) => [r.cache_id, r.content])).toEqual([['h1', '<p>again</p>']]);
     expect(logs.log.mock.calls.filter((c) => c[0] === '[db] 新增')).toHaveLength(1);
+  });
+
+  test('put adds a record, and a cache id held already is replaced whole, not added again', async () => {
+    await Service.put(rec('h1'));
+    await Service.put(rec('h2', { send_time: 1700000000000001 }));
+    await Service.put(rec('h1', { content: '<p>again</p>', status: 4 }));
+    const rows = await Service.getMessagesCache(selector, 20, 'send_time', 'asc');
+    expect(rows.map((r) => [r.cache_id, r.content, r.status])).toEqual([
+      ['h1', '<p>again</p>', 4],
+      ['h2', '<p>hi</p>', 3],
+    ]);
+    expect((await Service.getUnconfirmed()).map((r) => r.hash)).toEqual(['h2']);
+  });
+
+  test('put fails loudly when the store takes no writes, and keeps nothing', async () => {
+    const engine = await requireDB().engine();
+    await engine.exec('PRAGMA query_only = 1');
+    await expect(Service.put(rec('h1'))).rejects.toThrow();
+    await engine.exec('PRAGMA query_only = 0');
+    expect(await Service.getMessagesByHash('h1')).toBe(false);
   });
 
   test('structures in text columns and the word in to_type are stored as empty values', async () => {

@@ -153,10 +153,12 @@ export function makeOutboxService<Selector extends string | number>(cfg: OutboxC
       const cache_id = record.cache_id ?? '';
       const fields: Record<string, unknown> = {};
       for (const f of cfg.fields) fields[f] = record[f];
+      // On the tap's path, before the frame may leave: one statement for a new record (the
+      // common case), the update only when the cache id is held already.
       await requireDB().write(async (w) => {
+        if (await w.createUnless(cfg.table, { ...fields, cache_id }, 'cache_id')) return;
         const row = await w.first(cfg.table, { where: Q.eq('cache_id', cache_id) });
         if (row) await w.update(cfg.table, row, fields);
-        else await w.create(cfg.table, { ...fields, cache_id });
       });
     },
 

@@ -156,7 +156,9 @@ const messagesCache: TableSchema = {
     ['extra', 'string'],
     ['status', 'number'],
   ],
-  indexes: [['cache_id'], ['hash'], ['session_key', 'send_time']],
+  // None: the outbox holds only what is not confirmed yet, a scan of it costs less than keeping
+  // indexes, and every index is one more page written before a message may leave.
+  indexes: [],
 };
 
 const messagesGroupCache: TableSchema = {
@@ -178,7 +180,7 @@ const messagesGroupCache: TableSchema = {
     ['role', 'number'],
     ['status', 'number'],
   ],
-  indexes: [['cache_id'], ['hash'], ['group_id', 'send_time']],
+  indexes: [],
 };
 
 const messagesGroup: TableSchema = {
@@ -232,6 +234,16 @@ const SQL_TYPES: Record<ColumnType, string> = { string: 'TEXT', number: 'INTEGER
 const EMPTY_SQL: Record<ColumnType, string> = { string: "''", number: '0', boolean: '0' };
 
 const indexName = (t: TableSchema, cols: readonly string[]) => `idx_${t.name}_${cols.join('_')}`;
+
+/** Indexes that earlier databases have and this schema no longer keeps; dropped at every open. */
+const RETIRED_INDEXES = [
+  'idx_messages_cache_cache_id',
+  'idx_messages_cache_hash',
+  'idx_messages_cache_session_key_send_time',
+  'idx_messages_group_cache_cache_id',
+  'idx_messages_group_cache_hash',
+  'idx_messages_group_cache_group_id_send_time',
+];
 
 /**
  * Steps from the version before `version` to it, run in the setup transaction after the tables
@@ -341,6 +353,7 @@ export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true
   }
   // A new database has nothing to clean up.
   if (fromVersion > 0) {
+    for (const name of RETIRED_INDEXES) parts.push(`DROP INDEX IF EXISTS "${name}";`);
     for (const m of MIGRATIONS) if (m.version > fromVersion) parts.push(m.sql(fullText));
   }
   parts.push(fullText ? `${gramIndexDropSql()}\n${searchIndexDDL()}` : gramIndexDDL());
