@@ -8,6 +8,7 @@ import {
   loadDerivedColumnReaders,
   fillDerivedColumns,
   mySchema,
+  plainRowIds,
   schemaDDL,
   tableSchemas,
   type TableName,
@@ -75,6 +76,10 @@ export class Database {
   readonly schema = mySchema;
   private readonly ready: Promise<SqlEngine>;
   private tail: Promise<unknown> = Promise.resolve();
+  /** Write blocks requested and not finished. */
+  private blocks = 0;
+  /** The engine once set up, for the calls that should not wait a turn for it. */
+  private engineNow: SqlEngine | null = null;
   private readonly writer: WriteBlock;
   private fullText = false;
   /** The write block running now, if any. */
@@ -95,6 +100,7 @@ export class Database {
           const version = Number(row?.user_version) || 0;
           const derive = derivedColumnsToFill(version);
           if (derive) await addDerivedColumns(engine);
+          await plainRowIds(engine);
           await engine.exec(schemaDDL(version, this.fullText, indexMissing));
           if (derive) await fillDerivedColumns(engine);
           await engine.exec('COMMIT');
@@ -104,7 +110,12 @@ export class Database {
         }
         return engine;
       });
-    this.ready.catch((e) => log.error('Error creating database:', name, e));
+    this.ready.then(
+      (engine) => {
+        this.engineNow = engine;
+      },
+      (e) => log.error('Error creating database:', name, e),
+    );
     this.writer = {
       query: (table, spec) => this.query(table, spec),
       first: (table, spec) => this.first(table, spec),
@@ -207,7 +218,7 @@ export class Database {
 
   private runBlock<T>(work: (w: WriteBlock) => Promise<T>, atomic: boolean): Promise<T> {
     const run = async (): Promise<T> => {
-      const engine = await this.ready;
+      const engine = this.engineNow ?? (await this.ready);
       const block: Block = { writes: atomic ? 1 : 0, begun: null, atomic };
       this.block = block;
       let result: T;
@@ -234,7 +245,13 @@ export class Database {
       }
       return result;
     };
-    const p = this.tail.then(run, run);
+    // With nothing queued the block starts now: a message's record then reaches the engine in
+    // the tap's own turn, ahead of the render that the tap also started.
+    const now = this.blocks === 0 && this.engineNow !== null;
+    this.blocks += 1;
+    const p = (now ? run() : this.tail.then(run, run)).finally(() => {
+      this.blocks -= 1;
+    });
     this.tail = p.catch(() => undefined);
     return p;
   }
@@ -245,7 +262,7 @@ export class Database {
    * to the SQLite worker); the second opens the transaction that the rest of the block shares.
    */
   private async change(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }> {
-    const engine = await this.ready;
+    const engine = this.engineNow ?? (await this.ready);
     const block = this.block;
     if (block) {
       if (block.writes === 1 && !block.begun) block.begun = engine.run('BEGIN IMMEDIATE', NO_PARAMS);

@@ -13,6 +13,8 @@ const MAX_CACHED_STATEMENTS = 64;
 
 interface Kept {
   statement: Promise<SQLiteStatement>;
+  /** The statement once prepared. */
+  prepared: SQLiteStatement | null;
   /** Uses of one statement run one after another: running it again resets it. */
   tail: Promise<unknown>;
   busy: number;
@@ -32,13 +34,19 @@ export function statementCache(db: SQLiteDatabase) {
     } else {
       const fresh: Kept = {
         statement: db.prepareAsync(sql),
+        prepared: null,
         tail: Promise.resolve(),
         busy: 0,
         dropped: false,
       };
-      fresh.statement.catch(() => {
-        if (kept.get(sql) === fresh) kept.delete(sql);
-      });
+      fresh.statement.then(
+        (s) => {
+          fresh.prepared = s;
+        },
+        () => {
+          if (kept.get(sql) === fresh) kept.delete(sql);
+        },
+      );
       kept.set(sql, fresh);
       k = fresh;
       if (kept.size > MAX_CACHED_STATEMENTS) {
@@ -49,8 +57,10 @@ export function statementCache(db: SQLiteDatabase) {
       }
     }
     const entry = k;
+    // Idle and prepared: the call reaches the worker in this turn, not a few turns later.
+    const now = entry.busy === 0 && entry.prepared;
     entry.busy += 1;
-    const run = entry.tail.then(() => entry.statement).then(work);
+    const run = now ? work(now) : entry.tail.then(() => entry.statement).then(work);
     entry.tail = run.catch(() => undefined);
     return run.finally(() => {
       entry.busy -= 1;

@@ -7,6 +7,7 @@ import BetterSqlite from 'better-sqlite3';
 import { setNodeDatabaseDir } from './engine';
 import { createNamedDatabase, setDatabaseInstance } from './instance';
 import { MessagesCacheService } from './MessagesCacheService';
+import { MessagesGroupCacheService } from './MessagesGroupCacheService';
 import { MessagesGroupService } from './MessagesGroupService';
 import { MessagesPrivateService } from './MessagesPrivateService';
 import { Database } from './database';
@@ -333,10 +334,17 @@ test('an older database without some tables gets them whole, its rows their read
   await (await db.engine()).close();
 });
 
-test('the outboxes lose the indexes of earlier versions on opening, and keep their records', async () => {
+test('the outboxes lose the indexes and AUTOINCREMENT of earlier versions on opening, and keep their records', async () => {
   const first = createNamedDatabase('userdb_outbox');
   await (await first.engine()).close();
   const raw = new BetterSqlite(path.join(dir, 'userdb_outbox.db'));
+  // As earlier versions made them: AUTOINCREMENT identities and three indexes each.
+  for (const t of ['messages_cache', 'messages_group_cache']) {
+    const made = raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(t) as { sql: string };
+    raw.exec(
+      `DROP TABLE "${t}"; ${made.sql.replace('INTEGER PRIMARY KEY', 'INTEGER PRIMARY KEY AUTOINCREMENT')};`,
+    );
+  }
   raw.exec(`CREATE INDEX "idx_messages_cache_cache_id" ON "messages_cache" (cache_id);
     CREATE INDEX "idx_messages_cache_hash" ON "messages_cache" (hash);
     CREATE INDEX "idx_messages_cache_session_key_send_time" ON "messages_cache" (session_key, send_time);
@@ -344,13 +352,28 @@ test('the outboxes lose the indexes of earlier versions on opening, and keep the
     CREATE INDEX "idx_messages_group_cache_hash" ON "messages_group_cache" (hash);
     CREATE INDEX "idx_messages_group_cache_group_id_send_time" ON "messages_group_cache" (group_id, send_time);
     INSERT INTO messages_cache (cache_id, hash, session_key, content, msg_type, send_time, status)
-      VALUES ('h1', 'h1', '${KEY}', '<p>待发</p>', 'text', 1, 3);`);
+      VALUES ('h1', 'h1', '${KEY}', '<p>待发</p>', 'text', 1, 3);
+    INSERT INTO messages_group_cache (cache_id, hash, group_id, content, msg_type, send_time, status)
+      VALUES ('g1', 'g1', 5, '<p>群里待发</p>', 'text', 2, 4);`);
   raw.close();
 
   const db = createNamedDatabase('userdb_outbox');
   setDatabaseInstance(db);
   await db.engine();
   expect((await MessagesCacheService.getMessagesCache(KEY)).map((r) => r.content)).toEqual(['<p>待发</p>']);
+  expect(await MessagesGroupCacheService.getMessagesByHash('g1')).toMatchObject({
+    content: '<p>群里待发</p>',
+    status: 4,
+  });
+  await MessagesCacheService.put({
+    cache_id: 'h2',
+    hash: 'h2',
+    session_key: KEY,
+    content: '<p>新的</p>',
+    send_time: 3,
+    status: 3,
+  });
+  expect((await MessagesCacheService.getUnconfirmed()).map((r) => r.hash)).toEqual(['h1', 'h2']);
   await (await db.engine()).close();
   const check = new BetterSqlite(path.join(dir, 'userdb_outbox.db'), { readonly: true });
   const left = check
@@ -358,6 +381,11 @@ test('the outboxes lose the indexes of earlier versions on opening, and keep the
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('messages_cache', 'messages_group_cache')",
     )
     .all();
+  const tables = check
+    .prepare("SELECT sql FROM sqlite_master WHERE name IN ('messages_cache', 'messages_group_cache')")
+    .all() as { sql: string }[];
   check.close();
   expect(left).toEqual([]);
+  expect(tables).toHaveLength(2);
+  for (const t of tables) expect(t.sql).not.toMatch(/AUTOINCREMENT/);
 });

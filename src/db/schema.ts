@@ -19,6 +19,11 @@ export interface TableSchema {
    * them, and only conditions read them.
    */
   derived?: readonly DerivedColumn[];
+  /**
+   * Row identities without AUTOINCREMENT: one page fewer per insert (no `sqlite_sequence` row to
+   * update); an identity may be used again once its row is gone.
+   */
+  plainRowId?: boolean;
 }
 
 export interface DerivedColumn {
@@ -159,6 +164,7 @@ const messagesCache: TableSchema = {
   // None: the outbox holds only what is not confirmed yet, a scan of it costs less than keeping
   // indexes, and every index is one more page written before a message may leave.
   indexes: [],
+  plainRowId: true,
 };
 
 const messagesGroupCache: TableSchema = {
@@ -181,6 +187,7 @@ const messagesGroupCache: TableSchema = {
     ['status', 'number'],
   ],
   indexes: [],
+  plainRowId: true,
 };
 
 const messagesGroup: TableSchema = {
@@ -331,6 +338,38 @@ export async function fillDerivedColumns(engine: SqlEngine): Promise<void> {
   }
 }
 
+const rowIdColumn = (t: TableSchema) =>
+  `${ROW_ID} INTEGER PRIMARY KEY${t.plainRowId ? '' : ' AUTOINCREMENT'}`;
+
+/**
+ * Makes anew, rows and identities kept, each table of plain row identities that an earlier
+ * version made with AUTOINCREMENT; before `schemaDDL`, in the setup transaction.
+ */
+export async function plainRowIds(engine: SqlEngine): Promise<void> {
+  for (const t of mySchema.tables) {
+    if (!t.plainRowId) continue;
+    const [made] = await engine.all<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
+      [t.name],
+    );
+    if (!made || !/AUTOINCREMENT/i.test(made.sql)) continue;
+    const have = new Set(
+      (await engine.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [t.name])).map(
+        (c) => c.name,
+      ),
+    );
+    const kept = [ROW_ID, ...t.columns.map(([c]) => c).filter((c) => have.has(c))].join(', ');
+    const cols = t.columns.map(([c, type]) => `${c} ${SQL_TYPES[type]} NOT NULL DEFAULT ${EMPTY_SQL[type]}`);
+    const fresh = `${t.name}__plain`;
+    await engine.exec(
+      `CREATE TABLE "${fresh}" (${rowIdColumn(t)}, ${cols.join(', ')});\n` +
+        `INSERT INTO "${fresh}" (${kept}) SELECT ${kept} FROM "${t.name}";\n` +
+        `DROP TABLE "${t.name}";\n` +
+        `ALTER TABLE "${fresh}" RENAME TO "${t.name}";`,
+    );
+  }
+}
+
 /**
  * Statements that bring a database at `fromVersion` (0 when new) to the current schema; safe
  * to run on a database already there. A newer version than ours is left as it is. Message
@@ -344,9 +383,7 @@ export function schemaDDL(fromVersion = 0, fullText = false, indexMissing = true
       .map(([c, type]) => `${c} ${SQL_TYPES[type]} NOT NULL DEFAULT ${EMPTY_SQL[type]}`)
       .concat((t.derived ?? []).map((d) => `${d.column} TEXT NOT NULL DEFAULT ''`))
       .join(', ');
-    parts.push(
-      `CREATE TABLE IF NOT EXISTS "${t.name}" (${ROW_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ${cols});`,
-    );
+    parts.push(`CREATE TABLE IF NOT EXISTS "${t.name}" (${rowIdColumn(t)}, ${cols});`);
     for (const idx of t.indexes) {
       parts.push(`CREATE INDEX IF NOT EXISTS "${indexName(t, idx)}" ON "${t.name}" (${idx.join(', ')});`);
     }
