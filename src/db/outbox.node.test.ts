@@ -80,7 +80,8 @@ describe.each([
   test('put fails loudly when the store takes no writes, and keeps nothing', async () => {
     const engine = await requireDB().engine();
     await engine.exec('PRAGMA query_only = 1');
-    await expect(Service.put(rec('h1'))).rejects.toThrow();
+    // Matched by its text: the engine's error class may come from another test file's realm.
+    await expect(Service.put(rec('h1'))).rejects.toHaveProperty('message', expect.stringMatching(/readonly/));
     await engine.exec('PRAGMA query_only = 0');
     expect(await Service.getMessagesByHash('h1')).toBe(false);
   });
