@@ -51,8 +51,8 @@ function convWhere(conv: Conversation): { sql: string; value: string | number } 
 const CHECKPOINT_EVERY_MS = 200;
 /** A failing checkpoint is reported at most this often, with the count since. */
 const REPORT_EVERY_MS = 10_000;
-/** Pages in the log past which a fully copied log is truncated (SQLite's own checkpoint size). */
-const TRUNCATE_FRAMES = 1000;
+/** Pages in the log past which a fully copied log is started over (SQLite's own checkpoint size). */
+const RESTART_FRAMES = 1000;
 
 // Runs in a thread of its own with its own connection. A passive checkpoint neither waits for
 // nor blocks the writer, so commits on the event loop never copy the log back nor wait for
@@ -67,12 +67,17 @@ let failed = 0;
 let lastReport = 0;
 let failing = false;
 db.pragma('busy_timeout = 100');
+const restart = workerData.restart;
 const timer = setInterval(() => {
   try {
+    // Asked for at the last tick and not taken: no message was written since, nothing waits.
+    if (Atomics.exchange(restart, 0, 0) === 1) db.pragma('wal_checkpoint(RESTART)');
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     // Under a steady stream of commits the log may never be found fully copied at the moment
-    // a commit begins, and would only grow: once it is long and fully copied, it is cut back.
-    if (r && r.log > workerData.truncateFrames && r.checkpointed === r.log) db.pragma('wal_checkpoint(TRUNCATE)');
+    // a commit begins, and would only grow: once it is long and fully copied, the message
+    // writer starts it over between two batches. Restarting it here would hold the writer on
+    // a lock it retries only after sleeping; truncating it stalled commits longer still.
+    if (r && r.log > workerData.restartFrames && r.checkpointed === r.log) Atomics.store(restart, 0, 1);
     if (failing) parentPort.postMessage({ resumed: true, failed });
     failing = false;
     failed = 0;
@@ -107,6 +112,7 @@ export interface CheckpointReport {
 function startCheckpointer(
   db: Db,
   file: string,
+  restart: Int32Array,
   onError: (err: unknown) => void,
   onReport: (r: CheckpointReport) => void,
 ) {
@@ -118,7 +124,8 @@ function startCheckpointer(
       file,
       everyMs: CHECKPOINT_EVERY_MS,
       reportEveryMs: REPORT_EVERY_MS,
-      truncateFrames: TRUNCATE_FRAMES,
+      restartFrames: RESTART_FRAMES,
+      restart,
     },
   });
   worker.unref();
@@ -157,9 +164,12 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // Set by the checkpoint thread when the log should start over; taken by the message writer.
+  const restart = new Int32Array(new SharedArrayBuffer(4));
   const checkpointer = startCheckpointer(
     db,
     file,
+    restart,
     opts.onError ?? (() => {}),
     opts.onCheckpoint ?? (() => {}),
   );
@@ -191,7 +201,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   };
 
   // New messages, the bulk of all writes, are written beside the event loop.
-  const writer = startMessageWriter(file, opts.onError ?? (() => {}));
+  const writer = startMessageWriter(file, opts.onError ?? (() => {}), restart);
 
   const store: Store = {
     // One thread writes them, batch after batch, each in the order handed over.

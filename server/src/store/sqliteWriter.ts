@@ -16,12 +16,15 @@ const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
+const restart = workerData.restart;
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
-// After a checkpoint resets the log, a log grown large (while checkpoints failed) is cut back.
-db.pragma('journal_size_limit = 67108864');
+// The log starts over once it is fully copied (the checkpoint thread asks for it). Where it
+// grew past the limit meanwhile (while checkpoints failed, or under a heavy load), the first
+// commit after the restart cuts the file back, leaving room on a small disk.
+db.pragma('journal_size_limit = 4194304');
 // The unique index finds a resend; the stored copy is read only then.
 const insertMessage = db.prepare(\`INSERT INTO messages (target_type, session_key, group_id, from_user_id,
   from_uid, to_uid, content, msg_type, hash, extra, send_time, create_time)
@@ -71,6 +74,19 @@ parentPort.on('message', (batch) => {
   } catch (e) {
     parentPort.postMessage({ error: wire(e) });
   }
+  // The checkpoint thread found the log long and fully copied: started over here, after the
+  // answers left, it costs what is left to copy and no wait. Busy (a reader, the checkpoint
+  // running) it is left to the next checkpoint, which asks again.
+  if (restart && Atomics.exchange(restart, 0, 0) === 1) {
+    try {
+      db.pragma('busy_timeout = 0');
+      db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // A full disk: checkpoints report it.
+    } finally {
+      db.pragma('busy_timeout = 5000');
+    }
+  }
 });
 `;
 
@@ -84,7 +100,12 @@ function asError(w: WireError): Error {
  * is being written form the next batch, one commit each. A message's promise settles only
  * after its commit returned (or failed: a failed commit fails its whole batch, with one error).
  */
-export function startMessageWriter(file: string, onError: (err: unknown) => void) {
+export function startMessageWriter(
+  file: string,
+  onError: (err: unknown) => void,
+  /** Set (1) when the write-ahead log should start over: the writer does so between batches. */
+  restart?: Int32Array,
+) {
   type Pending = { args: Args; resolve: (r: Inserted) => void; reject: (e: unknown) => void };
   let queue: Pending[] = [];
   let inFlight: Pending[] | undefined;
@@ -123,7 +144,7 @@ export function startMessageWriter(file: string, onError: (err: unknown) => void
   const spawn = () => {
     worker = new Worker(WRITER, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file },
+      workerData: { driver: require.resolve('better-sqlite3'), file, restart },
     });
     worker.unref();
     worker.on('message', settle);
