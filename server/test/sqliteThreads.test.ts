@@ -37,6 +37,31 @@ describe('the SQLite store off the event loop', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(before + 2_000_000);
   });
 
+  test('under a steady stream of messages the log is started over instead of growing by them', async () => {
+    const wal = path.join(dir, 'talvimo.db-wal');
+    const file = path.join(dir, 'talvimo.db');
+    const before = fs.statSync(file).size;
+    const text = `<p>${'满'.repeat(2000)}</p>`;
+    // Messages always in flight for a few seconds (many checkpoints), so the log is never
+    // found fully copied between two commits and starts over only when asked to.
+    const end = Date.now() + 3000;
+    let n = 0;
+    let largest = 0;
+    const lane = async () => {
+      while (Date.now() < end) {
+        n += 1;
+        await send(`s${n}`, text);
+        largest = Math.max(largest, fs.statSync(wal).size);
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, lane));
+    await store.close();
+    const written = fs.statSync(file).size - before;
+    expect(written).toBeGreaterThan(10_000_000);
+    expect(largest).toBeLessThan(written / 3);
+    store = openSqliteStore(dir);
+  });
+
   test('what was handed over is written before close returns, and read back by the next store', async () => {
     const sent = Array.from({ length: 200 }, (_, i) => send(`c${i}`));
     const first = await sent[0];
