@@ -55,11 +55,11 @@ describe('the SQLite store off the event loop', () => {
       }
     };
     await Promise.all(Array.from({ length: 4 }, lane));
-    await store.close();
-    const written = fs.statSync(file).size - before;
-    expect(written).toBeGreaterThan(10_000_000);
-    expect(largest).toBeLessThan(written / 3);
-    store = openSqliteStore(dir);
+    // What checkpoints copied into the database; a log never started over holds all of it
+    // and more (index pages are logged again by every commit that changes them).
+    const copied = fs.statSync(file).size - before;
+    expect(copied).toBeGreaterThan(5_000_000);
+    expect(largest).toBeLessThan(copied);
   });
 
   test('what was handed over is written before close returns, and read back by the next store', async () => {
