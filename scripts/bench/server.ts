@@ -462,8 +462,10 @@ if (process.argv.includes('--child')) {
     process.exit(1);
   });
 } else if (require.main === module) {
-  parent().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  import('./serverHotPath')
+    .then(({ rerunWithFileLimit }) => (rerunWithFileLimit() ? undefined : parent()))
+    .catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });
 }

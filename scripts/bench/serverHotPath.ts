@@ -345,12 +345,15 @@ export async function runHotPathBench(): Promise<void> {
   }
 }
 
-/** Sockets on both ends of the run: this process and each server need a descriptor per socket. */
-function withFileLimit(needed: number): boolean {
+/**
+ * Sockets on both ends of the run: this process and each server need a descriptor per socket.
+ * Where the soft limit is lower, the command runs again under a raised one (true: it did).
+ */
+export function rerunWithFileLimit(needed = 2 * Math.max(...RATE_SOCKETS) + 1000): boolean {
   if (process.env.BENCH_FILE_LIMIT_SET) return false;
   const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
   if (!(soft < needed)) return false;
-  const cmd = `ulimit -n ${needed} && exec "$0" "$@"`;
+  const cmd = `ulimit -Sn ${needed} && exec "$0" "$@"`;
   const r = spawnSync('sh', ['-c', cmd, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: { ...process.env, BENCH_FILE_LIMIT_SET: '1' },
@@ -361,7 +364,7 @@ function withFileLimit(needed: number): boolean {
 if (process.argv.includes('--echo')) {
   echoChild();
 } else if (require.main === module) {
-  if (!withFileLimit(2 * Math.max(...RATE_SOCKETS) + 1000)) {
+  if (!rerunWithFileLimit()) {
     runHotPathBench().catch((err) => {
       console.error(err);
       process.exit(1);
