@@ -173,7 +173,19 @@ async function fixedRate(lanes: Lane[], rate: number, ms: number): Promise<Laten
   };
 }
 
+/** CPU seconds a process has used so far (Linux); NaN elsewhere. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in the usual 100 ticks a second.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 interface Echo {
+  pid: number;
   url: string;
   rss(): Promise<number>;
   stop(): Promise<void>;
@@ -188,6 +200,7 @@ async function startEcho(): Promise<Echo> {
   const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
   const port = await next();
   return {
+    pid: proc.pid!,
     url: `ws://127.0.0.1:${port}`,
     async rss() {
       proc.stdin!.write('rss\n');
@@ -293,12 +306,25 @@ export async function runHotPathBench(): Promise<void> {
         `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
     );
 
+    // Where each run's CPU went: a client near one core is what limits that run.
+    const cpu: string[] = [];
     const measure = async <T>(count: number, run: (lanes: Lane[]) => Promise<T>) => {
       const out: T[] = [];
-      for (const url of [echo.url, serverUrl]) {
+      cpu.length = 0;
+      for (const [url, pid] of [
+        [echo.url, echo.pid],
+        [serverUrl, server.proc.pid!],
+      ] as const) {
         const lanes = await openLanes(url, seed, count);
         await throughput(lanes, 2, WARMUP_MS);
+        const [client0, server0, t0] = [process.cpuUsage(), cpuSeconds(pid), performance.now()];
         out.push(await run(lanes));
+        const seconds = (performance.now() - t0) / 1000;
+        const client = process.cpuUsage(client0);
+        const share = (s: number) => `${Math.round((s / seconds) * 100)} %`;
+        cpu.push(
+          `client ${share((client.user + client.system) / 1e6)}, its server ${share(cpuSeconds(pid) - server0)}`,
+        );
         await closeAll(lanes);
       }
       return out as [T, T];
@@ -315,6 +341,7 @@ export async function runHotPathBench(): Promise<void> {
       `  server ${Math.round(serverRate)} frames/s, bare ws echo ${Math.round(echoRate)} frames/s: ` +
         `${ratio(rateRatio)} the echo (aim ≥ ${THROUGHPUT_AIM}×) ${verdict(rateRatio >= THROUGHPUT_AIM)}`,
     );
+    console.log(`  CPU: echo run ${cpu[0]}; server run ${cpu[1]} (its threads together)`);
 
     const cell = (l: Latency) =>
       `p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms (${Math.round(l.offered)} msg/s offered)`;
