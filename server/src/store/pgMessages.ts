@@ -30,17 +30,35 @@ const STORED_MESSAGES = `SELECT m.* FROM messages m
   JOIN unnest(?::bigint[], ?::text[]) AS k(from_user_id, hash) ON m.from_user_id = k.from_user_id AND m.hash = k.hash`;
 
 // Every session once, with what the batch's messages did to it in id order: an own message
-// reads the session up to it, each later message of the others adds one unread.
-const UPSERT_SESSIONS = `INSERT INTO sessions AS s (user_id, target_id, target_type, last_msg_id, read_msg_id,
-    their_read_msg_id, unread_count, update_time)
-  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::int[], ?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::bigint[])
+// reads the session up to it, each later message of the others adds one unread. A group's
+// messages move its head instead of its members' sessions; the sender's read mark then carries
+// the head's count at their message: the count after the batch less the group's later ones.
+const MOVE_HEADS = `WITH heads AS (
+    INSERT INTO group_heads AS h (group_id, last_msg_id, msg_count, update_time)
+    SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[])
+    ON CONFLICT (group_id) DO UPDATE SET last_msg_id = GREATEST(h.last_msg_id, excluded.last_msg_id),
+      msg_count = h.msg_count + excluded.msg_count, update_time = GREATEST(h.update_time, excluded.update_time)
+    RETURNING h.group_id, h.msg_count) `;
+const upsertSessions = (
+  withHeads: boolean,
+) => `INSERT INTO sessions AS s (user_id, target_id, target_type, last_msg_id, read_msg_id,
+    their_read_msg_id, unread_count, update_time, read_seq)
+  SELECT u.user_id, u.target_id, u.target_type, u.last, u.read, u.their_read, u.unread, u.now,
+    ${withHeads ? 'COALESCE(heads.msg_count - u.later, 0)' : '0'}
+  FROM unnest(?::bigint[], ?::bigint[], ?::int[], ?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::bigint[],
+    ?::bigint[]) AS u(user_id, target_id, target_type, last, read, their_read, unread, now, later)
+  ${withHeads ? 'LEFT JOIN heads ON u.target_type = 2 AND heads.group_id = u.target_id' : ''}
   ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET
     last_msg_id = GREATEST(s.last_msg_id, excluded.last_msg_id),
+    read_seq = CASE WHEN s.target_type = 2 AND excluded.read_msg_id >= s.read_msg_id THEN excluded.read_seq
+      ELSE s.read_seq END,
     read_msg_id = GREATEST(s.read_msg_id, excluded.read_msg_id),
     their_read_msg_id = GREATEST(s.their_read_msg_id, excluded.their_read_msg_id),
     unread_count = CASE WHEN excluded.read_msg_id > 0 THEN excluded.unread_count
       ELSE s.unread_count + excluded.unread_count END,
     update_time = excluded.update_time, delete_time = 0`;
+const UPSERT_SESSIONS = upsertSessions(false);
+const UPSERT_SESSIONS_AND_HEADS = MOVE_HEADS + upsertSessions(true);
 
 // Ids come from one sequence when rows are inserted, and transactions commit in any order: a
 // reader could see a conversation's id 12 before its id 11 commits, and a catch-up "after 12"
@@ -80,11 +98,33 @@ interface SessionChange {
   theirRead: number;
   unread: number;
   now: number;
+  /** In a group: the group's messages of the batch after the read mark. */
+  later: number;
 }
 
-function sessionChanges(stored: { p: Pending; id: number }[]): SessionChange[] {
+interface HeadChange {
+  groupId: number;
+  last: number;
+  count: number;
+  now: number;
+}
+
+function sessionChanges(stored: { p: Pending; id: number }[]): {
+  sessions: SessionChange[];
+  heads: HeadChange[];
+} {
   const changes = new Map<string, SessionChange>();
+  const heads = new Map<number, HeadChange & { ids: number[] }>();
   for (const { p, id } of [...stored].sort((x, y) => x.id - y.id)) {
+    if (p.msg.target_type === 2) {
+      let h = heads.get(p.msg.group_id);
+      if (!h)
+        heads.set(p.msg.group_id, (h = { groupId: p.msg.group_id, last: 0, count: 0, now: 0, ids: [] }));
+      h.last = id;
+      h.count += 1;
+      h.now = Math.max(h.now, p.now);
+      h.ids.push(id);
+    }
     for (const s of p.sessions) {
       const k = `${s.userId}:${p.msg.target_type}:${s.targetId}`;
       let c = changes.get(k);
@@ -98,6 +138,7 @@ function sessionChanges(stored: { p: Pending; id: number }[]): SessionChange[] {
           theirRead: 0,
           unread: 0,
           now: 0,
+          later: 0,
         };
         changes.set(k, c);
       }
@@ -113,10 +154,17 @@ function sessionChanges(stored: { p: Pending; id: number }[]): SessionChange[] {
       }
     }
   }
-  // One lock order for every batch, so concurrent batches cannot deadlock on sessions.
-  return [...changes.values()].sort(
-    (a, b) => a.userId - b.userId || a.targetType - b.targetType || a.targetId - b.targetId,
-  );
+  for (const c of changes.values()) {
+    const h = c.targetType === 2 ? heads.get(c.targetId) : undefined;
+    if (h) c.later = h.ids.filter((id) => id > c.read).length;
+  }
+  // One lock order for every batch, so concurrent batches cannot deadlock on sessions or heads.
+  return {
+    sessions: [...changes.values()].sort(
+      (a, b) => a.userId - b.userId || a.targetType - b.targetType || a.targetId - b.targetId,
+    ),
+    heads: [...heads.values()].sort((a, b) => a.groupId - b.groupId),
+  };
 }
 
 /**
@@ -170,11 +218,11 @@ export function messageBatcher(tx: Transaction, opts: BatchOptions) {
         for (const m of found) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: true });
       }
       const stored = inserted.map((m) => ({ p: leaders.get(keyOf(m.from_user_id, m.hash))!, id: m.id }));
-      const changes = sessionChanges(stored);
+      const { sessions: changes, heads } = sessionChanges(stored);
       if (changes.length > 0) {
         const c = <K extends keyof SessionChange>(k: K) => changes.map((x) => x[k]);
-        await q(
-          UPSERT_SESSIONS,
+        const h = <K extends keyof HeadChange>(k: K) => heads.map((x) => x[k]);
+        const sessionArgs = [
           c('userId'),
           c('targetId'),
           c('targetType'),
@@ -183,7 +231,11 @@ export function messageBatcher(tx: Transaction, opts: BatchOptions) {
           c('theirRead'),
           c('unread'),
           c('now'),
-        );
+          c('later'),
+        ];
+        if (heads.length === 0) await q(UPSERT_SESSIONS, ...sessionArgs);
+        else
+          await q(UPSERT_SESSIONS_AND_HEADS, h('groupId'), h('last'), h('count'), h('now'), ...sessionArgs);
       }
       return results;
     });
