@@ -149,9 +149,21 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     throw err;
   }
 
-  const SESSION_BY_KEY = 'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?';
+  const SESSION_BY_KEY =
+    'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?';
 
-  const batcher = messageBatcher(tx, { concurrency: 2, maxBatch: 500 });
+  /** One statement in a transaction of its own; tried again when picked to break a deadlock. */
+  const once = async <R>(sql: string, ...args: unknown[]): Promise<R[]> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await rows<R>(pool, sql, args);
+      } catch (err) {
+        if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
+        throw err;
+      }
+    }
+  };
+  const batcher = messageBatcher(once, { lanes: 8, concurrency: 2, maxBatch: 500 });
   const pair = ([a, b]: [number, number]) => `${a}:${b}`;
   const userById = coalesced(
     (ids: number[]) => all<UserRow>('SELECT * FROM users WHERE id = ANY(?::bigint[])', ids),
