@@ -17,6 +17,7 @@ const SENDERS = Number(process.env.BENCH_GROUP_SENDERS || 5);
 const PER_SOCKET = Number(process.env.BENCH_GROUP_MESSAGES || 200);
 const WINDOW = Number(process.env.BENCH_GROUP_WINDOW || 4);
 const RUNS = Number(process.env.BENCH_RUNS || 3);
+const LIGHT = Number(process.env.BENCH_GROUP_LIGHT || 300);
 const SMALL = 5;
 const LARGE = 500;
 const AIM = 1.5;
@@ -107,6 +108,8 @@ interface Figures {
   rate: number;
   median: number;
   p99: number;
+  /** One message in flight at a time. */
+  lightMedian: number;
 }
 
 async function runSize(size: number): Promise<Figures> {
@@ -151,9 +154,19 @@ async function runSize(size: number): Promise<Figures> {
       }),
     );
     const ms = performance.now() - t0;
+    const light: number[] = [];
+    for (let i = 0; i < LIGHT; i++) light.push(await socks[i % socks.length].send());
     for (const s of socks) s.ws.close();
     const sorted = lat.sort((a, b) => a - b);
-    return { rate: (lat.length / ms) * 1000, median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+    return {
+      rate: (lat.length / ms) * 1000,
+      median: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      lightMedian: percentile(
+        light.sort((a, b) => a - b),
+        50,
+      ),
+    };
   } finally {
     proc.stdin!.write('stop\n');
     await new Promise((r) => proc.once('exit', r));
@@ -169,21 +182,28 @@ async function main() {
       `with ${WINDOW} in flight; groups of ${LARGE} beside groups of ${SMALL} (SQLite, 1 process)`,
   );
   const ratios: number[] = [];
+  const lightRatios: number[] = [];
   for (let run = 1; run <= RUNS; run++) {
     const small = await runSize(SMALL);
     const large = await runSize(LARGE);
     const cell = (f: Figures) =>
-      `${Math.round(f.rate)} msg/s, send → ack median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
+      `${Math.round(f.rate)} msg/s, send → ack median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms; ` +
+      `1 in flight: median ${f.lightMedian.toFixed(2)} ms`;
     ratios.push(large.median / small.median);
+    lightRatios.push(large.lightMedian / small.lightMedian);
     console.log(`  run ${run}: group of ${SMALL}: ${cell(small)}`);
     console.log(`  run ${run}: group of ${LARGE}: ${cell(large)}`);
     console.log(
       `  run ${run}: ${LARGE} / ${SMALL} send → ack median: ${(large.median / small.median).toFixed(2)}×`,
     );
   }
+  console.log(
+    `group of ${LARGE}, 1 in flight: send → ack ${median(lightRatios).toFixed(2)}× a group of ${SMALL} ` +
+      `(median of ${RUNS} runs)`,
+  );
   const m = median(ratios);
   console.log(
-    `group of ${LARGE}: send → ack ${m.toFixed(2)}× a group of ${SMALL} (median of ${RUNS} runs; aim ≤ ${AIM}×; load ${os.loadavg()[0].toFixed(1)})`,
+    `group of ${LARGE}, full load: send → ack ${m.toFixed(2)}× a group of ${SMALL} (median of ${RUNS} runs; aim ≤ ${AIM}×; load ${os.loadavg()[0].toFixed(1)})`,
   );
 }
 
