@@ -5,7 +5,7 @@
  * - send → "msg_s_ok" latency at a fixed offered rate over 1,000 and over 5,000 sockets
  *   (measured from the moment each frame was due, so a stalled client or server is not hidden);
  * - resident memory with 1,000 idle signed-in sockets, and again once a load of messages over
- *   them has ended and the sockets are idle again.
+ *   them has ended and the sockets are idle again (in fresh processes, last).
  * Both servers run in child processes; the server's data lives on the temporary folder's disk,
  * created by a process of its own, so the serving process holds only what serving needs.
  */
@@ -265,22 +265,20 @@ async function seedUsers(dataDir: string, count: number): Promise<Seed> {
   return seeder.seed;
 }
 
-export async function runHotPathBench(): Promise<void> {
-  const sockets = Math.max(THROUGHPUT_SOCKETS, IDLE_SOCKETS, ...RATE_SOCKETS);
-  const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DATA_ROOT || os.tmpdir(), 'talvimo-hot-'));
-  console.log(`\nHot path: seeding ${sockets} users (data in ${dataDir})...`);
-  const seed = await seedUsers(dataDir, sockets);
-  const server = await startChild(
-    { BENCH_DATA_DIR: dataDir, BENCH_ROLE: 'join', BENCH_PER_ADDRESS: String(sockets + 100) },
-    {},
-    // A CPU profile of the server process, to see where its time goes.
-    process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [],
-  );
+/**
+ * Resident memory of a server process and of an echo process of their own, both fresh (the
+ * rows before them leave a grown heap behind), with idle sockets, and the server's again after
+ * a load over the same sockets once they are idle again.
+ */
+async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<void> {
+  const server = await startChild({
+    BENCH_DATA_DIR: dataDir,
+    BENCH_ROLE: 'join',
+    BENCH_PER_ADDRESS: String(sockets + 100),
+  });
   const echo = await startEcho();
   try {
     const serverUrl = server.seed.url.replace(/^http/, 'ws');
-
-    // Memory first, while both processes are fresh.
     const echoIdle = await openLanes(echo.url, seed, IDLE_SOCKETS);
     await pause(SETTLE_MS);
     const echoRss = await echo.rss();
@@ -305,7 +303,25 @@ export async function runHotPathBench(): Promise<void> {
         `${mb(rssAfter)}, ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % of the start ` +
         `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
     );
+  } finally {
+    await Promise.all([stopChild(server), echo.stop()]);
+  }
+}
 
+export async function runHotPathBench(): Promise<void> {
+  const sockets = Math.max(THROUGHPUT_SOCKETS, IDLE_SOCKETS, ...RATE_SOCKETS);
+  const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DATA_ROOT || os.tmpdir(), 'talvimo-hot-'));
+  console.log(`\nHot path: seeding ${sockets} users (data in ${dataDir})...`);
+  const seed = await seedUsers(dataDir, sockets);
+  const server = await startChild(
+    { BENCH_DATA_DIR: dataDir, BENCH_ROLE: 'join', BENCH_PER_ADDRESS: String(sockets + 100) },
+    {},
+    // A CPU profile of the server process, to see where its time goes.
+    process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [],
+  );
+  const echo = await startEcho();
+  try {
+    const serverUrl = server.seed.url.replace(/^http/, 'ws');
     // Where each run's CPU went: a client near one core is what limits that run.
     const cpu: string[] = [];
     const measure = async <T>(count: number, run: (lanes: Lane[]) => Promise<T>) => {
@@ -368,6 +384,10 @@ export async function runHotPathBench(): Promise<void> {
     }
   } finally {
     await Promise.all([stopChild(server), echo.stop()]);
+  }
+  try {
+    await memoryRow(dataDir, seed, sockets);
+  } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
