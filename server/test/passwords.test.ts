@@ -7,8 +7,7 @@ import {
   setHashingThreads,
   verifyPassword,
 } from '../src/passwords';
-import { TEST_PASSWORD_COST } from '../src/testkit';
-import { api } from '../src/testkit';
+import { api, TEST_PASSWORD_COST } from '../src/testkit';
 import { boot, CAPTCHA, mobile, newUser } from './helpers';
 
 type Server = Awaited<ReturnType<typeof boot>>;
