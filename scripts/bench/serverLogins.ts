@@ -117,7 +117,12 @@ async function storm(): Promise<Run> {
         fetch(`${seed.url}/api/login/login`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: seed.mobiles[i], password: PASSWORD, captcha: CAPTCHA, captcha_id }),
+          body: JSON.stringify({
+            username: seed.mobiles[i],
+            password: PASSWORD,
+            captcha: CAPTCHA,
+            captcha_id,
+          }),
         }).then((r) => r.json() as Promise<{ code: number; msg: string }>),
       ),
     );
@@ -152,7 +157,10 @@ export async function runLoginsBench(): Promise<void> {
   const perHashMb = hashMemory(PASSWORD_COST) / 2 ** 20;
   console.log(
     `\nPassword logins, ${LOGINS} at once, scrypt N=${N} r=${r} p=${p} (${perHashMb} MB per hash), ` +
-      `${os.availableParallelism()} cores; load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`,
+      `${os.availableParallelism()} cores; load ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
   );
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
