@@ -153,9 +153,14 @@ export function setHashingThreads(count = defaultHashingThreads()): void {
   if (count !== hashing.limit) hashing = gateFor(count);
 }
 
-/** Load of the password hashing queue (shared by every server in this process). */
+let asked = 0;
+
+/**
+ * Load of the password hashing queue (shared by every server in this process), and the hashes
+ * asked for since the process started (refused ones too).
+ */
 export function passwordHashingLoad() {
-  return { limit: hashing.limit, maxWaiting: hashing.maxWaiting, ...hashing.load() };
+  return { limit: hashing.limit, maxWaiting: hashing.maxWaiting, asked, ...hashing.load() };
 }
 
 export function resetPasswordHashingPeak(): void {
@@ -171,6 +176,7 @@ function scryptQueued(
 ): Promise<Buffer> {
   // scrypt refuses to use more than maxmem; it needs about 128 * N * r bytes.
   const options: ScryptOptions = { ...cost, maxmem: 2 * hashMemory(cost) };
+  asked += 1;
   return hashing.run(() => threads.hash({ password, salt, keyLen, options }), who);
 }
 
