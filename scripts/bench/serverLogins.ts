@@ -54,7 +54,9 @@ async function child() {
   readline.createInterface({ input: process.stdin }).on('line', async (line) => {
     if (line === 'report') {
       peak = Math.max(peak, process.memoryUsage.rss());
-      process.stdout.write(`RSS ${before} ${peak}\n`);
+      const now = process.memoryUsage.rss();
+      process.stdout.write(`RSS ${before} ${Math.max(peak, now)} ${now}\n`);
+      peak = now;
     } else if (line === 'stop') {
       await server.close();
       process.exit(0);
@@ -62,33 +64,55 @@ async function child() {
   });
 }
 
-/** scrypt at the server's cost on one thread, nothing else hashing meanwhile. */
-async function oneCoreHashesPerSecond(): Promise<number> {
+/**
+ * scrypt at the server's cost on `threads` bare threads at once (nothing else hashing
+ * meanwhile): hashes per second of them all.
+ */
+async function bareHashesPerSecond(threads: number, each: number): Promise<number> {
   const options = { ...PASSWORD_COST, maxmem: 2 * hashMemory(PASSWORD_COST) };
-  const worker = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads');
-     const { scryptSync } = require('node:crypto');
-     const { count, options } = workerData;
-     scryptSync('warm-up', 'salt-of-16-bytes', 32, options);
-     const t = performance.now();
-     for (let i = 0; i < count; i++) scryptSync('bench-password-' + i, 'salt-of-16-bytes', 32, options);
-     parentPort.postMessage(performance.now() - t);`,
-    { eval: true, workerData: { count: ONE_CORE_HASHES, options } },
+  const code = `const { parentPort, workerData } = require('node:worker_threads');
+    const { scryptSync } = require('node:crypto');
+    const { count, options } = workerData;
+    parentPort.on('message', (go) => {
+      if (!go) return scryptSync('warm-up', 'salt-of-16-bytes', 32, options), parentPort.postMessage(0);
+      for (let i = 0; i < count; i++) scryptSync('bench-password-' + i, 'salt-of-16-bytes', 32, options);
+      parentPort.postMessage(1);
+    });`;
+  const workers = Array.from(
+    { length: threads },
+    () => new Worker(code, { eval: true, workerData: { count: each, options } }),
   );
-  const ms = await new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  await worker.terminate();
-  return (ONE_CORE_HASHES / ms) * 1000;
+  const round = (go: boolean) =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise((resolve, reject) => {
+            w.once('message', resolve);
+            w.once('error', reject);
+            w.postMessage(go);
+          }),
+      ),
+    );
+  try {
+    await round(false);
+    const t = performance.now();
+    await round(true);
+    return ((threads * each) / (performance.now() - t)) * 1000;
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 interface Run {
   loginsPerSecond: number;
   baseline: number;
+  /** The same cores hashing bare threads at once: what the machine's memory and cores allow. */
+  allCores: number;
   signedIn: number;
   busy: number;
   rssGrowthMb: number;
+  /** A second after the storm. */
+  rssAfterMb: number;
   threads: number;
 }
 
@@ -110,7 +134,9 @@ async function storm(): Promise<Run> {
     });
   try {
     const seed = JSON.parse(await waitLine('SEED')) as Seed;
-    const baseline = os.availableParallelism() * (await oneCoreHashesPerSecond());
+    const cores = os.availableParallelism();
+    const baseline = cores * (await bareHashesPerSecond(1, ONE_CORE_HASHES));
+    const allCores = await bareHashesPerSecond(cores, Math.ceil(LOGINS / cores));
     const t0 = performance.now();
     const answers = await Promise.all(
       seed.captchaIds.map((captcha_id, i) =>
@@ -129,15 +155,21 @@ async function storm(): Promise<Run> {
     const seconds = (performance.now() - t0) / 1000;
     proc.stdin!.write('report\n');
     const [before, peak] = (await waitLine('RSS')).split(' ').map(Number);
+    // Each hash gives its memory back when it ends.
+    await new Promise((r) => setTimeout(r, 1000));
+    proc.stdin!.write('report\n');
+    const after = Number((await waitLine('RSS')).split(' ')[2]);
     const signedIn = answers.filter((a) => a.code === 0).length;
     const busy = answers.filter((a) => a.msg === '服务器繁忙，请稍后再试').length;
     if (signedIn + busy !== answers.length) throw new Error(`unexpected answers: ${JSON.stringify(answers)}`);
     return {
       loginsPerSecond: signedIn / seconds,
       baseline,
+      allCores,
       signedIn,
       busy,
       rssGrowthMb: (peak - before) / 2 ** 20,
+      rssAfterMb: (after - before) / 2 ** 20,
       threads: seed.threads,
     };
   } finally {
@@ -163,22 +195,25 @@ export async function runLoginsBench(): Promise<void> {
         .join(' ')}`,
   );
   const runs: Run[] = [];
+  const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
   for (let i = 0; i < RUNS; i++) {
     const run = await storm();
     runs.push(run);
     console.log(
-      `  run ${i + 1}: ${run.loginsPerSecond.toFixed(1)} logins/s = ` +
-        `${((run.loginsPerSecond / run.baseline) * 100).toFixed(0)} % of cores × one core ` +
-        `(${run.baseline.toFixed(1)} hashes/s); ${run.signedIn} signed in, ${run.busy} busy; ` +
-        `RSS +${run.rssGrowthMb.toFixed(0)} MB (bound ${run.threads} threads × ${perHashMb} MB)`,
+      `  run ${i + 1}: ${run.loginsPerSecond.toFixed(1)} logins/s = ${pct(run.loginsPerSecond / run.baseline)} ` +
+        `of cores × one core (${run.baseline.toFixed(1)} hashes/s); bare threads on all cores hash ` +
+        `${run.allCores.toFixed(1)}/s (${pct(run.allCores / run.baseline)}); ${run.signedIn} signed in, ` +
+        `${run.busy} busy; RSS +${run.rssGrowthMb.toFixed(0)} MB at the peak (bound ${run.threads} threads × ` +
+        `${perHashMb} MB), +${run.rssAfterMb.toFixed(0)} MB a second later`,
     );
   }
-  const rate = median(runs.map((r) => r.loginsPerSecond));
-  const baseline = median(runs.map((r) => r.baseline));
+  const med = (f: (r: Run) => number) => median(runs.map(f));
   console.log(
-    `Password logins per process (median of ${RUNS}): ${rate.toFixed(1)} logins/s; baseline cores × one core ` +
-      `${baseline.toFixed(1)} hashes/s; ratio ${(median(runs.map((r) => r.loginsPerSecond / r.baseline)) * 100).toFixed(0)} %; ` +
-      `signed in ${median(runs.map((r) => r.signedIn))}/${LOGINS}; RSS +${median(runs.map((r) => r.rssGrowthMb)).toFixed(0)} MB; ` +
+    `Password logins per process (median of ${RUNS}): ${med((r) => r.loginsPerSecond).toFixed(1)} logins/s = ` +
+      `${pct(med((r) => r.loginsPerSecond / r.baseline))} of the baseline, cores × one core's ` +
+      `${med((r) => r.baseline).toFixed(1)} hashes/s (bare threads on all cores: ` +
+      `${pct(med((r) => r.allCores / r.baseline))}); ${med((r) => r.signedIn)}/${LOGINS} signed in; ` +
+      `RSS +${med((r) => r.rssGrowthMb).toFixed(0)} MB at the peak, +${med((r) => r.rssAfterMb).toFixed(0)} MB after; ` +
       `load ${os.loadavg()[0].toFixed(2)}`,
   );
 }
