@@ -91,6 +91,7 @@ class HashingThread {
 
   hash(job: Job): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
+      if (this.gone) return reject(new Error('a hashing thread stopped'));
       this.current = { resolve, reject };
       this.worker.ref();
       this.worker.postMessage(job);
@@ -113,7 +114,10 @@ class HashingThreads {
   constructor(private readonly wanted: () => number) {}
 
   async hash(job: Job): Promise<Buffer> {
-    const thread = this.idle.pop() ?? this.start();
+    let thread = this.idle.pop();
+    // One that ended while idle (it failed) is left behind.
+    while (thread && !thread.alive) thread = this.idle.pop();
+    thread ??= this.start();
     clearTimeout(thread.idleTimer);
     try {
       return await thread.hash(job);
@@ -147,9 +151,11 @@ const threads = new HashingThreads(() => hashing.limit);
 
 /**
  * Threads that hash at once in this process (shared by every server in it); the default when
- * unset. Hashes already queued finish on the threads they were given.
+ * unset. Hashes already waiting or running keep their place in the line they joined.
  */
 export function setHashingThreads(count = defaultHashingThreads()): void {
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error('hashing threads must be a positive whole number');
   if (count !== hashing.limit) hashing = gateFor(count);
 }
 
