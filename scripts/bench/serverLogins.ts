@@ -114,6 +114,21 @@ interface Run {
   /** A second after the storm. */
   rssAfterMb: number;
   threads: number;
+  /** A ping answered by the server, one after another 20 ms apart: idle, and during the storm. */
+  pingIdleMs: number;
+  pingStormMs: number;
+}
+
+/** Pings one after another, 20 ms apart, until `over()` or `count` of them: their times (ms). */
+async function pings(url: string, over: () => boolean, count = Infinity): Promise<number[]> {
+  const times: number[] = [];
+  while (!over() && times.length < count) {
+    const t = performance.now();
+    await fetch(url).then((r) => r.text());
+    times.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return times;
 }
 
 async function storm(): Promise<Run> {
@@ -137,7 +152,11 @@ async function storm(): Promise<Run> {
     const cores = os.availableParallelism();
     const baseline = cores * (await bareHashesPerSecond(1, ONE_CORE_HASHES));
     const allCores = await bareHashesPerSecond(cores, Math.ceil(LOGINS / cores));
+    const pingUrl = `${seed.url}/api/ping/ping`;
+    const idlePings = await pings(pingUrl, () => false, 30);
+    let stormOver = false;
     const t0 = performance.now();
+    const stormPings = pings(pingUrl, () => stormOver);
     const answers = await Promise.all(
       seed.captchaIds.map((captcha_id, i) =>
         fetch(`${seed.url}/api/login/login`, {
@@ -153,6 +172,8 @@ async function storm(): Promise<Run> {
       ),
     );
     const seconds = (performance.now() - t0) / 1000;
+    stormOver = true;
+    const duringPings = await stormPings;
     proc.stdin!.write('report\n');
     const [before, peak] = (await waitLine('RSS')).split(' ').map(Number);
     // Each hash gives its memory back when it ends.
@@ -171,6 +192,8 @@ async function storm(): Promise<Run> {
       rssGrowthMb: (peak - before) / 2 ** 20,
       rssAfterMb: (after - before) / 2 ** 20,
       threads: seed.threads,
+      pingIdleMs: median(idlePings),
+      pingStormMs: median(duringPings),
     };
   } finally {
     proc.stdin!.write('stop\n');
@@ -204,7 +227,8 @@ export async function runLoginsBench(): Promise<void> {
         `of cores × one core (${run.baseline.toFixed(1)} hashes/s); bare threads on all cores hash ` +
         `${run.allCores.toFixed(1)}/s (${pct(run.allCores / run.baseline)}); ${run.signedIn} signed in, ` +
         `${run.busy} busy; RSS +${run.rssGrowthMb.toFixed(0)} MB at the peak (bound ${run.threads} threads × ` +
-        `${perHashMb} MB), +${run.rssAfterMb.toFixed(0)} MB a second later`,
+        `${perHashMb} MB), +${run.rssAfterMb.toFixed(0)} MB a second later; a ping ${run.pingIdleMs.toFixed(1)} ms ` +
+        `idle, ${run.pingStormMs.toFixed(1)} ms during the storm`,
     );
   }
   const med = (f: (r: Run) => number) => median(runs.map(f));
@@ -214,6 +238,7 @@ export async function runLoginsBench(): Promise<void> {
       `${med((r) => r.baseline).toFixed(1)} hashes/s (bare threads on all cores: ` +
       `${pct(med((r) => r.allCores / r.baseline))}); ${med((r) => r.signedIn)}/${LOGINS} signed in; ` +
       `RSS +${med((r) => r.rssGrowthMb).toFixed(0)} MB at the peak, +${med((r) => r.rssAfterMb).toFixed(0)} MB after; ` +
+      `a ping ${med((r) => r.pingIdleMs).toFixed(1)} ms idle, ${med((r) => r.pingStormMs).toFixed(1)} ms during; ` +
       `load ${os.loadavg()[0].toFixed(2)}`,
   );
 }
