@@ -1,4 +1,5 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
 import {
   hashPassword,
   passwordHashingLoad,
@@ -199,6 +200,21 @@ describe('the hashing threads', () => {
       expect(await verifyPassword(tried, stored)).toBe(ok);
     },
   );
+
+  test("hashes leave libuv's pool to files: with as many hashing as it has threads, files are read meanwhile", async () => {
+    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    setHashingThreads(pool);
+    const done: string[] = [];
+    const slow = { N: 2 ** 15, r: 8, p: 1 };
+    const hashes = Array.from({ length: pool }, (_, i) =>
+      hashPassword(`secret-${i}`, slow).then(() => done.push('hash')),
+    );
+    const files = Array.from({ length: pool }, () =>
+      fs.promises.readFile(__filename).then(() => done.push('file')),
+    );
+    await Promise.all([...hashes, ...files]);
+    expect(done.slice(0, pool)).toEqual(Array(pool).fill('file'));
+  });
 
   test('a hash the thread cannot make fails alone: the next one is made, and the queue is empty', async () => {
     setHashingThreads(1);
