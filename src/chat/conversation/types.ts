@@ -1,6 +1,7 @@
 import type { MessageRecord, PageDirection, ServerMessage } from '../model/types';
 
 import type { Conversation } from '../model/conversation';
+import type { Phase } from './phases';
 
 import type { GroupNotice } from '../notice';
 
@@ -9,15 +10,7 @@ import type { SocketChannels } from '../../api/ws';
 
 export type { Conversation };
 
-/** First-screen phases of a conversation. */
-export type Phase =
-  | 'Opening'
-  | 'FirstPassShown'
-  | 'SecondPassPending'
-  | 'SecondPassShown'
-  | 'ServerFirstScreen'
-  | 'Settling'
-  | 'Live';
+export type { Phase } from './phases';
 
 /** The peer's user information as the conversation reads it. */
 export interface PeerInfo {
@@ -75,7 +68,6 @@ export interface ConversationState {
   jumpShown: boolean;
   autoscroll: boolean;
   lastNewestSeen: MessageRecord['message_id'];
-  jumpRequested: boolean;
   sentHere: boolean;
   anchor: number;
   theirReadId: number;

@@ -90,7 +90,8 @@ test('opening at a searched message shows local history around it, completes fro
     oldestLoadedId: history[5].id,
     jumpShown: false,
   });
-  expect(s.autoscroll).toBe(false);
+  // No scroll was reported: the list is where it opened, at its newest end.
+  expect(s.autoscroll).toBe(true);
   expect(cb.sent).toContainEqual({ type: 'readmsg', target_type: 1, target_id: a.UID });
   expect(await cb.db.MessagesPrivateService.getMessagesByHash(history[44].hash!)).toBeTruthy();
 

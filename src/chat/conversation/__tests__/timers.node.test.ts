@@ -127,39 +127,44 @@ async function opened(params?: PrivateChatParams) {
   expect(c.open()).toBe(true);
   for (let i = 0; i < 50 && c.getState().phase !== 'Live'; i++) await tick(50);
   expect(c.getState().phase).toBe('Live');
+  // The catch-up with missed edits that going live asks for is answered before the test goes on.
+  await tick(0);
+  expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(1);
   api.getPrivateMessages.mockClear();
+  api.getMessageStatusUpdates.mockClear();
   return c;
 }
 
 const pageCalls = () => api.getPrivateMessages.mock.calls.map((c) => c[0]);
 
+/** A server answer held until the test lets it go. */
+function heldAnswer() {
+  let answer!: (page: ServerMessage[]) => void;
+  api.getPrivateMessages.mockImplementationOnce(() => new Promise<ServerMessage[]>((r) => (answer = r)));
+  return (page: ServerMessage[]) => answer(page);
+}
+
 describe('first screen from the server', () => {
-  test('7 messages scroll to the newest end and the screen is live about 1.2 s later', async () => {
-    api.getPrivateMessages.mockResolvedValueOnce(
-      range(1, 7)
-        .reverse()
-        .map((i) => msg(i)),
-    );
+  test('7 messages show the moment their page is answered, and the screen is live with them', async () => {
+    const answer = heldAnswer();
     const c = controller();
     c.open();
     await tick(0);
     expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
-    expect(c.getState()).toMatchObject({ phase: 'Settling', autoscroll: true, list: [] });
-    await tick(200);
+    expect(c.getState()).toMatchObject({ phase: 'ServerFirstScreen', list: [] });
+    answer(
+      range(1, 7)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    await tick(0);
     expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 7).reverse());
-    await tick(900);
-    expect(c.getState().phase).toBe('Settling');
-    await tick(150);
-    expect(c.getState()).toMatchObject({ phase: 'Live', autoscroll: false, jumpShown: false });
+    expect(c.getState()).toMatchObject({ phase: 'Live', jumpShown: false });
     expect(socket.reads()).toBe(1);
   });
 
   test('the oldest end reached before the screen is live is served once it is, once', async () => {
-    api.getPrivateMessages.mockResolvedValueOnce(
-      range(11, 17)
-        .reverse()
-        .map((i) => msg(i)),
-    );
+    const answer = heldAnswer();
     api.getPrivateMessages.mockResolvedValueOnce(
       range(1, 10)
         .reverse()
@@ -168,11 +173,16 @@ describe('first screen from the server', () => {
     const c = controller();
     c.open();
     await tick(0);
-    // The list reports its end while the first page is still settling; it does not report it again.
+    // The list reports its end while the first page is on its way; it does not report it again.
     await c.loadOlder();
     await c.loadOlder();
     expect(pageCalls()).toHaveLength(1);
-    await tick(1300);
+    answer(
+      range(11, 17)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    await tick(0);
     expect(c.getState().phase).toBe('Live');
     await tick(0);
     expect(pageCalls()).toEqual([
@@ -206,28 +216,32 @@ describe('first screen from the server', () => {
 });
 
 describe('socket events', () => {
-  test('two new-message events 60 ms apart give one fetch of newer messages', async () => {
+  test('a new-message event fetches at once; events while that page is on its way share one more', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
     await opened();
+    const answer = heldAnswer();
     socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
-    await tick(60);
-    socket.emit('msg_r', { from_type: 'user', from_uid: OWN.UID });
-    await tick(99);
-    expect(api.getPrivateMessages).not.toHaveBeenCalled();
-    await tick(1);
-    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 1, size: 20, target_id: PEER.uid }]);
+    for (const from_uid of [PEER.uid, OWN.UID, PEER.uid])
+      socket.emit('msg_r', { from_type: 'user', from_uid });
+    await tick(1000);
+    expect(pageCalls()).toHaveLength(1);
+    answer([msg(4), msg(3), msg(2)]);
+    await tick(0);
+    // From the boundary the first answer left.
+    expect(pageCalls().map((p) => p.last_id)).toEqual([1, 4]);
+    await tick(5000);
+    expect(pageCalls()).toHaveLength(2);
   });
 
-  test('three confirmations 20 ms apart give one fetch but delete all three outbox records', async () => {
+  test('three confirmations in a row give two fetches and delete all three outbox records', async () => {
     await MessagesCacheService.saveMessagesCache(
       ['a', 'b', 'c'].map((hash) => ({ cache_id: hash, hash, session_key: KEY, status: 3, send_time: 1 })),
     );
     await opened();
-    for (const hash of ['a', 'b', 'c']) {
-      socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash });
-      await tick(20);
-    }
-    await tick(50);
-    expect(api.getPrivateMessages).toHaveBeenCalledTimes(1);
+    for (const hash of ['a', 'b', 'c']) socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash });
+    await tick(1000);
+    expect(api.getPrivateMessages).toHaveBeenCalledTimes(2);
     expect(await MessagesCacheService.getMessagesCache(KEY)).toEqual([]);
   });
 
@@ -300,9 +314,11 @@ describe('status updates', () => {
       content: 'x',
       edit_time: 1,
     });
-    await tick(1000);
-    expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(1);
-    await tick(1000);
+    // Asked at once; a full answer asks for the next page right after it.
+    expect(api.getMessageStatusUpdates).not.toHaveBeenCalled();
+    await tick(0);
+    expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(requests);
+    await tick(5000);
     expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(requests);
   });
 
@@ -570,21 +586,20 @@ describe('never losing or stranding a message', () => {
     expect(asked).toEqual([0, 9100]);
   });
 
-  test('a short first page merged late keeps id order and the newest boundary', async () => {
-    api.getPrivateMessages
-      .mockResolvedValueOnce([msg(3), msg(2), msg(1)])
-      .mockResolvedValueOnce([msg(4), msg(3), msg(2), msg(1)])
-      .mockResolvedValue([]);
+  test('a new message while the first page is on its way: fetched after it, in id order', async () => {
+    const answer = heldAnswer();
+    api.getPrivateMessages.mockResolvedValueOnce([msg(4), msg(3), msg(2), msg(1)]).mockResolvedValue([]);
     const c = controller();
     c.open();
     await tick(0);
-    expect(c.getState().phase).toBe('Settling');
-    // A new message arrives while the first page waits its 200 ms.
+    expect(c.getState().phase).toBe('ServerFirstScreen');
     socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
-    await tick(100);
-    await tick(150);
+    answer([msg(3), msg(2), msg(1)]);
+    await tick(0);
+    await tick(0);
+    expect(pageCalls().map((p) => p.last_id)).toEqual([0, 3]);
     expect(ids(c)).toEqual([4, 3, 2, 1]);
-    expect(c.getState().newestLoadedId).toBe(4);
+    expect(c.getState()).toMatchObject({ newestLoadedId: 4, phase: 'Live' });
     await tick(2000);
     expect(ids(c)).toEqual([4, 3, 2, 1]);
   });
