@@ -189,7 +189,7 @@ export class ConversationController extends ConversationPaging {
   protected onListChanged(): void {
     const s = this.state;
     if (s.sentHere) this.later(() => this.patch({ autoscroll: false }), SENT_HERE_AUTOSCROLL_MS);
-    const newest = s.list[0]?.message_id;
+    const newest = s.list[0]?.record.message_id;
     if (
       this.state.phase === 'Live' &&
       s.list.length > 0 &&

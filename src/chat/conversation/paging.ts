@@ -72,10 +72,10 @@ export abstract class ConversationPaging extends ConversationSync {
   }
 
   /** The page in front of the list (newer side). */
-  protected prependPage(page: MessageRecord[], before: MessageRecord[] = []): void {
+  protected prependPage(page: MessageRecord[], unsent: MessageRecord[] = []): void {
     // Rows shown from events set no boundary: the first page does.
     if (this.state.oldestLoadedId === 0 && page.length > 0) this.advanceOldest(idOf(page[page.length - 1]));
-    this.dispatch({ type: 'page', side: 'newer', records: [...before, ...page] });
+    this.dispatch({ type: 'page', side: 'newer', records: page, unsent });
   }
 
   /** The page behind the list (older side). */

@@ -2,6 +2,7 @@ import type { MessageRecord, PageDirection, ServerMessage } from '../model/types
 
 import type { Conversation } from '../model/conversation';
 import type { Phase } from './phases';
+import type { ListItem } from './listReducer';
 
 import type { GroupNotice } from '../notice';
 
@@ -59,7 +60,8 @@ export interface GroupChatParams {
 
 /** What a screen renders. */
 export interface ConversationState {
-  list: MessageRecord[];
+  /** The rows, newest first. */
+  list: ListItem[];
   newestLoadedId: number;
   oldestLoadedId: number;
   phase: Phase;

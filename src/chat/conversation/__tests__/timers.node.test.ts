@@ -158,7 +158,7 @@ describe('first screen from the server', () => {
         .map((i) => msg(i)),
     );
     await tick(0);
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 7).reverse());
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(range(1, 7).reverse());
     expect(c.getState()).toMatchObject({ phase: 'Live', jumpShown: false });
     expect(socket.reads()).toBe(1);
   });
@@ -189,7 +189,7 @@ describe('first screen from the server', () => {
       { direction: 'after', last_id: 0, size: 20, target_id: PEER.uid },
       { direction: 'before', last_id: 11, size: 20, target_id: PEER.uid },
     ]);
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 17).reverse());
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(range(1, 17).reverse());
   });
 
   test('20 messages with boundary 0 show no jump button', async () => {
@@ -327,7 +327,7 @@ describe('status updates', () => {
       range(1, 3).map((i) => msg(i, { edit_time: i === 1 ? 300 : 0 })),
     );
     const c = await opened();
-    expect(c.getState().list.map((m) => m.message_id)).toEqual([3, 2, 1]);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual([3, 2, 1]);
     const reads = socket.reads();
     api.getMessageStatusUpdates.mockResolvedValueOnce([
       { id: 3, content: '<p>new</p>', edit_time: 400, delete_time: 0 },
@@ -341,7 +341,7 @@ describe('status updates', () => {
       target_id: PEER.uid,
       to_type: 'user',
     });
-    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+    expect(c.getState().list.map(({ record: m }) => [m.message_id, m.content])).toEqual([
       [3, '<p>new</p>'],
       [1, '<p>m1</p>'],
     ]);
@@ -379,14 +379,19 @@ describe('screen inputs', () => {
   test('a pending entry shows at once on "send_msg", unless its confirmed form is already there', async () => {
     await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
     const c = await opened();
-    const pending = { ...c.getState().list[0], message_id: 'p'.repeat(32), hash: 'p1', extra: { status: 3 } };
+    const pending = {
+      ...c.getState().list[0].record,
+      message_id: 'p'.repeat(32),
+      hash: 'p1',
+      extra: { status: 3 },
+    };
     c.cacheMsgLoad('send_msg', pending);
     expect(c.getState()).toMatchObject({ sentHere: true, autoscroll: true });
-    expect(c.getState().list[0]).toBe(pending);
+    expect(c.getState().list[0]).toEqual({ kind: 'pending', hash: 'p1', record: pending });
     c.cacheMsgLoad('send_msg', { ...pending, message_id: 'q'.repeat(32), hash: 'h1' });
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32), 1]);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(['p'.repeat(32), 1]);
     c.cacheMsgLoad('delete_msg', { message_id: 1 });
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32)]);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(['p'.repeat(32)]);
     await tick(2000);
     expect(c.getState().autoscroll).toBe(false);
   });
@@ -454,7 +459,7 @@ describe('never losing or stranding a message', () => {
     const promise = new Promise<T>((r) => (resolve = r));
     return { promise, resolve };
   };
-  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.record.message_id);
   const outboxRecord = (hash: string, send_time: number) => ({
     cache_id: hash,
     hash,
@@ -530,7 +535,7 @@ describe('never losing or stranding a message', () => {
     ]);
     const c = await opened();
     expect(ids(c)).toEqual(['still-waiting', 2, 1]);
-    expect(c.getState().list[0].extra).toEqual({ status: 3 });
+    expect(c.getState().list[0]).toMatchObject({ kind: 'pending', record: { extra: { status: 3 } } });
     // The record goes when the server confirms its resend, as it does a hash it holds.
     socket.emit('open', undefined, 'open');
     socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'confirmed-late', id: 2 });
@@ -557,7 +562,7 @@ describe('never losing or stranding a message', () => {
     await tick(20000);
     socket.emit('msg_s_err', { type: 'user', to_type: 'user', hash: 'refused', msg: '对方已不是好友' });
     await tick(0);
-    expect(c.getState().list[0]).toMatchObject({ message_id: 'refused' });
+    expect(c.getState().list[0]).toMatchObject({ kind: 'pending', hash: 'refused' });
     expect(courier.ledger.get('refused')).toEqual({ status: 'failed', reason: '对方已不是好友' });
     expect(await MessagesCacheService.getMessagesByHash('refused')).toMatchObject({
       status: 4,
@@ -644,7 +649,7 @@ describe('never losing or stranding a message', () => {
 });
 
 describe('a new message shown from its event', () => {
-  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.record.message_id);
   /** "msg_r" as the server sends it for a private message: the page element plus the frame's fields. */
   const arrival = (m: ServerMessage) => ({ ...m, from_type: 'user' });
   /** The server's answer to "after" pages over `held`, oldest first. */
@@ -664,7 +669,11 @@ describe('a new message shown from its event', () => {
 
     socket.emit('msg_r', arrival(msg(6)));
     expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
-    expect(c.getState().list[0]).toMatchObject({ content: '<p>m6</p>', from_uid: PEER.uid, hash: 'h6' });
+    expect(c.getState().list[0]).toMatchObject({
+      kind: 'message',
+      id: 6,
+      record: { content: '<p>m6</p>', from_uid: PEER.uid, hash: 'h6' },
+    });
     // Only a page moves the boundary.
     expect(c.getState().newestLoadedId).toBe(5);
     expect(await MessagesPrivateService.getMessagesByHash('h6')).toBe(false);
@@ -674,7 +683,7 @@ describe('a new message shown from its event', () => {
     answer([msg(6, { edit_time: 9 })]);
     await tick(0);
     expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
-    expect(c.getState().list[0]).toMatchObject({ edit_time: 9 });
+    expect(c.getState().list[0].record).toMatchObject({ edit_time: 9 });
     expect(c.getState().newestLoadedId).toBe(6);
     expect(await MessagesPrivateService.getMessagesByHash('h6')).toMatchObject({ message_id: 6 });
     // The same event again (another socket of the user) adds nothing.
@@ -753,7 +762,7 @@ describe('a new message shown from its event', () => {
 });
 
 describe('scrolling back past the stored history', () => {
-  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.record.message_id);
   const older = (last_id: number) =>
     range(Math.max(1, last_id - 20), last_id - 1)
       .reverse()
