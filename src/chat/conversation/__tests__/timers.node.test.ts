@@ -759,6 +759,18 @@ describe('a new message shown from its event', () => {
     socket.emit('msg_r', arrival(msg(40)));
     expect(c.getState().list).toEqual([]);
   });
+
+  test('once the jump has loaded the newest page, new messages show at once again', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    serving(range(1, 20).map((i) => msg(i)));
+    c.jumpToNew();
+    for (let i = 0; i < 20 && c.getState().newestLoadedId === 0; i++) await tick(50);
+    expect(c.getState()).toMatchObject({ phase: 'Live', newestLoadedId: 20, jumpShown: false });
+    api.getPrivateMessages.mockImplementation(() => new Promise(() => {}));
+    socket.emit('msg_r', arrival(msg(21)));
+    expect(ids(c)[0]).toBe(21);
+  });
 });
 
 describe('scrolling back past the stored history', () => {
