@@ -31,7 +31,7 @@ function recordFrames(page: Page, screen: string): Promise<void> {
       const list = document.querySelector(`[data-testid="${screenId}"] [data-testid="message-list"]`);
       const box = list?.getBoundingClientRect();
       const texts = box
-        ? [...document.querySelectorAll(`[data-testid="${screenId}"] [data-testid="msg-text"]`)]
+        ? Array.from(document.querySelectorAll(`[data-testid="${screenId}"] [data-testid="msg-text"]`))
             .filter((el) => {
               const r = el.getBoundingClientRect();
               return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
