@@ -9,9 +9,9 @@ export const STATUS_PAGE_SIZE = 100;
  * so no event tells when the read mark it carries is applied.
  */
 export const SESSION_REFRESH_MS = 1000;
-/** How long after the user's own send a new row still scrolls the list to the newest end. */
+/** After the user's own send, the list follows the newest end for this long after a change of its rows. */
 export const SENT_HERE_AUTOSCROLL_MS = 2000;
-/** The jump button waits for the scrolling to come to rest, so a flick past it shows none. */
+/** A new row while the user reads further back shows the jump button if the user is still away this much later. */
 export const JUMP_BUTTON_DELAY_MS = 1100;
 export const AUTOSCROLL_THRESHOLD = 400;
 /** Retries of a failed fetch of newer messages, a backoff: first wait, and the longest. */
