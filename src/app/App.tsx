@@ -4,12 +4,13 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { ws } from '../api/ws';
 import { ConnectionBar } from './ConnectionBar';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
-import { appServices, ServicesProvider } from './services';
+import { earlyServices } from './earlyServices';
+import { laterConnection } from './laterConnection';
+import { ServicesProvider } from './services';
 import { TabGate } from './TabGate';
 import { toastConfig } from './toastConfig';
 import { UpdateBar } from './UpdateBar';
@@ -17,14 +18,14 @@ import { UpdateBar } from './UpdateBar';
 export default function App() {
   return (
     // The web has no native animation driver; asking for one logs a warning on every sheet.
-    <ServicesProvider services={appServices()}>
+    <ServicesProvider services={earlyServices}>
       <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
         <SafeAreaProvider>
           <View style={styles.root}>
             {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
             <StatusBar style="dark" />
             <TabGate>
-              <ConnectionBar connection={ws.connection}>
+              <ConnectionBar connection={laterConnection}>
                 <AppNavigation />
               </ConnectionBar>
             </TabGate>

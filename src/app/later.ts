@@ -1,8 +1,15 @@
 import { createElement, use, type ComponentType } from 'react';
 
 import { setMessageTextLoader } from '../utils/messageTextLoader';
+import type { Services } from './services';
 
 type LaterModule = typeof import('./laterScreens');
+
+/** The later chunk once it is there, with the services it builds. */
+export interface LaterCode {
+  module: LaterModule;
+  services: Services;
+}
 
 /** A part of the app whose code comes with the later chunk, fetched the first time it is drawn. */
 export interface LaterPart<P> {
@@ -15,9 +22,10 @@ export function isLater<P>(x: unknown): x is LaterPart<P> {
   return typeof x === 'object' && x !== null && 'pick' in x;
 }
 
-let loaded: LaterModule | undefined;
-let pending: Promise<LaterModule> | undefined;
+let loaded: LaterCode | undefined;
+let pending: Promise<LaterCode> | undefined;
 let failed = false;
+const arrivalHooks: ((code: LaterCode) => void)[] = [];
 
 /**
  * After a failed load, lets the next draw fetch the chunk again. Until then a failed load stays
@@ -29,34 +37,50 @@ export function retryLaterLoad(): void {
   pending = undefined;
 }
 
-function loadLater(): Promise<LaterModule> {
+/** The later chunk, fetched on the first call; its services are built before anything sees them. */
+export function loadLater(): Promise<LaterCode> {
   if (!pending) {
-    const attempt = import('./laterScreens');
+    const attempt = import('./laterScreens').then((module) => {
+      const code = loaded ?? { module, services: module.appServices() };
+      if (!loaded) {
+        loaded = code;
+        for (const hook of arrivalHooks.splice(0)) hook(code);
+      }
+      // React's mark of a settled thenable: `use` then reads it without suspending again.
+      Object.assign(attempt, { status: 'fulfilled', value: code });
+      return code;
+    });
     pending = attempt;
-    attempt.then(
-      (m) => {
-        loaded = m;
-      },
-      () => {
-        if (pending === attempt) failed = true;
-      },
-    );
+    attempt.catch(() => {
+      if (pending === attempt) failed = true;
+    });
   }
   return pending;
+}
+
+/** The later chunk if it has arrived; nothing is fetched. */
+export function laterLoaded(): LaterCode | undefined {
+  return loaded;
+}
+
+/** Runs `hook` once the later chunk is there (at once if it is), without asking for it. */
+export function whenLaterArrives(hook: (code: LaterCode) => void): void {
+  if (loaded) hook(loaded);
+  else arrivalHooks.push(hook);
 }
 
 // The message text reader travels with the later chunk (importing it on its own would put it in a
 // shared chunk that the first page loads too).
 setMessageTextLoader(() => {
   retryLaterLoad();
-  return loadLater().then((m) => m.messageText);
+  return loadLater().then((code) => code.module.messageText);
 });
 
 /** The component of a later part; it suspends until the chunk is there. */
 export function laterComponent<P extends object>({ pick }: LaterPart<P>): ComponentType<P> {
   function Later(props: P) {
-    if (loaded) return createElement(pick(loaded), props);
-    return createElement(pick(use(loadLater())), props);
+    // Always through `use`: a render that suspended must call it again when it retries.
+    return createElement(pick(use(loadLater()).module), props);
   }
   return Later;
 }
