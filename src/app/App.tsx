@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { AfterFirstPaint } from './AfterFirstPaint';
 import { ConnectionBar } from './ConnectionBar';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
@@ -29,13 +30,15 @@ export default function App() {
                 <AppNavigation />
               </ConnectionBar>
             </TabGate>
-            {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
-            <View style={styles.toasts}>
-              <Toast config={toastConfig} />
-            </View>
-            <UpdateBar />
-            <LoadingOverlay />
-            <MessageActionMenuSlot />
+            <AfterFirstPaint>
+              {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
+              <View style={styles.toasts}>
+                <Toast config={toastConfig} />
+              </View>
+              <UpdateBar />
+              <LoadingOverlay />
+              <MessageActionMenuSlot />
+            </AfterFirstPaint>
           </View>
         </SafeAreaProvider>
       </ActionSheetProvider>
