@@ -40,7 +40,9 @@ export function retryLaterLoad(): void {
 /** The later chunk, fetched on the first call; its services are built before anything sees them. */
 export function loadLater(): Promise<LaterCode> {
   if (!pending) {
-    const attempt = import('./laterScreens').then((module) => {
+    // Kept whole: every export of the chunk is reached through `LaterCode.module`.
+    const chunk = import('./laterScreens');
+    const attempt = chunk.then((module) => {
       const code = loaded ?? { module, services: module.appServices() };
       if (!loaded) {
         loaded = code;
