@@ -37,8 +37,8 @@ export default function App() {
               </View>
               <UpdateBar />
               <LoadingOverlay />
-              <MessageActionMenuSlot />
             </AfterFirstPaint>
+            <MessageActionMenuSlot />
           </View>
         </SafeAreaProvider>
       </ActionSheetProvider>
