@@ -1,6 +1,5 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
@@ -18,30 +17,27 @@ import { UpdateBar } from './UpdateBar';
 
 export default function App() {
   return (
-    // The web has no native animation driver; asking for one logs a warning on every sheet.
     <ServicesProvider services={earlyServices}>
-      <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
-        <SafeAreaProvider>
-          <View style={styles.root}>
-            {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
-            <StatusBar style="dark" />
-            <TabGate>
-              <ConnectionBar connection={laterConnection}>
-                <AppNavigation />
-              </ConnectionBar>
-            </TabGate>
-            <AfterFirstPaint>
-              {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
-              <View style={styles.toasts}>
-                <Toast config={toastConfig} />
-              </View>
-              <UpdateBar />
-              <LoadingOverlay />
-            </AfterFirstPaint>
-            <MessageActionMenuSlot />
-          </View>
-        </SafeAreaProvider>
-      </ActionSheetProvider>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
+          <StatusBar style="dark" />
+          <TabGate>
+            <ConnectionBar connection={laterConnection}>
+              <AppNavigation />
+            </ConnectionBar>
+          </TabGate>
+          <AfterFirstPaint>
+            {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
+            <View style={styles.toasts}>
+              <Toast config={toastConfig} />
+            </View>
+            <UpdateBar />
+            <LoadingOverlay />
+          </AfterFirstPaint>
+          <MessageActionMenuSlot />
+        </View>
+      </SafeAreaProvider>
     </ServicesProvider>
   );
 }

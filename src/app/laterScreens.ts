@@ -31,3 +31,4 @@ export { default as MsgLog } from '../screens/MsgLog';
 export { appServices } from './appServices';
 export { onAppStart, onNavigatorReady } from './startup';
 export { suspendDatabases } from '../db/instance';
+export { withActionSheet } from './actionSheetHost';
