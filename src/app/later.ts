@@ -1,9 +1,12 @@
 import { createElement, use, type ComponentType } from 'react';
 
+import { logger } from '../utils/logger';
 import { setMessageTextLoader } from '../utils/messageTextLoader';
 import type { Services } from './services';
 
 type LaterModule = typeof import('./laterScreens');
+
+const log = logger('app');
 
 /** The later chunk once it is there, with the services it builds. */
 export interface LaterCode {
@@ -46,7 +49,7 @@ export function loadLater(): Promise<LaterCode> {
       const code = loaded ?? { module, services: module.appServices() };
       if (!loaded) {
         loaded = code;
-        for (const hook of arrivalHooks.splice(0)) hook(code);
+        for (const hook of arrivalHooks.splice(0)) runHook(hook, code);
       }
       // React's mark of a settled thenable: `use` then reads it without suspending again.
       Object.assign(attempt, { status: 'fulfilled', value: code });
@@ -65,9 +68,18 @@ export function laterLoaded(): LaterCode | undefined {
   return loaded;
 }
 
+// A failing hook is its own fault: the chunk and the screens it brings stay usable.
+function runHook(hook: (code: LaterCode) => void, code: LaterCode): void {
+  try {
+    hook(code);
+  } catch (error) {
+    log.error('later chunk hook failed:', error);
+  }
+}
+
 /** Runs `hook` once the later chunk is there (at once if it is), without asking for it. */
 export function whenLaterArrives(hook: (code: LaterCode) => void): void {
-  if (loaded) hook(loaded);
+  if (loaded) runHook(hook, loaded);
   else arrivalHooks.push(hook);
 }
 
