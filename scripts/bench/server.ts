@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket from 'ws';
 
@@ -34,6 +35,8 @@ export interface Backend {
   BENCH_NS?: string;
   /** "seed" creates the users; "join" serves the same data. */
   BENCH_ROLE: 'seed' | 'join';
+  /** Sockets one address may open (the server's cap otherwise). */
+  BENCH_PER_ADDRESS?: string;
 }
 
 export interface Seed {
@@ -54,13 +57,33 @@ async function child() {
     databaseUrl: env.BENCH_PG || undefined,
     redisUrl: env.BENCH_REDIS || undefined,
     redisNamespace: env.BENCH_NS || undefined,
+    // The hot path opens more sockets from one address than a real client would.
+    socketCaps: env.BENCH_PER_ADDRESS ? { perAddress: Number(env.BENCH_PER_ADDRESS) } : undefined,
   });
   const { store, clock } = server.services.ctx;
   const lines = readline.createInterface({ input: process.stdin });
+  // How long the event loop stalled and the collector paused, between two "pauses" lines.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  let gcPauses: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcPauses.push(e.duration);
+  }).observe({ entryTypes: ['gc'] });
   lines.on('line', async (line) => {
     if (line === 'stop') {
       await server.close();
       process.exit(0);
+    }
+    if (line === 'rss') process.stdout.write(`RSS ${process.memoryUsage.rss()}\n`);
+    if (line === 'pauses') {
+      const pauses = {
+        loopP99: loop.percentile(99) / 1e6,
+        loopMax: loop.max / 1e6,
+        gcMax: Math.max(0, ...gcPauses),
+      };
+      loop.reset();
+      gcPauses = [];
+      process.stdout.write(`PAUSES ${JSON.stringify(pauses)}\n`);
     }
   });
   if (env.BENCH_ROLE === 'join') {
@@ -143,7 +166,7 @@ function summary(label: string, lat: number[], count: number, ms: number) {
   );
 }
 
-class Sock {
+export class Sock {
   private pending = new Map<string, { t: number; resolve: (ms: number) => void }>();
   private seq = 0;
   constructor(
@@ -439,8 +462,10 @@ if (process.argv.includes('--child')) {
     process.exit(1);
   });
 } else if (require.main === module) {
-  parent().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  import('./serverHotPath')
+    .then(({ rerunWithFileLimit }) => (rerunWithFileLimit() ? undefined : parent()))
+    .catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });
 }

@@ -1,28 +1,39 @@
 /**
  * The reference server's hot path beside a bare `ws` echo server, in the same run and from the
- * same client code: chat frames/s with a fixed number of connections each keeping a window of
- * frames in flight, and send → "msg_s_ok" latency at a fixed offered rate over many sockets
- * (measured from the moment each frame was due, so a stalled client or server is not hidden).
- * Both servers run in child processes; the server's data lives on the temporary folder's disk.
+ * same client code, one row per aim:
+ * - chat frames/s with a fixed number of connections each keeping a window of frames in flight;
+ * - send → "msg_s_ok" latency at a fixed offered rate over 1,000 and over 5,000 sockets
+ *   (measured from the moment each frame was due, so a stalled client or server is not hidden);
+ * - resident memory with 1,000 idle signed-in sockets, and again once a load of messages over
+ *   them has ended and the sockets are idle again (in fresh processes, last).
+ * Both servers run in child processes; the server's data lives on the temporary folder's disk,
+ * created by a process of its own, so the serving process holds only what serving needs.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startChild, stopChild, type Seed } from './server';
+import { startChild, stopChild, type Child, type Seed } from './server';
 
 const THROUGHPUT_SOCKETS = Number(process.env.BENCH_HOT_SOCKETS || 100);
 const THROUGHPUT_WINDOW = Number(process.env.BENCH_HOT_WINDOW || 16);
 const THROUGHPUT_MS = Number(process.env.BENCH_HOT_MS || 3000);
 const RATE = Number(process.env.BENCH_RATE || 2000);
-const RATE_SOCKETS = Number(process.env.BENCH_RATE_SOCKETS || 1000);
+const RATE_SOCKETS = (process.env.BENCH_RATE_SOCKETS || '1000,5000').split(',').map(Number);
 const RATE_MS = Number(process.env.BENCH_RATE_MS || 5000);
+const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS || 1000);
+const IDLE_LOAD = Number(process.env.BENCH_IDLE_LOAD || 90_000);
+/** How long sockets stay idle before their process's memory is read. */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 const WARMUP_MS = 1000;
 
-const THROUGHPUT_AIM = 0.4;
-const P99_AIM = 5;
+const THROUGHPUT_AIM = 0.7;
+const P99_AIM = 3;
+const RSS_AIM = 1.5;
+/** After the load, resident memory within this share of what it was before. */
+const RSS_BACK_AIM = 0.2;
 
 /** A socket that sends chat frames and settles each on its answer: "msg_s_ok", or the echo. */
 class Lane {
@@ -119,6 +130,7 @@ interface Latency {
 async function fixedRate(lanes: Lane[], rate: number, ms: number): Promise<Latency> {
   const total = Math.round((rate * ms) / 1000);
   const lat: number[] = [];
+  const byDue: number[] = [];
   const answers: Promise<void>[] = [];
   const t0 = performance.now();
   let next = 0;
@@ -127,7 +139,13 @@ async function fixedRate(lanes: Lane[], rate: number, ms: number): Promise<Laten
       const now = performance.now();
       while (next < total && t0 + (next * 1000) / rate <= now) {
         const due = t0 + (next * 1000) / rate;
-        answers.push(lanes[next % lanes.length].send().then((at) => void lat.push(at - due)));
+        const k = next;
+        answers.push(
+          lanes[next % lanes.length].send().then((at) => {
+            lat.push(at - due);
+            byDue[k] = at - due;
+          }),
+        );
         next += 1;
       }
       if (next < total) setTimeout(tick, 1);
@@ -137,6 +155,15 @@ async function fixedRate(lanes: Lane[], rate: number, ms: number): Promise<Laten
   });
   await Promise.all(answers);
   const elapsed = performance.now() - t0;
+  // The slowest answer of every 100 frames in the order they were due: shows stalls that recur.
+  if (process.env.BENCH_TIMELINE) {
+    const buckets = new Map<number, number[]>();
+    byDue.forEach((l, i) => {
+      const b = Math.floor(i / 100);
+      (buckets.get(b) ?? buckets.set(b, []).get(b)!).push(l);
+    });
+    console.log([...buckets.values()].map((xs) => Math.max(...xs).toFixed(0)).join(' '));
+  }
   lat.sort((a, b) => a - b);
   return {
     p50: percentile(lat, 50),
@@ -146,8 +173,21 @@ async function fixedRate(lanes: Lane[], rate: number, ms: number): Promise<Laten
   };
 }
 
+/** CPU seconds a process has used so far (Linux); NaN elsewhere. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in the usual 100 ticks a second.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 interface Echo {
+  pid: number;
   url: string;
+  rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -157,9 +197,15 @@ async function startEcho(): Promise<Echo> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: proc.stdout! });
-  const port = await new Promise<string>((resolve) => lines.once('line', resolve));
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  const port = await next();
   return {
+    pid: proc.pid!,
     url: `ws://127.0.0.1:${port}`,
+    async rss() {
+      proc.stdin!.write('rss\n');
+      return Number(await next());
+    },
     async stop() {
       proc.stdin!.end();
       await new Promise((r) => proc.once('exit', r));
@@ -173,72 +219,202 @@ function echoChild(): void {
     process.stdout.write(`${typeof address === 'object' && address ? address.port : address}\n`);
   });
   wss.on('connection', (ws) => ws.on('message', (raw, isBinary) => ws.send(raw, { binary: isBinary })));
-  process.stdin.on('end', () => process.exit(0));
-  process.stdin.resume();
+  readline
+    .createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      if (line === 'rss') process.stdout.write(`${process.memoryUsage.rss()}\n`);
+    })
+    .on('close', () => process.exit(0));
 }
 
 const ratio = (x: number) => `${x.toFixed(2)}×`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function serverRss(server: Child): Promise<number> {
+  server.proc.stdin!.write('rss\n');
+  return Number(await server.waitLine('RSS'));
+}
+
+/** `total` frames over the lanes, each lane keeping `window` in flight. */
+async function load(lanes: Lane[], total: number, window: number): Promise<void> {
+  let left = total;
+  await Promise.all(
+    lanes.flatMap((lane) =>
+      Array.from({ length: window }, async () => {
+        while (left > 0) {
+          left -= 1;
+          await lane.send();
+        }
+      }),
+    ),
+  );
+}
+
+const closeAll = (lanes: Lane[]) =>
+  Promise.all(lanes.map((l) => new Promise((r) => l.ws.once('close', r).close())));
+
+/** The users in a process that exits before serving: its work and garbage are not the server's. */
+async function seedUsers(dataDir: string, count: number): Promise<Seed> {
+  const seeder = await startChild(
+    { BENCH_DATA_DIR: dataDir, BENCH_ROLE: 'seed' },
+    { BENCH_SOCKETS: String(count) },
+  );
+  await stopChild(seeder);
+  return seeder.seed;
+}
+
+/**
+ * Resident memory of a server process and of an echo process of their own, both fresh (the
+ * rows before them leave a grown heap behind), with idle sockets, and the server's again after
+ * a load over the same sockets once they are idle again.
+ */
+async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<void> {
+  const server = await startChild({
+    BENCH_DATA_DIR: dataDir,
+    BENCH_ROLE: 'join',
+    BENCH_PER_ADDRESS: String(sockets + 100),
+  });
+  const echo = await startEcho();
+  try {
+    const serverUrl = server.seed.url.replace(/^http/, 'ws');
+    const echoIdle = await openLanes(echo.url, seed, IDLE_SOCKETS);
+    await pause(SETTLE_MS);
+    const echoRss = await echo.rss();
+    await closeAll(echoIdle);
+    const idle = await openLanes(serverUrl, seed, IDLE_SOCKETS);
+    await pause(SETTLE_MS);
+    const rssBefore = await serverRss(server);
+    await load(idle, IDLE_LOAD, 4);
+    const rssPeak = await serverRss(server);
+    await pause(SETTLE_MS);
+    const rssAfter = await serverRss(server);
+    await closeAll(idle);
+    const rssRatio = rssBefore / echoRss;
+    const back = rssAfter / rssBefore - 1;
+    console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets:`);
+    console.log(
+      `  server ${mb(rssBefore)}, bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
+        `(aim ≤ ${RSS_AIM}×) ${verdict(rssRatio <= RSS_AIM)}`,
+    );
+    console.log(
+      `  after ${IDLE_LOAD} messages over them (${mb(rssPeak)} at the end) and ${SETTLE_MS / 1000} s idle: ` +
+        `${mb(rssAfter)}, ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % of the start ` +
+        `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
+    );
+  } finally {
+    await Promise.all([stopChild(server), echo.stop()]);
+  }
+}
 
 export async function runHotPathBench(): Promise<void> {
-  const sockets = Math.max(THROUGHPUT_SOCKETS, RATE_SOCKETS);
+  const sockets = Math.max(THROUGHPUT_SOCKETS, IDLE_SOCKETS, ...RATE_SOCKETS);
   const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DATA_ROOT || os.tmpdir(), 'talvimo-hot-'));
   console.log(`\nHot path: seeding ${sockets} users (data in ${dataDir})...`);
+  const seed = await seedUsers(dataDir, sockets);
   const server = await startChild(
-    { BENCH_DATA_DIR: dataDir, BENCH_ROLE: 'seed' },
-    { BENCH_SOCKETS: String(sockets) },
+    { BENCH_DATA_DIR: dataDir, BENCH_ROLE: 'join', BENCH_PER_ADDRESS: String(sockets + 100) },
+    {},
     // A CPU profile of the server process, to see where its time goes.
     process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [],
   );
   const echo = await startEcho();
   try {
     const serverUrl = server.seed.url.replace(/^http/, 'ws');
-    const measure = async <T>(label: string, count: number, run: (lanes: Lane[]) => Promise<T>) => {
+    // Where each run's CPU went: a client near one core is what limits that run.
+    const cpu: string[] = [];
+    const measure = async <T>(count: number, run: (lanes: Lane[]) => Promise<T>) => {
       const out: T[] = [];
-      for (const url of [echo.url, serverUrl]) {
-        const lanes = await openLanes(url, server.seed, count);
+      cpu.length = 0;
+      for (const [url, pid] of [
+        [echo.url, echo.pid],
+        [serverUrl, server.proc.pid!],
+      ] as const) {
+        const lanes = await openLanes(url, seed, count);
         await throughput(lanes, 2, WARMUP_MS);
+        const [client0, server0, t0] = [process.cpuUsage(), cpuSeconds(pid), performance.now()];
         out.push(await run(lanes));
-        for (const l of lanes) l.ws.close();
+        const seconds = (performance.now() - t0) / 1000;
+        const client = process.cpuUsage(client0);
+        const share = (s: number) => `${Math.round((s / seconds) * 100)} %`;
+        cpu.push(
+          `client ${share((client.user + client.system) / 1e6)}, its server ${share(cpuSeconds(pid) - server0)}`,
+        );
+        await closeAll(lanes);
       }
-      console.log(`${label}:`);
       return out as [T, T];
     };
 
-    const [echoRate, serverRate] = await measure(
-      `Chat frames/s, ${THROUGHPUT_SOCKETS} connections × ${THROUGHPUT_WINDOW} in flight, ${THROUGHPUT_MS / 1000} s`,
-      THROUGHPUT_SOCKETS,
-      (lanes) => throughput(lanes, THROUGHPUT_WINDOW, THROUGHPUT_MS),
+    const [echoRate, serverRate] = await measure(THROUGHPUT_SOCKETS, (lanes) =>
+      throughput(lanes, THROUGHPUT_WINDOW, THROUGHPUT_MS),
     );
     const rateRatio = serverRate / echoRate;
     console.log(
+      `Chat frames/s, ${THROUGHPUT_SOCKETS} connections × ${THROUGHPUT_WINDOW} in flight, ${THROUGHPUT_MS / 1000} s:`,
+    );
+    console.log(
       `  server ${Math.round(serverRate)} frames/s, bare ws echo ${Math.round(echoRate)} frames/s: ` +
-        `${ratio(rateRatio)} the echo (aim ≥ ${THROUGHPUT_AIM}×) ${rateRatio >= THROUGHPUT_AIM ? 'met' : 'NOT met'}`,
+        `${ratio(rateRatio)} the echo (aim ≥ ${THROUGHPUT_AIM}×) ${verdict(rateRatio >= THROUGHPUT_AIM)}`,
     );
+    console.log(`  CPU: echo run ${cpu[0]}; server run ${cpu[1]} (its threads together)`);
 
-    const [echoLat, serverLat] = await measure(
-      `Send → "msg_s_ok" at a fixed ${RATE} msg/s over ${RATE_SOCKETS} sockets, ${RATE_MS / 1000} s`,
-      RATE_SOCKETS,
-      (lanes) => fixedRate(lanes, RATE, RATE_MS),
-    );
-    const p99Ratio = serverLat.p99 / echoLat.p99;
     const cell = (l: Latency) =>
       `p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms (${Math.round(l.offered)} msg/s offered)`;
-    console.log(`  server ${cell(serverLat)}`);
-    console.log(`  bare ws echo ${cell(echoLat)}`);
-    console.log(
-      `  p99 ${ratio(p99Ratio)} the echo's (aim ≤ ${P99_AIM}×) ${p99Ratio <= P99_AIM ? 'met' : 'NOT met'}`,
-    );
+    for (const count of RATE_SOCKETS) {
+      let pauses = '';
+      const [echoLat, serverLat] = await measure(count, async (lanes) => {
+        if (lanes[0].ws.url.startsWith(serverUrl)) {
+          server.proc.stdin!.write('pauses\n');
+          await server.waitLine('PAUSES');
+        }
+        const l = await fixedRate(lanes, RATE, RATE_MS);
+        if (lanes[0].ws.url.startsWith(serverUrl)) {
+          server.proc.stdin!.write('pauses\n');
+          const p = JSON.parse(await server.waitLine('PAUSES')) as Record<string, number>;
+          pauses = `event loop delay p99 ${p.loopP99.toFixed(1)} ms, max ${p.loopMax.toFixed(1)} ms; longest GC pause ${p.gcMax.toFixed(1)} ms`;
+        }
+        return l;
+      });
+      const p99Ratio = serverLat.p99 / echoLat.p99;
+      console.log(`Send → "msg_s_ok" at a fixed ${RATE} msg/s over ${count} sockets, ${RATE_MS / 1000} s:`);
+      console.log(`  server ${cell(serverLat)}; ${pauses}`);
+      console.log(`  bare ws echo ${cell(echoLat)}`);
+      console.log(`  p99 ${ratio(p99Ratio)} the echo's (aim ≤ ${P99_AIM}×) ${verdict(p99Ratio <= P99_AIM)}`);
+    }
   } finally {
     await Promise.all([stopChild(server), echo.stop()]);
+  }
+  try {
+    await memoryRow(dataDir, seed, sockets);
+  } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Sockets on both ends of the run: this process and each server need a descriptor per socket.
+ * Where the soft limit is lower, the command runs again under a raised one (true: it did).
+ */
+export function rerunWithFileLimit(needed = 2 * Math.max(...RATE_SOCKETS) + 1000): boolean {
+  if (process.env.BENCH_FILE_LIMIT_SET) return false;
+  const soft = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  if (!(soft < needed)) return false;
+  const cmd = `ulimit -Sn ${needed} && exec "$0" "$@"`;
+  const r = spawnSync('sh', ['-c', cmd, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_FILE_LIMIT_SET: '1' },
+  });
+  process.exit(r.status ?? 1);
 }
 
 if (process.argv.includes('--echo')) {
   echoChild();
 } else if (require.main === module) {
-  runHotPathBench().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  if (!rerunWithFileLimit()) {
+    runHotPathBench().catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });
+  }
 }

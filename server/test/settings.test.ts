@@ -131,3 +131,13 @@ test.each([
 ])('a failed commit is marked worth retrying unless TALVIMO_RETRY_REFUSALS=0: %j', (vars, on) => {
   expect(settingsFromEnv(vars as NodeJS.ProcessEnv, '/r').retryRefusals).toBe(on);
 });
+
+test('the hashing threads are read from the environment, default when unset, and refused when not a count', () => {
+  const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
+  expect(settingsFromEnv(env({}), '/r').hashingThreads).toBeUndefined();
+  expect(settingsFromEnv(env({ TALVIMO_HASHING_THREADS: '6' }), '/r').hashingThreads).toBe(6);
+  for (const bad of ['0', '-2', '1.5', 'many'])
+    expect(() => settingsFromEnv(env({ TALVIMO_HASHING_THREADS: bad }), '/r')).toThrow(
+      'TALVIMO_HASHING_THREADS must be a positive whole number',
+    );
+});

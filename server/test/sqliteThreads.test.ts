@@ -37,6 +37,31 @@ describe('the SQLite store off the event loop', () => {
     expect(fs.statSync(file).size).toBeGreaterThan(before + 2_000_000);
   });
 
+  test('under a steady stream of messages the log is started over instead of growing by them', async () => {
+    const wal = path.join(dir, 'talvimo.db-wal');
+    const file = path.join(dir, 'talvimo.db');
+    const before = fs.statSync(file).size;
+    const copied = () => fs.statSync(file).size - before;
+    // Large messages: their pages, logged once each, are most of what goes through the log.
+    const text = `<p>${'满'.repeat(20_000)}</p>`;
+    // Messages always in flight (never a moment for the log to be found fully copied between
+    // two commits) over many checkpoints, until far more went through than the log may hold.
+    const start = Date.now();
+    let n = 0;
+    let largest = 0;
+    const lane = async () => {
+      while (Date.now() - start < 20_000 && (Date.now() - start < 3000 || copied() < 12_000_000)) {
+        await send(`s${++n}`, text);
+        largest = Math.max(largest, fs.statSync(wal).size);
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, lane));
+    expect(copied()).toBeGreaterThan(12_000_000);
+    // A log never started over holds at least all of it; started over, it holds its 4 MB and
+    // what came in during one round of checkpoints.
+    expect(largest).toBeLessThan(4_000_000 + copied() / 2);
+  }, 30_000);
+
   test('what was handed over is written before close returns, and read back by the next store', async () => {
     const sent = Array.from({ length: 200 }, (_, i) => send(`c${i}`));
     const first = await sent[0];

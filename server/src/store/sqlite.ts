@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { JOIN_SESSION, NEW_SESSION_AT_HEAD, READ_SEQ_AT, TOUCH_HEAD } from './groupHeads';
 import { MIGRATIONS } from './schema';
 import { startMessageWriter } from './sqliteWriter';
 import type {
@@ -51,8 +52,8 @@ function convWhere(conv: Conversation): { sql: string; value: string | number } 
 const CHECKPOINT_EVERY_MS = 200;
 /** A failing checkpoint is reported at most this often, with the count since. */
 const REPORT_EVERY_MS = 10_000;
-/** Pages in the log past which a fully copied log is truncated (SQLite's own checkpoint size). */
-const TRUNCATE_FRAMES = 1000;
+/** Pages in the log past which a fully copied log is started over (SQLite's own checkpoint size). */
+const RESTART_FRAMES = 1000;
 
 // Runs in a thread of its own with its own connection. A passive checkpoint neither waits for
 // nor blocks the writer, so commits on the event loop never copy the log back nor wait for
@@ -67,12 +68,18 @@ let failed = 0;
 let lastReport = 0;
 let failing = false;
 db.pragma('busy_timeout = 100');
+const restart = workerData.restart;
 const timer = setInterval(() => {
   try {
+    // Asked for at the last tick and not taken: no message was written since, so nothing
+    // waits for the log to be cut back to nothing here.
+    if (Atomics.exchange(restart, 0, 0) === 1) db.pragma('wal_checkpoint(TRUNCATE)');
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     // Under a steady stream of commits the log may never be found fully copied at the moment
-    // a commit begins, and would only grow: once it is long and fully copied, it is cut back.
-    if (r && r.log > workerData.truncateFrames && r.checkpointed === r.log) db.pragma('wal_checkpoint(TRUNCATE)');
+    // a commit begins, and would only grow: once it is long and fully copied, the message
+    // writer starts it over between two batches. Restarting it here would hold the writer on
+    // a lock it retries only after sleeping; truncating it stalled commits longer still.
+    if (r && r.log > workerData.restartFrames && r.checkpointed === r.log) Atomics.store(restart, 0, 1);
     if (failing) parentPort.postMessage({ resumed: true, failed });
     failing = false;
     failed = 0;
@@ -107,6 +114,7 @@ export interface CheckpointReport {
 function startCheckpointer(
   db: Db,
   file: string,
+  restart: Int32Array,
   onError: (err: unknown) => void,
   onReport: (r: CheckpointReport) => void,
 ) {
@@ -118,7 +126,8 @@ function startCheckpointer(
       file,
       everyMs: CHECKPOINT_EVERY_MS,
       reportEveryMs: REPORT_EVERY_MS,
-      truncateFrames: TRUNCATE_FRAMES,
+      restartFrames: RESTART_FRAMES,
+      restart,
     },
   });
   worker.unref();
@@ -157,9 +166,12 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // Set by the checkpoint thread when the log should start over; taken by the message writer.
+  const restart = new Int32Array(new SharedArrayBuffer(4));
   const checkpointer = startCheckpointer(
     db,
     file,
+    restart,
     opts.onError ?? (() => {}),
     opts.onCheckpoint ?? (() => {}),
   );
@@ -175,15 +187,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   const run = (sql: string, ...args: unknown[]) => st(sql).run(...args);
 
   const ensureSession = (userId: number, targetType: number, targetId: number, now: number): SessionRow => {
-    run(
-      'INSERT OR IGNORE INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?)',
-      userId,
-      targetId,
-      targetType,
-      now,
-    );
+    run(NEW_SESSION_AT_HEAD, userId, targetId, targetType, now, targetId, targetType);
     return get<SessionRow>(
-      'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?',
+      'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?',
       userId,
       targetType,
       targetId,
@@ -191,7 +197,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   };
 
   // New messages, the bulk of all writes, are written beside the event loop.
-  const writer = startMessageWriter(file, opts.onError ?? (() => {}));
+  const writer = startMessageWriter(file, opts.onError ?? (() => {}), restart);
 
   const store: Store = {
     // One thread writes them, batch after batch, each in the order handed over.
@@ -382,7 +388,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
 
     async session(userId, targetType, targetId) {
       return get<SessionRow>(
-        'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?',
+        'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?',
         userId,
         targetType,
         targetId,
@@ -393,7 +399,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     },
     async sessionsSince(userId, since) {
       return all<SessionRow>(
-        'SELECT * FROM sessions WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
+        'SELECT * FROM session_views WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
         userId,
         since,
       );
@@ -402,19 +408,27 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       const set = setClause(fields);
       const raise =
         mark === 'read'
-          ? 'read_msg_id = max(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          ? `read_seq = CASE WHEN ? > read_msg_id THEN ${READ_SEQ_AT} ELSE read_seq END,
+             read_msg_id = max(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END`
           : 'their_read_msg_id = max(their_read_msg_id, ?)';
       const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
-      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      const values = [...(mark === 'read' ? [upTo, upTo, upTo, upTo] : [upTo]), ...set.values, id];
       db.prepare(sql).run(...values);
     },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;
-      db.prepare(`UPDATE sessions SET ${sql} WHERE id = ?`).run(...values, id);
+      // A group's read mark carries the group's count at it.
+      const seq = fields.read_msg_id === undefined ? '' : `, read_seq = ${READ_SEQ_AT}`;
+      const seqValues = fields.read_msg_id === undefined ? [] : [fields.read_msg_id];
+      db.prepare(`UPDATE sessions SET ${sql}${seq} WHERE id = ?`).run(...values, ...seqValues, id);
     },
     async touchSessions(targetType, targetId, userIds, now) {
       if (userIds.length === 0) return;
+      if (targetType === 2) {
+        run(TOUCH_HEAD, targetId, now);
+        return;
+      }
       run(
         `UPDATE sessions SET update_time = ? WHERE target_type = ? AND target_id = ? AND delete_time = 0
          AND user_id IN (SELECT value FROM json_each(?))`,
@@ -432,7 +446,8 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       return get<MessageRow>('SELECT * FROM messages WHERE id = ?', id);
     },
     insertMessage(msg, sessions, now) {
-      return writer.insert(msg, sessions, now);
+      // A group's other members are not written to: their sessions read the group's head.
+      return writer.insert(msg, msg.target_type === 2 ? sessions.filter((x) => x.own) : sessions, now);
     },
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);
@@ -574,6 +589,8 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
           if (info.changes > 0) added.push(u);
         }
         if (added.length) run('UPDATE groups SET update_time = ? WHERE id = ?', now, groupId);
+        // A newcomer's session, or one left behind by leaving, starts read up to the head.
+        for (const u of added) run(JOIN_SESSION, u, groupId, now, groupId);
         return added;
       })();
     },

@@ -16,12 +16,15 @@ const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
+const restart = workerData.restart;
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
-// After a checkpoint resets the log, a log grown large (while checkpoints failed) is cut back.
-db.pragma('journal_size_limit = 67108864');
+// The log starts over once it is fully copied (the checkpoint thread asks for it). Where it
+// grew past the limit meanwhile (while checkpoints failed, or under a heavy load), the first
+// commit after the restart cuts the file back, leaving room on a small disk.
+db.pragma('journal_size_limit = 4194304');
 // The unique index finds a resend; the stored copy is read only then.
 const insertMessage = db.prepare(\`INSERT INTO messages (target_type, session_key, group_id, from_user_id,
   from_uid, to_uid, content, msg_type, hash, extra, send_time, create_time)
@@ -39,10 +42,25 @@ const peerSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, targe
   ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
   unread_count = unread_count + 1, update_time = excluded.update_time, delete_time = 0,
   their_read_msg_id = CASE WHEN target_type = 1 THEN excluded.their_read_msg_id ELSE their_read_msg_id END\`);
+// A group message touches the group's head and its sender's session only; the other members'
+// sessions read the head.
+const groupHead = db.prepare(\`INSERT INTO group_heads (group_id, last_msg_id, msg_count, update_time)
+  VALUES (?, ?, 1, ?) ON CONFLICT (group_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+  msg_count = msg_count + 1, update_time = max(update_time, excluded.update_time) RETURNING msg_count\`);
+const ownGroupSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, target_type, update_time,
+  last_msg_id, read_msg_id, read_seq) VALUES (?, ?, 2, ?, ?, ?, ?)
+  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+  read_msg_id = excluded.read_msg_id, read_seq = excluded.read_seq, unread_count = 0,
+  update_time = excluded.update_time, delete_time = 0\`);
 const insertOne = db.transaction((msg, sessions, now) => {
   const info = insertMessage.run(msg);
   if (info.changes === 0) return { stored: byHash.get(msg.from_user_id, msg.hash) };
   const id = Number(info.lastInsertRowid);
+  if (msg.target_type === 2) {
+    const { msg_count } = groupHead.get(msg.group_id, id, now);
+    for (const s of sessions) if (s.own) ownGroupSession.run(s.userId, s.targetId, now, id, id, msg_count);
+    return { id };
+  }
   for (const s of sessions) {
     if (s.own) ownSession.run(s.userId, s.targetId, msg.target_type, now, id, id);
     else peerSession.run(s.userId, s.targetId, msg.target_type, now, id, msg.target_type === 1 ? id : 0);
@@ -71,6 +89,19 @@ parentPort.on('message', (batch) => {
   } catch (e) {
     parentPort.postMessage({ error: wire(e) });
   }
+  // The checkpoint thread found the log long and fully copied: started over here, after the
+  // answers left, it costs what is left to copy and no wait. Busy (a reader, the checkpoint
+  // running) it is left to the next checkpoint, which asks again.
+  if (restart && Atomics.exchange(restart, 0, 0) === 1) {
+    try {
+      db.pragma('busy_timeout = 0');
+      db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // A full disk: checkpoints report it.
+    } finally {
+      db.pragma('busy_timeout = 5000');
+    }
+  }
 });
 `;
 
@@ -84,7 +115,12 @@ function asError(w: WireError): Error {
  * is being written form the next batch, one commit each. A message's promise settles only
  * after its commit returned (or failed: a failed commit fails its whole batch, with one error).
  */
-export function startMessageWriter(file: string, onError: (err: unknown) => void) {
+export function startMessageWriter(
+  file: string,
+  onError: (err: unknown) => void,
+  /** Set (1) when the write-ahead log should start over: the writer does so between batches. */
+  restart?: Int32Array,
+) {
   type Pending = { args: Args; resolve: (r: Inserted) => void; reject: (e: unknown) => void };
   let queue: Pending[] = [];
   let inFlight: Pending[] | undefined;
@@ -123,7 +159,7 @@ export function startMessageWriter(file: string, onError: (err: unknown) => void
   const spawn = () => {
     worker = new Worker(WRITER, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file },
+      workerData: { driver: require.resolve('better-sqlite3'), file, restart },
     });
     worker.unref();
     worker.on('message', settle);

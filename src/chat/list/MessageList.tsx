@@ -1,7 +1,7 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { isGroup, rowKeyOf } from '../model/conversation';
+import { isGroup } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import {
   AUTOSCROLL_THRESHOLD,
@@ -9,6 +9,7 @@ import {
   type ConversationController,
 } from '../conversation/ConversationController';
 import type { ConversationState } from '../conversation/types';
+import { rowKeyOf, type ListItem } from '../conversation/listReducer';
 import { useServices, type Services } from '../../app/services';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { shallowEqual, useStore } from '../../utils/store';
@@ -110,7 +111,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const services = useServices();
   const rowServices = useMemo(() => rowServicesOf(services), [services]);
   const state = useStore(controller.store, shownFields, shallowEqual);
-  const list = useRef<FlatList<MessageRecord>>(null);
+  const list = useRef<FlatList<ListItem>>(null);
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
   }));
@@ -128,14 +129,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const adminRole = Number(state.group?.my_role) || 0;
   // Group rows show read marks for nobody.
   const theirReadId = group ? 0 : state.theirReadId;
-  const keyOf = useCallback((m: MessageRecord, i: number) => rowKeyOf(conversation, m, i), [conversation]);
+  const keyOf = useCallback((row: ListItem, i: number) => rowKeyOf(conversation, row, i), [conversation]);
   const renderItem = useCallback(
-    ({ item }: { item: MessageRecord }) => (
+    ({ item: row }: { item: ListItem }) => (
       <Row
-        item={item}
-        isSelf={Number(item.from_uid) === ownUid}
+        item={row.record}
+        row={row}
+        isSelf={Number(row.record.from_uid) === ownUid}
         conversation={conversation}
-        contactInfo={group ? senderOf(item, ownUid, ownContact) : peer}
+        contactInfo={group ? senderOf(row.record, ownUid, ownContact) : peer}
         their_read_msg_id={theirReadId}
         anchor={state.anchor}
         sessionKeyId={peerId}
