@@ -251,16 +251,27 @@ async function main(): Promise<void> {
     if (!box) throw new Error('the message list has no box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-    // The oldest message text the page holds right now.
-    const oldestShown = () =>
-      page.evaluate(() => {
-        let min = Infinity;
-        for (const el of Array.from(document.querySelectorAll('[data-testid="msg-text"]'))) {
+    // The oldest message text the page holds, kept by the page as rows are added: a scan of
+    // every row per probe would itself cost the main thread more than a page does.
+    await page.evaluate(() => {
+      const w = window as unknown as { __oldestShown: number };
+      w.__oldestShown = Infinity;
+      const note = (root: Element) => {
+        const texts = root.matches('[data-testid="msg-text"]')
+          ? [root]
+          : Array.from(root.querySelectorAll('[data-testid="msg-text"]'));
+        for (const el of texts) {
           const m = /第(\d+)条消息/.exec(el.textContent ?? '');
-          if (m) min = Math.min(min, Number(m[1]));
+          if (m) w.__oldestShown = Math.min(w.__oldestShown, Number(m[1]));
         }
-        return min;
-      });
+      };
+      note(document.body);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) note(n);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const oldestShown = () =>
+      page.evaluate(() => (window as unknown as { __oldestShown: number }).__oldestShown);
 
     const profiler = PROFILE ? await startProfile(page) : null;
     const cost = await mainThreadCost(page);

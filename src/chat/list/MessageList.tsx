@@ -1,19 +1,16 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { isGroup, rowKeyOf } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import {
-  AUTOSCROLL_THRESHOLD,
-  PAGE_SIZE,
-  type ConversationController,
-} from '../conversation/ConversationController';
+import type { ConversationController } from '../conversation/ConversationController';
 import type { ConversationState } from '../conversation/types';
 import { useServices, type Services } from '../../app/services';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { shallowEqual, useStore } from '../../utils/store';
 import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
+import { RowList } from './RowList';
+import type { RowListHandle } from './rowListTypes';
 
 /**
  * Props:
@@ -88,11 +85,6 @@ function shownFields(s: ConversationState) {
   };
 }
 
-// One object for every render: a new one would make the list draw all of its cells again. Rows
-// stay in place as older ones load; within the threshold of the newest end a new message
-// scrolls into view instead of arriving off-screen.
-export const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: AUTOSCROLL_THRESHOLD };
-
 /** A cell is drawn again on every window change of the list; its row only when its props change. */
 const Row = memo(function Row(props: MsgProps) {
   return (
@@ -110,9 +102,9 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const services = useServices();
   const rowServices = useMemo(() => rowServicesOf(services), [services]);
   const state = useStore(controller.store, shownFields, shallowEqual);
-  const list = useRef<FlatList<MessageRecord>>(null);
+  const list = useRef<RowListHandle>(null);
   useImperativeHandle(ref, () => ({
-    scrollToNewest: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
+    scrollToNewest: () => list.current?.scrollToNewest(),
   }));
 
   const ownUid = controller.ownUid;
@@ -129,8 +121,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Group rows show read marks for nobody.
   const theirReadId = group ? 0 : state.theirReadId;
   const keyOf = useCallback((m: MessageRecord, i: number) => rowKeyOf(conversation, m, i), [conversation]);
-  const renderItem = useCallback(
-    ({ item }: { item: MessageRecord }) => (
+  const renderRow = useCallback(
+    (item: MessageRecord) => (
       <Row
         item={item}
         isSelf={Number(item.from_uid) === ownUid}
@@ -168,44 +160,23 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
 
   // Stable, so a re-render of the list hands the rows nothing new.
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => controller.onScroll(e.nativeEvent.contentOffset.y),
-    [controller],
-  );
+  const onScroll = useCallback((offset: number) => controller.onScroll(offset), [controller]);
   const onStartReached = useCallback(() => void controller.loadNewer(), [controller]);
   const onEndReached = useCallback(() => void controller.loadOlder(), [controller]);
 
   return (
-    <FlatList
+    <RowList
       // A new generation (the jump to the newest messages) is a new list, its positions forgotten.
       key={state.listGeneration}
       ref={list}
       testID="message-list"
-      style={styles.list}
-      inverted
       data={state.list}
       extraData={state.theirReadId}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
+      keyOf={keyOf}
+      renderRow={renderRow}
       onStartReached={onStartReached}
       onEndReached={onEndReached}
-      onStartReachedThreshold={0.5}
-      // Scrolling back asks for the next older page well before its end shows, and a page's
-      // rows mount in one batch: each batch otherwise waits for a timer and an idle moment.
-      onEndReachedThreshold={2}
-      maxToRenderPerBatch={2 * PAGE_SIZE}
-      updateCellsBatchingPeriod={16}
-      // Three screens of rows either side, not ten: each new row's measuring lays out every
-      // mounted row again, so a long history mounted at once makes each page slower to show.
-      windowSize={7}
       onScroll={onScroll}
-      scrollEventThrottle={16}
-      maintainVisibleContentPosition={KEEP_VISIBLE}
-      keyboardShouldPersistTaps="handled"
     />
   );
-});
-
-const styles = StyleSheet.create({
-  list: { flex: 1 },
 });
