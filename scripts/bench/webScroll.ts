@@ -253,25 +253,22 @@ async function main(): Promise<void> {
 
     // The oldest message text the page holds, kept by the page as rows are added: a scan of
     // every row per probe would itself cost the main thread more than a page does.
-    await page.evaluate(() => {
-      const w = window as unknown as { __oldestShown: number };
-      w.__oldestShown = Infinity;
-      const note = (root: Element) => {
-        const texts = root.matches('[data-testid="msg-text"]')
-          ? [root]
-          : Array.from(root.querySelectorAll('[data-testid="msg-text"]'));
+    await page.evaluate(`(() => {
+      let oldest = Infinity;
+      const note = (root) => {
+        const texts = root.matches('[data-testid="msg-text"]') ? [root] : root.querySelectorAll('[data-testid="msg-text"]');
         for (const el of texts) {
-          const m = /第(\d+)条消息/.exec(el.textContent ?? '');
-          if (m) w.__oldestShown = Math.min(w.__oldestShown, Number(m[1]));
+          const m = /第(\\d+)条消息/.exec(el.textContent || '');
+          if (m) oldest = Math.min(oldest, Number(m[1]));
         }
       };
       note(document.body);
       new MutationObserver((records) => {
-        for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) note(n);
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) note(n);
       }).observe(document.body, { childList: true, subtree: true });
-    });
-    const oldestShown = () =>
-      page.evaluate(() => (window as unknown as { __oldestShown: number }).__oldestShown);
+      window.__oldestShown = () => oldest;
+    })()`);
+    const oldestShown = () => page.evaluate<number>('window.__oldestShown()');
 
     const profiler = PROFILE ? await startProfile(page) : null;
     const cost = await mainThreadCost(page);
