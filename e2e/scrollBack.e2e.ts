@@ -223,3 +223,33 @@ test('a message that arrives while reading far back brings the jump button, whic
   expectNoProblems(watched);
   await watched.close();
 });
+
+test('while the editor has the focus a tap on the list only gives it up; then the list scrolls back again', async () => {
+  const a = await app.newUser('阿明');
+  const b = await app.newUser('小美');
+  await befriend(app.url, a, b);
+  await seed(b, a, 30);
+
+  const watched = await openSignedIn(app, a);
+  const { page } = watched;
+  const list = await openChat(page, b, 30);
+  const editor = page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
+  await editor.focus();
+  const catcher = shown(page, 'focus-catcher');
+  await catcher.waitFor();
+  // It covers the list, not the input bar.
+  const [c, l] = [(await catcher.boundingBox())!, (await list.boundingBox())!];
+  expect(Math.abs(c.y - l.y)).toBeLessThanOrEqual(1);
+  expect(Math.abs(c.y + c.height - (l.y + l.height))).toBeLessThanOrEqual(1);
+  await tap(catcher);
+  await catcher.waitFor({ state: 'detached' });
+
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await until(async () => {
+    await page.mouse.wheel(0, -1500);
+    return onScreen(bubble(page, 1));
+  }, 'the first message');
+  expectNoProblems(watched);
+  await watched.close();
+});

@@ -7,10 +7,8 @@ import type { GroupChatDeps, GroupChatParams, PrivateChatDeps, PrivateChatParams
 import { untoldFailure } from '../../utils/userMessage';
 import { logger } from '../../utils/logger';
 import {
-  AUTOSCROLL_THRESHOLD,
   CONFIRM_DELAY_MS,
   JUMP_BUTTON_DELAY_MS,
-  JUMP_OFFSET,
   JUMP_RELOAD_DELAY_MS,
   NEW_MESSAGE_DELAY_MS,
   SECOND_PASS_DELAY_MS,
@@ -231,11 +229,11 @@ export class ConversationController extends ConversationPaging {
       this.state.phase === 'Live' &&
       s.list.length > 0 &&
       !s.jumpShown &&
-      this.offset > JUMP_OFFSET &&
+      this.away &&
       newest !== s.lastNewestSeen
     ) {
       this.later(() => {
-        if (this.state.newerSettled && this.offset > JUMP_OFFSET) this.patch({ jumpShown: true });
+        if (this.state.newerSettled && this.away) this.patch({ jumpShown: true });
       }, JUMP_BUTTON_DELAY_MS);
     }
     if (s.list.length > 0) this.patch({ lastNewestSeen: newest });
@@ -271,19 +269,14 @@ export class ConversationController extends ConversationPaging {
       jumpRequested: true,
       autoscroll: true,
     });
-    this.offset = 0;
+    this.away = false;
     this.dispatch({ type: 'cleared' });
   }
 
-  onScroll(offset: number): void {
-    this.offset = offset;
-    const autoscroll = offset < AUTOSCROLL_THRESHOLD;
-    if (autoscroll !== this.state.autoscroll) this.patch({ autoscroll });
-  }
-
-  setEditorFocused(focused: boolean): void {
-    if (focused !== this.state.editorFocused) this.patch({ editorFocused: focused });
-  }
+  /** The list view's report: the user is away from the newest end, or back at it. */
+  readonly onAwayChanged = (away: boolean): void => {
+    this.away = away;
+  };
 
   /** Reports of the input bar and the rows. */
   readonly cacheMsgLoad = (action: CacheMsgAction, record: Partial<MessageRecord>): void => {

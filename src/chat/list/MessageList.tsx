@@ -9,6 +9,7 @@ import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { shallowEqual, useStore } from '../../utils/store';
 import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
+import { useListView, type ListView } from './listView';
 import { RowList } from './RowList';
 import type { RowListHandle } from './rowListTypes';
 
@@ -25,6 +26,8 @@ export interface MessageListProps {
   editHandle?: (item: MessageRecord) => void;
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
   onAt?: MsgProps['onAt'];
+  /** Where the list keeps its scroll and focus state; its own when not given. */
+  view?: ListView;
 }
 
 export interface MessageListHandle {
@@ -96,9 +99,11 @@ const Row = memo(function Row(props: MsgProps) {
 
 /** A conversation's messages, newest at the bottom (inverted). */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { controller, editHandle, onWithdraw, onAt },
+  { controller, editHandle, onWithdraw, onAt, view },
   ref,
 ) {
+  const ownView = useListView(controller);
+  const listView = view ?? ownView;
   const services = useServices();
   const rowServices = useMemo(() => rowServicesOf(services), [services]);
   const state = useStore(controller.store, shownFields, shallowEqual);
@@ -160,9 +165,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   );
 
   // Stable, so a re-render of the list hands the rows nothing new.
-  const onScroll = useCallback((offset: number) => controller.onScroll(offset), [controller]);
+  const onScroll = useCallback(
+    (offset: number) => listView.dispatch({ type: 'scrolled', offset }),
+    [listView],
+  );
   const onStartReached = useCallback(() => void controller.loadNewer(), [controller]);
-  const onEndReached = useCallback(() => void controller.loadOlder(), [controller]);
+  // Under the tap-catcher the list stays as it is: no older page while the editor has the focus.
+  const onEndReached = useCallback(() => {
+    if (!listView.state.editorFocused) void controller.loadOlder();
+  }, [controller, listView]);
 
   return (
     <RowList
