@@ -167,13 +167,28 @@ test('scrolling back loads older pages while the message being read stays where 
   const first = (await bubble(page, 1).boundingBox())!;
   expect(first.y).toBeGreaterThanOrEqual(box.y);
   expect(first.y).toBeLessThan(box.y + 60);
-  for (const i of [1, 2, 3, 35, 69]) expect(await bubble(page, i).count()).toBe(1);
+  // The rows drawn around the view run without a gap from the first.
+  const held = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="msg-text"]'))
+      .map((el) => Number(/^第(\d+)条/.exec(el.textContent ?? '')?.[1]))
+      .sort((x, y) => x - y),
+  );
+  expect(held).toEqual(Array.from({ length: held.length }, (_, i) => i + 1));
   // Long texts wrap inside the window, on the way back too.
   const long = (await bubble(page, 3).boundingBox())!;
   expect(long.x).toBeGreaterThanOrEqual(0);
   expect(long.x + long.width).toBeLessThanOrEqual(view.width);
   expect(long.height).toBeGreaterThan(40);
   await screenshot(page, 'scroll-back-oldest');
+
+  // And down again to the newest: rows put away while far from the view come back in their place.
+  await until(async () => {
+    await page.mouse.wheel(0, 1500);
+    return onScreen(bubble(page, 70));
+  }, 'the newest message again');
+  const back = await restingBox(bubble(page, 70));
+  expect(Math.abs(back.y - newest.y)).toBeLessThanOrEqual(2);
+  expect(await onScreen(bubble(page, 69))).toBe(true);
   expectNoProblems(watched);
   await watched.close();
 });

@@ -7,11 +7,20 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import { AUTOSCROLL_THRESHOLD } from '../conversation/timing';
-import { blocksOf, edgesReached, followsNewest, NO_MARKS } from './listLayout';
+import {
+  blocksOf,
+  drawnBlocks,
+  edgesReached,
+  followsNewest,
+  NO_MARKS,
+  sameSet,
+  type Measured,
+} from './listLayout';
 import type { RowListComponent, RowListHandle, RowListProps } from './rowListTypes';
 
 // The browser's own list. The scroller runs bottom to top (column-reverse), so its scroll origin
@@ -40,19 +49,28 @@ const BLOCK: CSSProperties = {
 const CELL: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
 interface BlockProps {
+  id: number;
   rows: unknown[];
   keys: string[];
   render(item: unknown): ReactElement;
+  /** Not drawn: an empty box of this height stands in for the rows. */
+  standIn: number | null;
+  observe(el: HTMLDivElement | null, id: number): void;
 }
 
-const sameRows = (a: BlockProps, b: BlockProps) =>
+const sameBlock = (a: BlockProps, b: BlockProps) =>
+  a.id === b.id &&
   a.render === b.render &&
+  a.standIn === b.standIn &&
+  a.observe === b.observe &&
   a.rows.length === b.rows.length &&
   a.rows.every((row, i) => row === b.rows[i] && a.keys[i] === b.keys[i]);
 
-const Block = memo(function Block({ rows, keys, render }: BlockProps) {
+const Block = memo(function Block({ id, rows, keys, render, standIn, observe }: BlockProps) {
+  const ref = useCallback((el: HTMLDivElement | null) => observe(el, id), [observe, id]);
+  if (standIn !== null) return <div ref={ref} data-block={id} style={{ height: standIn, flexShrink: 0 }} />;
   return (
-    <div style={BLOCK}>
+    <div ref={ref} data-block={id} style={BLOCK}>
       {rows.map((item, i) => (
         <div key={keys[i]} style={CELL}>
           {render(item)}
@@ -60,7 +78,10 @@ const Block = memo(function Block({ rows, keys, render }: BlockProps) {
       ))}
     </div>
   );
-}, sameRows);
+}, sameBlock);
+
+/** Screens of rows drawn on either side of the view. */
+const DRAWN_MARGIN = 3;
 
 export const RowList = forwardRef<RowListHandle, RowListProps<unknown>>(function RowList(props, ref) {
   const { data, keyOf, renderRow, testID } = props;
@@ -76,9 +97,49 @@ export const RowList = forwardRef<RowListHandle, RowListProps<unknown>>(function
     return next.blocks;
   }, [data, keyOf]);
 
+  // Heights come from the resize callbacks, where layout is done: nothing is measured by script.
+  const measured = useRef(new Map<number, Measured>());
+  const rowsOf = useRef(new Map<number, unknown[]>());
+  const view = useRef({ offset: 0, viewport: 0 });
+  const [, redraw] = useState(0);
+  const drawn = drawnBlocks(
+    blocks,
+    measured.current,
+    view.current.offset,
+    view.current.viewport,
+    DRAWN_MARGIN,
+  );
+  const shown = useRef(drawn);
+  shown.current = drawn;
+  rowsOf.current = new Map(blocks.map((b) => [b.id, b.rows]));
+
   useLayoutEffect(() => {
     latest.current = props;
   });
+
+  // Draws again only when the set of drawn blocks changes, not on every scroll.
+  const rewindow = useCallback(() => {
+    const { offset, viewport } = view.current;
+    const next = drawnBlocks(blocksRef.current, measured.current, offset, viewport, DRAWN_MARGIN);
+    if (!sameSet(next, shown.current)) redraw((n) => n + 1);
+  }, []);
+  const blocksRef = useRef(blocks);
+  blocksRef.current = blocks;
+
+  const blockObserver = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new Map<Element, number>());
+  const observe = useCallback((el: HTMLDivElement | null, id: number) => {
+    for (const [known, knownId] of observed.current) {
+      if (knownId === id && known !== el) {
+        blockObserver.current?.unobserve(known);
+        observed.current.delete(known);
+      }
+    }
+    if (el && !observed.current.has(el)) {
+      observed.current.set(el, id);
+      blockObserver.current?.observe(el);
+    }
+  }, []);
 
   useImperativeHandle(ref, () => ({
     scrollToNewest: () => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' }),
@@ -103,24 +164,52 @@ export const RowList = forwardRef<RowListHandle, RowListProps<unknown>>(function
   }, []);
 
   useEffect(() => {
-    const observer = new ResizeObserver(check);
+    const observer = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const id = observed.current.get(e.target);
+        const rows = id === undefined ? undefined : rowsOf.current.get(id);
+        if (id === undefined || !rows) continue;
+        const height = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+        measured.current.set(id, { height, rows });
+      }
+      const el = scroller.current;
+      if (el) view.current = { offset: Math.max(0, -el.scrollTop), viewport: el.clientHeight };
+      check();
+      rewindow();
+    });
+    blockObserver.current = observer;
+    for (const el of observed.current.keys()) observer.observe(el);
     if (content.current) observer.observe(content.current);
     if (scroller.current) observer.observe(scroller.current);
-    return () => observer.disconnect();
-  }, [check]);
+    return () => {
+      observer.disconnect();
+      blockObserver.current = null;
+    };
+  }, [check, rewindow]);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    latest.current.onScroll(Math.max(0, -el.scrollTop));
+    const offset = Math.max(0, -el.scrollTop);
+    view.current = { offset, viewport: el.clientHeight };
+    latest.current.onScroll(offset);
     check();
-  }, [check]);
+    rewindow();
+  }, [check, rewindow]);
 
   return (
     <div ref={scroller} data-testid={testID} style={SCROLLER} onScroll={onScroll}>
       <div ref={content} style={COLUMN}>
         {blocks.map((b) => (
-          <Block key={b.id} rows={b.rows} keys={b.keys} render={renderRow} />
+          <Block
+            key={b.id}
+            id={b.id}
+            rows={b.rows}
+            keys={b.keys}
+            render={renderRow}
+            standIn={drawn.has(b.id) ? null : (measured.current.get(b.id)?.height ?? 0)}
+            observe={observe}
+          />
         ))}
       </div>
     </div>

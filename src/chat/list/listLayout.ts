@@ -132,3 +132,40 @@ export function blocksOf<T>(
   });
   return { blocks, of };
 }
+
+/** A block's height as last laid out, with the rows it had then. */
+export interface Measured {
+  height: number;
+  rows: readonly unknown[];
+}
+
+/**
+ * Which blocks are drawn with their rows: those within `margin` screens of the view, and any
+ * not yet laid out as they are now (it must be, to be measured). The others stand in as empty
+ * boxes of their last height, so the page holds a few screens of rows however long the history.
+ */
+export function drawnBlocks(
+  blocks: readonly { id: number; rows: readonly unknown[] }[],
+  measured: ReadonlyMap<number, Measured>,
+  offset: number,
+  viewport: number,
+  margin: number,
+): Set<number> {
+  const from = offset - margin * viewport;
+  const to = offset + (1 + margin) * viewport;
+  const drawn = new Set<number>();
+  // Each block's distance from the newest end, blocks running newest first.
+  let near = 0;
+  for (const b of blocks) {
+    const m = measured.get(b.id);
+    const fresh =
+      m !== undefined && m.rows.length === b.rows.length && m.rows.every((r, i) => r === b.rows[i]);
+    const height = fresh ? m.height : 0;
+    if (!fresh || (near <= to && near + height >= from)) drawn.add(b.id);
+    near += height;
+  }
+  return drawn;
+}
+
+export const sameSet = (a: ReadonlySet<number>, b: ReadonlySet<number>): boolean =>
+  a.size === b.size && [...a].every((x) => b.has(x));

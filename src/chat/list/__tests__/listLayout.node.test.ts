@@ -1,5 +1,6 @@
 import {
   blocksOf,
+  drawnBlocks,
   edgesReached,
   followsNewest,
   NO_MARKS,
@@ -123,5 +124,26 @@ describe('blocksOf', () => {
       [0, 'r1'],
     ]);
     expect(blocksOf([], key, first.of, 2).blocks).toEqual([]);
+  });
+});
+
+describe('drawnBlocks', () => {
+  // Five blocks of 1000 each, newest first; the screen is 500 high, one screen drawn either side.
+  const rowsOf = new Map([5, 4, 3, 2, 1].map((id) => [id, [`r${id}`]]));
+  const blocks = [...rowsOf].map(([id, rows]) => ({ id, rows }));
+  const all = new Map([...rowsOf].map(([id, rows]) => [id, { height: 1000, rows }]));
+  test.each<[string, number, ReadonlyMap<number, { height: number; rows: readonly unknown[] }>, number[]]>([
+    ['at the newest end: the newest block and the next', 0, all, [5, 4]],
+    ['in the middle: the blocks within a screen of the view', 2200, all, [4, 3, 2]],
+    ['at the oldest end', 4500, all, [2, 1]],
+    ['nothing laid out yet: all drawn, to be measured', 0, new Map(), [5, 4, 3, 2, 1]],
+    [
+      'a far block whose rows changed since it was measured is drawn again',
+      0,
+      new Map([...all, [2, { height: 1000, rows: ['old'] }]]),
+      [5, 4, 2],
+    ],
+  ])('%s', (_name, offset, measured, drawn) => {
+    expect([...drawnBlocks(blocks, measured, offset, 500, 1)]).toEqual(drawn);
   });
 });
