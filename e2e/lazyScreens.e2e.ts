@@ -1,6 +1,6 @@
 import type { Request } from 'playwright-core';
 
-import { agreeToTerms, connectToService, submitServiceKey } from './accountFlow';
+import { agreeToTerms, connectToService, storedValue, submitServiceKey } from './accountFlow';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { button, shown, tap, waitForText } from './page';
 
@@ -43,17 +43,16 @@ test('a screen whose chunk failed to load shows the fallback, and "重试" loads
     await route.abort('connectionfailed');
   });
   await page.getByTestId('mainservice-key').waitFor();
-  await agreeToTerms(page);
-  await submitServiceKey(page, app.serviceKey);
-  await waitForText(page, '连接成功');
+  // The agreement's link opens the first screen that lives in the later chunk.
+  await tap(page.getByText('《用户服务协议》').first());
 
   await shown(page, 'screen-failed').waitFor();
   expect(refused).toBeGreaterThan(0);
-  expect(await page.getByTestId('login-mobile').count()).toBe(0);
+  expect(await page.getByTestId('yhxy-page').count()).toBe(0);
 
   await page.unroute(LATER_CHUNK);
   await tap(button(page, '重试'));
-  await shown(page, 'login-mobile').waitFor();
+  await shown(page, 'yhxy-page').waitFor();
   expect(await page.getByTestId('screen-failed').count()).toBe(0);
 
   // Only the refused request and the boundary's report of it, nothing else went wrong.
@@ -62,5 +61,27 @@ test('a screen whose chunk failed to load shows the fallback, and "重试" loads
   );
   expect(unexpected).toEqual([]);
   expect(watched.problems.some((p) => p.includes('界面渲染出错'))).toBe(true);
+  await watched.close();
+});
+
+test('a key submitted while the later chunk cannot be fetched says so and keeps the form; the next tap saves it', async () => {
+  const watched = await app.open();
+  const { page } = watched;
+  await page.route(LATER_CHUNK, (route) => route.abort('connectionfailed'));
+  await page.getByTestId('mainservice-key').waitFor();
+  await agreeToTerms(page);
+  await submitServiceKey(page, app.serviceKey);
+  await waitForText(page, '网络连接失败，请检查网络设置');
+  expect(await page.getByTestId('mainservice-key').inputValue()).toBe(app.serviceKey);
+  expect(await storedValue(page, 'service_line')).toBeUndefined();
+
+  await page.unroute(LATER_CHUNK);
+  await tap(button(page, '下一步'));
+  await waitForText(page, '连接成功');
+  await shown(page, 'login-mobile').waitFor();
+  const unexpected = watched.problems.filter(
+    (p) => !/Failed to load resource|net::ERR_CONNECTION_FAILED|later chunk not loaded|laterScreens/.test(p),
+  );
+  expect(unexpected).toEqual([]);
   await watched.close();
 });

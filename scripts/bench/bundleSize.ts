@@ -3,8 +3,12 @@
  * before the first screen) and of the chunks loaded later, and a fresh user's cold start to the
  * usable service-key form, each beside a bare Expo web app with navigation built in the same run.
  *
+ * Then the first contentful paint of both on DevTools' Slow 3G with the CPU slowed 4×, each
+ * build served as the reference server serves it (its brotli or gzip copies).
+ *
  * BENCH_WEB_ROOT: the Talvimo build to measure (default: a fresh export into a temporary folder).
- * BENCH_COLD_RUNS (7): cold starts per app; the median counts.
+ * BENCH_COLD_RUNS (7): cold starts per app; BENCH_SLOW_RUNS (3): throttled first paints per app;
+ * the medians count.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,12 +17,15 @@ import zlib from 'node:zlib';
 
 import { launchBrowser } from '../../e2e/browser';
 import { BARE_FIRST_TEXT, exportBareApp } from './bareExpoApp';
-import { coldStartMs, inputUsable, median, serveStatic, textShown } from './coldStart';
+import { precompressDir } from '../../server/src/precompress';
+import { coldStartMs, inputUsable, median, serveStatic, slowFirstPaintMs, textShown } from './coldStart';
 import { exportWeb } from './webBuild';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS || 7);
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS || 3);
 const SIZE_AIM = 1.6;
-const COLD_AIM = 1.5;
+const COLD_AIM = 1.3;
+const SLOW_AIM = 1.15;
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -93,6 +100,32 @@ async function main(): Promise<void> {
     console.log(
       `  runs: Talvimo ${tTimes.map((x) => x.toFixed(0)).join(' ')}; bare ${bTimes.map((x) => x.toFixed(0)).join(' ')}`,
     );
+
+    // Compressed copies beside both builds (a build of the reference server's export has them).
+    await precompressDir(talvimoRoot);
+    await precompressDir(bareRoot);
+    const talvimoPacked = await serveStatic(talvimoRoot, { precompressed: true });
+    const barePacked = await serveStatic(bareRoot, { precompressed: true });
+    try {
+      const tSlow: number[] = [];
+      const bSlow: number[] = [];
+      for (let i = 0; i < SLOW_RUNS; i += 1) {
+        tSlow.push(await slowFirstPaintMs(browser, talvimoPacked.url));
+        bSlow.push(await slowFirstPaintMs(browser, barePacked.url));
+      }
+      const ts = median(tSlow);
+      const bs = median(bSlow);
+      console.log(
+        `first paint, Slow 3G with 4× CPU: ${ts.toFixed(0)} ms median of ${SLOW_RUNS}` +
+          `  | bare Expo app: ${bs.toFixed(0)} ms  | ratio ${ratio(ts, bs)} (aim ≤ ${SLOW_AIM})`,
+      );
+      console.log(
+        `  runs: Talvimo ${tSlow.map((x) => x.toFixed(0)).join(' ')}; bare ${bSlow.map((x) => x.toFixed(0)).join(' ')}`,
+      );
+    } finally {
+      await talvimoPacked.close();
+      await barePacked.close();
+    }
   } finally {
     await talvimo.close();
     await bare.close();

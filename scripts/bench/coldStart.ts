@@ -23,8 +23,25 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Serves a folder on 127.0.0.1 as the app expects: unknown paths get index.html. */
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/** The compressed copy the browser takes, as the reference server picks it (`preCompressed`). */
+function compressedCopy(file: string, accepted: string): { file: string; encoding: string } | undefined {
+  for (const [ext, encoding] of [
+    ['.br', 'br'],
+    ['.gz', 'gzip'],
+  ] as const) {
+    if (accepted.includes(encoding) && fs.existsSync(file + ext)) return { file: file + ext, encoding };
+  }
+  return undefined;
+}
+
+/**
+ * Serves a folder on 127.0.0.1 as the app expects: unknown paths get index.html. With
+ * `precompressed`, a file's .br or .gz copy goes out where the browser accepts it.
+ */
+export async function serveStatic(
+  dir: string,
+  opts: { precompressed?: boolean } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const rootDir = path.resolve(dir);
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
@@ -32,8 +49,15 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
     if (!file.startsWith(rootDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(rootDir, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+    const headers: Record<string, string> = {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    };
+    const packed = opts.precompressed
+      ? compressedCopy(file, String(req.headers['accept-encoding'] ?? ''))
+      : undefined;
+    if (packed) headers['content-encoding'] = packed.encoding;
+    res.writeHead(200, headers);
+    fs.createReadStream(packed?.file ?? file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -82,6 +106,41 @@ export async function coldStartMs(
       },
       { source: usable.toString(), arg },
       { polling: 'raf', timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await close();
+  }
+}
+
+/** DevTools' "Slow 3G": 2 s of latency per request, 50,000 bytes/s each way. */
+export const SLOW_3G = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: 50_000,
+  uploadThroughput: 50_000,
+};
+export const CPU_SLOWDOWN = 4;
+
+/**
+ * Milliseconds from navigation start to the page's first contentful paint on Slow 3G with the CPU
+ * slowed 4×, in a fresh profile.
+ */
+export async function slowFirstPaintMs(browser: BrowserSession, url: string): Promise<number> {
+  const { page, context, close } = await browser.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const handle = await page.waitForFunction(
+      () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        return paint ? paint.startTime : false;
+      },
+      undefined,
+      { polling: 100, timeout: 120_000 },
     );
     return (await handle.jsonValue()) as number;
   } finally {

@@ -143,7 +143,7 @@ function summary(label: string, lat: number[], count: number, ms: number) {
   );
 }
 
-class Sock {
+export class Sock {
   private pending = new Map<string, { t: number; resolve: (ms: number) => void }>();
   private seq = 0;
   constructor(

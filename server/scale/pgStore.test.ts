@@ -132,7 +132,7 @@ describe('the PostgreSQL store under concurrent messages', () => {
         await new Promise((r) => setTimeout(r, 50));
         waiting = (
           await stall.query<{ pid: number }>(
-            "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO sessions%'",
+            "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'WITH locks AS MATERIALIZED%'",
           )
         ).rows;
       }

@@ -17,7 +17,7 @@ import { AppError, ErrorCodes, fail, ok } from './errors';
 import { parseJson } from './json';
 import { Metrics, reasonOfRefusal } from './metrics';
 import { fastifyLogging, serverLogger } from './log';
-import { hashToken, passwordHashingLoad, type PasswordCost } from './passwords';
+import { hashToken, passwordHashingLoad, setHashingThreads, type PasswordCost } from './passwords';
 import { S } from './schemas';
 import { dropSlowBodies, httpServerTimeouts, REQUEST_TIMEOUTS, type RequestTimeouts } from './slowRequests';
 import { mediaOriginOf } from './mediaRef';
@@ -65,6 +65,11 @@ export interface StartOptions {
   clock?: Clock;
   /** Test setting: a cheaper password hashing cost (the default follows current guidance). */
   passwordCost?: PasswordCost;
+  /**
+   * Password hashes computed at once, each on a thread of its own (default: one per core, as many
+   * as a quarter of the memory holds). The process has one such queue: the last server started sets it.
+   */
+  hashingThreads?: number;
   /** A host that serves the uploads too (a CDN): records may name addresses under its origin. */
   mediaOrigin?: string;
   /** Sockets silent for longer than this are closed (ms); the client pings every 30 s. */
@@ -141,6 +146,7 @@ export function buildServices(ctx: Context): Services {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const timeouts: RequestTimeouts = { ...REQUEST_TIMEOUTS, ...definedOnly(opts.requestTimeouts ?? {}) };
+  setHashingThreads(opts.hashingThreads);
   const app = Fastify({
     ...fastifyLogging(opts.log ?? false),
     bodyLimit: 1024 * 1024,

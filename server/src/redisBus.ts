@@ -36,7 +36,14 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
 
   // Named, so that an operator (or a test) can tell a deployment's links apart in CLIENT LIST.
   const name = channel.replace(/[^\w:.-]/g, '_');
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: `${name}:pub` });
+  // Commands issued in one turn of the event loop leave in one write: a commit answers a whole
+  // batch of messages, and each publishes its event.
+  const pub = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 3,
+    connectionName: `${name}:pub`,
+    enableAutoPipelining: true,
+  });
   const sub = new Redis(url, { lazyConnect: true, connectionName: `${name}:sub` });
   pub.on('error', onError);
   sub.on('error', onError);

@@ -43,6 +43,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, root = pro
     uploadQuotaBytes: positive(env, 'TALVIMO_UPLOAD_QUOTA_BYTES'),
     uploadReserveBytes: positive(env, 'TALVIMO_UPLOAD_RESERVE_BYTES'),
     trustProxy: env.TALVIMO_TRUST_PROXY || undefined,
+    hashingThreads: positive(env, 'TALVIMO_HASHING_THREADS'),
     log: true,
   };
 }

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import { ErrorCodes } from '../src/errors';
+import { passwordHashingLoad } from '../src/passwords';
 import { api, call, loginUser, type TestUser } from '../src/testkit';
 import { boot, CAPTCHA, mobile, newUser } from './helpers';
 
@@ -63,20 +63,17 @@ describe('password login limits', () => {
   describe('an account that does not exist costs a password hash as one that does', () => {
     let closed: TestUser;
     let known: TestUser;
-    let scrypt: jest.SpyInstance;
     beforeAll(async () => {
       known = await newUser(s.url);
       closed = await newUser(s.url);
       await call(s.url, '/api/user/deleteUser', {}, closed.token);
-      scrypt = jest.spyOn(crypto, 'scrypt');
     });
-    afterAll(() => scrypt.mockRestore());
 
     const hashesFor = async (username: string) => {
-      scrypt.mockClear();
+      const before = passwordHashingLoad().asked;
       const r = await attempt(username, 'not-the-password');
       expect(r.msg).toBe('账号或密码错误');
-      return scrypt.mock.calls.length;
+      return passwordHashingLoad().asked - before;
     };
 
     test.each<[string, () => string]>([

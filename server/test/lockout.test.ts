@@ -1,6 +1,7 @@
 import { captchaSvgDataUrl } from '../src/captcha';
 import { systemClock, type Clock } from '../src/clock';
 import { ErrorCodes } from '../src/errors';
+import { setHashingThreads } from '../src/passwords';
 import type { SmsSender } from '../src/sms';
 import { registerUser, type TestUser } from '../src/testkit';
 import { apiFrom, boot, CAPTCHA, mobile, newUser } from './helpers';
@@ -232,6 +233,8 @@ describe('password changes', () => {
       );
     const floodIds = await ids(ELSEWHERE, 90);
     const [ownId] = await ids(HOME, 1);
+    // Two threads and 16 waiting: the flood overflows the line.
+    setHashingThreads(2);
     const flood = floodIds.map((id, i) =>
       apiFrom(ELSEWHERE, s.url, '/api/login/login', {
         username: victims[i % victims.length].mobile,
@@ -246,7 +249,9 @@ describe('password changes', () => {
       captcha: CAPTCHA,
       captcha_id: ownId,
     });
-    const [answer, flooded] = await Promise.all([login, Promise.all(flood)]);
+    const [answer, flooded] = await Promise.all([login, Promise.all(flood)]).finally(() =>
+      setHashingThreads(),
+    );
     expect(answer.body).toMatchObject({ code: 0 });
     expect(flooded.some((r) => r.body.msg === '服务器繁忙，请稍后再试')).toBe(true);
   });

@@ -1,5 +1,14 @@
-import { hashPassword, passwordHashingLoad, PASSWORD_COST, resetPasswordHashingPeak } from '../src/passwords';
-import { api } from '../src/testkit';
+import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import {
+  hashPassword,
+  passwordHashingLoad,
+  PASSWORD_COST,
+  resetPasswordHashingPeak,
+  setHashingThreads,
+  verifyPassword,
+} from '../src/passwords';
+import { api, TEST_PASSWORD_COST } from '../src/testkit';
 import { boot, CAPTCHA, mobile, newUser } from './helpers';
 
 type Server = Awaited<ReturnType<typeof boot>>;
@@ -76,6 +85,8 @@ describe('a storm of logins', () => {
   let s: Server;
   beforeAll(async () => {
     s = await boot();
+    // The stand-in hash a server makes at start (at the real cost) is done before the storms.
+    while (passwordHashingLoad().running > 0) await new Promise((resolve) => setTimeout(resolve, 20));
   });
   afterAll(() => s.close());
 
@@ -134,16 +145,86 @@ describe('a storm of logins', () => {
 
   test('past the queue, logins are refused as busy at once, and the queue drains', async () => {
     const users = await Promise.all([0, 1, 2, 3, 4].map(() => newUser(s.url)));
+    // Two threads: 2 hashing and 16 waiting fit, so 50 at once overflow the line.
+    setHashingThreads(2);
     const storm = await loginStorm(users, 50);
     const answers = await storm.answers;
     const busy = answers.filter((a) => a.body.msg === '服务器繁忙，请稍后再试');
     const served = answers.filter((a) => a.body.code === 0);
     expect(busy.length).toBeGreaterThan(0);
+    expect(served.length).toBeGreaterThanOrEqual(18);
     expect(busy.length + served.length).toBe(answers.length);
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(passwordHashingLoad()).toMatchObject({ running: 0, waiting: 0 });
     // Once the storm has passed, a login goes through as usual.
     const [after] = await (await loginStorm([users[0]], 1)).answers;
     expect(after.body.code).toBe(0);
+    setHashingThreads();
+  });
+});
+
+describe('the hashing threads', () => {
+  afterEach(() => setHashingThreads());
+  const BUSY = '服务器繁忙，请稍后再试';
+
+  test('the waiting line holds eight turns of the threads; beyond it a hash is refused as busy at once', async () => {
+    setHashingThreads(3);
+    expect(passwordHashingLoad()).toMatchObject({ limit: 3, maxWaiting: 24 });
+    resetPasswordHashingPeak();
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 3 + 24 + 5 }, (_, i) => hashPassword(`secret-${i}`, TEST_PASSWORD_COST, 'one')),
+    );
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(refused).toHaveLength(5);
+    expect(refused.every((o) => (o as PromiseRejectedResult).reason.message === BUSY)).toBe(true);
+    const hashes = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    expect(new Set(hashes).size).toBe(27);
+    expect(passwordHashingLoad()).toMatchObject({ running: 0, waiting: 0, peak: 3 });
+    // Each hash came back for its own password, whichever thread made it.
+    const checks = await Promise.all(hashes.map((h, i) => verifyPassword(`secret-${i}`, h)));
+    expect(checks.every(Boolean)).toBe(true);
+  });
+
+  test.each([
+    ['the right password', 'right-secret', true],
+    ['a wrong password', 'wrong-secret', false],
+    ['the right password with a space', 'right-secret ', false],
+    ['an empty password', '', false],
+  ])(
+    'a hash stored before the threads (crypto.scrypt in the main process) checks %s',
+    async (_, tried, ok) => {
+      const salt = randomBytes(16);
+      const { N, r, p } = TEST_PASSWORD_COST;
+      const key = scryptSync('right-secret', salt, 32, { N, r, p });
+      const stored = `scrypt$${N}$${r}$${p}$${salt.toString('hex')}$${key.toString('hex')}`;
+      expect(await verifyPassword(tried, stored)).toBe(ok);
+    },
+  );
+
+  test("hashes leave libuv's pool to files: with as many hashing as it has threads, files are read meanwhile", async () => {
+    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    setHashingThreads(pool);
+    const done: string[] = [];
+    const slow = { N: 2 ** 15, r: 8, p: 1 };
+    const hashes = Array.from({ length: pool }, (_, i) =>
+      hashPassword(`secret-${i}`, slow).then(() => done.push('hash')),
+    );
+    const files = Array.from({ length: pool }, () =>
+      fs.promises.readFile(__filename).then(() => done.push('file')),
+    );
+    await Promise.all([...hashes, ...files]);
+    expect(done.slice(0, pool)).toEqual(Array(pool).fill('file'));
+  });
+
+  test('a hash the thread cannot make fails alone: the next one is made, and the queue is empty', async () => {
+    setHashingThreads(1);
+    // N must be a power of two: the thread's scrypt throws.
+    const bad = `scrypt$3$8$1$${'00'.repeat(16)}$${'00'.repeat(32)}`;
+    const good = hashPassword('secret', TEST_PASSWORD_COST);
+    await expect(verifyPassword('secret', bad)).rejects.toMatchObject({
+      code: 'ERR_CRYPTO_INVALID_SCRYPT_PARAMS',
+    });
+    expect(await verifyPassword('secret', await good)).toBe(true);
+    expect(passwordHashingLoad()).toMatchObject({ running: 0, waiting: 0 });
   });
 });

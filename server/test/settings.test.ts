@@ -123,3 +123,13 @@ test('the development CORS and SMS log settings are read from the environment, a
     smsLog: 'anywhere',
   });
 });
+
+test('the hashing threads are read from the environment, default when unset, and refused when not a count', () => {
+  const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
+  expect(settingsFromEnv(env({}), '/r').hashingThreads).toBeUndefined();
+  expect(settingsFromEnv(env({ TALVIMO_HASHING_THREADS: '6' }), '/r').hashingThreads).toBe(6);
+  for (const bad of ['0', '-2', '1.5', 'many'])
+    expect(() => settingsFromEnv(env({ TALVIMO_HASHING_THREADS: bad }), '/r')).toThrow(
+      'TALVIMO_HASHING_THREADS must be a positive whole number',
+    );
+});

@@ -29,7 +29,8 @@ test('the loading overlay follows loadingStore', async () => {
   await render(<App />);
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
   await act(() => loadingStore.show());
-  expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+  // The overlay's layer joins after the first frame, and shows what the store says by then.
+  expect(await screen.findByTestId('loading-overlay')).toBeTruthy();
   await act(() => loadingStore.hide());
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
 });

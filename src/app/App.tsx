@@ -1,43 +1,43 @@
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { ws } from '../api/ws';
+import { AfterFirstPaint } from './AfterFirstPaint';
 import { ConnectionBar } from './ConnectionBar';
 import { LoadingOverlay } from './LoadingOverlay';
 import { MessageActionMenuSlot } from './MessageActionMenuSlot';
 import { AppNavigation } from './navigation';
-import { appServices, ServicesProvider } from './services';
+import { earlyServices } from './earlyServices';
+import { laterConnection } from './laterConnection';
+import { ServicesProvider } from './services';
 import { TabGate } from './TabGate';
 import { toastConfig } from './toastConfig';
 import { UpdateBar } from './UpdateBar';
 
 export default function App() {
   return (
-    // The web has no native animation driver; asking for one logs a warning on every sheet.
-    <ServicesProvider services={appServices()}>
-      <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
-        <SafeAreaProvider>
-          <View style={styles.root}>
-            {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
-            <StatusBar style="dark" />
-            <TabGate>
-              <ConnectionBar connection={ws.connection}>
-                <AppNavigation />
-              </ConnectionBar>
-            </TabGate>
+    <ServicesProvider services={earlyServices}>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          {/* Edge-to-edge: the bar is always translucent and transparent; screens pad by the inset. */}
+          <StatusBar style="dark" />
+          <TabGate>
+            <ConnectionBar connection={laterConnection}>
+              <AppNavigation />
+            </ConnectionBar>
+          </TabGate>
+          <AfterFirstPaint>
             {/* Toasts only tell; a touch on one reaches whatever lies below it. */}
             <View style={styles.toasts}>
               <Toast config={toastConfig} />
             </View>
             <UpdateBar />
             <LoadingOverlay />
-            <MessageActionMenuSlot />
-          </View>
-        </SafeAreaProvider>
-      </ActionSheetProvider>
+          </AfterFirstPaint>
+          <MessageActionMenuSlot />
+        </View>
+      </SafeAreaProvider>
     </ServicesProvider>
   );
 }

@@ -2,10 +2,10 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { JButton } from '../components/JButton';
-import { suspendDatabases } from '../db';
+import { storage, StorageKeys } from '../storage';
 import { useStore } from '../utils/store';
 import { rpx } from './scale';
-import { useServices } from './services';
+import { laterLoaded } from './later';
 import { createTabLock, type TabLock } from './tabLock';
 
 export const ELSEWHERE_TEXT = 'Talvimo 已在另一个标签页打开';
@@ -14,23 +14,36 @@ export const USE_HERE_TEXT = '在此处使用';
 let lock: TabLock | null = null;
 
 /** The app's one lock, made on first use (a browser tab asks for it once). */
-function appTabLock(services: ReturnType<typeof useServices>): TabLock {
+function appTabLock(): TabLock {
   lock ??= createTabLock({
+    // Before the signed-in code arrives there is neither a socket nor an open database.
     async handOver() {
-      services.socket.close();
-      await suspendDatabases();
+      const code = laterLoaded();
+      if (!code) return;
+      code.services.socket.close();
+      await code.module.suspendDatabases();
     },
   });
   return lock;
 }
 
-/** The app while this tab holds the local database; a notice with a way to take it otherwise. */
+/** No line was ever saved here: the app can only show the key form, which needs no database. */
+function freshDevice(): boolean {
+  const lines = storage.get<unknown>(StorageKeys.SERVICE_LINE);
+  return !Array.isArray(lines) || lines.length === 0;
+}
+
+/**
+ * The app while this tab holds the local database; a notice with a way to take it otherwise.
+ * A fresh device gets its key form while the lock is still being asked for, so the first page
+ * does not wait for the answer; another tab holding it still brings the notice.
+ */
 export function TabGate({ children }: { children: ReactNode }) {
-  const services = useServices();
-  const [tabs] = useState(() => appTabLock(services));
+  const [tabs] = useState(appTabLock);
+  const [fresh] = useState(freshDevice);
   const state = useStore(tabs.state);
+  if (state === 'held' || (state === 'pending' && fresh)) return <>{children}</>;
   if (state === 'pending') return null;
-  if (state === 'held') return <>{children}</>;
   return (
     <View style={styles.notice} testID="tab-elsewhere" accessibilityRole="alert">
       <Text style={styles.text}>{ELSEWHERE_TEXT}</Text>

@@ -27,3 +27,8 @@ export { default as Invite } from '../screens/Invite';
 export { default as GroupMembers } from '../screens/GroupMembers';
 export { default as GroupChat } from '../screens/GroupChat';
 export { default as MsgLog } from '../screens/MsgLog';
+// The signed-in app's services and start-up, built when this chunk arrives (see `later.ts`).
+export { appServices } from './appServices';
+export { onAppStart, onNavigatorReady } from './startup';
+export { suspendDatabases } from '../db/instance';
+export { withActionSheet } from './actionSheetHost';

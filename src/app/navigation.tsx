@@ -14,9 +14,8 @@ import { currentRoute } from './currentRoute';
 import { pathForState, stateFor, type Auth } from './linking';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routes';
 import { screenFor } from './screenRegistry';
-import { useServices } from './services';
+import { whenLaterArrives } from './later';
 import { SplitLayout } from './SplitLayout';
-import { onAppStart, onNavigatorReady } from './startup';
 import { titleWithUnread, unreadForTitle } from './unreadTitle';
 
 // The navigator sets the title when the route changes; a new unread count sets it in between.
@@ -50,7 +49,6 @@ const linking: LinkingOptions<RootStackParamList> = {
 const trackRoute = () => currentRoute.set(navigationRef.getCurrentRoute()?.name as RouteName | undefined);
 
 export function AppNavigation() {
-  const services = useServices();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -60,8 +58,12 @@ export function AppNavigation() {
       }}
       onReady={() => {
         trackRoute();
-        onNavigatorReady(navigationRef, services);
-        onAppStart(services);
+        // The start-up lives with the signed-in code: it runs when that arrives, which the first
+        // screen other than the key form brings.
+        whenLaterArrives(({ module, services }) => {
+          module.onNavigatorReady(navigationRef, services);
+          module.onAppStart(services);
+        });
       }}
       onStateChange={trackRoute}
     >

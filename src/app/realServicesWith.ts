@@ -1,4 +1,5 @@
-import { appServices, type Services } from './services';
+import { appServices } from './appServices';
+import type { Services } from './services';
 
 /**
  * The app's real services with `overrides` in their place, for screen tests that run the real

@@ -51,9 +51,9 @@ export function screenFor<R extends RouteName>(name: R): ScreenComponent<R> {
   const known = guarded.get(name);
   if (known) return known as unknown as ScreenComponent<R>;
   const entry: ScreenComponent<R> | LaterPart<ScreenProps<R>> = SCREENS[name] ?? Loading;
-  const Screen = (isLater<ScreenProps<R>>(entry) ? laterComponent(entry) : entry) as ComponentType<
-    ScreenProps<R>
-  >;
+  const Screen = (
+    isLater<ScreenProps<R>>(entry) ? laterComponent(later((m) => m.withActionSheet(entry.pick(m)))) : entry
+  ) as ComponentType<ScreenProps<R>>;
   function GuardedScreen(props: ScreenProps<R>) {
     return createElement(
       ErrorBoundary,

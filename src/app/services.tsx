@@ -1,45 +1,22 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AccountServices } from '../account/accountServices';
-import {
-  DeleteServiceLine,
-  EditServiceLine,
-  EnableServiceLine,
-  SaveServiceLine,
-} from '../account/serviceLine';
-import { ApiService } from '../api/ApiService';
-import { pingRaw } from '../api/ping';
-import { RequestService } from '../api/RequestService';
-import { ws, type WebSocketClient } from '../api/ws';
-import { ContactsService } from '../db/ContactsService';
-import { GroupsService } from '../db/GroupsService';
-import { createDatabaseForUser, GetDB, requireDB, setDatabaseInstance } from '../db/instance';
-import { MessagesCacheService } from '../db/MessagesCacheService';
-import { MessagesGroupCacheService } from '../db/MessagesGroupCacheService';
-import { MessagesGroupService } from '../db/MessagesGroupService';
-import { MessagesPrivateService } from '../db/MessagesPrivateService';
-import { SessionService, sessionReloader, type SessionReload } from '../db/SessionService';
-import { clearAppCache } from '../db/clearCache';
-import { conversationFactory, type ConversationFactory } from '../chat/conversation/appDeps';
-import { createSendPipeline, type SendPipeline } from '../chat/send/appPipeline';
-import type { OwnProfile } from '../chat/send/types';
-import {
-  openAppSettings,
-  openCamera,
-  openGallery,
-  requestCameraPermission,
-  requestMicrophonePermission,
-  showAlert,
-  showPermissionAlert,
-  startRecording,
-  stopRecording,
-  type PickedImage,
-} from '../media';
-import { storage, StorageUserKeys } from '../storage';
-import { getFileSize } from '../utils/file';
-import { date } from '../utils/time';
-import { ToastSuccess, ToastText } from '../utils/toast';
-import { loadingStore } from '../utils/loadingStore';
+import type { ApiService } from '../api/ApiService';
+import type { RequestService } from '../api/RequestService';
+import type { WebSocketClient } from '../api/ws';
+import type { ContactsService } from '../db/ContactsService';
+import type { GroupsService } from '../db/GroupsService';
+import type { GetDB, requireDB } from '../db/instance';
+import type { MessagesCacheService } from '../db/MessagesCacheService';
+import type { MessagesGroupCacheService } from '../db/MessagesGroupCacheService';
+import type { MessagesGroupService } from '../db/MessagesGroupService';
+import type { MessagesPrivateService } from '../db/MessagesPrivateService';
+import type { SessionService, SessionReload } from '../db/SessionService';
+import type { clearAppCache } from '../db/clearCache';
+import type { ConversationFactory } from '../chat/conversation/appDeps';
+import type { SendPipeline } from '../chat/send/appPipeline';
+import type { PickedImage } from '../media';
+import type { storage } from '../storage';
 
 /**
  * What the signed-in app reaches outside itself, bound in this one place. Screens take it from
@@ -84,87 +61,6 @@ export interface Services {
   };
   /** Sign-in, registration, password reset and the saved servers. */
   account: AccountServices;
-}
-
-function accountServices(): AccountServices {
-  return {
-    api: ApiService as unknown as AccountServices['api'],
-    ws,
-    storage,
-    createDatabaseForUser: (id) => createDatabaseForUser(id),
-    setDatabaseInstance: (db) => setDatabaseInstance(db),
-    loading: loadingStore,
-    toast: ToastText,
-    toastSuccess: (title, message) => ToastSuccess(title, message),
-    alert: (title, message, buttons) => showAlert(title, message, buttons),
-    serviceLines: { SaveServiceLine, EnableServiceLine, EditServiceLine, DeleteServiceLine, pingRaw },
-    date,
-    media: { requestCameraPermission, openAppSettings, showPermissionAlert, openGallery },
-  };
-}
-
-let built: Services | undefined;
-
-/** The process-wide services, built on first use. */
-export function appServices(): Services {
-  built ??= buildServices();
-  return built;
-}
-
-function buildServices(): Services {
-  const repositories: Services['repositories'] = {
-    sessions: {
-      ...SessionService,
-      reloadSession: sessionReloader((target_id, target_type) =>
-        ApiService.getSession({ target_id, target_type }),
-      ),
-    },
-    contacts: ContactsService,
-    groups: GroupsService,
-    privateMessages: MessagesPrivateService,
-    groupMessages: MessagesGroupService,
-    privateOutbox: MessagesCacheService,
-    groupOutbox: MessagesGroupCacheService,
-  };
-  const toast = { text: ToastText, success: ToastSuccess };
-  const messageStores = {
-    privateMessages: repositories.privateMessages,
-    groupMessages: repositories.groupMessages,
-    privateOutbox: repositories.privateOutbox,
-    groupOutbox: repositories.groupOutbox,
-  };
-  const send = createSendPipeline({
-    socket: ws,
-    api: ApiService,
-    ...messageStores,
-    getProfile: () => storage.user.get<OwnProfile>(StorageUserKeys.USERINFO),
-    stopRecording,
-    getFileSize,
-    toast: toast.text,
-  });
-  return {
-    api: ApiService,
-    request: RequestService,
-    socket: ws,
-    database: { current: GetDB, require: requireDB, clearAppCache },
-    repositories,
-    storage,
-    toast,
-    clock: { now: () => Date.now() },
-    conversations: conversationFactory({
-      api: ApiService,
-      socket: ws,
-      ...messageStores,
-      sessions: repositories.sessions,
-      userStorage: storage.user,
-      deliveries: send.ledger,
-      toast: toast.text,
-    }),
-    send,
-    device: { requestMicrophonePermission, startRecording, openGallery, openCamera },
-    loading: loadingStore,
-    account: accountServices(),
-  };
 }
 
 const ServicesContext = createContext<Services | null>(null);

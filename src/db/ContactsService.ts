@@ -1,8 +1,9 @@
 import { requireDB } from './instance';
 import { Q } from './query';
-import type { WriteBlock } from './database';
+import { storedValue, type WriteBlock } from './database';
 import type { Contacts } from './schema';
 import type { ServerContact } from '../api/types';
+import { upsertByKey, type KeyedEntry } from './upsertByKey';
 import { orZero } from './util';
 import { logger } from '../utils/logger';
 
@@ -73,13 +74,19 @@ export const ContactsService = {
   async saveContactsList(list: readonly ServerContact[]): Promise<boolean> {
     try {
       await requireDB().write(async (w) => {
+        // An entry that is not a record ends the save; the ones before it are still written.
+        const entries: KeyedEntry[] = [];
+        let failure: { error: unknown } | null = null;
         for (const c of list) {
-          const contact_id = orZero(c.ID);
-          const cols = toColumns(c);
-          const row = await w.first('contacts', { where: Q.eq('contact_id', contact_id) });
-          if (row) await w.update('contacts', row, cols);
-          else await w.create('contacts', { contact_id, ...cols });
+          try {
+            entries.push({ key: storedValue('contacts', 'contact_id', orZero(c.ID)), cols: toColumns(c) });
+          } catch (error) {
+            failure = { error };
+            break;
+          }
         }
+        await upsertByKey(w, 'contacts', 'contact_id', entries);
+        if (failure) throw failure.error;
       });
       return true;
     } catch (e) {

@@ -124,6 +124,30 @@ describe('ContactsService and GroupsService', () => {
     expect(await ContactsService.getContactByUid(4444)).toBeUndefined();
   });
 
+  test('a contact list of stored, new and repeated IDs: one row per ID, each with its last values', async () => {
+    await ContactsService.saveContactsList([{ ID: 7, Remark: 'a', UpdateTime: 10 }]);
+    await ContactsService.saveContactsList([
+      { ID: 8, Remark: 'b', UpdateTime: 10 },
+      { ID: 7, Remark: 'c', UpdateTime: 20 },
+      { ID: 8, Remark: 'd', UpdateTime: 10 },
+      { ID: 9, Remark: 'e', UpdateTime: 30 },
+      { ID: 8, Remark: 'f', UpdateTime: 40 },
+    ]);
+    const all = await ContactsService.getAllContacts();
+    expect(all.map((c) => [c.contact_id, c.remark, c.update_time])).toEqual([
+      [8, 'f', 40],
+      [9, 'e', 30],
+      [7, 'c', 20],
+    ]);
+  });
+
+  test('a contact that is not a record fails the save after the earlier ones are written', async () => {
+    const list = [{ ID: 1, UpdateTime: 1 }, null as unknown as { ID: number }, { ID: 2, UpdateTime: 2 }];
+    expect(await ContactsService.saveContactsList(list)).toBe(false);
+    expect(logs.error).toHaveBeenCalledWith('[db] Error saving contacts list:', expect.any(TypeError));
+    expect((await ContactsService.getAllContacts()).map((c) => c.contact_id)).toEqual([1]);
+  });
+
   test('contacts newest first, all twelve columns from the capitalised fields', async () => {
     await ContactsService.saveContactsList([
       { ID: 1, UpdateTime: 10 },

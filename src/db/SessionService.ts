@@ -1,7 +1,8 @@
 import { requireDB } from './instance';
 import { Q } from './query';
-import { storedValue, type Stored } from './database';
+import { storedValue } from './database';
 import type { Sessions } from './schema';
+import { upsertByKey, type KeyedEntry } from './upsertByKey';
 import { jsonOrAbsent, orZero } from './util';
 import { logger } from '../utils/logger';
 
@@ -88,9 +89,6 @@ function toColumns(s: ServerSession): Record<string, unknown> {
   return cols;
 }
 
-// Session ids per read of the stored rows, under the engines' limit of bound values.
-const IDS_PER_READ = 500;
-
 export const SessionService = {
   async getAllSessions(): Promise<SessionRecord[]> {
     try {
@@ -123,46 +121,18 @@ export const SessionService = {
     try {
       await requireDB().write(async (w) => {
         // An entry that is not a record ends the save; the ones before it are still written.
-        const entries: { session_id: unknown; key: unknown; cols: Record<string, unknown> }[] = [];
+        const entries: KeyedEntry[] = [];
         let failure: unknown = null;
         for (const s of list) {
           try {
             const cols = toColumns(s);
-            const session_id = orZero(s.id);
-            entries.push({ session_id, key: storedValue('sessions', 'session_id', session_id), cols });
+            entries.push({ key: storedValue('sessions', 'session_id', orZero(s.id)), cols });
           } catch (e) {
             failure = e;
             break;
           }
         }
-        // One read for the rows already stored and one insert for the new ones: a first fetch
-        // of a thousand sessions is a few statements, not two per session.
-        const stored = new Map<unknown, Stored<Sessions>>();
-        const ids = [...new Set(entries.map((e) => e.key))];
-        for (let i = 0; i < ids.length; i += IDS_PER_READ) {
-          const rows = await w.query('sessions', {
-            where: Q.oneOf('session_id', ids.slice(i, i + IDS_PER_READ)),
-          });
-          for (const row of rows) if (!stored.has(row.session_id)) stored.set(row.session_id, row);
-        }
-        const created = new Set<unknown>();
-        const fresh: Record<string, unknown>[] = [];
-        const again: typeof entries = [];
-        for (const e of entries) {
-          const row = stored.get(e.key);
-          if (row) await w.update('sessions', row, e.cols);
-          else if (created.has(e.key)) again.push(e);
-          else {
-            created.add(e.key);
-            fresh.push({ session_id: e.session_id, ...e.cols });
-          }
-        }
-        await w.createMany('sessions', fresh);
-        // An id twice among the new ones: its later entries update the row just made.
-        for (const e of again) {
-          const row = await w.first('sessions', { where: Q.eq('session_id', e.session_id) });
-          if (row) await w.update('sessions', row, e.cols);
-        }
+        await upsertByKey(w, 'sessions', 'session_id', entries);
         if (failure !== null) throw failure;
       });
       return true;

@@ -17,11 +17,11 @@ const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试';
 const pair = (account: string, address: string) => `${account}|${address}`;
 
 export class AccountService {
-  /** Hashed at the current cost when the service starts, so that no login waits for it. */
+  /** Hashed at the accounts' cost when the service starts, so that no login waits for it. */
   private readonly dummyHash: Promise<string>;
 
   constructor(private readonly ctx: Context) {
-    this.dummyHash = hashPassword(randomBytes(16).toString('hex'));
+    this.dummyHash = hashPassword(randomBytes(16).toString('hex'), ctx.settings.passwordCost);
     this.dummyHash.catch((err) => ctx.log.error('hashing the stand-in password failed', err));
   }
 

@@ -28,10 +28,13 @@ export type Checked =
 
 export type SendResult = { ok: true; message: MessageRow; duplicate: boolean } | { ok: false; msg: string };
 
-/** A change to a deleted session keeps it deleted (its delete time follows its update time). */
+/**
+ * A change to a deleted session keeps it deleted (its delete time follows its update time), and
+ * one to a session shown again by a newer group message keeps it shown.
+ */
 function bump(s: SessionRow, now: number) {
   const deleted = s.delete_time > 0 && s.delete_time === s.update_time;
-  return deleted ? { update_time: now, delete_time: now } : { update_time: now };
+  return { update_time: now, delete_time: deleted ? now : 0 };
 }
 
 const CLIENT_TYPES = new Set(['text', 'image', 'audio', 'card', 'file', 'video']);
@@ -157,9 +160,24 @@ export class ChatService {
     return {
       ok: true,
       msg: { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
-      sessions: group.memberIds.map((id) => ({ userId: id, targetId: group.id, own: id === userId })),
+      sessions: this.groupSessions(group, userId),
       now,
     };
+  }
+
+  // A group's members and the sender's place among them stay as they are while its facts are
+  // cached: one list per sender serves all of their messages to it (nobody changes the list).
+  private readonly sessionLists = new WeakMap<GroupFacts, Map<number, SessionTouch[]>>();
+
+  private groupSessions(group: GroupFacts, userId: number): SessionTouch[] {
+    let bySender = this.sessionLists.get(group);
+    if (!bySender) this.sessionLists.set(group, (bySender = new Map()));
+    let list = bySender.get(userId);
+    if (!list) {
+      list = group.memberIds.map((id) => ({ userId: id, targetId: group.id, own: id === userId }));
+      bySender.set(userId, list);
+    }
+    return list;
   }
 
   /**

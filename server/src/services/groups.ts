@@ -143,12 +143,8 @@ export class GroupService {
     const newcomers = unique.filter((id) => !present.has(id)).length;
     if (present.size + newcomers > group.max_member) refuse('群成员已达上限');
     const now = this.ctx.clock.seconds();
-    const added = await this.ctx.store.addMembers(groupId, unique, MEMBER, now);
-    for (const id of added) {
-      const s = await this.ctx.store.ensureSession(id, GROUP, groupId, now);
-      // Someone invited back gets the session their leaving marked deleted.
-      if (s.delete_time > 0) await this.ctx.store.updateSession(s.id, { update_time: now, delete_time: 0 });
-    }
+    // Each newcomer gets a session with it (someone invited back, the one their leaving deleted).
+    await this.ctx.store.addMembers(groupId, unique, MEMBER, now);
     return null;
   }
 

@@ -3,7 +3,6 @@ import type { MessageRow, NewMessage } from './types';
 export type Participant = { userId: number; targetId: number; own: boolean };
 export type Inserted = { message: MessageRow; duplicate: boolean };
 export type Query = <R>(sql: string, ...args: unknown[]) => Promise<R[]>;
-export type Transaction = <T>(work: (q: Query) => Promise<T>) => Promise<T>;
 
 interface Pending {
   msg: NewMessage;
@@ -14,41 +13,92 @@ interface Pending {
 }
 
 export interface BatchOptions {
-  /** Transactions of messages in flight at once; later messages gather for the next one. */
+  /**
+   * Conversations are spread over this many lanes, each batching its own: the rows a lane
+   * writes (its conversations' locks, sessions and group heads) are no other lane's, so the
+   * lanes' transactions, also those of other processes, never wait for each other.
+   */
+  lanes: number;
+  /** Transactions of messages in flight at once per lane; later messages gather for the next one. */
   concurrency: number;
   maxBatch: number;
 }
 
 // One statement for any number of rows, so each text is prepared once per connection.
-const INSERT_MESSAGES = `INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid,
-    content, msg_type, hash, extra, send_time, create_time)
-  SELECT * FROM unnest(?::int[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[],
-    ?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[])
-  ON CONFLICT (from_user_id, hash) DO NOTHING RETURNING *`;
-
 const STORED_MESSAGES = `SELECT m.* FROM messages m
   JOIN unnest(?::bigint[], ?::text[]) AS k(from_user_id, hash) ON m.from_user_id = k.from_user_id AND m.hash = k.hash`;
 
-// Every session once, with what the batch's messages did to it in id order: an own message
-// reads the session up to it, each later message of the others adds one unread.
-const UPSERT_SESSIONS = `INSERT INTO sessions AS s (user_id, target_id, target_type, last_msg_id, read_msg_id,
-    their_read_msg_id, unread_count, update_time)
-  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::int[], ?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::bigint[])
-  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET
-    last_msg_id = GREATEST(s.last_msg_id, excluded.last_msg_id),
-    read_msg_id = GREATEST(s.read_msg_id, excluded.read_msg_id),
-    their_read_msg_id = GREATEST(s.their_read_msg_id, excluded.their_read_msg_id),
-    unread_count = CASE WHEN excluded.read_msg_id > 0 THEN excluded.unread_count
-      ELSE s.unread_count + excluded.unread_count END,
-    update_time = excluded.update_time, delete_time = 0`;
-
+// A batch is one statement and one transaction of its own: the conversations' locks, the
+// messages, the group heads and the sessions, committed as it ends. Locks are held only while
+// the database works, never across a round trip to this process.
+//
 // Ids come from one sequence when rows are inserted, and transactions commit in any order: a
 // reader could see a conversation's id 12 before its id 11 commits, and a catch-up "after 12"
-// would never list 11. A lock per conversation, taken before any id is drawn and held to the
-// commit, makes a conversation's messages appear in id order. Volatile calls run after the sort,
-// so every batch takes its locks in one order.
-const LOCK_CONVERSATIONS = `SELECT pg_advisory_xact_lock(k.kind, k.key)
-  FROM (SELECT DISTINCT kind, key FROM unnest(?::int[], ?::int[]) AS u(kind, key)) k ORDER BY k.kind, k.key`;
+// would never list 11. A lock per conversation, taken before any id is drawn (the rows to
+// insert wait for every lock) and held to the commit, makes a conversation's messages appear in
+// id order. Locks are taken sorted, so batches cannot deadlock on them.
+//
+// Every session once, with what the batch's messages did to it in id order: an own message
+// reads the session up to it, each later message of the others adds one unread. A group's
+// messages move its head instead of its members' sessions; the sender's read mark then carries
+// the head's count at their message: the count after the batch less the group's later ones.
+const STORE_BATCH = `WITH locks AS MATERIALIZED (
+    SELECT pg_advisory_xact_lock(k.kind, k.key)
+    FROM (SELECT DISTINCT kind, key FROM unnest(?::int[], ?::int[]) AS u(kind, key)) k ORDER BY k.kind, k.key),
+  input AS (
+    SELECT * FROM unnest(?::int[], ?::text[], ?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[],
+      ?::text[], ?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::int[], ?::bigint[])
+      AS i(target_type, session_key, group_id, from_user_id, from_uid, to_uid, content, msg_type, hash, extra,
+        send_time, create_time, ord, now)),
+  ins AS (
+    INSERT INTO messages (target_type, session_key, group_id, from_user_id, from_uid, to_uid, content, msg_type,
+      hash, extra, send_time, create_time)
+    SELECT i.target_type, i.session_key, i.group_id, i.from_user_id, i.from_uid, i.to_uid, i.content,
+      i.msg_type, i.hash, i.extra, i.send_time, i.create_time
+    FROM input i CROSS JOIN (SELECT count(*) FROM locks) l ORDER BY i.ord
+    ON CONFLICT (from_user_id, hash) DO NOTHING RETURNING *),
+  stored AS (
+    SELECT ins.id, ins.target_type, ins.group_id, i.ord, i.now FROM ins
+    JOIN input i ON i.from_user_id = ins.from_user_id AND i.hash = ins.hash),
+  part AS (
+    SELECT p.user_id, p.target_id, st.target_type, st.id, p.own = 1 AS own, st.now
+    FROM unnest(?::int[], ?::bigint[], ?::bigint[], ?::int[]) AS p(ord, user_id, target_id, own)
+    JOIN stored st ON st.ord = p.ord),
+  heads AS (
+    INSERT INTO group_heads AS h (group_id, last_msg_id, msg_count, update_time)
+    SELECT group_id, max(id), count(*), max(now) FROM stored WHERE target_type = 2
+    GROUP BY group_id ORDER BY group_id
+    ON CONFLICT (group_id) DO UPDATE SET last_msg_id = GREATEST(h.last_msg_id, excluded.last_msg_id),
+      msg_count = h.msg_count + excluded.msg_count, update_time = GREATEST(h.update_time, excluded.update_time)
+    RETURNING h.group_id, h.msg_count),
+  changes AS (
+    SELECT user_id, target_id, target_type, max(id) AS last,
+      COALESCE(max(id) FILTER (WHERE own), 0) AS read,
+      CASE WHEN target_type = 1 THEN COALESCE(max(id) FILTER (WHERE NOT own), 0) ELSE 0 END AS their_read,
+      max(now) AS now
+    FROM part GROUP BY user_id, target_id, target_type),
+  written AS (
+    INSERT INTO sessions AS s (user_id, target_id, target_type, last_msg_id, read_msg_id, their_read_msg_id,
+      unread_count, update_time, read_seq)
+    SELECT c.user_id, c.target_id, c.target_type, c.last, c.read, c.their_read,
+      (SELECT count(*) FROM part q WHERE q.user_id = c.user_id AND q.target_id = c.target_id
+        AND q.target_type = c.target_type AND NOT q.own AND q.id > c.read),
+      c.now,
+      COALESCE(h.msg_count - (SELECT count(*) FROM stored g
+        WHERE g.target_type = 2 AND g.group_id = c.target_id AND g.id > c.read), 0)
+    FROM changes c LEFT JOIN heads h ON c.target_type = 2 AND h.group_id = c.target_id
+    ORDER BY c.user_id, c.target_type, c.target_id
+    ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET
+      last_msg_id = GREATEST(s.last_msg_id, excluded.last_msg_id),
+      read_seq = CASE WHEN s.target_type = 2 AND excluded.read_msg_id >= s.read_msg_id THEN excluded.read_seq
+        ELSE s.read_seq END,
+      read_msg_id = GREATEST(s.read_msg_id, excluded.read_msg_id),
+      their_read_msg_id = GREATEST(s.their_read_msg_id, excluded.their_read_msg_id),
+      unread_count = CASE WHEN excluded.read_msg_id > 0 THEN excluded.unread_count
+        ELSE s.unread_count + excluded.unread_count END,
+      update_time = excluded.update_time, delete_time = 0
+    RETURNING 1)
+  SELECT * FROM ins`;
 
 /** A 32-bit key of a conversation: the group id, or a hash of the session key. */
 function conversationLock(m: NewMessage): [number, number] {
@@ -71,122 +121,71 @@ function leadersOf(batch: Pending[]): Map<string, Pending> {
   return m;
 }
 
-interface SessionChange {
-  userId: number;
-  targetId: number;
-  targetType: number;
-  last: number;
-  read: number;
-  theirRead: number;
-  unread: number;
-  now: number;
-}
-
-function sessionChanges(stored: { p: Pending; id: number }[]): SessionChange[] {
-  const changes = new Map<string, SessionChange>();
-  for (const { p, id } of [...stored].sort((x, y) => x.id - y.id)) {
-    for (const s of p.sessions) {
-      const k = `${s.userId}:${p.msg.target_type}:${s.targetId}`;
-      let c = changes.get(k);
-      if (!c) {
-        c = {
-          userId: s.userId,
-          targetId: s.targetId,
-          targetType: p.msg.target_type,
-          last: 0,
-          read: 0,
-          theirRead: 0,
-          unread: 0,
-          now: 0,
-        };
-        changes.set(k, c);
-      }
-      c.last = Math.max(c.last, id);
-      c.now = Math.max(c.now, p.now);
-      if (s.own) {
-        c.read = id;
-        c.unread = 0;
-      } else {
-        c.unread += 1;
-        // The sender has read what they sent: in a private session that is the peer's read position.
-        if (c.targetType === 1) c.theirRead = id;
-      }
-    }
-  }
-  // One lock order for every batch, so concurrent batches cannot deadlock on sessions.
-  return [...changes.values()].sort(
-    (a, b) => a.userId - b.userId || a.targetType - b.targetType || a.targetId - b.targetId,
-  );
-}
-
 /**
- * Group commit for messages: the messages that arrive while the store is busy share one
- * transaction of four round trips (BEGIN, the messages, the sessions, COMMIT). Nobody hears
- * about a message before COMMIT returns, and a batch that fails fails all of its messages.
+ * Group commit for messages: the messages of a lane that arrive while it is busy share one
+ * statement, which is its own transaction.
+ * Nobody hears about a message before COMMIT returns, and a batch that fails fails all of its
+ * messages. Every message of a conversation takes the same lane, in every process.
  */
-export function messageBatcher(tx: Transaction, opts: BatchOptions) {
+export function messageBatcher(once: Query, opts: BatchOptions) {
+  const lanes = Array.from({ length: Math.max(1, opts.lanes) }, () => laneBatcher(once, opts));
+  return (msg: NewMessage, sessions: Participant[], now: number) => {
+    const [kind, key] = conversationLock(msg);
+    return lanes[((key ^ kind) >>> 0) % lanes.length](msg, sessions, now);
+  };
+}
+
+function laneBatcher(once: Query, opts: BatchOptions) {
   let waiting: Pending[] = [];
   let running = 0;
   let scheduled = false;
 
-  const write = (batch: Pending[]) =>
-    tx(async (q) => {
-      const leaders = leadersOf(batch);
-      // Rows in key order: two processes storing the same hashes wait for each other in one
-      // order. The unique index decides which message is new; the second writer of a hash
-      // waits for the first to commit and then inserts nothing.
-      const fresh = [...leaders.values()].sort((a, b) => byKey(a.msg, b.msg));
-      const locks = fresh.map((p) => conversationLock(p.msg));
-      await q(
-        LOCK_CONVERSATIONS,
-        locks.map((l) => l[0]),
-        locks.map((l) => l[1]),
+  const write = async (batch: Pending[]) => {
+    const leaders = leadersOf(batch);
+    // Rows in key order: two processes storing the same hashes wait for each other in one
+    // order. The unique index decides which message is new; the second writer of a hash
+    // waits for the first to commit and then inserts nothing.
+    const fresh = [...leaders.values()].sort((a, b) => byKey(a.msg, b.msg));
+    const locks = fresh.map((p) => conversationLock(p.msg));
+    const col = <K extends keyof NewMessage>(k: K) => fresh.map((p) => p.msg[k]);
+    const parts = fresh.flatMap((p, ord) => p.sessions.map((x) => ({ ord, ...x })));
+    const inserted = await once<MessageRow>(
+      STORE_BATCH,
+      locks.map((l) => l[0]),
+      locks.map((l) => l[1]),
+      col('target_type'),
+      col('session_key'),
+      col('group_id'),
+      col('from_user_id'),
+      col('from_uid'),
+      col('to_uid'),
+      col('content'),
+      col('msg_type'),
+      col('hash'),
+      col('extra'),
+      col('send_time'),
+      col('create_time'),
+      fresh.map((_, ord) => ord),
+      fresh.map((p) => p.now),
+      parts.map((x) => x.ord),
+      parts.map((x) => x.userId),
+      parts.map((x) => x.targetId),
+      parts.map((x) => (x.own ? 1 : 0)),
+    );
+    const results = new Map<string, Inserted>();
+    for (const m of inserted) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: false });
+    const known = fresh.filter((p) => !results.has(keyOf(p.msg.from_user_id, p.msg.hash)));
+    if (known.length > 0) {
+      // Committed by whoever stored it first: the insert waited for that commit.
+      const found = await once<MessageRow>(
+        STORED_MESSAGES,
+        known.map((p) => p.msg.from_user_id),
+        known.map((p) => p.msg.hash),
       );
-      const col = <K extends keyof NewMessage>(k: K) => fresh.map((p) => p.msg[k]);
-      const inserted = await q<MessageRow>(
-        INSERT_MESSAGES,
-        col('target_type'),
-        col('session_key'),
-        col('group_id'),
-        col('from_user_id'),
-        col('from_uid'),
-        col('to_uid'),
-        col('content'),
-        col('msg_type'),
-        col('hash'),
-        col('extra'),
-        col('send_time'),
-        col('create_time'),
-      );
-      const results = new Map<string, Inserted>();
-      for (const m of inserted) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: false });
-      const known = fresh.filter((p) => !results.has(keyOf(p.msg.from_user_id, p.msg.hash)));
-      if (known.length > 0) {
-        const found = await q<MessageRow>(
-          STORED_MESSAGES,
-          known.map((p) => p.msg.from_user_id),
-          known.map((p) => p.msg.hash),
-        );
-        for (const m of found) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: true });
-      }
-      const stored = inserted.map((m) => ({ p: leaders.get(keyOf(m.from_user_id, m.hash))!, id: m.id }));
-      const changes = sessionChanges(stored);
-      if (changes.length > 0) {
-        const c = <K extends keyof SessionChange>(k: K) => changes.map((x) => x[k]);
-        await q(
-          UPSERT_SESSIONS,
-          c('userId'),
-          c('targetId'),
-          c('targetType'),
-          c('last'),
-          c('read'),
-          c('theirRead'),
-          c('unread'),
-          c('now'),
-        );
-      }
-      return results;
-    });
+      for (const m of found) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: true });
+    }
+    return results;
+  };
 
   const settle = (batch: Pending[], results: Map<string, Inserted>) => {
     const leaders = leadersOf(batch);

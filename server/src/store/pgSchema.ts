@@ -1,3 +1,5 @@
+import { groupHeadsMigration } from './groupHeads';
+
 /** Versioned PostgreSQL schema; each entry upgrades from the previous version. */
 export const PG_MIGRATIONS: string[] = [
   `
@@ -113,4 +115,5 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX notices_group ON notices(group_id, id);
   `,
+  groupHeadsMigration('pg'),
 ];

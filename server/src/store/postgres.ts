@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { JOIN_SESSION, NEW_SESSION_AT_HEAD, READ_SEQ_AT, TOUCH_HEAD } from './groupHeads';
 import { coalesced } from './pgLookups';
 import { messageBatcher } from './pgMessages';
 import { PG_MIGRATIONS } from './pgSchema';
@@ -148,11 +149,21 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     throw err;
   }
 
-  const SESSION_BY_KEY = 'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?';
-  const NEW_SESSION =
-    'INSERT INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
+  const SESSION_BY_KEY =
+    'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?';
 
-  const insertMessage = messageBatcher(tx, { concurrency: 2, maxBatch: 500 });
+  /** One statement in a transaction of its own; tried again when picked to break a deadlock. */
+  const once = async <R>(sql: string, ...args: unknown[]): Promise<R[]> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await rows<R>(pool, sql, args);
+      } catch (err) {
+        if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
+        throw err;
+      }
+    }
+  };
+  const batcher = messageBatcher(once, { lanes: 8, concurrency: 2, maxBatch: 500 });
   const pair = ([a, b]: [number, number]) => `${a}:${b}`;
   const userById = coalesced(
     (ids: number[]) => all<UserRow>('SELECT * FROM users WHERE id = ANY(?::bigint[])', ids),
@@ -362,12 +373,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
 
     session: (userId, targetType, targetId) => get<SessionRow>(SESSION_BY_KEY, userId, targetType, targetId),
     async ensureSession(userId, targetType, targetId, now) {
-      await run(NEW_SESSION, userId, targetId, targetType, now);
+      await run(NEW_SESSION_AT_HEAD, userId, targetId, targetType, now, targetId, targetType);
       return (await get<SessionRow>(SESSION_BY_KEY, userId, targetType, targetId))!;
     },
     sessionsSince: (userId, since) =>
       all<SessionRow>(
-        'SELECT * FROM sessions WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
+        'SELECT * FROM session_views WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
         userId,
         since,
       ),
@@ -375,19 +386,27 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
       const set = setClause(fields);
       const raise =
         mark === 'read'
-          ? 'read_msg_id = GREATEST(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          ? `read_seq = CASE WHEN ? > read_msg_id THEN ${READ_SEQ_AT} ELSE read_seq END,
+             read_msg_id = GREATEST(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END`
           : 'their_read_msg_id = GREATEST(their_read_msg_id, ?)';
       const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
-      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      const values = [...(mark === 'read' ? [upTo, upTo, upTo, upTo] : [upTo]), ...set.values, id];
       await run(sql, ...values);
     },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;
-      await run(`UPDATE sessions SET ${sql} WHERE id = ?`, ...values, id);
+      // A group's read mark carries the group's count at it.
+      const seq = fields.read_msg_id === undefined ? '' : `, read_seq = ${READ_SEQ_AT}`;
+      const seqValues = fields.read_msg_id === undefined ? [] : [fields.read_msg_id];
+      await run(`UPDATE sessions SET ${sql}${seq} WHERE id = ?`, ...values, ...seqValues, id);
     },
     async touchSessions(targetType, targetId, userIds, now) {
       if (userIds.length === 0) return;
+      if (targetType === 2) {
+        await run(TOUCH_HEAD, targetId, now);
+        return;
+      }
       await run(
         `UPDATE sessions SET update_time = ? WHERE target_type = ? AND target_id = ? AND delete_time = 0
          AND user_id = ANY(?::bigint[])`,
@@ -401,7 +420,9 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
     messageByHash: (fromUserId, hash) =>
       get<MessageRow>('SELECT * FROM messages WHERE from_user_id = ? AND hash = ?', fromUserId, hash),
     message: (id) => get<MessageRow>('SELECT * FROM messages WHERE id = ?', id),
-    insertMessage,
+    // A group's other members are not written to: their sessions read the group's head.
+    insertMessage: (msg, sessions, now) =>
+      batcher(msg, msg.target_type === 2 ? sessions.filter((x) => x.own) : sessions, now),
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);
       const base = `SELECT * FROM messages WHERE ${w.sql} AND delete_time = 0 AND id > ?`;
@@ -536,6 +557,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions = {})
           if (r.length > 0) added.push(u);
         }
         if (added.length) await q('UPDATE groups SET update_time = ? WHERE id = ?', now, groupId);
+        // A newcomer's session, or one left behind by leaving, starts read up to the head.
+        for (const u of added) await q(JOIN_SESSION, u, groupId, now, groupId);
         return added;
       });
     },

@@ -1,3 +1,5 @@
+import { groupHeadsMigration } from './groupHeads';
+
 /** Versioned schema; each entry upgrades from the previous version. */
 export const MIGRATIONS: string[] = [
   `
@@ -113,4 +115,5 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX notices_group ON notices(group_id, id);
   `,
+  groupHeadsMigration('sqlite'),
 ];

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { JOIN_SESSION, NEW_SESSION_AT_HEAD, READ_SEQ_AT, TOUCH_HEAD } from './groupHeads';
 import { MIGRATIONS } from './schema';
 import { startMessageWriter } from './sqliteWriter';
 import type {
@@ -175,15 +176,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
   const run = (sql: string, ...args: unknown[]) => st(sql).run(...args);
 
   const ensureSession = (userId: number, targetType: number, targetId: number, now: number): SessionRow => {
-    run(
-      'INSERT OR IGNORE INTO sessions (user_id, target_id, target_type, update_time) VALUES (?, ?, ?, ?)',
-      userId,
-      targetId,
-      targetType,
-      now,
-    );
+    run(NEW_SESSION_AT_HEAD, userId, targetId, targetType, now, targetId, targetType);
     return get<SessionRow>(
-      'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?',
+      'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?',
       userId,
       targetType,
       targetId,
@@ -382,7 +377,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
 
     async session(userId, targetType, targetId) {
       return get<SessionRow>(
-        'SELECT * FROM sessions WHERE user_id = ? AND target_type = ? AND target_id = ?',
+        'SELECT * FROM session_views WHERE user_id = ? AND target_type = ? AND target_id = ?',
         userId,
         targetType,
         targetId,
@@ -393,7 +388,7 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     },
     async sessionsSince(userId, since) {
       return all<SessionRow>(
-        'SELECT * FROM sessions WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
+        'SELECT * FROM session_views WHERE user_id = ? AND update_time >= ? ORDER BY update_time DESC, id DESC',
         userId,
         since,
       );
@@ -402,19 +397,27 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       const set = setClause(fields);
       const raise =
         mark === 'read'
-          ? 'read_msg_id = max(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END'
+          ? `read_seq = CASE WHEN ? > read_msg_id THEN ${READ_SEQ_AT} ELSE read_seq END,
+             read_msg_id = max(read_msg_id, ?), unread_count = CASE WHEN last_msg_id <= ? THEN 0 ELSE unread_count END`
           : 'their_read_msg_id = max(their_read_msg_id, ?)';
       const sql = `UPDATE sessions SET ${raise}, ${set.sql} WHERE id = ?`;
-      const values = [...(mark === 'read' ? [upTo, upTo] : [upTo]), ...set.values, id];
+      const values = [...(mark === 'read' ? [upTo, upTo, upTo, upTo] : [upTo]), ...set.values, id];
       db.prepare(sql).run(...values);
     },
     async updateSession(id, fields) {
       const { sql, values } = setClause(fields);
       if (!sql) return;
-      db.prepare(`UPDATE sessions SET ${sql} WHERE id = ?`).run(...values, id);
+      // A group's read mark carries the group's count at it.
+      const seq = fields.read_msg_id === undefined ? '' : `, read_seq = ${READ_SEQ_AT}`;
+      const seqValues = fields.read_msg_id === undefined ? [] : [fields.read_msg_id];
+      db.prepare(`UPDATE sessions SET ${sql}${seq} WHERE id = ?`).run(...values, ...seqValues, id);
     },
     async touchSessions(targetType, targetId, userIds, now) {
       if (userIds.length === 0) return;
+      if (targetType === 2) {
+        run(TOUCH_HEAD, targetId, now);
+        return;
+      }
       run(
         `UPDATE sessions SET update_time = ? WHERE target_type = ? AND target_id = ? AND delete_time = 0
          AND user_id IN (SELECT value FROM json_each(?))`,
@@ -432,7 +435,8 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       return get<MessageRow>('SELECT * FROM messages WHERE id = ?', id);
     },
     insertMessage(msg, sessions, now) {
-      return writer.insert(msg, sessions, now);
+      // A group's other members are not written to: their sessions read the group's head.
+      return writer.insert(msg, msg.target_type === 2 ? sessions.filter((x) => x.own) : sessions, now);
     },
     async page(conv, lastId, direction, size, minId) {
       const w = convWhere(conv);
@@ -574,6 +578,8 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
           if (info.changes > 0) added.push(u);
         }
         if (added.length) run('UPDATE groups SET update_time = ? WHERE id = ?', now, groupId);
+        // A newcomer's session, or one left behind by leaving, starts read up to the head.
+        for (const u of added) run(JOIN_SESSION, u, groupId, now, groupId);
         return added;
       })();
     },

@@ -39,10 +39,25 @@ const peerSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, targe
   ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
   unread_count = unread_count + 1, update_time = excluded.update_time, delete_time = 0,
   their_read_msg_id = CASE WHEN target_type = 1 THEN excluded.their_read_msg_id ELSE their_read_msg_id END\`);
+// A group message touches the group's head and its sender's session only; the other members'
+// sessions read the head.
+const groupHead = db.prepare(\`INSERT INTO group_heads (group_id, last_msg_id, msg_count, update_time)
+  VALUES (?, ?, 1, ?) ON CONFLICT (group_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+  msg_count = msg_count + 1, update_time = max(update_time, excluded.update_time) RETURNING msg_count\`);
+const ownGroupSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, target_type, update_time,
+  last_msg_id, read_msg_id, read_seq) VALUES (?, ?, 2, ?, ?, ?, ?)
+  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
+  read_msg_id = excluded.read_msg_id, read_seq = excluded.read_seq, unread_count = 0,
+  update_time = excluded.update_time, delete_time = 0\`);
 const insertOne = db.transaction((msg, sessions, now) => {
   const info = insertMessage.run(msg);
   if (info.changes === 0) return { stored: byHash.get(msg.from_user_id, msg.hash) };
   const id = Number(info.lastInsertRowid);
+  if (msg.target_type === 2) {
+    const { msg_count } = groupHead.get(msg.group_id, id, now);
+    for (const s of sessions) if (s.own) ownGroupSession.run(s.userId, s.targetId, now, id, id, msg_count);
+    return { id };
+  }
   for (const s of sessions) {
     if (s.own) ownSession.run(s.userId, s.targetId, msg.target_type, now, id, id);
     else peerSession.run(s.userId, s.targetId, msg.target_type, now, id, msg.target_type === 1 ? id : 0);

@@ -166,6 +166,7 @@ export interface Store {
     id: number,
     fields: Partial<Omit<SessionRow, 'id' | 'user_id' | 'target_id' | 'target_type'>>,
   ): Promise<void>;
+  /** For a group, `userIds` are all of its members, and the group's head is touched once. */
   touchSessions(targetType: number, targetId: number, userIds: number[], now: number): Promise<void>;
 
   // messages
@@ -173,7 +174,8 @@ export interface Store {
   message(id: number): Promise<MessageRow | undefined>;
   /**
    * Stores a message and updates every participant's session in one unit: the sender's
-   * session is read up to the message, the others get one more unread. A message whose
+   * session is read up to the message, the others get one more unread (in a group, through
+   * the group's head: one write whatever its size). A message whose
    * sender already sent this hash is not stored again (`duplicate`).
    */
   insertMessage(
@@ -217,6 +219,7 @@ export interface Store {
   memberIds(groupId: number): Promise<number[]>;
   memberCount(groupId: number): Promise<number>;
   members(q: MemberQuery): Promise<(MemberRow & { uid: number; nickname: string; avatar: string })[]>;
+  /** The newcomers, each with a session read up to the group's newest message. */
   addMembers(groupId: number, userIds: number[], role: number, now: number): Promise<number[]>;
   removeMember(groupId: number, userId: number, now: number): Promise<void>;
   updateMember(

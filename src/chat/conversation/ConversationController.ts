@@ -6,16 +6,8 @@ import { groupSource, userSource } from './sources';
 import type { GroupChatDeps, GroupChatParams, PrivateChatDeps, PrivateChatParams } from './types';
 import { untoldFailure } from '../../utils/userMessage';
 import { logger } from '../../utils/logger';
-import {
-  CONFIRM_DELAY_MS,
-  JUMP_BUTTON_DELAY_MS,
-  JUMP_RELOAD_DELAY_MS,
-  NEW_MESSAGE_DELAY_MS,
-  SECOND_PASS_DELAY_MS,
-  SENT_HERE_AUTOSCROLL_MS,
-  SETTLE_MS,
-} from './timing';
-import { asArray, idOf, type Timer } from './core';
+import { JUMP_BUTTON_DELAY_MS, SENT_HERE_AUTOSCROLL_MS } from './timing';
+import { asArray, idOf } from './core';
 import { ConversationPaging } from './paging';
 
 const log = logger('conversation');
@@ -27,7 +19,6 @@ export * from './timing';
  * events. What differs between the kinds comes from its source. A screen renders its `store`.
  */
 export class ConversationController extends ConversationPaging {
-  private eventTimer: Timer | null = null;
   private opened = false;
 
   // ---- A. opening and closing ----
@@ -62,9 +53,8 @@ export class ConversationController extends ConversationPaging {
 
   // Events sent while the socket was down are lost: catch up with what the server holds.
   private readonly onSocketOpen = (): void => {
-    if (this.closed || !this.state.initialised || this.state.phase !== 'Live') return;
-    void this.fetchServer(this.state.newestLoadedId, 'after');
-    this.requestStatusUpdates();
+    if (this.closed || !this.state.initialised) return;
+    this.advance({ type: 'socketOpened' });
   };
 
   /** The peer's or the group's information: the stored copy first, then the server's. */
@@ -125,12 +115,9 @@ export class ConversationController extends ConversationPaging {
       case 'msg_s_ok': {
         const d = ev.data;
         if (!src.ownsConfirmation(d)) return;
-        this.eventTimer = this.restart(
-          this.eventTimer,
-          () => void this.fetchServer(this.state.newestLoadedId, 'after'),
-          CONFIRM_DELAY_MS,
-        );
         this.confirmInPlace(d.hash, d.id ?? 0);
+        // The server's form and whatever came before it; a burst shares one request after this one.
+        void this.fetchServer(this.state.newestLoadedId, 'after');
         this.restartSessionRefresh();
         return;
       }
@@ -138,11 +125,7 @@ export class ConversationController extends ConversationPaging {
         const d = ev.data;
         if (!src.ownsNewMessage(d, this.ownUid)) return;
         this.showArrived(src.eventMessage(d, this.ownUid));
-        this.eventTimer = this.restart(
-          this.eventTimer,
-          () => void this.fetchServer(this.state.newestLoadedId, 'after'),
-          NEW_MESSAGE_DELAY_MS,
-        );
+        void this.fetchServer(this.state.newestLoadedId, 'after');
         this.restartSessionRefresh();
         return;
       }
@@ -193,7 +176,7 @@ export class ConversationController extends ConversationPaging {
    */
   private showArrived(m: ServerMessage | null): void {
     const s = this.state;
-    if (!m || s.phase !== 'Live' || s.jumpRequested || s.jumpShown) return;
+    if (!m || s.phase !== 'Live' || s.jumpShown) return;
     const rec = this.source.msgToDTO(m);
     const id = idOf(rec);
     if (id <= s.newestLoadedId) return;
@@ -205,26 +188,8 @@ export class ConversationController extends ConversationPaging {
 
   protected onListChanged(): void {
     const s = this.state;
-    if (s.phase === 'FirstPassShown') {
-      this.patch({ phase: 'SecondPassPending', autoscroll: false });
-      this.later(() => void this.secondLocalPass(), SECOND_PASS_DELAY_MS);
-    } else if (s.phase === 'SecondPassShown') {
-      log.info('第二次渲染完毕,需要加载新内容');
-      this.setPhase('ServerFirstScreen');
-      void this.fetchServer(this.state.newestLoadedId, 'after');
-    } else if (s.phase === 'Settling') {
-      log.info('渲染完成，滚动底部恢复');
-      this.later(() => this.patch({ autoscroll: false, phase: 'Live' }), SETTLE_MS);
-    }
-    if (s.jumpRequested && s.list.length === 0) {
-      this.patch({ listGeneration: String(this.now()) });
-      this.later(() => {
-        this.setPhase('ServerFirstScreen');
-        void this.fetchServer(0, 'after');
-      }, JUMP_RELOAD_DELAY_MS);
-    }
     if (s.sentHere) this.later(() => this.patch({ autoscroll: false }), SENT_HERE_AUTOSCROLL_MS);
-    const newest = s.list[0]?.message_id;
+    const newest = s.list[0]?.record.message_id;
     if (
       this.state.phase === 'Live' &&
       s.list.length > 0 &&
@@ -263,14 +228,10 @@ export class ConversationController extends ConversationPaging {
   jumpToNew(): void {
     this.arrived.clear();
     this.localOlderDone = false;
-    this.patch({
-      oldestLoadedId: 0,
-      newestLoadedId: 0,
-      jumpRequested: true,
-      autoscroll: true,
-    });
+    this.patch({ oldestLoadedId: 0, newestLoadedId: 0, autoscroll: true });
     this.away = false;
     this.dispatch({ type: 'cleared' });
+    this.advance({ type: 'jumped' });
   }
 
   /** The list view's report: the user is away from the newest end, or back at it. */

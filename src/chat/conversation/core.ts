@@ -7,7 +7,7 @@ import { timersFrom, type Timers } from '../../utils/timers';
 import type { OwnProfile } from '../send/types';
 import { numberOr0, type ConversationSource, type SourceHost } from './source';
 import { listReducer, type ListEvent } from './listReducer';
-import type { Conversation, ConversationDeps, ConversationState, Phase } from './types';
+import type { Conversation, ConversationDeps, ConversationState } from './types';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -55,7 +55,6 @@ export abstract class ConversationCore {
       jumpShown: false,
       autoscroll: true,
       lastNewestSeen: 0,
-      jumpRequested: false,
       sentHere: false,
       anchor: numberOr0(anchor),
       theirReadId: 0,
@@ -124,10 +123,6 @@ export abstract class ConversationCore {
       // After the current turn: the page that made it live is merged by then.
       void Promise.resolve().then(() => this.loadOlder());
     }
-  }
-
-  protected setPhase(phase: Phase): void {
-    this.patch({ phase });
   }
 
   /** Every change of the rows goes through here: one event, one step of `listReducer`. */

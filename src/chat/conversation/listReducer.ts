@@ -1,4 +1,4 @@
-import { confirmedId, mergeMessages } from '../model/merge';
+import type { Conversation } from '../model/conversation';
 import { SendStatus, type MessageRecord } from '../model/types';
 import type { Delivery } from '../send/ledger';
 
@@ -11,28 +11,91 @@ export type ListItem =
   | { kind: 'pending'; hash: string; record: MessageRecord }
   | { kind: 'failed'; hash: string; reason: string; record: MessageRecord };
 
+/**
+ * The list row's key. Private rows follow the hash, so a pending row becomes its confirmed form;
+ * group rows follow the id, with the hash standing in for rows the server has not confirmed.
+ */
+export function rowKeyOf(c: Conversation, row: ListItem, index = 0): string {
+  const { hash, message_id } = row.record;
+  if (c.kind === 'user') return hash || String(message_id ?? index);
+  if (row.kind === 'message' && row.id > 0) return String(row.id);
+  return hash ? `outbox-${hash}` : `row-${index}`;
+}
+
 const statusOf = (record: MessageRecord): unknown =>
   record.extra && typeof record.extra === 'object'
     ? (record.extra as { status?: unknown }).status
     : undefined;
 
-/** What a row is, from its entry and the delivery the ledger holds for its hash. */
-export function itemOf(record: MessageRecord, delivery?: Delivery): ListItem {
-  const id = confirmedId(record);
-  if (id > 0) return { kind: 'message', id, record };
-  if (delivery?.status === 'confirmed') return { kind: 'message', id: delivery.id, record };
-  if (delivery?.status === 'failed')
-    return { kind: 'failed', hash: record.hash, reason: delivery.reason, record };
-  // Read back before this process heard of it: the entry carries the record's status.
-  if (!delivery && statusOf(record) === SendStatus.REFUSED)
-    return { kind: 'failed', hash: record.hash, reason: '', record };
-  return { kind: 'pending', hash: record.hash, record };
+const idOf = (record: MessageRecord): number => {
+  const n = Number(record.message_id);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A message the server holds: from a page, an event or the device's store of them. */
+export const messageItem = (record: MessageRecord): ListItem => ({
+  kind: 'message',
+  id: idOf(record),
+  record,
+});
+
+/** An own message the server has not confirmed; read back refused, it shows failed. */
+export function unsentItem(record: MessageRecord): ListItem {
+  return statusOf(record) === SendStatus.REFUSED
+    ? { kind: 'failed', hash: record.hash, reason: '', record }
+    : { kind: 'pending', hash: record.hash, record };
+}
+
+/** The row as its delivery stands now: the ledger's word outranks what the list was told. */
+export function withDelivery(item: ListItem, delivery?: Delivery): ListItem {
+  if (item.kind === 'message' || !delivery) return item;
+  if (delivery.status === 'confirmed') return { kind: 'message', id: delivery.id, record: item.record };
+  if (delivery.status === 'failed')
+    return { kind: 'failed', hash: item.hash, reason: delivery.reason, record: item.record };
+  return item.kind === 'pending' ? item : { kind: 'pending', hash: item.hash, record: item.record };
+}
+
+const timeOf = (item: ListItem): number => {
+  const t = Number(item.record.send_time);
+  return Number.isFinite(t) ? t : 0;
+};
+
+/**
+ * Joins rows into one list, newest first: each hash once, the message the server holds always
+ * winning over its unsent form (otherwise the first seen, in join order), the unsent ones at the
+ * newest end by send time, then the messages by id. Whatever order pages arrive in, the result
+ * is the same.
+ */
+export function mergeRows(...lists: readonly (readonly ListItem[])[]): ListItem[] {
+  const byKey = new Map<string, ListItem>();
+  for (const list of lists) {
+    for (const item of list) {
+      const key = item.record.hash ? `h:${item.record.hash}` : `i:${String(item.record.message_id)}`;
+      const held = byKey.get(key);
+      if (!held || (held.kind !== 'message' && item.kind === 'message')) byKey.set(key, item);
+    }
+  }
+  const unsent: ListItem[] = [];
+  const messages: (ListItem & { kind: 'message' })[] = [];
+  for (const item of byKey.values()) {
+    if (item.kind === 'message') messages.push(item);
+    else unsent.push(item);
+  }
+  unsent.sort((a, b) => timeOf(b) - timeOf(a));
+  messages.sort((a, b) => b.id - a.id);
+  return unsent.concat(messages);
 }
 
 /** What happens to the rows of a conversation. */
 export type ListEvent =
   /** Messages read from the device or answered by the server, newer or older than the rows. */
-  | { type: 'page'; side: 'newer' | 'older'; records: readonly MessageRecord[] }
+  | {
+      type: 'page';
+      side: 'newer' | 'older';
+      records: readonly MessageRecord[];
+      /** Outbox records read back with the page. */
+      unsent?: readonly MessageRecord[];
+    }
   /** Outbox records read back: own messages the server has not confirmed. */
   | { type: 'unsent'; records: readonly MessageRecord[] }
   /** The user wrote a message: its pending row, unless its confirmed form is there already. */
@@ -48,41 +111,65 @@ export type ListEvent =
   /** The jump to the newest messages starts from an empty list. */
   | { type: 'cleared' };
 
-const idOf = (m: { message_id?: unknown }): number => confirmedId(m);
+const isMessage = (item: ListItem, id: number): boolean => item.kind === 'message' && item.id === id;
 
 /**
  * The rows after `event`, newest first. An event that changes nothing returns the same list, so
  * nobody redraws for it.
  */
-export function listReducer(list: MessageRecord[], event: ListEvent): MessageRecord[] {
+export function listReducer(list: ListItem[], event: ListEvent): ListItem[] {
   switch (event.type) {
-    case 'page':
-      if (event.records.length === 0) return list;
-      return event.side === 'newer' ? mergeMessages(event.records, list) : mergeMessages(list, event.records);
+    case 'page': {
+      const unsent = event.unsent ?? [];
+      if (event.records.length === 0 && unsent.length === 0) return list;
+      // A gap in a page (a null element) is skipped, not a row.
+      const page = [
+        ...unsent.filter(Boolean).map(unsentItem),
+        ...event.records.filter(Boolean).map(messageItem),
+      ];
+      return event.side === 'newer' ? mergeRows(page, list) : mergeRows(list, page);
+    }
     case 'unsent':
-      return event.records.length === 0 ? list : mergeMessages(list, event.records);
+      return event.records.length === 0
+        ? list
+        : mergeRows(list, event.records.filter(Boolean).map(unsentItem));
     case 'written':
+      return list.some((m) => m.record.hash === event.record.hash)
+        ? list
+        : mergeRows(list, [{ kind: 'pending', hash: event.record.hash, record: event.record }]);
     case 'arrived':
-      return list.some((m) => m.hash === event.record.hash) ? list : mergeMessages(list, [event.record]);
+      return list.some((m) => m.record.hash === event.record.hash)
+        ? list
+        : mergeRows(list, [messageItem(event.record)]);
     case 'confirmed': {
-      const waiting = (m: MessageRecord) => m.hash === event.hash && !confirmedId(m);
+      const waiting = (m: ListItem) => m.kind !== 'message' && m.hash === event.hash;
       if (!event.hash || !(event.id > 0) || !list.some(waiting)) return list;
-      return mergeMessages(list.map((m) => (waiting(m) ? { ...m, message_id: event.id, extra: '' } : m)));
+      return mergeRows(
+        list.map((m) =>
+          waiting(m)
+            ? { kind: 'message', id: event.id, record: { ...m.record, message_id: event.id, extra: '' } }
+            : m,
+        ),
+      );
     }
     case 'edited':
-      if (!list.some((m) => idOf(m) === event.id)) return list;
+      if (!list.some((m) => isMessage(m, event.id))) return list;
       return list.map((m) =>
-        idOf(m) === event.id ? { ...m, content: event.content, edit_time: event.edit_time } : m,
+        isMessage(m, event.id)
+          ? { ...m, record: { ...m.record, content: event.content, edit_time: event.edit_time } }
+          : m,
       );
     case 'refreshed': {
       const id = idOf(event.record);
-      if (!list.some((m) => idOf(m) === id)) return list;
-      return list.map((m) => (idOf(m) === id ? { ...m, ...event.record } : m));
+      if (!list.some((m) => isMessage(m, id))) return list;
+      return list.map((m) => (isMessage(m, id) ? { ...m, record: { ...m.record, ...event.record } } : m));
     }
-    case 'removed':
-      return list.some((m) => m.message_id === event.id)
-        ? list.filter((m) => m.message_id !== event.id)
-        : list;
+    case 'removed': {
+      // By the id the row was shown with: a message's, or the hash an unsent row carries.
+      const gone = (m: ListItem) =>
+        m.record.message_id === event.id || (m.kind === 'message' && m.id === event.id);
+      return list.some(gone) ? list.filter((m) => !gone(m)) : list;
+    }
     case 'cleared':
       return list.length === 0 ? list : [];
   }

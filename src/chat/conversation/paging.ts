@@ -3,7 +3,8 @@
 import { type MessageRecord, type PageDirection, type ServerMessage } from '../model/types';
 import { untoldFailure } from '../../utils/userMessage';
 import { logger } from '../../utils/logger';
-import { FETCH_RETRY_MAX_MS, FETCH_RETRY_MS, PAGE_SIZE, SECOND_PASS_DELAY_MS } from './timing';
+import { FETCH_RETRY_MAX_MS, FETCH_RETRY_MS, PAGE_SIZE } from './timing';
+import { phaseStep, type PhaseEvent } from './phases';
 import { asArray, idOf, newestPaged, type Timer } from './core';
 import { ConversationSync } from './statusSync';
 
@@ -22,69 +23,59 @@ export abstract class ConversationPaging extends ConversationSync {
 
   // ---- B. first screen ----
 
+  /** One step of the phase machine, and what it asks for. */
+  protected advance(event: PhaseEvent): void {
+    if (this.closed) return;
+    const step = phaseStep(this.state.phase, event);
+    if (step.phase !== this.state.phase) this.patch({ phase: step.phase });
+    for (const effect of step.effects) {
+      if (effect === 'newGeneration') this.patch({ listGeneration: String(this.now()) });
+      else if (effect === 'fetchNewer') void this.fetchServer(this.state.newestLoadedId, 'after');
+      else this.requestStatusUpdates();
+    }
+  }
+
   protected async firstScreen(): Promise<void> {
     // Messages still waiting for their confirmation show from the start, with their marks.
     const unsent = await this.source.outboxEntries(PAGE_SIZE);
     if (this.closed) return;
     this.dispatch({ type: 'unsent', records: unsent });
-    const anchor = this.state.anchor;
+    let anchor = this.state.anchor;
     if (anchor > 0) {
       log.info('真锚点场景');
-      await this.firstLocalPass(anchor);
-      return;
-    }
-    log.info('假锚点场景');
-    const newest = await this.source.localPage(0, 'before', 1);
-    if (this.closed) return;
-    if (newest.length > 0) {
-      log.info('首次缓存加载首屏');
-      await this.firstLocalPass(idOf(newest[0]));
     } else {
-      log.info('首次api加载首屏');
-      this.setPhase('ServerFirstScreen');
-      void this.fetchServer(this.state.newestLoadedId, 'after');
+      log.info('假锚点场景');
+      const newest = await this.source.localPage(0, 'before', 1);
+      if (this.closed) return;
+      anchor = idOf(newest[0]);
     }
+    if (anchor > 0) await this.localFirstScreen(anchor);
+    if (this.closed) return;
+    this.advance({ type: 'localRead' });
   }
 
-  protected async firstLocalPass(anchor: number): Promise<void> {
-    const page = await this.source.localPage(anchor + 1, 'before', PAGE_SIZE);
+  /**
+   * What the device holds up to the anchor and after it, shown in one step: the screen appears
+   * once, complete, instead of growing by a second page a moment later.
+   */
+  protected async localFirstScreen(anchor: number): Promise<void> {
+    const upTo = await this.source.localPage(anchor + 1, 'before', PAGE_SIZE);
+    if (this.closed || upTo.length === 0) return;
+    const after = await this.source.localPage(newestPaged(upTo), 'after', PAGE_SIZE);
     if (this.closed) return;
-    if (page.length > 0) {
-      this.patch({
-        oldestLoadedId: idOf(page[page.length - 1]),
-        newestLoadedId: newestPaged(page),
-        autoscroll: true,
-        phase: 'FirstPassShown',
-      });
-      this.dispatch({ type: 'page', side: 'newer', records: page });
-      log.info('第一轮加载本地完成，开始渲染');
-    } else {
-      log.info('第一轮无本地数据，加载新内容');
-      this.setPhase('ServerFirstScreen');
-      void this.fetchServer(this.state.newestLoadedId, 'after');
-    }
-  }
-
-  protected async secondLocalPass(): Promise<void> {
-    const page = await this.source.localPage(this.state.newestLoadedId, 'after', PAGE_SIZE);
-    if (this.closed) return;
-    if (page.length > 0) {
-      this.advanceNewest(newestPaged(page));
-      this.patch({ phase: 'SecondPassShown' });
-      log.info('第二轮加载到内容，正在渲染');
-      this.prependPage(page);
-    } else {
-      log.info('第二轮加载无内容，请求api');
-      this.setPhase('ServerFirstScreen');
-      void this.fetchServer(this.state.newestLoadedId, 'after');
-    }
+    this.patch({
+      oldestLoadedId: idOf(upTo[upTo.length - 1]),
+      newestLoadedId: Math.max(newestPaged(upTo), newestPaged(after)),
+    });
+    this.dispatch({ type: 'page', side: 'newer', records: [...after, ...upTo] });
+    log.info('本地首屏加载完成');
   }
 
   /** The page in front of the list (newer side). */
-  protected prependPage(page: MessageRecord[], before: MessageRecord[] = []): void {
+  protected prependPage(page: MessageRecord[], unsent: MessageRecord[] = []): void {
     // Rows shown from events set no boundary: the first page does.
     if (this.state.oldestLoadedId === 0 && page.length > 0) this.advanceOldest(idOf(page[page.length - 1]));
-    this.dispatch({ type: 'page', side: 'newer', records: [...before, ...page] });
+    this.dispatch({ type: 'page', side: 'newer', records: page, unsent });
   }
 
   /** The page behind the list (older side). */
@@ -154,55 +145,39 @@ export abstract class ConversationPaging extends ConversationSync {
   protected async fetchOnce(boundary: number, direction: PageDirection): Promise<boolean> {
     this.patch({ busy: true });
     try {
+      const generation = this.state.listGeneration;
       const page = asArray<ServerMessage>(await this.source.serverPage(direction, boundary, PAGE_SIZE));
-      this.lastPageFull = page.length === PAGE_SIZE;
-      // Older history shows as soon as it arrives; storing it follows, before the next page.
-      const shown = direction === 'before' && this.state.phase === 'Live' && page.length > 0;
-      if (shown) this.mergeServerPage(page, direction);
-      if (page.length === PAGE_SIZE) {
-        const same = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
-        if (same) {
-          log.info('数据本地全部存在，不继续请求');
-          this.patch({ jumpShown: false });
-          if (!shown) this.mergeServerPage(page, direction);
-          if (direction === 'after') this.patch({ newerSettled: true });
-          this.patch({ busy: false });
-          if (this.state.phase === 'ServerFirstScreen') {
-            this.setPhase('Live');
-            log.info('数据本地全部存在，脱离首屏逻辑');
-          }
-          return true;
-        }
-      }
-      // A full page was stored by the comparison above.
-      if (page.length !== PAGE_SIZE) await this.source.savePage(page);
-      if (page.length > 0) {
-        this.sendRead();
-        this.restartSessionRefresh();
-      }
-      if (this.state.phase === 'ServerFirstScreen') {
-        if (page.length === PAGE_SIZE) {
-          log.info('数据满20,提示未读按钮,脱离首屏逻辑');
-          this.patch({ jumpShown: boundary !== 0, phase: 'Live' });
-          this.mergeServerPage(page, direction);
-        } else if (page.length > 0) {
-          log.info('远程数据存在些许，需滚动到底部,等待渲染数据');
-          this.patch({ autoscroll: true, phase: 'Settling' });
-          this.later(() => this.mergeServerPage(page, direction), SECOND_PASS_DELAY_MS);
-        } else {
-          log.info('远程数据0,脱离首屏逻辑');
-          this.setPhase('Live');
-        }
+      // Asked for the list the jump to the newest messages replaced: the new list asks for its own.
+      if (this.state.listGeneration !== generation) {
         this.patch({ busy: false });
         return true;
       }
-      if (page.length > 0) {
-        if (!shown) this.mergeServerPage(page, direction);
-      } else {
+      this.lastPageFull = page.length === PAGE_SIZE;
+      const side = direction === 'before' ? 'older' : 'newer';
+      const firstScreen = side === 'newer' && this.state.phase === 'ServerFirstScreen';
+      // Older history shows as soon as it arrives; storing it follows, before the next page.
+      const shown = side === 'older' && this.state.phase === 'Live' && page.length > 0;
+      if (shown) this.mergeServerPage(page, direction);
+      // A full page is stored by the comparison, which tells whether the device held it all.
+      let held = false;
+      if (page.length === PAGE_SIZE)
+        held = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
+      else await this.source.savePage(page);
+      if (held) log.info('数据本地全部存在，不继续请求');
+      if (!held && page.length > 0) {
+        this.sendRead();
+        this.restartSessionRefresh();
+      }
+      if (!shown) this.mergeServerPage(page, direction);
+      if (held || (page.length === 0 && !firstScreen)) {
         this.patch({ jumpShown: false });
-        if (direction === 'after') this.patch({ newerSettled: true });
+        if (side === 'newer') this.patch({ newerSettled: true });
+      } else if (firstScreen && page.length === PAGE_SIZE) {
+        log.info('数据满20,提示未读按钮,脱离首屏逻辑');
+        this.patch({ jumpShown: boundary !== 0 });
       }
       this.patch({ busy: false });
+      this.advance({ type: 'answered', side });
       return true;
     } catch (e) {
       log.error('获取消息失败:', e);
@@ -227,7 +202,6 @@ export abstract class ConversationPaging extends ConversationSync {
         this.prependPage(records);
       }
     }
-    if (page.length > 0) this.requestStatusUpdates();
   }
 
   // ---- E. paging ----

@@ -3,14 +3,16 @@ import { buildReadMsgPayload } from '../model/payloads';
 import { type MessageRecord, type StatusUpdateRecord } from '../model/types';
 import { numberOr0 } from './source';
 import { logger } from '../../utils/logger';
-import { SESSION_REFRESH_MS, STATUS_PAGE_SIZE, STATUS_UPDATE_MS } from './timing';
+import { SESSION_REFRESH_MS, STATUS_PAGE_SIZE } from './timing';
 import { asArray, ConversationCore, idOf, type Timer } from './core';
 
 const log = logger('conversation');
 
 export abstract class ConversationSync extends ConversationCore {
   private sessionTimer: Timer | null = null;
-  private statusTimer: Timer | null = null;
+  // One request at a time; one asked for meanwhile runs once after it, from the watermark then.
+  private statusRunning = false;
+  private statusAgain = false;
 
   // ---- F. status updates ----
 
@@ -19,7 +21,18 @@ export abstract class ConversationSync extends ConversationCore {
   }
 
   protected requestStatusUpdates(): void {
-    this.statusTimer = this.restart(this.statusTimer, () => void this.runStatusUpdates(), STATUS_UPDATE_MS);
+    if (this.closed) return;
+    if (this.statusRunning) {
+      this.statusAgain = true;
+      return;
+    }
+    this.statusRunning = true;
+    void this.runStatusUpdates().finally(() => {
+      this.statusRunning = false;
+      if (!this.statusAgain) return;
+      this.statusAgain = false;
+      this.requestStatusUpdates();
+    });
   }
 
   protected async runStatusUpdates(): Promise<void> {

@@ -1,6 +1,8 @@
 import type { MessageRecord, PageDirection, ServerMessage } from '../model/types';
 
 import type { Conversation } from '../model/conversation';
+import type { Phase } from './phases';
+import type { ListItem } from './listReducer';
 
 import type { GroupNotice } from '../notice';
 
@@ -9,15 +11,7 @@ import type { SocketChannels } from '../../api/ws';
 
 export type { Conversation };
 
-/** First-screen phases of a conversation. */
-export type Phase =
-  | 'Opening'
-  | 'FirstPassShown'
-  | 'SecondPassPending'
-  | 'SecondPassShown'
-  | 'ServerFirstScreen'
-  | 'Settling'
-  | 'Live';
+export type { Phase } from './phases';
 
 /** The peer's user information as the conversation reads it. */
 export interface PeerInfo {
@@ -66,7 +60,8 @@ export interface GroupChatParams {
 
 /** What a screen renders. */
 export interface ConversationState {
-  list: MessageRecord[];
+  /** The rows, newest first. */
+  list: ListItem[];
   newestLoadedId: number;
   oldestLoadedId: number;
   phase: Phase;
@@ -75,7 +70,6 @@ export interface ConversationState {
   jumpShown: boolean;
   autoscroll: boolean;
   lastNewestSeen: MessageRecord['message_id'];
-  jumpRequested: boolean;
   sentHere: boolean;
   anchor: number;
   theirReadId: number;

@@ -1,9 +1,10 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 
-import { isGroup, rowKeyOf } from '../model/conversation';
+import { isGroup } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
 import type { ConversationController } from '../conversation/ConversationController';
 import type { ConversationState } from '../conversation/types';
+import { rowKeyOf, type ListItem } from '../conversation/listReducer';
 import { useServices, type Services } from '../../app/services';
 import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { shallowEqual, useStore } from '../../utils/store';
@@ -125,14 +126,15 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const adminRole = Number(state.group?.my_role) || 0;
   // Group rows show read marks for nobody.
   const theirReadId = group ? 0 : state.theirReadId;
-  const keyOf = useCallback((m: MessageRecord, i: number) => rowKeyOf(conversation, m, i), [conversation]);
+  const keyOf = useCallback((row: ListItem, i: number) => rowKeyOf(conversation, row, i), [conversation]);
   const renderRow = useCallback(
-    (item: MessageRecord) => (
+    (row: ListItem) => (
       <Row
-        item={item}
-        isSelf={Number(item.from_uid) === ownUid}
+        item={row.record}
+        row={row}
+        isSelf={Number(row.record.from_uid) === ownUid}
         conversation={conversation}
-        contactInfo={group ? senderOf(item, ownUid, ownContact) : peer}
+        contactInfo={group ? senderOf(row.record, ownUid, ownContact) : peer}
         their_read_msg_id={theirReadId}
         anchor={state.anchor}
         sessionKeyId={peerId}

@@ -19,7 +19,7 @@ import { parseHtmlToJson } from '../html';
 import { isServerId, openMessageMenu } from '../menu';
 import { isGroup as isGroupConversation, type Conversation } from '../model/conversation';
 import { MsgTypes, type MessageRecord } from '../model/types';
-import { itemOf } from '../conversation/listReducer';
+import { withDelivery, type ListItem } from '../conversation/listReducer';
 import { toPendingEntry } from '../send/sendMessage';
 import type { Delivery } from '../send/ledger';
 import type { CacheMsgLoad, OnStored, OwnProfile } from '../send/types';
@@ -67,6 +67,8 @@ const NO_DELIVERIES: Deliveries = { getSnapshot: () => NONE, subscribe: () => ()
 
 export interface MsgProps {
   item: MessageRecord & { from_user?: unknown };
+  /** The row as the conversation holds it (its `record` is `item`); without it, a message. */
+  row?: ListItem;
   isSelf: boolean;
   /** The conversation the row belongs to. */
   conversation: Conversation;
@@ -121,6 +123,7 @@ function SelfBubble({ style, children }: { style: StyleProp<ViewStyle>; children
 function MsgImpl(props: MsgProps) {
   const {
     item,
+    row: listed,
     isSelf,
     conversation,
     contactInfo,
@@ -138,15 +141,15 @@ function MsgImpl(props: MsgProps) {
   const isGroup = isGroupConversation(conversation);
   const navigation = useContext(NavigationContext) as
     { navigate(route: string, params: Record<string, unknown>): void } | undefined;
-  // A pending entry carries its hash as its id until the confirmed form replaces it.
-  const pending = isSelf && typeof item.message_id === 'string';
+  // An own row the server has not confirmed follows its delivery until the page replaces it.
+  const pending = isSelf && !!listed && listed.kind !== 'message';
   const hash = item.hash;
   const pick = useMemo(
     () => (pending ? (book: ReadonlyMap<string, Delivery>) => book.get(hash) : NOT_OWN_PENDING),
     [pending, hash],
   );
   const delivery = useStore(pending ? deliveries : NO_DELIVERIES, pick);
-  const row = pending ? itemOf(item, delivery) : null;
+  const row = pending && listed ? withDelivery(listed, delivery) : null;
   // The confirmed id, at once: read mark, "编辑" and "撤回" work on it before the page brings it.
   const shownId = row?.kind === 'message' ? row.id : item.message_id;
   const shownEdit = Number(item.edit_time) || 0;

@@ -1,5 +1,5 @@
 import { makeSessionKey } from './sessionKey';
-import type { MessageRecord, ToType } from './types';
+import type { ToType } from './types';
 
 /** Which conversation a screen, a row or a send belongs to: one other user, or one group. */
 export type Conversation = { kind: 'user'; peerUid: number } | { kind: 'group'; groupId: number };
@@ -28,16 +28,4 @@ export const targetIdOf = (c: Conversation): number => (c.kind === 'group' ? c.g
  */
 export function sessionKeyOf(c: Conversation, ownId: number | string, peerId: number | string): string {
   return c.kind === 'user' ? makeSessionKey(ownId, peerId) : '';
-}
-
-/**
- * The list row's key. Private rows follow the hash, so a pending row becomes its confirmed form;
- * group rows follow the id, with the hash standing in for entries that have none yet.
- */
-export function rowKeyOf(c: Conversation, m: Pick<MessageRecord, 'hash' | 'message_id'>, index = 0): string {
-  if (c.kind === 'user') return m.hash || String(m.message_id ?? index);
-  const id = m.message_id;
-  if (typeof id === 'number' && id > 0) return String(id);
-  if (typeof id === 'string' && id !== '') return id;
-  return m.hash ? `outbox-${m.hash}` : `row-${index}`;
 }

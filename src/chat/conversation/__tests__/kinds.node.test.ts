@@ -147,7 +147,7 @@ async function opened(kind: Kind): Promise<ConversationController> {
   expect(c.open()).toBe(true);
   for (let i = 0; i < 60 && c.getState().phase !== 'Live'; i++) await tick(50);
   expect(c.getState().phase).toBe('Live');
-  expect(c.getState().list.map((m) => m.message_id)).toEqual([3, 2, 1]);
+  expect(c.getState().list.map((m) => m.record.message_id)).toEqual([3, 2, 1]);
   pages.mockClear();
   statusUpdates.mockClear();
   socket.sent = [];
@@ -224,14 +224,14 @@ describe.each<Kind>(['user', 'group'])('a %s conversation', (kind) => {
     const c = await opened(kind);
     socket.emit('msg_edit', change(2, OTHER));
     socket.emit('msg_delete', change(3, OTHER));
-    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+    expect(c.getState().list.map(({ record: m }) => [m.message_id, m.content])).toEqual([
       [3, '<p>m3</p>'],
       [2, '<p>m2</p>'],
       [1, '<p>m1</p>'],
     ]);
     socket.emit('msg_edit', change(2, GID));
     socket.emit('msg_delete', change(3, GID));
-    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+    expect(c.getState().list.map(({ record: m }) => [m.message_id, m.content])).toEqual([
       [2, '<p>new</p>'],
       [1, '<p>m1</p>'],
     ]);
@@ -310,10 +310,9 @@ describe('group rows and the session refresh', () => {
     c.open();
     await tick(0);
     expect(c.getState().list[0]).toMatchObject({
-      message_id: 'q'.repeat(32),
-      group_id: GID,
-      role: 1,
-      extra: { status: 3 },
+      kind: 'pending',
+      hash: 'q'.repeat(32),
+      record: { message_id: 'q'.repeat(32), group_id: GID, role: 1, extra: { status: 3 } },
     });
     c.close();
   });
@@ -403,7 +402,7 @@ test('a group opened while the server cannot be reached shows its stored message
   const c = build('group');
   c.open();
   for (let i = 0; i < 20; i++) await tick(50);
-  expect(c.getState().list.map((m) => m.message_id)).toEqual([2, 1]);
+  expect(c.getState().list.map((m) => m.record.message_id)).toEqual([2, 1]);
   expect(goBack).not.toHaveBeenCalled();
   expect(c.getState().presence).toEqual({ mark: 'hidden', text: '' });
   c.close();

@@ -2,6 +2,7 @@
 import { befriend, type TestUser } from '../../../../server/src/testkit';
 import { userConversation } from '../../model/conversation';
 import type { ServerMessage } from '../../model/types';
+import type { ListItem } from '../listReducer';
 import type { ProducerSettings } from '../../send/types';
 import {
   live,
@@ -47,7 +48,7 @@ async function serverHistory(c: Client, peer: TestUser, count: number): Promise<
   return [...page].reverse();
 }
 
-const ids = (list: { message_id: unknown }[]) => list.map((m) => m.message_id);
+const ids = (list: ListItem[]) => list.map((m) => m.record.message_id);
 const idsOf = (msgs: ServerMessage[], from: number, to: number) =>
   msgs
     .slice(from - 1, to)
@@ -90,7 +91,8 @@ test('opening at a searched message shows local history around it, completes fro
     oldestLoadedId: history[5].id,
     jumpShown: false,
   });
-  expect(s.autoscroll).toBe(false);
+  // No scroll was reported: the list is where it opened, at its newest end.
+  expect(s.autoscroll).toBe(true);
   expect(cb.sent).toContainEqual({ type: 'readmsg', target_type: 1, target_id: a.UID });
   expect(await cb.db.MessagesPrivateService.getMessagesByHash(history[44].hash!)).toBeTruthy();
 
@@ -147,8 +149,8 @@ test('an edit and a withdrawal by the sender reach the peer and its local store'
   await waitFor(() => chatB.getState().list.length === 1);
   await ca.producers.SendMessage('<p>second</p>', settings);
   await waitFor(() => chatB.getState().list.length === 2);
-  await waitFor(() => chatA.getState().list.every((m) => typeof m.message_id === 'number'));
-  const [second, first] = chatB.getState().list;
+  await waitFor(() => chatA.getState().list.every((m) => m.kind === 'message'));
+  const [second, first] = chatB.getState().list.map((m) => m.record);
   expect(first.content).toBe('<p>first</p>');
 
   let leftEdit = false;
@@ -160,14 +162,14 @@ test('an edit and a withdrawal by the sender reach the peer and its local store'
   // The sender's own entry is refreshed from the server.
   await waitFor(
     () =>
-      chatA.getState().list.find((m) => m.message_id === first.message_id)?.content ===
+      chatA.getState().list.find((m) => m.record.message_id === first.message_id)?.record.content ===
       '<p>first, edited</p>',
   );
   expect(chatA.getState().sentHere).toBe(true);
   // The peer's entry changes on the event, its stored copy with the status updates a second later.
   await waitFor(
     () =>
-      chatB.getState().list.find((m) => m.message_id === first.message_id)?.content ===
+      chatB.getState().list.find((m) => m.record.message_id === first.message_id)?.record.content ===
       '<p>first, edited</p>',
   );
   await waitFor(async () => {
@@ -177,7 +179,7 @@ test('an edit and a withdrawal by the sender reach the peer and its local store'
 
   await ca.ApiService.deleteMessage({ message_id: second.message_id as number, to_type: 'user' });
   await waitFor(() => chatB.getState().list.length === 1);
-  expect(chatB.getState().list[0].message_id).toBe(first.message_id);
+  expect(chatB.getState().list[0].record.message_id).toBe(first.message_id);
   await waitFor(async () => (await cb.db.MessagesPrivateService.getMessagesByHash(second.hash)) === false);
   const watermark = cb.storage.user.get<number>(`userStatusUpdated${b.UID}_${a.UID}`);
   expect(watermark).toBeGreaterThan(0);

@@ -131,39 +131,44 @@ async function opened(params?: PrivateChatParams) {
   expect(c.open()).toBe(true);
   for (let i = 0; i < 50 && c.getState().phase !== 'Live'; i++) await tick(50);
   expect(c.getState().phase).toBe('Live');
+  // The catch-up with missed edits that going live asks for is answered before the test goes on.
+  await tick(0);
+  expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(1);
   api.getPrivateMessages.mockClear();
+  api.getMessageStatusUpdates.mockClear();
   return c;
 }
 
 const pageCalls = () => api.getPrivateMessages.mock.calls.map((c) => c[0]);
 
+/** A server answer held until the test lets it go. */
+function heldAnswer() {
+  let answer!: (page: ServerMessage[]) => void;
+  api.getPrivateMessages.mockImplementationOnce(() => new Promise<ServerMessage[]>((r) => (answer = r)));
+  return (page: ServerMessage[]) => answer(page);
+}
+
 describe('first screen from the server', () => {
-  test('7 messages scroll to the newest end and the screen is live about 1.2 s later', async () => {
-    api.getPrivateMessages.mockResolvedValueOnce(
-      range(1, 7)
-        .reverse()
-        .map((i) => msg(i)),
-    );
+  test('7 messages show the moment their page is answered, and the screen is live with them', async () => {
+    const answer = heldAnswer();
     const c = controller();
     c.open();
     await tick(0);
     expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
-    expect(c.getState()).toMatchObject({ phase: 'Settling', autoscroll: true, list: [] });
-    await tick(200);
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 7).reverse());
-    await tick(900);
-    expect(c.getState().phase).toBe('Settling');
-    await tick(150);
-    expect(c.getState()).toMatchObject({ phase: 'Live', autoscroll: false, jumpShown: false });
+    expect(c.getState()).toMatchObject({ phase: 'ServerFirstScreen', list: [] });
+    answer(
+      range(1, 7)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    await tick(0);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(range(1, 7).reverse());
+    expect(c.getState()).toMatchObject({ phase: 'Live', jumpShown: false });
     expect(socket.reads()).toBe(1);
   });
 
   test('the oldest end reached before the screen is live is served once it is, once', async () => {
-    api.getPrivateMessages.mockResolvedValueOnce(
-      range(11, 17)
-        .reverse()
-        .map((i) => msg(i)),
-    );
+    const answer = heldAnswer();
     api.getPrivateMessages.mockResolvedValueOnce(
       range(1, 10)
         .reverse()
@@ -172,18 +177,23 @@ describe('first screen from the server', () => {
     const c = controller();
     c.open();
     await tick(0);
-    // The list reports its end while the first page is still settling; it does not report it again.
+    // The list reports its end while the first page is on its way; it does not report it again.
     await c.loadOlder();
     await c.loadOlder();
     expect(pageCalls()).toHaveLength(1);
-    await tick(1300);
+    answer(
+      range(11, 17)
+        .reverse()
+        .map((i) => msg(i)),
+    );
+    await tick(0);
     expect(c.getState().phase).toBe('Live');
     await tick(0);
     expect(pageCalls()).toEqual([
       { direction: 'after', last_id: 0, size: 20, target_id: PEER.uid },
       { direction: 'before', last_id: 11, size: 20, target_id: PEER.uid },
     ]);
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(range(1, 17).reverse());
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(range(1, 17).reverse());
   });
 
   test('20 messages with boundary 0 show no jump button', async () => {
@@ -210,28 +220,32 @@ describe('first screen from the server', () => {
 });
 
 describe('socket events', () => {
-  test('two new-message events 60 ms apart give one fetch of newer messages', async () => {
+  test('a new-message event fetches at once; events while that page is on its way share one more', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
     await opened();
+    const answer = heldAnswer();
     socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
-    await tick(60);
-    socket.emit('msg_r', { from_type: 'user', from_uid: OWN.UID });
-    await tick(99);
-    expect(api.getPrivateMessages).not.toHaveBeenCalled();
-    await tick(1);
-    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 0, size: 20, target_id: PEER.uid }]);
+    expect(pageCalls()).toEqual([{ direction: 'after', last_id: 1, size: 20, target_id: PEER.uid }]);
+    for (const from_uid of [PEER.uid, OWN.UID, PEER.uid])
+      socket.emit('msg_r', { from_type: 'user', from_uid });
+    await tick(1000);
+    expect(pageCalls()).toHaveLength(1);
+    answer([msg(4), msg(3), msg(2)]);
+    await tick(0);
+    // From the boundary the first answer left.
+    expect(pageCalls().map((p) => p.last_id)).toEqual([1, 4]);
+    await tick(5000);
+    expect(pageCalls()).toHaveLength(2);
   });
 
-  test('three confirmations 20 ms apart give one fetch but delete all three outbox records', async () => {
+  test('three confirmations in a row give two fetches and delete all three outbox records', async () => {
     await MessagesCacheService.saveMessagesCache(
       ['a', 'b', 'c'].map((hash) => ({ cache_id: hash, hash, session_key: KEY, status: 3, send_time: 1 })),
     );
     await opened();
-    for (const hash of ['a', 'b', 'c']) {
-      socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash });
-      await tick(20);
-    }
-    await tick(50);
-    expect(api.getPrivateMessages).toHaveBeenCalledTimes(1);
+    for (const hash of ['a', 'b', 'c']) socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash });
+    await tick(1000);
+    expect(api.getPrivateMessages).toHaveBeenCalledTimes(2);
     expect(await MessagesCacheService.getMessagesCache(KEY)).toEqual([]);
   });
 
@@ -304,9 +318,11 @@ describe('status updates', () => {
       content: 'x',
       edit_time: 1,
     });
-    await tick(1000);
-    expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(1);
-    await tick(1000);
+    // Asked at once; a full answer asks for the next page right after it.
+    expect(api.getMessageStatusUpdates).not.toHaveBeenCalled();
+    await tick(0);
+    expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(requests);
+    await tick(5000);
     expect(api.getMessageStatusUpdates).toHaveBeenCalledTimes(requests);
   });
 
@@ -315,7 +331,7 @@ describe('status updates', () => {
       range(1, 3).map((i) => msg(i, { edit_time: i === 1 ? 300 : 0 })),
     );
     const c = await opened();
-    expect(c.getState().list.map((m) => m.message_id)).toEqual([3, 2, 1]);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual([3, 2, 1]);
     const reads = socket.reads();
     api.getMessageStatusUpdates.mockResolvedValueOnce([
       { id: 3, content: '<p>new</p>', edit_time: 400, delete_time: 0 },
@@ -329,7 +345,7 @@ describe('status updates', () => {
       target_id: PEER.uid,
       to_type: 'user',
     });
-    expect(c.getState().list.map((m) => [m.message_id, m.content])).toEqual([
+    expect(c.getState().list.map(({ record: m }) => [m.message_id, m.content])).toEqual([
       [3, '<p>new</p>'],
       [1, '<p>m1</p>'],
     ]);
@@ -367,14 +383,19 @@ describe('screen inputs', () => {
   test('a pending entry shows at once on "send_msg", unless its confirmed form is already there', async () => {
     await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
     const c = await opened();
-    const pending = { ...c.getState().list[0], message_id: 'p'.repeat(32), hash: 'p1', extra: { status: 3 } };
+    const pending = {
+      ...c.getState().list[0].record,
+      message_id: 'p'.repeat(32),
+      hash: 'p1',
+      extra: { status: 3 },
+    };
     c.cacheMsgLoad('send_msg', pending);
     expect(c.getState()).toMatchObject({ sentHere: true, autoscroll: true });
-    expect(c.getState().list[0]).toBe(pending);
+    expect(c.getState().list[0]).toEqual({ kind: 'pending', hash: 'p1', record: pending });
     c.cacheMsgLoad('send_msg', { ...pending, message_id: 'q'.repeat(32), hash: 'h1' });
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32), 1]);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(['p'.repeat(32), 1]);
     c.cacheMsgLoad('delete_msg', { message_id: 1 });
-    expect(c.getState().list.map((m) => m.message_id)).toEqual(['p'.repeat(32)]);
+    expect(c.getState().list.map((m) => m.record.message_id)).toEqual(['p'.repeat(32)]);
     await tick(2000);
     expect(c.getState().autoscroll).toBe(false);
   });
@@ -433,7 +454,7 @@ describe('never losing or stranding a message', () => {
     const promise = new Promise<T>((r) => (resolve = r));
     return { promise, resolve };
   };
-  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.record.message_id);
   const outboxRecord = (hash: string, send_time: number) => ({
     cache_id: hash,
     hash,
@@ -509,7 +530,7 @@ describe('never losing or stranding a message', () => {
     ]);
     const c = await opened();
     expect(ids(c)).toEqual(['still-waiting', 2, 1]);
-    expect(c.getState().list[0].extra).toEqual({ status: 3 });
+    expect(c.getState().list[0]).toMatchObject({ kind: 'pending', record: { extra: { status: 3 } } });
     // The record goes when the server confirms its resend, as it does a hash it holds.
     socket.emit('open', undefined, 'open');
     socket.emit('msg_s_ok', { to_type: 'user', to: PEER.uid, hash: 'confirmed-late', id: 2 });
@@ -536,7 +557,7 @@ describe('never losing or stranding a message', () => {
     await tick(20000);
     socket.emit('msg_s_err', { type: 'user', to_type: 'user', hash: 'refused', msg: '对方已不是好友' });
     await tick(0);
-    expect(c.getState().list[0]).toMatchObject({ message_id: 'refused' });
+    expect(c.getState().list[0]).toMatchObject({ kind: 'pending', hash: 'refused' });
     expect(courier.ledger.get('refused')).toEqual({ status: 'failed', reason: '对方已不是好友' });
     expect(await MessagesCacheService.getMessagesByHash('refused')).toMatchObject({
       status: 4,
@@ -565,21 +586,20 @@ describe('never losing or stranding a message', () => {
     expect(asked).toEqual([0, 9100]);
   });
 
-  test('a short first page merged late keeps id order and the newest boundary', async () => {
-    api.getPrivateMessages
-      .mockResolvedValueOnce([msg(3), msg(2), msg(1)])
-      .mockResolvedValueOnce([msg(4), msg(3), msg(2), msg(1)])
-      .mockResolvedValue([]);
+  test('a new message while the first page is on its way: fetched after it, in id order', async () => {
+    const answer = heldAnswer();
+    api.getPrivateMessages.mockResolvedValueOnce([msg(4), msg(3), msg(2), msg(1)]).mockResolvedValue([]);
     const c = controller();
     c.open();
     await tick(0);
-    expect(c.getState().phase).toBe('Settling');
-    // A new message arrives while the first page waits its 200 ms.
+    expect(c.getState().phase).toBe('ServerFirstScreen');
     socket.emit('msg_r', { from_type: 'user', from_uid: PEER.uid });
-    await tick(100);
-    await tick(150);
+    answer([msg(3), msg(2), msg(1)]);
+    await tick(0);
+    await tick(0);
+    expect(pageCalls().map((p) => p.last_id)).toEqual([0, 3]);
     expect(ids(c)).toEqual([4, 3, 2, 1]);
-    expect(c.getState().newestLoadedId).toBe(4);
+    expect(c.getState()).toMatchObject({ newestLoadedId: 4, phase: 'Live' });
     await tick(2000);
     expect(ids(c)).toEqual([4, 3, 2, 1]);
   });
@@ -624,7 +644,7 @@ describe('never losing or stranding a message', () => {
 });
 
 describe('a new message shown from its event', () => {
-  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.record.message_id);
   /** "msg_r" as the server sends it for a private message: the page element plus the frame's fields. */
   const arrival = (m: ServerMessage) => ({ ...m, from_type: 'user' });
   /** The server's answer to "after" pages over `held`, oldest first. */
@@ -644,7 +664,11 @@ describe('a new message shown from its event', () => {
 
     socket.emit('msg_r', arrival(msg(6)));
     expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
-    expect(c.getState().list[0]).toMatchObject({ content: '<p>m6</p>', from_uid: PEER.uid, hash: 'h6' });
+    expect(c.getState().list[0]).toMatchObject({
+      kind: 'message',
+      id: 6,
+      record: { content: '<p>m6</p>', from_uid: PEER.uid, hash: 'h6' },
+    });
     // Only a page moves the boundary.
     expect(c.getState().newestLoadedId).toBe(5);
     expect(await MessagesPrivateService.getMessagesByHash('h6')).toBe(false);
@@ -654,7 +678,7 @@ describe('a new message shown from its event', () => {
     answer([msg(6, { edit_time: 9 })]);
     await tick(0);
     expect(ids(c)).toEqual([6, 5, 4, 3, 2, 1]);
-    expect(c.getState().list[0]).toMatchObject({ edit_time: 9 });
+    expect(c.getState().list[0].record).toMatchObject({ edit_time: 9 });
     expect(c.getState().newestLoadedId).toBe(6);
     expect(await MessagesPrivateService.getMessagesByHash('h6')).toMatchObject({ message_id: 6 });
     // The same event again (another socket of the user) adds nothing.
@@ -751,10 +775,22 @@ describe('a new message shown from its event', () => {
     socket.emit('msg_r', arrival(msg(40)));
     expect(c.getState().list).toEqual([]);
   });
+
+  test('once the jump has loaded the newest page, new messages show at once again', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    serving(range(1, 20).map((i) => msg(i)));
+    c.jumpToNew();
+    for (let i = 0; i < 20 && c.getState().newestLoadedId === 0; i++) await tick(50);
+    expect(c.getState()).toMatchObject({ phase: 'Live', newestLoadedId: 20, jumpShown: false });
+    api.getPrivateMessages.mockImplementation(() => new Promise(() => {}));
+    socket.emit('msg_r', arrival(msg(21)));
+    expect(ids(c)[0]).toBe(21);
+  });
 });
 
 describe('scrolling back past the stored history', () => {
-  const ids = (c: ConversationController) => c.getState().list.map((m) => m.message_id);
+  const ids = (c: ConversationController) => c.getState().list.map((m) => m.record.message_id);
   const older = (last_id: number) =>
     range(Math.max(1, last_id - 20), last_id - 1)
       .reverse()

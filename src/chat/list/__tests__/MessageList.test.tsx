@@ -13,6 +13,8 @@ import {
 } from '../../conversation/ConversationController';
 import type { GroupChatDeps, PrivateChatDeps } from '../../conversation/types';
 import { StorageUserKeys } from '../../../storage/keys';
+import { createStore } from '../../../utils/store';
+import type { Delivery } from '../../send/ledger';
 import { ChatHeader, MessageList } from '../index';
 import { ListView } from '../listView';
 
@@ -66,11 +68,12 @@ function groupController() {
   });
 }
 
-// No row here is pending: rows only look up the sender's remark.
+// Rows written here are on their way with no news of their delivery; rows look up the sender's remark.
 const services = testServices({
   repositories: fake<Services['repositories']>({
     contacts: fake<Services['repositories']['contacts']>({ getContactByUid: async () => undefined }),
   }),
+  send: fake<Services['send']>({ deliveries: createStore<ReadonlyMap<string, Delivery>>(new Map()) }),
 });
 const listOf = (c: ConversationController, view?: ListView) => (
   <ServicesProvider services={services}>
@@ -88,7 +91,16 @@ test('the list renders the controller state, newest first, own and other rows ap
         'send_msg',
         entry({ message_id: 5, from_uid: 2, hash: 'a', content: '<p>来自对方</p>' }),
       );
-      c.cacheMsgLoad('send_msg', entry({ message_id: 6, from_uid: 1, hash: 'b', content: '<p>我的</p>' }));
+      c.cacheMsgLoad(
+        'send_msg',
+        entry({
+          message_id: 6,
+          from_uid: 1,
+          hash: 'b',
+          content: '<p>我的</p>',
+          send_time: 1_700_000_000_000_001,
+        }),
+      );
     });
     await act(async () => {
       jest.advanceTimersByTime(300);

@@ -12,6 +12,7 @@ import { createStore } from '../../../utils/store';
 import { avatarLetter } from '../../../components/avatarLetter';
 import { pictureBox } from '../imageUrl';
 import { Msg, type MsgProps, type Resend } from '../Msg';
+import { messageItem, unsentItem } from '../../conversation/listReducer';
 import { storage, StorageKeys } from '../../../storage';
 
 // The pictures below are on the current service.
@@ -41,6 +42,9 @@ function memoryDeliveries(initial: [string, Delivery][] = []) {
   const set = (hash: string, d: Delivery) => act(() => store.update((old) => new Map([...old, [hash, d]])));
   return { deliveries: store, set };
 }
+
+/** An own row the server has not confirmed: its record, and the row the conversation holds for it. */
+const unsent = (item: MessageRecord) => ({ item, row: unsentItem(item) });
 
 const PRIVATE: Conversation = { kind: 'user', peerUid: 2 };
 const GROUP: Conversation = { kind: 'group', groupId: 9 };
@@ -173,7 +177,7 @@ describe('marks', () => {
         {...base({
           isSelf: true,
           their_read_msg_id: 500,
-          item: record({ from_uid: 1, message_id: id }),
+          ...unsent(record({ from_uid: 1, message_id: id })),
         })}
       />,
     );
@@ -201,11 +205,12 @@ describe('marks', () => {
     const props = base({
       isSelf: true,
       deliveries,
-      item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+      ...unsent(record({ from_uid: 1, message_id: HASH, extra: { status: 3 } })),
     });
     await show(<Msg {...props} />);
     expect(screen.getByTestId('rotating-icon')).toBeTruthy();
-    await screen.rerender(<Msg {...props} item={record({ from_uid: 1, message_id: 130 })} />);
+    const confirmed = record({ from_uid: 1, message_id: 130 });
+    await screen.rerender(<Msg {...props} item={confirmed} row={messageItem(confirmed)} />);
     expect(screen.queryByTestId('rotating-icon')).toBeNull();
     expect(screen.getByTestId('mark-unread')).toBeTruthy();
     await screen.unmount();
@@ -219,7 +224,9 @@ describe('marks', () => {
   ] as const)('the mark of a pending own row: %s', async (_what, extra, delivery, shown) => {
     const { deliveries } = memoryDeliveries(delivery ? [[HASH, delivery as Delivery]] : []);
     await show(
-      <Msg {...base({ isSelf: true, deliveries, item: record({ from_uid: 1, message_id: HASH, extra }) })} />,
+      <Msg
+        {...base({ isSelf: true, deliveries, ...unsent(record({ from_uid: 1, message_id: HASH, extra })) })}
+      />,
     );
     expect(screen.getByTestId(shown)).toBeTruthy();
     const other = shown === 'mark-failed' ? 'rotating-icon' : 'mark-failed';
@@ -234,7 +241,7 @@ describe('marks', () => {
           isSelf: true,
           deliveries,
           their_read_msg_id: 131,
-          item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+          ...unsent(record({ from_uid: 1, message_id: HASH, extra: { status: 3 } })),
         })}
       />,
     );
@@ -257,7 +264,7 @@ describe('marks', () => {
           resend,
           cacheMsgLoad,
           sessionKeyId: 2,
-          item: record({ from_uid: 1, message_id: HASH, extra: { status: 3 } }),
+          ...unsent(record({ from_uid: 1, message_id: HASH, extra: { status: 3 } })),
         })}
       />,
     );
@@ -303,7 +310,7 @@ describe('marks', () => {
     const resend = jest.fn(async (..._args: Parameters<Resend>) => null);
     await show(
       <Msg
-        {...base({ isSelf: true, deliveries, resend, item: record({ from_uid: 1, message_id: HASH }) })}
+        {...base({ isSelf: true, deliveries, resend, ...unsent(record({ from_uid: 1, message_id: HASH })) })}
       />,
     );
     await fireEvent.press(screen.getByTestId('msg-mark'));
@@ -328,7 +335,7 @@ describe('long press menu', () => {
     ],
     [
       'own pending message',
-      { isSelf: true, item: record({ from_uid: 1, message_id: HASH }) },
+      { isSelf: true, ...unsent(record({ from_uid: 1, message_id: HASH })) },
       { showCopy: true, showEdit: false, showDelete: true },
     ],
     ['other user, private', {}, { showCopy: true, showEdit: false, showDelete: false }],

@@ -50,7 +50,7 @@ function privateDeps(c: Client, ctl: ConversationController, toasts: string[]): 
   };
 }
 
-const ids = (ctl: ConversationController) => ctl.getState().list.map((m) => m.message_id);
+const ids = (ctl: ConversationController) => ctl.getState().list.map((m) => m.record.message_id);
 const localIds = async (c: Client, sessionKey: string) =>
   (await c.db.MessagesPrivateService.getMessagesPrivate(sessionKey, 0, 'before', 50)).map(
     (m) => m.message_id,
@@ -77,7 +77,7 @@ test('withdrawing own messages: the server, the device and the list lose them; a
   const ctl = openChat(a, bob);
   await live(ctl);
   await waitFor(() => ctl.getState().list.length === 3, 8000, 'three messages listed');
-  const [bobs, newer, older] = ctl.getState().list;
+  const [bobs, newer, older] = ctl.getState().list.map((m) => m.record);
   const sessionKey = newer.session_key;
   const toasts: string[] = [];
   const loading = {

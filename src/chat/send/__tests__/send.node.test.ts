@@ -56,7 +56,7 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
   const seenPending: unknown[] = [];
   chatA.subscribe((s) => {
     const first = s.list[0];
-    if (first && typeof first.message_id === 'string') seenPending.push(first.message_id);
+    if (first?.kind === 'pending') seenPending.push(first.hash);
   });
   let stored: OutboxRecord | undefined;
   const before = Date.now() * 1000;
@@ -108,8 +108,8 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
 
   await waitFor(() => seenPending.includes(hash), 3000, 'pending entry shown');
   await waitFor(async () => (await outboxOf(ca, hash)) === false, 5000, 'outbox record deleted');
-  await waitFor(() => typeof chatA.getState().list[0]?.message_id === 'number', 5000, 'confirmed entry');
-  const listA = chatA.getState().list;
+  await waitFor(() => chatA.getState().list[0]?.kind === 'message', 5000, 'confirmed entry');
+  const listA = chatA.getState().list.map((m) => m.record);
   expect(listA.filter((m) => m.hash === hash)).toHaveLength(1);
   const id = listA[0].message_id as number;
   expect(listA[0]).toMatchObject({ hash, content: '<p>你好 hi</p>', from_uid: a.UID });
@@ -123,8 +123,8 @@ test('a text goes out through the outbox, is confirmed, replaces its pending ent
 
   // The peer shows it from the event, fetches the new page, tells the server it has read it, and
   // the sender learns it.
-  await waitFor(() => chatB.getState().list.some((m) => m.hash === hash), 5000, 'peer received');
-  expect(chatB.getState().list[0]).toMatchObject({ message_id: id, content: '<p>你好 hi</p>' });
+  await waitFor(() => chatB.getState().list.some((m) => m.record.hash === hash), 5000, 'peer received');
+  expect(chatB.getState().list[0].record).toMatchObject({ message_id: id, content: '<p>你好 hi</p>' });
   const read = { type: 'readmsg', target_type: 1, target_id: a.UID };
   await waitFor(() => cb.sent.some((f) => JSON.stringify(f) === JSON.stringify(read)), 5000, 'read sent');
   await waitFor(

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../../app/routes';
@@ -56,6 +56,19 @@ export function SessionPage({ show }: { show: boolean }) {
     [navigation],
   );
   const perScreen = Math.ceil(height / SESSION_ROW_HEIGHT) + 1;
+  // Rows are of one height, so the list places them by arithmetic instead of measuring each one
+  // drawn (on the web every measurement forces a layout). Offsets count from the list's top,
+  // where the head sits; its height changes when the quick actions open.
+  const [headHeight, setHeadHeight] = useState(0);
+  const onHeadLayout = useCallback((e: LayoutChangeEvent) => setHeadHeight(e.nativeEvent.layout.height), []);
+  const rowLayout = useCallback(
+    (_rows: ArrayLike<SessionItem> | null | undefined, index: number) => ({
+      length: SESSION_ROW_HEIGHT,
+      offset: headHeight + SESSION_ROW_HEIGHT * index,
+      index,
+    }),
+    [headHeight],
+  );
 
   const onNavigation = useCallback(
     (listener: () => void) => navigation.addListener('state', listener),
@@ -92,8 +105,11 @@ export function SessionPage({ show }: { show: boolean }) {
         initialNumToRender={perScreen}
         maxToRenderPerBatch={perScreen}
         windowSize={3}
+        getItemLayout={rowLayout}
         ListHeaderComponent={
-          <SessionHead value={state.searchText} onChangeText={(t) => controller.setSearchText(t)} />
+          <View onLayout={onHeadLayout}>
+            <SessionHead value={state.searchText} onChangeText={(t) => controller.setSearchText(t)} />
+          </View>
         }
         ListEmptyComponent={
           state.settled && state.source.length === 0 ? (

@@ -1,0 +1,214 @@
+/**
+ * Scaling out: the reference server on PostgreSQL + Redis in 1, 2 and 4 processes, each setup
+ * on a database of its own, in the same run. Sockets spread over the processes (socket k on
+ * process k mod n) and the pairs that chat sit on different processes, so every message crosses
+ * Redis. The load comes from several client processes at once, so that the client side is not
+ * what caps the rate. Rounds alternate the setups; each ratio is to the one-process rate of its
+ * round, and the medians of the rounds are printed.
+ * Needs BENCH_DATABASE_URL (a database the bench may create databases in) and BENCH_REDIS_URL.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import WebSocket from 'ws';
+import { Sock, startChild, stopChild, type Child, type Seed } from './server';
+
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || '';
+const REDIS_URL = process.env.BENCH_REDIS_URL || '';
+const SOCKETS = Number(process.env.BENCH_SOCKETS || 1000);
+const PER_SOCKET = Number(process.env.BENCH_MESSAGES || 20);
+const WINDOW = Number(process.env.BENCH_WINDOW || 4);
+const LOADERS = Number(process.env.BENCH_LOADERS || 4);
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const PROCESSES: number[] = (process.env.BENCH_SCALE_PROCESSES || '1,2,4').split(',').map(Number);
+// A directory for CPU profiles of the server processes (node --cpu-prof), when set.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+const AIMS: Record<number, number> = { 2: 1.8, 4: 3 };
+
+interface LoadJob {
+  seed: Seed;
+  urls: string[];
+  from: number;
+  to: number;
+}
+
+interface LoadResult {
+  count: number;
+  lat: number[];
+}
+
+/** A client process: opens its share of the sockets, waits for "go", sends, reports. */
+async function loader() {
+  const job = JSON.parse(await firstLine(process.stdin)) as LoadJob;
+  const socks: Sock[] = [];
+  for (let k = job.from; k < job.to; k++) {
+    const u = job.seed.users[k];
+    const peer = job.seed.users[k % 2 === 0 ? k + 1 : k - 1] ?? u;
+    const ws = new WebSocket(
+      `${job.urls[k % job.urls.length].replace(/^http/, 'ws')}/ws/connect?t=${u.token}&d=web`,
+    );
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    socks.push(new Sock(ws, peer.uid));
+  }
+  process.stdout.write('READY\n');
+  await firstLine(process.stdin);
+  const lat: number[] = [];
+  await Promise.all(
+    socks.map(async (s) => {
+      let sent = 0;
+      const lane = async () => {
+        while (sent < PER_SOCKET) {
+          sent += 1;
+          lat.push(await s.send());
+        }
+      };
+      await Promise.all(Array.from({ length: WINDOW }, lane));
+    }),
+  );
+  for (const s of socks) s.ws.close();
+  // Written in full before the process ends: a pipe takes it in pieces.
+  process.stdout.write(`DONE ${JSON.stringify({ count: lat.length, lat } satisfies LoadResult)}\n`, () =>
+    process.exit(0),
+  );
+}
+
+function firstLine(input: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve) => {
+    const lines = readline.createInterface({ input });
+    lines.once('line', (l) => {
+      lines.close();
+      resolve(l);
+    });
+  });
+}
+
+async function withDatabase<T>(suffix: string, work: (url: string) => Promise<T>): Promise<T> {
+  const pg = (await import('pg')).default;
+  const name = `talvimo_scale_${process.pid}_${suffix}`;
+  const admin = new pg.Client({ connectionString: DATABASE_URL });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(DATABASE_URL);
+    url.pathname = `/${name}`;
+    return await work(url.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+interface Figures {
+  rate: number;
+  median: number;
+  p99: number;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function measure(processes: number, round: number): Promise<Figures> {
+  return withDatabase(`${round}_${processes}`, async (pgUrl) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-scale-'));
+    const ns = `scale_${process.pid}_${round}_${processes}`;
+    const base = { BENCH_DATA_DIR: dataDir, BENCH_PG: pgUrl, BENCH_REDIS: REDIS_URL, BENCH_NS: ns };
+    const env = { BENCH_SOCKETS: String(SOCKETS) };
+    const children: Child[] = [await startChild({ ...base, BENCH_ROLE: 'seed' }, env, nodeArgs)];
+    try {
+      for (let i = 1; i < processes; i++)
+        children.push(await startChild({ ...base, BENCH_ROLE: 'join' }, env, nodeArgs));
+      const seed = children[0].seed;
+      const urls = children.map((c) => c.seed.url);
+      const share = Math.ceil(seed.users.length / LOADERS);
+      const loaders = [];
+      for (let i = 0; i < LOADERS; i++) {
+        const proc = spawn(process.execPath, [...process.execArgv, __filename, '--load'], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        const lines = readline.createInterface({ input: proc.stdout! });
+        const next = (prefix: string) =>
+          new Promise<string>((resolve) =>
+            lines.on('line', (l) => {
+              if (l.startsWith(prefix)) resolve(l.slice(prefix.length).trim());
+            }),
+          );
+        const ready = next('READY');
+        const done = next('DONE');
+        const job: LoadJob = {
+          seed,
+          urls,
+          from: i * share,
+          to: Math.min(seed.users.length, (i + 1) * share),
+        };
+        proc.stdin!.write(`${JSON.stringify(job)}\n`);
+        loaders.push({ proc, ready, done });
+      }
+      await Promise.all(loaders.map((l) => l.ready));
+      const t0 = performance.now();
+      for (const l of loaders) l.proc.stdin!.write('go\n');
+      const results = (await Promise.all(loaders.map((l) => l.done))).map((t) => JSON.parse(t) as LoadResult);
+      const ms = performance.now() - t0;
+      const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
+      const count = results.reduce((n, r) => n + r.count, 0);
+      return { rate: (count / ms) * 1000, median: percentile(lat, 50), p99: percentile(lat, 99) };
+    } finally {
+      await Promise.all(children.map(stopChild));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  if (!DATABASE_URL || !REDIS_URL) {
+    console.log('BENCH_DATABASE_URL and BENCH_REDIS_URL are not set: nothing to measure.');
+    return;
+  }
+  console.log(
+    `PostgreSQL + Redis in ${PROCESSES.join(', ')} processes: ${SOCKETS} sockets × ${PER_SOCKET} messages, ` +
+      `${WINDOW} in flight each, from ${LOADERS} client processes; ${RUNS} rounds`,
+  );
+  const ratios = new Map<number, number[]>(PROCESSES.map((n) => [n, []]));
+  for (let round = 1; round <= RUNS; round++) {
+    const figures = new Map<number, Figures>();
+    for (const n of PROCESSES) {
+      const f = await measure(n, round);
+      figures.set(n, f);
+      console.log(
+        `  round ${round}: ${n} process(es): ${Math.round(f.rate)} msg/s, send → ack median ${f.median.toFixed(1)} ms, ` +
+          `p99 ${f.p99.toFixed(1)} ms (load ${os.loadavg()[0].toFixed(1)})`,
+      );
+    }
+    const one = figures.get(1);
+    if (one) for (const n of PROCESSES) ratios.get(n)!.push(figures.get(n)!.rate / one.rate);
+  }
+  for (const n of PROCESSES.includes(1) ? PROCESSES.filter((x) => x !== 1) : []) {
+    console.log(
+      `PostgreSQL + Redis, ${n} processes: ${median(ratios.get(n)!).toFixed(2)}× the messages/s of one ` +
+        `PostgreSQL process (median of ${RUNS} rounds: ${ratios
+          .get(n)!
+          .map((r) => r.toFixed(2))
+          .join(', ')}; aim ≥ ${AIMS[n]}×)`,
+    );
+  }
+}
+
+if (process.argv.includes('--load')) {
+  loader().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else if (require.main === module) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
