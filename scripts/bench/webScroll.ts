@@ -31,6 +31,7 @@ const SEND_WINDOW = 100;
 const STALL_MS = 1500;
 
 const PROFILE = process.env.BENCH_WEB_PROFILE;
+const FRAME_MS = 16.7;
 
 const PAGES_PATH = '/api/session/privateMessagesv2';
 
@@ -130,6 +131,44 @@ async function mainThreadCost(page: Page) {
         layout: after.layout - before.layout,
         style: after.style - before.style,
       };
+    },
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The renderer's main thread alone, from a trace: the counters above also count the page's
+ * workers (the database's), which never hold up a frame. Returns the busy time in ms.
+ */
+async function rendererMainThread(page: Page): Promise<{ stop(): Promise<number> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] },
+  });
+  return {
+    async stop() {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      const names = new Map<number, string>();
+      for (const e of events) if (e.name === 'thread_name') names.set(e.tid, String(e.args?.name));
+      const busy = new Map<number, number>();
+      for (const e of events) {
+        if (e.name === 'RunTask' && e.dur && names.get(e.tid) === 'CrRendererMain')
+          busy.set(e.tid, (busy.get(e.tid) ?? 0) + e.dur / 1000);
+      }
+      // The page's renderer is the busiest one (the service worker's has its own).
+      return Math.max(0, ...busy.values());
     },
   };
 }
@@ -251,19 +290,28 @@ async function main(): Promise<void> {
     if (!box) throw new Error('the message list has no box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-    // The oldest message text the page holds right now.
-    const oldestShown = () =>
-      page.evaluate(() => {
-        let min = Infinity;
-        for (const el of Array.from(document.querySelectorAll('[data-testid="msg-text"]'))) {
-          const m = /第(\d+)条消息/.exec(el.textContent ?? '');
-          if (m) min = Math.min(min, Number(m[1]));
+    // The oldest message text the page holds, kept by the page as rows are added: a scan of
+    // every row per probe would itself cost the main thread more than a page does.
+    await page.evaluate(`(() => {
+      let oldest = Infinity;
+      const note = (root) => {
+        const texts = root.matches('[data-testid="msg-text"]') ? [root] : root.querySelectorAll('[data-testid="msg-text"]');
+        for (const el of texts) {
+          const m = /第(\\d+)条消息/.exec(el.textContent || '');
+          if (m) oldest = Math.min(oldest, Number(m[1]));
         }
-        return min;
-      });
+      };
+      note(document.body);
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) note(n);
+      }).observe(document.body, { childList: true, subtree: true });
+      window.__oldestShown = () => oldest;
+    })()`);
+    const oldestShown = () => page.evaluate<number>('window.__oldestShown()');
 
     const profiler = PROFILE ? await startProfile(page) : null;
     const cost = await mainThreadCost(page);
+    const trace = await rendererMainThread(page);
     const t0 = performance.now();
     let oldest = await oldestShown();
     const start = oldest;
@@ -286,6 +334,7 @@ async function main(): Promise<void> {
     }
     const seconds = (performance.now() - t0) / 1000;
     const spent = await cost.spent();
+    const mainMs = await trace.stop();
     if (profiler && PROFILE) await profiler.stop(PROFILE);
     const scrolled = start - oldest;
     const rate = scrolled / seconds;
@@ -328,8 +377,12 @@ async function main(): Promise<void> {
     // Busy time of the page's main thread: on a loaded machine it moves far less than the rate does.
     const perPage = (ms: number) => (ms / Math.max(1, older.length)).toFixed(1);
     console.log(
-      `page main thread per older page: ${perPage(spent.task)} ms busy (script ${perPage(spent.script)}, ` +
+      `page busy per older page (all its threads): ${perPage(spent.task)} ms (script ${perPage(spent.script)}, ` +
         `layout ${perPage(spent.layout)}, style ${perPage(spent.style)})`,
+    );
+    console.log(
+      `renderer main thread per older page, scrolling included: ${perPage(mainMs)} ms; ` +
+        `baseline, one frame at 60 Hz: ${FRAME_MS} ms (${(mainMs / Math.max(1, older.length) / FRAME_MS).toFixed(2)} frames)`,
     );
     if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
     await watched.close();

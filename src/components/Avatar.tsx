@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../app/scale';
 import { loadImageUrl } from '../utils';
 import { avatarLetter } from './avatarLetter';
+import { AxisGradient } from './AxisGradient';
 import { Images } from './images';
 
 export type AvatarProps = {
@@ -62,16 +62,11 @@ export function Avatar({
       );
   } else {
     face = (
-      <LinearGradient
-        colors={isGroup ? GROUP : PERSON}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 0, y: 1 }}
-        style={[circle, styles.center]}
-      >
+      <AxisGradient colors={isGroup ? GROUP : PERSON} direction="vertical" style={[circle, styles.center]}>
         <Text style={[styles.letter, { fontSize: d * 0.48 }]} allowFontScaling={false}>
           {avatarLetter(nickname)}
         </Text>
-      </LinearGradient>
+      </AxisGradient>
     );
   }
 

@@ -6,7 +6,7 @@ import { groupSource, userSource } from './sources';
 import type { GroupChatDeps, GroupChatParams, PrivateChatDeps, PrivateChatParams } from './types';
 import { untoldFailure } from '../../utils/userMessage';
 import { logger } from '../../utils/logger';
-import { AUTOSCROLL_THRESHOLD, JUMP_BUTTON_DELAY_MS, JUMP_OFFSET, SENT_HERE_AUTOSCROLL_MS } from './timing';
+import { JUMP_BUTTON_DELAY_MS, SENT_HERE_AUTOSCROLL_MS } from './timing';
 import { asArray, idOf } from './core';
 import { ConversationPaging } from './paging';
 
@@ -194,11 +194,11 @@ export class ConversationController extends ConversationPaging {
       this.state.phase === 'Live' &&
       s.list.length > 0 &&
       !s.jumpShown &&
-      this.offset > JUMP_OFFSET &&
+      this.away &&
       newest !== s.lastNewestSeen
     ) {
       this.later(() => {
-        if (this.state.newerSettled && this.offset > JUMP_OFFSET) this.patch({ jumpShown: true });
+        if (this.state.newerSettled && this.away) this.patch({ jumpShown: true });
       }, JUMP_BUTTON_DELAY_MS);
     }
     if (s.list.length > 0) this.patch({ lastNewestSeen: newest });
@@ -229,20 +229,15 @@ export class ConversationController extends ConversationPaging {
     this.arrived.clear();
     this.localOlderDone = false;
     this.patch({ oldestLoadedId: 0, newestLoadedId: 0, autoscroll: true });
-    this.offset = 0;
+    this.away = false;
     this.dispatch({ type: 'cleared' });
     this.advance({ type: 'jumped' });
   }
 
-  onScroll(offset: number): void {
-    this.offset = offset;
-    const autoscroll = offset < AUTOSCROLL_THRESHOLD;
-    if (autoscroll !== this.state.autoscroll) this.patch({ autoscroll });
-  }
-
-  setEditorFocused(focused: boolean): void {
-    if (focused !== this.state.editorFocused) this.patch({ editorFocused: focused });
-  }
+  /** The list view's report: the user is away from the newest end, or back at it. */
+  readonly onAwayChanged = (away: boolean): void => {
+    this.away = away;
+  };
 
   /** Reports of the input bar and the rows. */
   readonly cacheMsgLoad = (action: CacheMsgAction, record: Partial<MessageRecord>): void => {

@@ -29,8 +29,9 @@ export abstract class ConversationCore {
   protected readonly timers = new Set<Timer>();
   protected listDirty = false;
   protected closed = false;
-  // The list's scroll position: read by timers only, so it never wakes the subscribers.
-  protected offset = 0;
+  // Told by the list view: the user is away from the newest end. Read by timers only, so it
+  // never wakes the subscribers.
+  protected away = false;
   // The oldest end was reached before the conversation was live: served once it is.
   protected olderWanted = false;
   protected readonly timerFns: Timers;
@@ -57,7 +58,6 @@ export abstract class ConversationCore {
       sentHere: false,
       anchor: numberOr0(anchor),
       theirReadId: 0,
-      editorFocused: false,
       presence: { mark: 'hidden', text: '' },
       listGeneration: 'initial',
       initialised: false,
@@ -111,11 +111,6 @@ export abstract class ConversationCore {
   /** The own profile as stored ("userinfo"). */
   get ownProfile(): OwnProfile | undefined {
     return this.deps.userStorage.get<OwnProfile>(StorageUserKeys.USERINFO);
-  }
-
-  /** The list's last reported scroll offset (0 is the newest end). */
-  get scrollOffset(): number {
-    return this.offset;
   }
 
   protected patch(p: Partial<ConversationState>): void {

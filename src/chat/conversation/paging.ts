@@ -224,7 +224,7 @@ export abstract class ConversationPaging extends ConversationSync {
 
   /** End reached (the oldest end). */
   async loadOlder(): Promise<void> {
-    if (this.closed || this.state.editorFocused) return;
+    if (this.closed) return;
     // The list fires once per content length; a scroll during the first screen would be lost.
     if (this.state.phase !== 'Live') {
       this.olderWanted = true;

@@ -73,7 +73,6 @@ export interface ConversationState {
   sentHere: boolean;
   anchor: number;
   theirReadId: number;
-  editorFocused: boolean;
   presence: Presence;
   listGeneration: string;
   initialised: boolean;

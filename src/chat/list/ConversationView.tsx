@@ -6,14 +6,15 @@ import { AppState, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, 
 import { rpx } from '../../app/scale';
 import { useStore } from '../../utils/store';
 import type { ConversationController } from '../conversation/ConversationController';
+import { useListView } from './listView';
 import { MessageList, type MessageListProps } from './MessageList';
 
-export interface ConversationViewProps extends Omit<MessageListProps, 'controller'> {
+export interface ConversationViewProps extends Omit<MessageListProps, 'controller' | 'view'> {
   controller: ConversationController;
   testID: string;
   header: ReactNode;
-  /** The input bar, or nothing (a muted group). */
-  input: ReactNode;
+  /** The input bar, or nothing (a muted group); it reports the editor's focus to `onFocusChange`. */
+  input: ReactNode | ((onFocusChange: (focused: boolean) => void) => ReactNode);
   /** The tap-catcher's tap: the editor gives up the focus. */
   releaseFocus(): void;
   /** Drawn over the screen (popups, pickers). */
@@ -30,8 +31,9 @@ export function ConversationView({
   children,
   ...listProps
 }: ConversationViewProps) {
+  const view = useListView(controller);
   const jumpShown = useStore(controller.store, (s) => s.jumpShown);
-  const editorFocused = useStore(controller.store, (s) => s.editorFocused);
+  const editorFocused = useStore(view.store, (s) => s.editorFocused);
   const navigation = useContext(NavigationContext);
   // Presence goes stale while another screen or app is in front: asked again on return.
   useEffect(() => {
@@ -53,17 +55,31 @@ export function ConversationView({
     >
       {header}
       <View style={styles.body}>
-        <MessageList controller={controller} {...listProps} />
+        <MessageList controller={controller} view={view} {...listProps} />
         {jumpShown ? (
-          <Pressable style={styles.jump} onPress={() => controller.jumpToNew()} testID="jump-new">
+          <Pressable
+            style={styles.jump}
+            onPress={() => {
+              view.dispatch({ type: 'jumped' });
+              controller.jumpToNew();
+            }}
+            testID="jump-new"
+          >
             <Text style={styles.jumpText}>跳转新消息</Text>
           </Pressable>
         ) : null}
         {editorFocused ? (
-          <Pressable style={StyleSheet.absoluteFill} onPress={releaseFocus} testID="focus-catcher" />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => {
+              view.setEditorFocused(false);
+              releaseFocus();
+            }}
+            testID="focus-catcher"
+          />
         ) : null}
       </View>
-      {input}
+      {typeof input === 'function' ? input(view.setEditorFocused) : input}
       {children}
     </KeyboardAvoidingView>
   );

@@ -1,13 +1,8 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { isGroup } from '../model/conversation';
 import type { MessageRecord } from '../model/types';
-import {
-  AUTOSCROLL_THRESHOLD,
-  PAGE_SIZE,
-  type ConversationController,
-} from '../conversation/ConversationController';
+import type { ConversationController } from '../conversation/ConversationController';
 import type { ConversationState } from '../conversation/types';
 import { rowKeyOf, type ListItem } from '../conversation/listReducer';
 import { useServices, type Services } from '../../app/services';
@@ -15,6 +10,9 @@ import { ErrorBoundary, RowFallback } from '../../components/ErrorBoundary';
 import { shallowEqual, useStore } from '../../utils/store';
 import type { OwnProfile } from '../send/types';
 import { Msg, type ContactInfo, type MsgProps } from './Msg';
+import { useListView, type ListView } from './listView';
+import { RowList } from './RowList';
+import type { RowListHandle } from './rowListTypes';
 
 /**
  * Props:
@@ -29,6 +27,8 @@ export interface MessageListProps {
   editHandle?: (item: MessageRecord) => void;
   onWithdraw?: (item: MessageRecord) => void | Promise<unknown>;
   onAt?: MsgProps['onAt'];
+  /** Where the list keeps its scroll and focus state; its own when not given. */
+  view?: ListView;
 }
 
 export interface MessageListHandle {
@@ -89,11 +89,6 @@ function shownFields(s: ConversationState) {
   };
 }
 
-// One object for every render: a new one would make the list draw all of its cells again. Rows
-// stay in place as older ones load; within the threshold of the newest end a new message
-// scrolls into view instead of arriving off-screen.
-export const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: AUTOSCROLL_THRESHOLD };
-
 /** A cell is drawn again on every window change of the list; its row only when its props change. */
 const Row = memo(function Row(props: MsgProps) {
   return (
@@ -105,15 +100,17 @@ const Row = memo(function Row(props: MsgProps) {
 
 /** A conversation's messages, newest at the bottom (inverted). */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { controller, editHandle, onWithdraw, onAt },
+  { controller, editHandle, onWithdraw, onAt, view },
   ref,
 ) {
+  const ownView = useListView(controller);
+  const listView = view ?? ownView;
   const services = useServices();
   const rowServices = useMemo(() => rowServicesOf(services), [services]);
   const state = useStore(controller.store, shownFields, shallowEqual);
-  const list = useRef<FlatList<ListItem>>(null);
+  const list = useRef<RowListHandle>(null);
   useImperativeHandle(ref, () => ({
-    scrollToNewest: () => list.current?.scrollToOffset({ offset: 0, animated: true }),
+    scrollToNewest: () => list.current?.scrollToNewest(),
   }));
 
   const ownUid = controller.ownUid;
@@ -130,8 +127,8 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   // Group rows show read marks for nobody.
   const theirReadId = group ? 0 : state.theirReadId;
   const keyOf = useCallback((row: ListItem, i: number) => rowKeyOf(conversation, row, i), [conversation]);
-  const renderItem = useCallback(
-    ({ item: row }: { item: ListItem }) => (
+  const renderRow = useCallback(
+    (row: ListItem) => (
       <Row
         item={row.record}
         row={row}
@@ -171,43 +168,28 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
 
   // Stable, so a re-render of the list hands the rows nothing new.
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => controller.onScroll(e.nativeEvent.contentOffset.y),
-    [controller],
+    (offset: number) => listView.dispatch({ type: 'scrolled', offset }),
+    [listView],
   );
   const onStartReached = useCallback(() => void controller.loadNewer(), [controller]);
-  const onEndReached = useCallback(() => void controller.loadOlder(), [controller]);
+  // Under the tap-catcher the list stays as it is: no older page while the editor has the focus.
+  const onEndReached = useCallback(() => {
+    if (!listView.state.editorFocused) void controller.loadOlder();
+  }, [controller, listView]);
 
   return (
-    <FlatList
+    <RowList
       // A new generation (the jump to the newest messages) is a new list, its positions forgotten.
       key={state.listGeneration}
       ref={list}
       testID="message-list"
-      style={styles.list}
-      inverted
       data={state.list}
       extraData={state.theirReadId}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
+      keyOf={keyOf}
+      renderRow={renderRow}
       onStartReached={onStartReached}
       onEndReached={onEndReached}
-      onStartReachedThreshold={0.5}
-      // Scrolling back asks for the next older page well before its end shows, and a page's
-      // rows mount in one batch: each batch otherwise waits for a timer and an idle moment.
-      onEndReachedThreshold={2}
-      maxToRenderPerBatch={2 * PAGE_SIZE}
-      updateCellsBatchingPeriod={16}
-      // Three screens of rows either side, not ten: each new row's measuring lays out every
-      // mounted row again, so a long history mounted at once makes each page slower to show.
-      windowSize={7}
       onScroll={onScroll}
-      scrollEventThrottle={16}
-      maintainVisibleContentPosition={KEEP_VISIBLE}
-      keyboardShouldPersistTaps="handled"
     />
   );
-});
-
-const styles = StyleSheet.create({
-  list: { flex: 1 },
 });

@@ -1,8 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -13,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Avatar } from '../../components/Avatar';
+import { AxisGradient } from '../../components/AxisGradient';
 import { storage, StorageUserKeys } from '../../storage';
 import { timestampToTime } from '../../utils';
 import type { AtRequest } from '../editor';
@@ -112,18 +111,12 @@ async function displayNameOf(
 }
 
 const SELF_COLORS = ['#6889DC', '#9781EC'] as const;
-// Left to right on any size, so the web needs no measuring: the gradient view measures each
-// bubble after it mounts and draws it again, a forced layout per own row while scrolling.
-const webSelfGradient = { backgroundImage: `linear-gradient(90deg, ${SELF_COLORS.join(', ')})` };
 
 function SelfBubble({ style, children }: { style: StyleProp<ViewStyle>; children: React.ReactNode }) {
-  if (Platform.OS === 'web') {
-    return <View style={[style, webSelfGradient as ViewStyle]}>{children}</View>;
-  }
   return (
-    <LinearGradient colors={SELF_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={style}>
+    <AxisGradient colors={SELF_COLORS} direction="horizontal" style={style}>
       {children}
-    </LinearGradient>
+    </AxisGradient>
   );
 }
 

@@ -54,7 +54,6 @@ function FriendChatBody({ navigation, route }: FriendChatProps) {
     [send, controller],
   );
   const releaseFocus = () => {
-    controller.setEditorFocused(false);
     input.current?.blur();
   };
 
@@ -75,18 +74,18 @@ function FriendChatBody({ navigation, route }: FriendChatProps) {
           onMorePress={() => navigation.navigate('ContactsInfo', { uid: item.uid, source: 'chat' })}
         />
       }
-      input={
+      input={(onFocusChange) => (
         <InputBar
           ref={input}
           conversation={controller.conversation}
           peerId={peerId}
           cacheMsgLoad={controller.cacheMsgLoad}
-          onFocusChange={(focused) => controller.setEditorFocused(focused)}
+          onFocusChange={onFocusChange}
           onContact={() =>
             navigation.navigate('Invite', { type: 'shareUser', uid: item.uid, user_id: peerId })
           }
         />
-      }
+      )}
     />
   );
 }

@@ -100,7 +100,6 @@ function GroupChatBody({ navigation, route }: GroupChatProps) {
     input.current?.insertMention({ user_id: member.user_id, nickname: member.nickname });
   };
   const releaseFocus = () => {
-    controller.setEditorFocused(false);
     input.current?.blur();
   };
   const ownId = Number(controller.ownProfile?.ID) || 0;
@@ -123,14 +122,14 @@ function GroupChatBody({ navigation, route }: GroupChatProps) {
           onMorePress={() => navigation.navigate('GroupMore', { gid: item.gid })}
         />
       }
-      input={
+      input={(onFocusChange) =>
         state.inputAllowed ? (
           <InputBar
             ref={input}
             conversation={controller.conversation}
             peerId={groupId}
             cacheMsgLoad={controller.cacheMsgLoad}
-            onFocusChange={(focused) => controller.setEditorFocused(focused)}
+            onFocusChange={onFocusChange}
             onMentionTrigger={onMentionTrigger}
             onContact={() => navigation.navigate('Invite', { type: 'shareGroup', gid: item.gid })}
           />

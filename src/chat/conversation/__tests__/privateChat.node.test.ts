@@ -109,12 +109,6 @@ test('opening at a searched message shows local history around it, completes fro
   expect(chat.getState().newerSettled).toBe(true);
   await chat.loadOlder();
   expect(ids(chat.getState().list)).toEqual(idsOf(history, 1, 45));
-
-  // While the editor has the focus, reaching the oldest end loads nothing.
-  chat.setEditorFocused(true);
-  const requests = jest.spyOn(cb.ApiService, 'getPrivateMessages');
-  await chat.loadOlder();
-  expect(requests).not.toHaveBeenCalled();
 });
 
 test('newer messages not stored yet show the jump button; the jump reloads the newest page as a first screen', async () => {

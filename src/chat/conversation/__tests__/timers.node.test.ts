@@ -4,7 +4,11 @@ import { SessionService, sessionReloader } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
-import { privateChatController, type ConversationController } from '../ConversationController';
+import {
+  JUMP_BUTTON_DELAY_MS,
+  privateChatController,
+  type ConversationController,
+} from '../ConversationController';
 import type { PrivateChatDeps, PrivateChatParams } from '../types';
 import { markShown } from '../../../utils/userMessage';
 import { MessagesGroupCacheService } from '../../../db/MessagesGroupCacheService';
@@ -442,15 +446,6 @@ describe('screen inputs', () => {
     await tick(0);
     expect(toasts).toEqual(['请求失败']);
   });
-
-  test('scrolling switches autoscroll at 400', async () => {
-    const c = await opened();
-    c.onScroll(399);
-    expect(c.getState().autoscroll).toBe(true);
-    c.onScroll(400);
-    expect(c.getState().autoscroll).toBe(false);
-    expect(c.scrollOffset).toBe(400);
-  });
 });
 
 describe('never losing or stranding a message', () => {
@@ -718,6 +713,27 @@ describe('a new message shown from its event', () => {
     expect(ids(c)).toEqual([1]);
   });
 
+  test.each([
+    ['while the user reads far back brings the jump button', true, false, true],
+    ['with the user at the newest end brings none', false, false, false],
+    ['brings none once the user is back at the newest end', true, true, false],
+  ])('a new message %s', async (_name, away, back, shown) => {
+    await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
+    const c = await opened();
+    // The list asked for newer messages at its newest end: there were none.
+    serving([msg(1)]);
+    await c.loadNewer();
+    expect(c.getState().newerSettled).toBe(true);
+    serving([msg(1), msg(2)]);
+    c.onAwayChanged(away);
+    socket.emit('msg_r', arrival(msg(2)));
+    await tick(JUMP_BUTTON_DELAY_MS - 100);
+    expect(c.getState().jumpShown).toBe(false);
+    if (back) c.onAwayChanged(false);
+    await tick(200);
+    expect(c.getState().jumpShown).toBe(shown);
+  });
+
   test('a gap below it still loads, page after page, each message once', async () => {
     await MessagesPrivateService.saveMessagesPrivateList(range(1, 5).map((i) => msg(i)));
     const c = await opened();
@@ -748,7 +764,7 @@ describe('a new message shown from its event', () => {
   test('not while the jump button stands for newer messages not loaded', async () => {
     await MessagesPrivateService.saveMessagesPrivateList([msg(1)]);
     const c = await opened();
-    c.onScroll(500);
+    c.onAwayChanged(true);
     api.getPrivateMessages.mockResolvedValueOnce(
       range(2, 21)
         .reverse()

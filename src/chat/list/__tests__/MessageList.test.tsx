@@ -16,6 +16,7 @@ import { StorageUserKeys } from '../../../storage/keys';
 import { createStore } from '../../../utils/store';
 import type { Delivery } from '../../send/ledger';
 import { ChatHeader, MessageList } from '../index';
+import { ListView } from '../listView';
 
 // Each drawing of a message row is counted; the row itself is the real one, memo included.
 const rowRenders = { count: 0 };
@@ -74,9 +75,9 @@ const services = testServices({
   }),
   send: fake<Services['send']>({ deliveries: createStore<ReadonlyMap<string, Delivery>>(new Map()) }),
 });
-const listOf = (c: ConversationController) => (
+const listOf = (c: ConversationController, view?: ListView) => (
   <ServicesProvider services={services}>
-    <MessageList controller={c} />
+    <MessageList controller={c} view={view} />
   </ServicesProvider>
 );
 
@@ -143,19 +144,30 @@ test('the list is given the autoscroll threshold, and a new list for each genera
   }
 });
 
-test('scrolling and reaching either end go to the controller', async () => {
+test('the list keeps its scroll state, tells the controller when the user is away, and passes on either end', async () => {
   const c = controller();
+  const view = new ListView(c);
+  const away = jest.spyOn(c, 'onAwayChanged');
   const older = jest.spyOn(c, 'loadOlder').mockResolvedValue();
   const newer = jest.spyOn(c, 'loadNewer').mockResolvedValue();
-  await render(listOf(c));
+  await render(listOf(c, view));
   const list = screen.getByTestId('message-list');
   await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y: 500, x: 0 } } });
-  expect(c.getState().autoscroll).toBe(false);
-  expect(c.scrollOffset).toBe(500);
+  expect(view.state).toMatchObject({ offset: 500, autoscroll: false, away: true });
+  await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y: 520, x: 0 } } });
+  // Told once, when it changed.
+  expect(away.mock.calls).toEqual([[true]]);
   await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
   await act(async () => list.props.onStartReached?.({ distanceFromStart: 0 }));
-  expect(older).toHaveBeenCalled();
-  expect(newer).toHaveBeenCalled();
+  expect(older).toHaveBeenCalledTimes(1);
+  expect(newer).toHaveBeenCalledTimes(1);
+  // While the editor has the focus, reaching the oldest end loads nothing.
+  view.setEditorFocused(true);
+  await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
+  expect(older).toHaveBeenCalledTimes(1);
+  view.setEditorFocused(false);
+  await act(async () => list.props.onEndReached?.({ distanceFromEnd: 0 }));
+  expect(older).toHaveBeenCalledTimes(2);
   c.close();
 });
 
@@ -168,7 +180,8 @@ test.each([
     jest.useFakeTimers();
     try {
       const c = make();
-      await render(listOf(c));
+      const view = new ListView(c);
+      await render(listOf(c, view));
       await act(async () => {
         // Own rows on their way (no id, no sender yet) and a row of the other side.
         c.cacheMsgLoad('send_msg', entry({ message_id: 0, from_uid: 1, hash: 'o1', content: '<p>一</p>' }));
@@ -181,10 +194,10 @@ test.each([
       const before = rowRenders.count;
       const list = screen.getByTestId('message-list');
       await act(async () => {
-        c.setEditorFocused(true);
-        c.setEditorFocused(false);
+        view.setEditorFocused(true);
+        view.setEditorFocused(false);
       });
-      // Away from the newest end and back: the autoscroll flag changes both times.
+      // Away from the newest end and back: the view's flags change both times.
       for (const y of [600, 0]) await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y, x: 0 } } });
       expect(rowRenders.count - before).toBe(0);
       c.close();
@@ -198,10 +211,11 @@ test('the list itself draws again only for what its rows show, not for flags the
   jest.useFakeTimers();
   try {
     const c = controller();
+    const view = new ListView(c);
     let commits = 0;
     await render(
       <Profiler id="list" onRender={() => (commits += 1)}>
-        {listOf(c)}
+        {listOf(c, view)}
       </Profiler>,
     );
     await act(async () => {
@@ -213,8 +227,8 @@ test('the list itself draws again only for what its rows show, not for flags the
     const list = screen.getByTestId('message-list');
     const before = commits;
     await act(async () => {
-      c.setEditorFocused(true);
-      c.setEditorFocused(false);
+      view.setEditorFocused(true);
+      view.setEditorFocused(false);
     });
     for (const y of [600, 0]) await fireEvent.scroll(list, { nativeEvent: { contentOffset: { y, x: 0 } } });
     expect(commits - before).toBe(0);
