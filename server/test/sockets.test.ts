@@ -124,13 +124,24 @@ describe('WebSocket sessions', () => {
     const [a, b] = await pair();
     const ca = await Client.open(s.url, a.token);
     const text = `<p>${'满'.repeat(chars)}</p>`;
-    // Written as one burst: a client starved by a busy machine must not trickle them in slower
-    // than the server drains them.
-    const tcp = (ca.socket as unknown as { _socket: import('node:net').Socket })._socket;
-    tcp.cork();
-    for (let i = 0; i < count; i++) ca.send(chatFrame(b.UID, 'user', text));
-    tcp.uncork();
-    expect(await closedWithin(ca)).toBe(code);
+    // The first frame's token lookup is held, so the rest wait however fast this machine is:
+    // a server that keeps up with the client would otherwise never see a queue.
+    const store = s.services.ctx.store;
+    const lookup = store.userIdByToken;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    store.userIdByToken = async (...args) => {
+      await held;
+      return lookup.apply(store, args);
+    };
+    clock.ahead += 1;
+    try {
+      for (let i = 0; i < count; i++) ca.send(chatFrame(b.UID, 'user', text));
+      expect(await closedWithin(ca)).toBe(code);
+    } finally {
+      store.userIdByToken = lookup;
+      release();
+    }
     // The server goes on serving the same user.
     const again = await Client.open(s.url, a.token);
     const f = chatFrame(b.UID, 'user');
