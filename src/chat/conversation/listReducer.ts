@@ -55,6 +55,9 @@ export function withDelivery(item: ListItem, delivery?: Delivery): ListItem {
   return item.kind === 'pending' ? item : { kind: 'pending', hash: item.hash, record: item.record };
 }
 
+const hashKey = (item: ListItem): string =>
+  item.record.hash ? `h:${item.record.hash}` : `i:${String(item.record.message_id)}`;
+
 const timeOf = (item: ListItem): number => {
   const t = Number(item.record.send_time);
   return Number.isFinite(t) ? t : 0;
@@ -70,7 +73,7 @@ export function mergeRows(...lists: readonly (readonly ListItem[])[]): ListItem[
   const byKey = new Map<string, ListItem>();
   for (const list of lists) {
     for (const item of list) {
-      const key = item.record.hash ? `h:${item.record.hash}` : `i:${String(item.record.message_id)}`;
+      const key = hashKey(item);
       const held = byKey.get(key);
       if (!held || (held.kind !== 'message' && item.kind === 'message')) byKey.set(key, item);
     }
@@ -84,6 +87,32 @@ export function mergeRows(...lists: readonly (readonly ListItem[])[]): ListItem[
   unsent.sort((a, b) => timeOf(b) - timeOf(a));
   messages.sort((a, b) => b.id - a.id);
   return unsent.concat(messages);
+}
+
+/**
+ * An older page lying wholly past the oldest row, the usual case of scrolling back: the rows as
+ * `mergeRows(list, page)` would give them, in the page's time instead of the whole list's. Null
+ * when the page overlaps the rows or is out of order, which the full merge sorts out.
+ */
+function beyondEnd(list: readonly ListItem[], page: readonly ListItem[]): ListItem[] | null {
+  const last = list[list.length - 1];
+  if (!last || last.kind !== 'message') return null;
+  // The unsent rows lead the list: a page holding one's confirmed form replaces it.
+  const unsent = new Set<string>();
+  for (const item of list) {
+    if (item.kind === 'message') break;
+    unsent.add(hashKey(item));
+  }
+  let below = last.id;
+  const seen = new Set<string>();
+  for (const item of page) {
+    if (item.kind !== 'message' || !(item.id > 0) || item.id >= below) return null;
+    const key = hashKey(item);
+    if (unsent.has(key) || seen.has(key)) return null;
+    seen.add(key);
+    below = item.id;
+  }
+  return list.concat(page);
 }
 
 /** What happens to the rows of a conversation. */
@@ -127,6 +156,10 @@ export function listReducer(list: ListItem[], event: ListEvent): ListItem[] {
         ...unsent.filter(Boolean).map(unsentItem),
         ...event.records.filter(Boolean).map(messageItem),
       ];
+      if (event.side === 'older') {
+        const behind = beyondEnd(list, page);
+        if (behind) return behind;
+      }
       return event.side === 'newer' ? mergeRows(page, list) : mergeRows(list, page);
     }
     case 'unsent':

@@ -212,3 +212,33 @@ describe('mergeRows', () => {
     expect(ids(listReducer([], { type: 'page', side: 'newer', records: page }))).toEqual([4, 3]);
   });
 });
+
+describe('an older page', () => {
+  const m = (id: number, hash = `h${id}`) => msg(id, { hash });
+  const U = pending('u1', 1800000000000000);
+  // Whether or not the page lies past the oldest row, the rows come out as the full merge gives them.
+  test.each<[string, ListItem[], MessageRecord[], unknown[]]>([
+    ['past the oldest row', rows(m(9), m(8)), [m(7), m(6)], [9, 8, 7, 6]],
+    ['past the oldest row, unsent rows in front', [unsentItem(U), ...rows(m(9))], [m(5)], ['pending u1', 9, 5]],
+    ['overlapping the oldest row', rows(m(9), m(8)), [m(8), m(7)], [9, 8, 7]],
+    ['newer than the oldest row', rows(m(9), m(5)), [m(7), m(6)], [9, 7, 6, 5]],
+    ['out of order', rows(m(9)), [m(6), m(7)], [9, 7, 6]],
+    ['holding one message twice', rows(m(9)), [m(7), m(7)], [9, 7]],
+    ['holding two rows of one hash', rows(m(9)), [m(7, 'x'), m(6, 'x')], [9, 7]],
+    ['holding the confirmed form of an unsent row', [unsentItem(U), ...rows(m(9))], [m(4, 'u1')], [9, 4]],
+    ['with rows lacking an id', rows(m(9)), [msg(0, { message_id: 'x', hash: '' }), m(3)], [9, 3, 0]],
+    ['behind a list of unsent rows only', [unsentItem(U)], [m(3)], ['pending u1', 3]],
+    ['on an empty list', [], [m(3), m(2)], [3, 2]],
+  ])('%s', (_what, list, records, after) => {
+    const next = listReducer(list, { type: 'page', side: 'older', records });
+    expect(ids(next)).toEqual(after);
+    expect(next).toEqual(mergeRows(list, records.map(messageItem)));
+  });
+
+  test('past the oldest row keeps every row it had, as it was', () => {
+    const list = rows(m(9), m(8));
+    const next = listReducer(list, { type: 'page', side: 'older', records: [m(7)] });
+    expect(next.slice(0, 2)).toEqual(list);
+    next.slice(0, 2).forEach((row, i) => expect(row).toBe(list[i]));
+  });
+});
