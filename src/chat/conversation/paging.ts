@@ -7,6 +7,7 @@ import { FETCH_RETRY_MAX_MS, FETCH_RETRY_MS, PAGE_SIZE } from './timing';
 import { phaseStep, type PhaseEvent } from './phases';
 import { asArray, idOf, newestPaged, type Timer } from './core';
 import { ConversationSync } from './statusSync';
+import type { ListEvent } from './listReducer';
 
 const log = logger('conversation');
 
@@ -18,6 +19,8 @@ export abstract class ConversationPaging extends ConversationSync {
   // Ids shown from "msg_r" above the newest page: pages keep coming until they reach them.
   protected readonly arrived = new Set<number>();
   protected lastPageFull = false;
+  // The server page behind the oldest row, asked for while the one before it is read.
+  private olderAhead: { from: number; generation: string; answer: Promise<unknown> } | null = null;
   // The device held nothing older than the oldest loaded row: older pages come from the server.
   protected localOlderDone = false;
 
@@ -146,7 +149,7 @@ export abstract class ConversationPaging extends ConversationSync {
     this.patch({ busy: true });
     try {
       const generation = this.state.listGeneration;
-      const page = asArray<ServerMessage>(await this.source.serverPage(direction, boundary, PAGE_SIZE));
+      const page = asArray<ServerMessage>(await this.pageAnswer(direction, boundary));
       // Asked for the list the jump to the newest messages replaced: the new list asks for its own.
       if (this.state.listGeneration !== generation) {
         this.patch({ busy: false });
@@ -177,6 +180,7 @@ export abstract class ConversationPaging extends ConversationSync {
         this.patch({ jumpShown: boundary !== 0 });
       }
       this.patch({ busy: false });
+      if (side === 'older' && shown && this.lastPageFull) this.askOlderAhead();
       this.advance({ type: 'answered', side });
       return true;
     } catch (e) {
@@ -187,6 +191,43 @@ export abstract class ConversationPaging extends ConversationSync {
       this.patch({ busy: false });
       return false;
     }
+  }
+
+  /** The answer to a page request: the one asked for ahead when it is for the same rows. */
+  private pageAnswer(direction: PageDirection, boundary: number): Promise<unknown> {
+    const ahead = this.olderAhead;
+    this.olderAhead = null;
+    if (
+      ahead &&
+      direction === 'before' &&
+      ahead.from === boundary &&
+      ahead.generation === this.state.listGeneration
+    )
+      return ahead.answer;
+    return this.source.serverPage(direction, boundary, PAGE_SIZE);
+  }
+
+  /**
+   * Scrolling back, the next older page is asked for as soon as one is shown, so it has usually
+   * arrived by the time the list reaches its end. A failed answer is forgotten: the request is
+   * made again when the list asks, and its failure told then.
+   */
+  private askOlderAhead(): void {
+    const from = this.state.oldestLoadedId;
+    if (this.closed || !(from > 0)) return;
+    const answer = this.source.serverPage('before', from, PAGE_SIZE);
+    const ahead = { from, generation: this.state.listGeneration, answer };
+    this.olderAhead = ahead;
+    answer.catch(() => {
+      if (this.olderAhead === ahead) this.olderAhead = null;
+    });
+  }
+
+  // A held page would bring back what an edit or a withdrawal changed meanwhile.
+  protected dispatch(event: ListEvent): void {
+    if (event.type === 'edited' || event.type === 'removed' || event.type === 'refreshed')
+      this.olderAhead = null;
+    super.dispatch(event);
   }
 
   // ---- D. merge of a server page ----
@@ -238,8 +279,9 @@ export abstract class ConversationPaging extends ConversationSync {
       this.advanceOldest(idOf(page[page.length - 1]));
       this.appendPage(page);
     } else {
+      // Said once, when the device runs out, not again for every server page after it.
+      if (!this.localOlderDone) log.info('普通场景旧消息本地空，api获取数据');
       this.localOlderDone = this.state.oldestLoadedId > 0;
-      log.info('普通场景旧消息本地空，api获取数据');
       await this.fetchServer(this.state.oldestLoadedId, 'before');
     }
   }

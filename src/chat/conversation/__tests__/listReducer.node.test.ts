@@ -219,7 +219,12 @@ describe('an older page', () => {
   // Whether or not the page lies past the oldest row, the rows come out as the full merge gives them.
   test.each<[string, ListItem[], MessageRecord[], unknown[]]>([
     ['past the oldest row', rows(m(9), m(8)), [m(7), m(6)], [9, 8, 7, 6]],
-    ['past the oldest row, unsent rows in front', [unsentItem(U), ...rows(m(9))], [m(5)], ['pending u1', 9, 5]],
+    [
+      'past the oldest row, unsent rows in front',
+      [unsentItem(U), ...rows(m(9))],
+      [m(5)],
+      ['pending u1', 9, 5],
+    ],
     ['overlapping the oldest row', rows(m(9), m(8)), [m(8), m(7)], [9, 8, 7]],
     ['newer than the oldest row', rows(m(9), m(5)), [m(7), m(6)], [9, 7, 6, 5]],
     ['out of order', rows(m(9)), [m(6), m(7)], [9, 7, 6]],

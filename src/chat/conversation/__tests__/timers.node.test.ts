@@ -824,10 +824,54 @@ describe('scrolling back past the stored history', () => {
     stored();
     await tick(0);
     await tick(0);
-    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21]);
+    // 1: the page behind the one just shown, asked for ahead of the list reaching it.
+    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21, 1]);
     expect(ids(c)).toEqual(range(1, 60).reverse());
     expect(check).toHaveBeenCalledTimes(2);
     expect(await MessagesPrivateService.getMessagesByHash('h21')).toMatchObject({ message_id: 21 });
     expect(await MessagesPrivateService.getMessagesByHash('h1')).toMatchObject({ message_id: 1 });
+  });
+
+  test('the page behind the one shown is asked for at once and shown from that answer', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(61, 80).map((i) => msg(i)));
+    const c = await opened();
+    api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
+    await c.loadOlder();
+    await tick(0);
+    expect(ids(c)).toEqual(range(41, 80).reverse());
+    expect(pageCalls().map((p) => p.last_id)).toEqual([61, 41]);
+    await c.loadOlder();
+    await tick(0);
+    expect(ids(c)).toEqual(range(21, 80).reverse());
+    expect(pageCalls().map((p) => p.last_id)).toEqual([61, 41, 21]);
+  });
+
+  test.each<[string, (c: ConversationController) => void]>([
+    ['failed', () => undefined],
+    [
+      'outdated by a withdrawal',
+      () => socket.emit('msg_delete', { to_type: 'user', form_uid: PEER.uid, message_id: 70 }),
+    ],
+  ])('a page asked for ahead and %s is asked for again when the list reaches it', async (what, meanwhile) => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(61, 80).map((i) => msg(i)));
+    const c = await opened();
+    api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => {
+      if (what === 'failed' && p.last_id === 41 && pageCalls().filter((q) => q.last_id === 41).length === 1)
+        throw new Error('network down');
+      return older(p.last_id);
+    });
+    await c.loadOlder();
+    await tick(0);
+    meanwhile(c);
+    await tick(0);
+    await c.loadOlder();
+    await tick(0);
+    expect(pageCalls().map((p) => p.last_id)).toEqual([61, 41, 41, 21]);
+    expect(ids(c)).toEqual(
+      range(21, 80)
+        .reverse()
+        .filter((i) => i !== 70 || what === 'failed'),
+    );
+    expect(toasts).toEqual([]);
   });
 });
