@@ -161,6 +161,8 @@ export abstract class ConversationPaging extends ConversationSync {
       // Older history shows as soon as it arrives; storing it follows, before the next page.
       const shown = side === 'older' && this.state.phase === 'Live' && page.length > 0;
       if (shown) this.mergeServerPage(page, direction);
+      // The next page travels while this one is stored; it is shown only after that.
+      if (shown && this.lastPageFull) this.askOlderAhead();
       // A full page is stored by the comparison, which tells whether the device held it all.
       let held = false;
       if (page.length === PAGE_SIZE)
@@ -180,7 +182,6 @@ export abstract class ConversationPaging extends ConversationSync {
         this.patch({ jumpShown: boundary !== 0 });
       }
       this.patch({ busy: false });
-      if (side === 'older' && shown && this.lastPageFull) this.askOlderAhead();
       this.advance({ type: 'answered', side });
       return true;
     } catch (e) {
@@ -196,13 +197,9 @@ export abstract class ConversationPaging extends ConversationSync {
   /** The answer to a page request: the one asked for ahead when it is for the same rows. */
   private pageAnswer(direction: PageDirection, boundary: number): Promise<unknown> {
     const ahead = this.olderAhead;
+    if (direction !== 'before') return this.source.serverPage(direction, boundary, PAGE_SIZE);
     this.olderAhead = null;
-    if (
-      ahead &&
-      direction === 'before' &&
-      ahead.from === boundary &&
-      ahead.generation === this.state.listGeneration
-    )
+    if (ahead && ahead.from === boundary && ahead.generation === this.state.listGeneration)
       return ahead.answer;
     return this.source.serverPage(direction, boundary, PAGE_SIZE);
   }

@@ -796,7 +796,7 @@ describe('scrolling back past the stored history', () => {
       .reverse()
       .map((i) => msg(i));
 
-  test('an older page shows before it is stored; the next one is asked for once that store is done', async () => {
+  test('an older page shows before it is stored; the next one, asked for meanwhile, shows once that store is done', async () => {
     await MessagesPrivateService.saveMessagesPrivateList(range(41, 60).map((i) => msg(i)));
     const c = await opened();
     api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
@@ -816,11 +816,12 @@ describe('scrolling back past the stored history', () => {
     expect(c.getState().oldestLoadedId).toBe(21);
     expect(local).toHaveBeenCalledTimes(1);
 
-    // The device holds nothing older: the next page comes from the server, after the store.
+    // The device holds nothing older: the next page comes from the server, shown after the store.
     void c.loadOlder();
     await tick(0);
     expect(local).toHaveBeenCalledTimes(1);
-    expect(pageCalls()).toHaveLength(1);
+    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21]);
+    expect(ids(c)).toEqual(range(21, 60).reverse());
     stored();
     await tick(0);
     await tick(0);
