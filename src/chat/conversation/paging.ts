@@ -160,9 +160,10 @@ export abstract class ConversationPaging extends ConversationSync {
       const firstScreen = side === 'newer' && this.state.phase === 'ServerFirstScreen';
       // Older history shows as soon as it arrives; storing it follows, before the next page.
       const shown = side === 'older' && this.state.phase === 'Live' && page.length > 0;
+      // The next page travels while this one is drawn and stored; it is shown only after that.
+      // Asked before the merge: the request would otherwise wait for the render it causes.
+      if (shown && this.lastPageFull) this.askOlderAhead(idOf(this.source.msgToDTO(page[page.length - 1])));
       if (shown) this.mergeServerPage(page, direction);
-      // The next page travels while this one is stored; it is shown only after that.
-      if (shown && this.lastPageFull) this.askOlderAhead();
       // A full page is stored by the comparison, which tells whether the device held it all.
       let held = false;
       if (page.length === PAGE_SIZE)
@@ -209,8 +210,7 @@ export abstract class ConversationPaging extends ConversationSync {
    * arrived by the time the list reaches its end. A failed answer is forgotten: the request is
    * made again when the list asks, and its failure told then.
    */
-  private askOlderAhead(): void {
-    const from = this.state.oldestLoadedId;
+  private askOlderAhead(from: number): void {
     if (this.closed || !(from > 0)) return;
     const answer = this.source.serverPage('before', from, PAGE_SIZE);
     const ahead = { from, generation: this.state.listGeneration, answer };
