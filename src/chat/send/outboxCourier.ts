@@ -74,6 +74,9 @@ export class OutboxCourier {
   private readonly stops: (() => void)[] = [];
   private resending: Promise<void> | null = null;
   private resendAgain = false;
+  /** New messages dispatched while a resend ran; the hashes the latest resend took care of. */
+  private lateFrames: ChatFrame[] = [];
+  private resentHashes = new Set<string>();
   readonly ledger: DeliveryLedger;
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -104,6 +107,13 @@ export class OutboxCourier {
    * conversation waits for a retry, it waits in its outbox behind that one.
    */
   dispatch(frame: ChatFrame): void {
+    // A resend is reading the outbox: this one goes after what it sends, and only if it missed it.
+    if (this.resending) {
+      this.lateFrames.push(frame);
+      return;
+    }
+    // Its record was durable in time for the resend, which sent or held it already.
+    if (this.resentHashes.delete(frame.hash)) return;
     const lane = this.lanes.get(laneKey(frame.to_type, frame.to));
     if (!lane) return this.deps.socket.send(frame);
     lane.held.add(frame.hash);
@@ -144,6 +154,7 @@ export class OutboxCourier {
     }
     this.resending = (async () => {
       try {
+        this.resentHashes.clear();
         do {
           this.resendAgain = false;
           const all = await this.ledger.unconfirmed();
@@ -155,6 +166,7 @@ export class OutboxCourier {
           for (const { record, kind } of all) {
             const frame = payloadOf(record, kind);
             const lane = this.lanes.get(laneKey(kind, frame.to));
+            this.resentHashes.add(record.hash);
             // A release sends its conversation's messages itself, in order.
             if (lane?.releasing) continue;
             if (!lane) this.deps.socket.send({ ...frame });
@@ -166,6 +178,7 @@ export class OutboxCourier {
         log.error('重发未确认消息失败:', error);
       } finally {
         this.resending = null;
+        for (const frame of this.lateFrames.splice(0)) this.dispatch(frame);
       }
     })();
     return this.resending;
@@ -213,6 +226,7 @@ export class OutboxCourier {
 
   /** A final answer: a head lets its conversation go on; a kept-back message is no longer held. */
   private settled(hash: string): void {
+    this.resentHashes.delete(hash);
     for (const [key, lane] of this.lanes) {
       lane.held.delete(hash);
       // Answered for good: a release still reading must not send it again.

@@ -31,6 +31,7 @@ type Step =
   | `withdraw ${string}`
   | 'wait'
   | 'reopen'
+  | `reopen-send ${string}`
   | 'reload'
   | 'other-account';
 
@@ -129,6 +130,14 @@ async function run(step: Step): Promise<void> {
       break;
     case 'reopen':
       opened();
+      break;
+    case 'reopen-send':
+      // Typed the moment the socket is back, while its resend still reads the outbox.
+      opened();
+      hashOf.set(
+        label,
+        await sendMessage({ content: `<p>${label}</p>`, conversation: conversationOf(label) }),
+      );
       break;
     case 'reload':
       courier.stop();
@@ -234,6 +243,11 @@ test.each<[string, Step[], string[]]>([
       'send m9',
     ],
     ['m1', 'm2', 'm3', 'm2', 'm3', 'm4', 'm9'],
+  ],
+  [
+    'a message written as the socket comes back goes after the unconfirmed ones it resends',
+    ['send m1', 'send m2', 'reopen-send m3', 'ok m1', 'ok m2', 'ok m3', 'send m9'],
+    ['m1', 'm2', 'm1', 'm2', 'm3', 'm9'],
   ],
   [
     'still held while the retried message has no answer',
