@@ -27,6 +27,12 @@ const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS || 1000);
 const IDLE_LOAD = Number(process.env.BENCH_IDLE_LOAD || 90_000);
 /** How long sockets stay idle before their process's memory is read. */
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
+/**
+ * A second read after the load: V8 shrinks an idle heap only once its allocation rate has stayed
+ * low for several seconds (its memory reducer), so a read at `SETTLE_MS` alone sees the load's
+ * garbage still uncollected.
+ */
+const SETTLE_LONG_MS = Number(process.env.BENCH_SETTLE_LONG_MS || 20_000);
 const WARMUP_MS = 1000;
 
 const THROUGHPUT_AIM = 0.7;
@@ -290,19 +296,26 @@ async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<
     const rssPeak = await serverRss(server);
     await pause(SETTLE_MS);
     const rssAfter = await serverRss(server);
+    await pause(Math.max(0, SETTLE_LONG_MS - SETTLE_MS));
+    const rssLater = await serverRss(server);
     await closeAll(idle);
     const rssRatio = rssBefore / echoRss;
-    const back = rssAfter / rssBefore - 1;
     console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets:`);
     console.log(
       `  server ${mb(rssBefore)}, bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
         `(aim ≤ ${RSS_AIM}×) ${verdict(rssRatio <= RSS_AIM)}`,
     );
-    console.log(
-      `  after ${IDLE_LOAD} messages over them (${mb(rssPeak)} at the end) and ${SETTLE_MS / 1000} s idle: ` +
-        `${mb(rssAfter)}, ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % of the start ` +
-        `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
-    );
+    console.log(`  after ${IDLE_LOAD} messages over them (${mb(rssPeak)} at the end):`);
+    for (const [ms, rss] of [
+      [SETTLE_MS, rssAfter],
+      [SETTLE_LONG_MS, rssLater],
+    ]) {
+      const back = rss / rssBefore - 1;
+      console.log(
+        `    ${ms / 1000} s idle: ${mb(rss)}, ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % of the start ` +
+          `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
+      );
+    }
   } finally {
     await Promise.all([stopChild(server), echo.stop()]);
   }
@@ -313,6 +326,14 @@ export async function runHotPathBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DATA_ROOT || os.tmpdir(), 'talvimo-hot-'));
   console.log(`\nHot path: seeding ${sockets} users (data in ${dataDir})...`);
   const seed = await seedUsers(dataDir, sockets);
+  // BENCH_ONLY=memory: the memory row alone, for looking into memory without the rows before it.
+  if (process.env.BENCH_ONLY === 'memory') {
+    try {
+      return await memoryRow(dataDir, seed, sockets);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
   const server = await startChild(
     { BENCH_DATA_DIR: dataDir, BENCH_ROLE: 'join', BENCH_PER_ADDRESS: String(sockets + 100) },
     {},

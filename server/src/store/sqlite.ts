@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { JOIN_SESSION, NEW_SESSION_AT_HEAD, READ_SEQ_AT, TOUCH_HEAD } from './groupHeads';
 import { MIGRATIONS } from './schema';
-import { startMessageWriter } from './sqliteWriter';
+import { STORAGE_THREAD_LIMITS, startMessageWriter } from './sqliteWriter';
 import type {
   Conversation,
   FriendRow,
@@ -129,6 +129,7 @@ function startCheckpointer(
       restartFrames: RESTART_FRAMES,
       restart,
     },
+    resourceLimits: STORAGE_THREAD_LIMITS,
   });
   worker.unref();
   worker.on('message', (r: CheckpointReport) => onReport(r));

@@ -10,6 +10,13 @@ type WireError = { message: string; code?: string };
 type Outcome = { id: number } | { stored: MessageRow } | { error: WireError };
 type Reply = { outcomes: Outcome[] } | { error: WireError };
 
+/**
+ * The storage threads' young generation. V8's default lets a thread's nursery grow to tens of
+ * megabytes under a load and keep them once idle; what these threads allocate lives for one
+ * batch, so a small nursery costs little and the process gives most of a load's memory back.
+ */
+export const STORAGE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 // Plain JavaScript run by the thread (a worker loads no TypeScript). Each message is stored in
 // its own savepoint, so one that fails fails alone; the batch shares one commit.
 const WRITER = `
@@ -160,6 +167,7 @@ export function startMessageWriter(
     worker = new Worker(WRITER, {
       eval: true,
       workerData: { driver: require.resolve('better-sqlite3'), file, restart },
+      resourceLimits: STORAGE_THREAD_LIMITS,
     });
     worker.unref();
     worker.on('message', settle);
