@@ -14,6 +14,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import readline from 'node:readline';
 import WebSocket from 'ws';
+import { percentile, sendWindowed } from './sendLoad';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS || 1000);
 const PER_SOCKET = Number(process.env.BENCH_MESSAGES || 20);
@@ -151,11 +152,6 @@ async function preload(seed: Seed, pgUrl: string | undefined, count: number) {
      i, i / 1000000 FROM n`,
   ).run(count);
   db.close();
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function summary(label: string, lat: number[], count: number, ms: number) {
@@ -324,20 +320,8 @@ interface Figures {
 
 /** Every socket sends PER_SOCKET messages with WINDOW in flight. */
 async function fullLoad(label: string, socks: Sock[]): Promise<Figures> {
-  const heavy: number[] = [];
   const t1 = performance.now();
-  await Promise.all(
-    socks.map(async (s) => {
-      let sent = 0;
-      const lane = async () => {
-        while (sent < PER_SOCKET) {
-          sent += 1;
-          heavy.push(await s.send());
-        }
-      };
-      await Promise.all(Array.from({ length: WINDOW }, lane));
-    }),
-  );
+  const heavy = await sendWindowed(socks, PER_SOCKET, WINDOW);
   const ms = performance.now() - t1;
   summary(
     `${label}: full load (${socks.length} sockets × ${PER_SOCKET}, ${WINDOW} in flight each)`,
@@ -407,10 +391,9 @@ async function runSetup(setup: Setup): Promise<{ fresh: Figures; stored: Figures
   }
 }
 
-/** A database of its own on the benchmark's PostgreSQL, dropped afterwards. */
-async function withDatabase<T>(work: (url: string) => Promise<T>): Promise<T> {
+/** A database of its own (`name`) on the benchmark's PostgreSQL, dropped afterwards. */
+export async function withDatabase<T>(name: string, work: (url: string) => Promise<T>): Promise<T> {
   const pg = (await import('pg')).default;
-  const name = `talvimo_bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: DATABASE_URL });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${name}`);
@@ -435,7 +418,7 @@ async function parent() {
   rows.push({ setup: sqlite, ...(await runSetup(sqlite)) });
   if (DATABASE_URL && REDIS_URL) {
     for (const processes of [1, 2]) {
-      await withDatabase(async (pg) => {
+      await withDatabase(`talvimo_bench_${process.pid}`, async (pg) => {
         const setup: Setup = {
           label: `PostgreSQL + Redis, ${processes} process(es)`,
           processes,

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import WebSocket from 'ws';
+import { percentile, sendWindowed } from './sendLoad';
 
 const GROUPS = Number(process.env.BENCH_GROUPS || 4);
 const SENDERS = Number(process.env.BENCH_GROUP_SENDERS || 5);
@@ -100,10 +101,6 @@ class GroupSock {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 interface Figures {
   rate: number;
   median: number;
@@ -139,20 +136,8 @@ async function runSize(size: number): Promise<Figures> {
     );
     // A short warm-up, so both sizes are measured on a compiled, cached hot path.
     await Promise.all(socks.map((s) => s.send()));
-    const lat: number[] = [];
     const t0 = performance.now();
-    await Promise.all(
-      socks.map(async (s) => {
-        let sent = 0;
-        const lane = async () => {
-          while (sent < PER_SOCKET) {
-            sent += 1;
-            lat.push(await s.send());
-          }
-        };
-        await Promise.all(Array.from({ length: WINDOW }, lane));
-      }),
-    );
+    const lat = await sendWindowed(socks, PER_SOCKET, WINDOW);
     const ms = performance.now() - t0;
     const light: number[] = [];
     for (let i = 0; i < LIGHT; i++) light.push(await socks[i % socks.length].send());

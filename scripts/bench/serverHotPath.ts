@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
+import { percentile } from './sendLoad';
 import { startChild, stopChild, type Child, type Seed } from './server';
 
 const THROUGHPUT_SOCKETS = Number(process.env.BENCH_HOT_SOCKETS || 100);
@@ -81,11 +82,6 @@ class Lane {
       );
     });
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** Socket k talks to the user paired with it (2i and 2i+1 are friends). */

@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
-import { Sock, startChild, stopChild, type Child, type Seed } from './server';
+import { percentile, sendWindowed } from './sendLoad';
+import { Sock, startChild, stopChild, withDatabase, type Child, type Seed } from './server';
 
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || '';
 const REDIS_URL = process.env.BENCH_REDIS_URL || '';
@@ -58,19 +59,7 @@ async function loader() {
   }
   process.stdout.write('READY\n');
   await firstLine(process.stdin);
-  const lat: number[] = [];
-  await Promise.all(
-    socks.map(async (s) => {
-      let sent = 0;
-      const lane = async () => {
-        while (sent < PER_SOCKET) {
-          sent += 1;
-          lat.push(await s.send());
-        }
-      };
-      await Promise.all(Array.from({ length: WINDOW }, lane));
-    }),
-  );
+  const lat = await sendWindowed(socks, PER_SOCKET, WINDOW);
   for (const s of socks) s.ws.close();
   // Written in full before the process ends: a pipe takes it in pieces.
   process.stdout.write(`DONE ${JSON.stringify({ count: lat.length, lat } satisfies LoadResult)}\n`, () =>
@@ -88,34 +77,14 @@ function firstLine(input: NodeJS.ReadableStream): Promise<string> {
   });
 }
 
-async function withDatabase<T>(suffix: string, work: (url: string) => Promise<T>): Promise<T> {
-  const pg = (await import('pg')).default;
-  const name = `talvimo_scale_${process.pid}_${suffix}`;
-  const admin = new pg.Client({ connectionString: DATABASE_URL });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(DATABASE_URL);
-    url.pathname = `/${name}`;
-    return await work(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-}
-
 interface Figures {
   rate: number;
   median: number;
   p99: number;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
 async function measure(processes: number, round: number): Promise<Figures> {
-  return withDatabase(`${round}_${processes}`, async (pgUrl) => {
+  return withDatabase(`talvimo_scale_${process.pid}_${round}_${processes}`, async (pgUrl) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-scale-'));
     const ns = `scale_${process.pid}_${round}_${processes}`;
     const base = { BENCH_DATA_DIR: dataDir, BENCH_PG: pgUrl, BENCH_REDIS: REDIS_URL, BENCH_NS: ns };
