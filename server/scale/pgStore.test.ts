@@ -127,12 +127,13 @@ describe('the PostgreSQL store under concurrent messages', () => {
       await stall.query('BEGIN');
       await stall.query('SELECT * FROM sessions FOR UPDATE');
       const stuck = store.insertMessage(privateMessage(a, b, 'cut'), privateSessions(a, b), NOW);
+      // Other suites share this PostgreSQL server: only a backend waiting on this lock is ours.
       let waiting: { pid: number }[] = [];
       for (let i = 0; i < 100 && waiting.length === 0; i++) {
         await new Promise((r) => setTimeout(r, 50));
         waiting = (
           await stall.query<{ pid: number }>(
-            "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'WITH locks AS MATERIALIZED%'",
+            'SELECT pid FROM pg_stat_activity WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))',
           )
         ).rows;
       }
