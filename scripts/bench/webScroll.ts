@@ -139,15 +139,37 @@ interface TraceEvent {
   name: string;
   ph: string;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
+}
+
+/** Self time per event name on one thread, in ms: where a busy task's time went (script, style, paint...). */
+function selfTimes(events: TraceEvent[], tid: number): Map<string, number> {
+  const own = events.filter((e) => e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  own.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { e: TraceEvent; end: number; child: number }[] = [];
+  const close = () => {
+    const top = open.pop()!;
+    self.set(top.e.name, (self.get(top.e.name) ?? 0) + (top.e.dur! - top.child) / 1000);
+  };
+  for (const e of own) {
+    while (open.length > 0 && open[open.length - 1].end <= e.ts) close();
+    if (open.length > 0) open[open.length - 1].child += e.dur!;
+    open.push({ e, end: e.ts + e.dur!, child: 0 });
+  }
+  while (open.length > 0) close();
+  return self;
 }
 
 /**
  * The renderer's main thread alone, from a trace: the counters above also count the page's
  * workers (the database's), which never hold up a frame. Returns the busy time in ms.
  */
-async function rendererMainThread(page: Page): Promise<{ stop(): Promise<number> }> {
+async function rendererMainThread(
+  page: Page,
+): Promise<{ stop(): Promise<{ busy: number; self: Map<string, number> }> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
@@ -168,7 +190,9 @@ async function rendererMainThread(page: Page): Promise<{ stop(): Promise<number>
           busy.set(e.tid, (busy.get(e.tid) ?? 0) + e.dur / 1000);
       }
       // The page's renderer is the busiest one (the service worker's has its own).
-      return Math.max(0, ...busy.values());
+      let main = -1;
+      for (const [tid, ms] of busy) if (main === -1 || ms > (busy.get(main) ?? 0)) main = tid;
+      return { busy: busy.get(main) ?? 0, self: main === -1 ? new Map() : selfTimes(events, main) };
     },
   };
 }
@@ -334,7 +358,7 @@ async function main(): Promise<void> {
     }
     const seconds = (performance.now() - t0) / 1000;
     const spent = await cost.spent();
-    const mainMs = await trace.stop();
+    const { busy: mainMs, self: mainSelf } = await trace.stop();
     if (profiler && PROFILE) await profiler.stop(PROFILE);
     const scrolled = start - oldest;
     const rate = scrolled / seconds;
@@ -383,6 +407,11 @@ async function main(): Promise<void> {
     console.log(
       `renderer main thread per older page, scrolling included: ${perPage(mainMs)} ms; ` +
         `baseline, one frame at 60 Hz: ${FRAME_MS} ms (${(mainMs / Math.max(1, older.length) / FRAME_MS).toFixed(2)} frames)`,
+    );
+    const heaviest = [...mainSelf.entries()].sort((x, y) => y[1] - x[1]).slice(0, 8);
+    console.log(
+      `renderer main thread per older page, by trace event (self): ` +
+        heaviest.map(([name, ms]) => `${name} ${perPage(ms)}`).join(', '),
     );
     if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
     await watched.close();
