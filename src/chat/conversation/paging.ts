@@ -11,6 +11,9 @@ import type { ListEvent } from './listReducer';
 
 const log = logger('conversation');
 
+/** Stores of shown older pages that may be under way before the next one waits for them. */
+export const OLDER_STORES_AHEAD = 3;
+
 export abstract class ConversationPaging extends ConversationSync {
   // Fetches asked for while one runs; each runs once after it, from the boundary of that moment.
   protected readonly queuedFetch = { after: false, before: false };
@@ -23,6 +26,8 @@ export abstract class ConversationPaging extends ConversationSync {
   private olderAhead: { from: number; generation: string; answer: Promise<unknown> } | null = null;
   // The device held nothing older than the oldest loaded row: older pages come from the server.
   protected localOlderDone = false;
+  // Stores of older pages shown and not yet written.
+  private readonly olderStores = new Set<Promise<void>>();
 
   // ---- B. first screen ----
 
@@ -160,21 +165,22 @@ export abstract class ConversationPaging extends ConversationSync {
       const firstScreen = side === 'newer' && this.state.phase === 'ServerFirstScreen';
       // Older history shows as soon as it arrives; storing it follows, before the next page.
       const shown = side === 'older' && this.state.phase === 'Live' && page.length > 0;
-      // The next page travels while this one is drawn and stored; it is shown only after that.
-      // Asked before the merge: the request would otherwise wait for the render it causes.
-      if (shown && this.lastPageFull) this.askOlderAhead(idOf(this.source.msgToDTO(page[page.length - 1])));
-      if (shown) this.mergeServerPage(page, direction);
-      // A full page is stored by the comparison, which tells whether the device held it all.
-      let held = false;
-      if (page.length === PAGE_SIZE)
-        held = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
-      else await this.source.savePage(page);
-      if (held) log.info('数据本地全部存在，不继续请求');
+      if (shown) {
+        // The next page travels while this one is drawn and stored. Both are asked for before the
+        // merge: they would otherwise wait for the render it causes.
+        if (this.lastPageFull) this.askOlderAhead(idOf(this.source.msgToDTO(page[page.length - 1])));
+        await this.storeOlder(boundary, page, generation);
+        this.mergeServerPage(page, direction);
+        this.patch({ busy: false });
+        this.advance({ type: 'answered', side });
+        return true;
+      }
+      const held = await this.storePage(boundary, direction, page);
       if (!held && page.length > 0) {
         this.sendRead();
         this.restartSessionRefresh();
       }
-      if (!shown) this.mergeServerPage(page, direction);
+      this.mergeServerPage(page, direction);
       if (held || (page.length === 0 && !firstScreen)) {
         this.patch({ jumpShown: false });
         if (side === 'newer') this.patch({ newerSettled: true });
@@ -193,6 +199,36 @@ export abstract class ConversationPaging extends ConversationSync {
       this.patch({ busy: false });
       return false;
     }
+  }
+
+  /** Stores a server page; true when the device held it all already (a full page only). */
+  private async storePage(boundary: number, direction: PageDirection, page: ServerMessage[]): Promise<boolean> {
+    // A full page is stored by the comparison, which tells whether the device held it all.
+    const held =
+      page.length === PAGE_SIZE
+        ? await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page)
+        : (await this.source.savePage(page), false);
+    if (held) log.info('数据本地全部存在，不继续请求');
+    return held;
+  }
+
+  /**
+   * Stores an older page that is shown at once. Scrolling back does not wait for it: the store
+   * queue keeps the writes in order, and only a backlog of `OLDER_STORES_AHEAD` holds the next
+   * page back. What the store tells (read receipt, jump button) follows when it is done.
+   */
+  private async storeOlder(boundary: number, page: ServerMessage[], generation: string): Promise<void> {
+    while (this.olderStores.size >= OLDER_STORES_AHEAD) await Promise.race(this.olderStores);
+    const job = this.storePage(boundary, 'before', page).then(
+      (held) => {
+        if (this.closed) return;
+        if (!held) this.readOlder();
+        else if (this.state.listGeneration === generation) this.patch({ jumpShown: false });
+      },
+      (e: unknown) => log.error('获取消息失败:', e),
+    );
+    this.olderStores.add(job);
+    void job.finally(() => this.olderStores.delete(job));
   }
 
   /** The answer to a page request: the one asked for ahead when it is for the same rows. */

@@ -4,6 +4,7 @@ import { SessionService, sessionReloader } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
+import { OLDER_STORES_AHEAD } from '../paging';
 import {
   JUMP_BUTTON_DELAY_MS,
   privateChatController,
@@ -796,41 +797,84 @@ describe('scrolling back past the stored history', () => {
       .reverse()
       .map((i) => msg(i));
 
-  test('an older page shows before it is stored; the next one, asked for meanwhile, shows once that store is done', async () => {
-    await MessagesPrivateService.saveMessagesPrivateList(range(41, 60).map((i) => msg(i)));
+  test('older pages show while the stores before them are still being written; a backlog holds the next one', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(181, 200).map((i) => msg(i)));
     const c = await opened();
     api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
-    let stored!: () => void;
+    const release: (() => void)[] = [];
     const realCheck = MessagesPrivateService.checkIsSave.bind(MessagesPrivateService);
-    const check = jest
-      .spyOn(MessagesPrivateService, 'checkIsSave')
-      .mockImplementationOnce(async (...args) => {
-        await new Promise<void>((r) => (stored = r));
-        return realCheck(...args);
-      });
+    jest.spyOn(MessagesPrivateService, 'checkIsSave').mockImplementation(async (...args) => {
+      await new Promise<void>((r) => release.push(r));
+      return realCheck(...args);
+    });
     const local = jest.spyOn(MessagesPrivateService, 'getMessagesPrivate');
 
-    void c.loadOlder();
+    await c.loadOlder();
     await tick(0);
-    expect(ids(c)).toEqual(range(21, 60).reverse());
-    expect(c.getState().oldestLoadedId).toBe(21);
+    expect(ids(c)).toEqual(range(161, 200).reverse());
     expect(local).toHaveBeenCalledTimes(1);
+    // The device holds nothing older: each next page comes from the server, none waiting for the
+    // store of the one before while fewer than the backlog are under way.
+    for (let n = 1; n < OLDER_STORES_AHEAD; n++) {
+      await c.loadOlder();
+      await tick(0);
+    }
+    expect(local).toHaveBeenCalledTimes(1);
+    const shownThen = 161 - 20 * (OLDER_STORES_AHEAD - 1);
+    expect(ids(c)).toEqual(range(shownThen, 200).reverse());
+    expect(release).toHaveLength(OLDER_STORES_AHEAD);
+    expect(await MessagesPrivateService.getMessagesByHash(`h${shownThen}`)).toBe(false);
 
-    // The device holds nothing older: the next page comes from the server, shown after the store.
+    // A full backlog: the next page waits until the oldest store is done.
     void c.loadOlder();
     await tick(0);
-    expect(local).toHaveBeenCalledTimes(1);
-    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21]);
-    expect(ids(c)).toEqual(range(21, 60).reverse());
-    stored();
+    expect(ids(c)).toEqual(range(shownThen, 200).reverse());
+    release.shift()!();
     await tick(0);
     await tick(0);
-    // 1: the page behind the one just shown, asked for ahead of the list reaching it.
-    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21, 1]);
-    expect(ids(c)).toEqual(range(1, 60).reverse());
-    expect(check).toHaveBeenCalledTimes(2);
-    expect(await MessagesPrivateService.getMessagesByHash('h21')).toMatchObject({ message_id: 21 });
-    expect(await MessagesPrivateService.getMessagesByHash('h1')).toMatchObject({ message_id: 1 });
+    expect(ids(c)).toEqual(range(shownThen - 20, 200).reverse());
+
+    while (release.length > 0) {
+      release.shift()!();
+      await tick(0);
+      await tick(0);
+    }
+    for (const id of [161, shownThen, shownThen - 20])
+      expect(await MessagesPrivateService.getMessagesByHash(`h${id}`)).toMatchObject({ message_id: id });
+  });
+
+  test('older pages the device did not hold send one "readmsg" until the socket opens again; held ones none', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(81, 100).map((i) => msg(i)));
+    const c = await opened();
+    // Nothing newer than the stored page: the catch-up after the socket opens brings nothing.
+    api.getPrivateMessages.mockImplementation(async (p: { direction: string; last_id: number }) =>
+      p.direction === 'after' ? [] : older(p.last_id),
+    );
+    const scrollBack = async () => {
+      await c.loadOlder();
+      await tick(0);
+      await tick(0);
+    };
+    const before = socket.reads();
+    await scrollBack();
+    await scrollBack();
+    expect(ids(c)).toEqual(range(41, 100).reverse());
+    expect(socket.reads()).toBe(before + 1);
+    // Frames sent while the socket was away may be lost: the next page not held says it again.
+    socket.emit('open', undefined, 'open');
+    await tick(0);
+    const reopened = socket.reads();
+    await scrollBack();
+    expect(ids(c)).toEqual(range(21, 100).reverse());
+    expect(socket.reads()).toBe(reopened + 1);
+    // A page the device held already marks nothing read.
+    socket.emit('open', undefined, 'open');
+    await tick(0);
+    await MessagesPrivateService.saveMessagesPrivateList(range(1, 20).map((i) => msg(i)));
+    const held = socket.reads();
+    await scrollBack();
+    expect(ids(c)).toEqual(range(1, 100).reverse());
+    expect(socket.reads()).toBe(held);
   });
 
   test('the page behind the one shown is asked for at once and shown from that answer', async () => {
