@@ -8,11 +8,12 @@ import { phaseStep, type PhaseEvent } from './phases';
 import { asArray, idOf, newestPaged, type Timer } from './core';
 import { ConversationSync } from './statusSync';
 import type { ListEvent } from './listReducer';
+import { OlderPageStore } from './olderStore';
 
 const log = logger('conversation');
 
-/** Stores of shown older pages that may be under way before the next one waits for them. */
-export const OLDER_STORES_AHEAD = 3;
+/** Older pages shown and not yet stored at which the next one waits for the store. */
+export const OLDER_STORE_BACKLOG = 10;
 
 export abstract class ConversationPaging extends ConversationSync {
   // Fetches asked for while one runs; each runs once after it, from the boundary of that moment.
@@ -26,8 +27,21 @@ export abstract class ConversationPaging extends ConversationSync {
   private olderAhead: { from: number; generation: string; answer: Promise<unknown> } | null = null;
   // The device held nothing older than the oldest loaded row: older pages come from the server.
   protected localOlderDone = false;
-  // Stores of older pages shown and not yet written.
-  private readonly olderStores = new Set<Promise<void>>();
+  // Older pages are shown at once and stored behind the list: what a store tells follows it.
+  private readonly olderStore = new OlderPageStore<string>(
+    {
+      localPage: (boundary) => this.source.localPage(boundary, 'before', PAGE_SIZE),
+      savePage: (rows) => this.source.savePage(rows),
+    },
+    PAGE_SIZE,
+    OLDER_STORE_BACKLOG,
+    (held, generation) => {
+      if (this.closed) return;
+      if (held) log.info('数据本地全部存在，不继续请求');
+      if (!held) this.readOlder();
+      else if (this.state.listGeneration === generation) this.patch({ jumpShown: false });
+    },
+  );
 
   // ---- B. first screen ----
 
@@ -163,13 +177,13 @@ export abstract class ConversationPaging extends ConversationSync {
       this.lastPageFull = page.length === PAGE_SIZE;
       const side = direction === 'before' ? 'older' : 'newer';
       const firstScreen = side === 'newer' && this.state.phase === 'ServerFirstScreen';
-      // Older history shows as soon as it arrives; storing it follows, before the next page.
+      // Older history shows as soon as it arrives; storing it follows, behind the list.
       const shown = side === 'older' && this.state.phase === 'Live' && page.length > 0;
       if (shown) {
         // The next page travels while this one is drawn and stored. Both are asked for before the
         // merge: they would otherwise wait for the render it causes.
         if (this.lastPageFull) this.askOlderAhead(idOf(this.source.msgToDTO(page[page.length - 1])));
-        await this.storeOlder(boundary, page, generation);
+        await this.olderStore.add(boundary, page, generation);
         this.mergeServerPage(page, direction);
         this.patch({ busy: false });
         this.advance({ type: 'answered', side });
@@ -210,25 +224,6 @@ export abstract class ConversationPaging extends ConversationSync {
         : (await this.source.savePage(page), false);
     if (held) log.info('数据本地全部存在，不继续请求');
     return held;
-  }
-
-  /**
-   * Stores an older page that is shown at once. Scrolling back does not wait for it: the store
-   * queue keeps the writes in order, and only a backlog of `OLDER_STORES_AHEAD` holds the next
-   * page back. What the store tells (read receipt, jump button) follows when it is done.
-   */
-  private async storeOlder(boundary: number, page: ServerMessage[], generation: string): Promise<void> {
-    while (this.olderStores.size >= OLDER_STORES_AHEAD) await Promise.race(this.olderStores);
-    const job = this.storePage(boundary, 'before', page).then(
-      (held) => {
-        if (this.closed) return;
-        if (!held) this.readOlder();
-        else if (this.state.listGeneration === generation) this.patch({ jumpShown: false });
-      },
-      (e: unknown) => log.error('获取消息失败:', e),
-    );
-    this.olderStores.add(job);
-    void job.finally(() => this.olderStores.delete(job));
   }
 
   /** The answer to a page request: the one asked for ahead when it is for the same rows. */

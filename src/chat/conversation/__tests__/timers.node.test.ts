@@ -4,7 +4,7 @@ import { SessionService, sessionReloader } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
-import { OLDER_STORES_AHEAD } from '../paging';
+import { OLDER_STORE_BACKLOG } from '../paging';
 import {
   JUMP_BUTTON_DELAY_MS,
   privateChatController,
@@ -797,50 +797,52 @@ describe('scrolling back past the stored history', () => {
       .reverse()
       .map((i) => msg(i));
 
-  test('older pages show while the stores before them are still being written; a backlog holds the next one', async () => {
-    await MessagesPrivateService.saveMessagesPrivateList(range(181, 200).map((i) => msg(i)));
+  test('older pages show while the stores before them are written; those waiting share a block; a backlog holds the next', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(281, 300).map((i) => msg(i)));
     const c = await opened();
     api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
     const release: (() => void)[] = [];
-    const realCheck = MessagesPrivateService.checkIsSave.bind(MessagesPrivateService);
-    jest.spyOn(MessagesPrivateService, 'checkIsSave').mockImplementation(async (...args) => {
-      await new Promise<void>((r) => release.push(r));
-      return realCheck(...args);
-    });
+    const realSave = MessagesPrivateService.saveMessagesPrivateList.bind(MessagesPrivateService);
+    const save = jest
+      .spyOn(MessagesPrivateService, 'saveMessagesPrivateList')
+      .mockImplementation(async (list) => {
+        await new Promise<void>((r) => release.push(r));
+        return realSave(list);
+      });
     const local = jest.spyOn(MessagesPrivateService, 'getMessagesPrivate');
-
-    await c.loadOlder();
-    await tick(0);
-    expect(ids(c)).toEqual(range(161, 200).reverse());
-    expect(local).toHaveBeenCalledTimes(1);
-    // The device holds nothing older: each next page comes from the server, none waiting for the
-    // store of the one before while fewer than the backlog are under way.
-    for (let n = 1; n < OLDER_STORES_AHEAD; n++) {
+    const scrollBack = async () => {
       await c.loadOlder();
       await tick(0);
-    }
-    expect(local).toHaveBeenCalledTimes(1);
-    const shownThen = 161 - 20 * (OLDER_STORES_AHEAD - 1);
-    expect(ids(c)).toEqual(range(shownThen, 200).reverse());
-    expect(release).toHaveLength(OLDER_STORES_AHEAD);
+    };
+
+    // The device holds nothing older than its page: each next one comes from the server and shows
+    // at once while fewer than the backlog wait to be stored.
+    for (let n = 0; n < OLDER_STORE_BACKLOG; n++) await scrollBack();
+    const shownThen = 281 - 20 * OLDER_STORE_BACKLOG;
+    expect(ids(c)).toEqual(range(shownThen, 300).reverse());
+    expect(release).toHaveLength(1);
     expect(await MessagesPrivateService.getMessagesByHash(`h${shownThen}`)).toBe(false);
 
-    // A full backlog: the next page waits until the oldest store is done.
+    // A full backlog: the next page waits until a block is written.
     void c.loadOlder();
     await tick(0);
-    expect(ids(c)).toEqual(range(shownThen, 200).reverse());
+    expect(ids(c)).toEqual(range(shownThen, 300).reverse());
     release.shift()!();
     await tick(0);
     await tick(0);
-    expect(ids(c)).toEqual(range(shownThen - 20, 200).reverse());
+    expect(ids(c)).toEqual(range(shownThen - 20, 300).reverse());
 
-    while (release.length > 0) {
+    for (let i = 0; i < 10 && release.length > 0; i++) {
       release.shift()!();
       await tick(0);
       await tick(0);
     }
-    for (const id of [161, shownThen, shownThen - 20])
+    expect(release).toEqual([]);
+    for (const id of range(shownThen - 20, 300))
       expect(await MessagesPrivateService.getMessagesByHash(`h${id}`)).toMatchObject({ message_id: id });
+    // The pages that waited were written together, each read before its block.
+    expect(save.mock.calls.length).toBeLessThan(OLDER_STORE_BACKLOG);
+    expect(local.mock.calls.length).toBeGreaterThan(OLDER_STORE_BACKLOG);
   });
 
   test('older pages the device did not hold send one "readmsg" until the socket opens again; held ones none', async () => {
