@@ -92,10 +92,9 @@ export interface MsgProps {
   ownProfile?: OwnProfile;
 }
 
-async function displayNameOf(
-  info: ContactInfo | null | undefined,
-  lookup: (uid: number) => Promise<{ remark?: string | null } | undefined>,
-): Promise<string> {
+type LookupContact = MsgProps['lookupContact'];
+
+async function displayNameOf(info: ContactInfo | null | undefined, lookup: LookupContact): Promise<string> {
   const fallback = (info?.remark || info?.nickname || '') as string;
   if (info?.uid !== undefined && info.uid !== '') {
     try {
@@ -108,6 +107,20 @@ async function displayNameOf(
     }
   }
   return fallback;
+}
+
+// Names found, per lookup (a list has its own): the next row of the same sender starts with its
+// name instead of asking the device again and drawing twice.
+const namesFound = new WeakMap<LookupContact, Map<string, string>>();
+const nameKey = (info: ContactInfo | null | undefined) =>
+  `${String(info?.uid ?? '')}\u0000${String(info?.remark ?? '')}\u0000${String(info?.nickname ?? '')}`;
+const knownName = (info: ContactInfo | null | undefined, lookup: LookupContact) =>
+  namesFound.get(lookup)?.get(nameKey(info));
+
+function rememberName(info: ContactInfo | null | undefined, lookup: LookupContact, name: string): void {
+  let names = namesFound.get(lookup);
+  if (!names) namesFound.set(lookup, (names = new Map()));
+  names.set(nameKey(info), name);
 }
 
 const SELF_COLORS = ['#6889DC', '#9781EC'] as const;
@@ -157,7 +170,7 @@ function MsgImpl(props: MsgProps) {
     row?.kind === 'pending' ? 'sending' : row?.kind === 'failed' ? 'failed' : 'none';
   const reason = row?.kind === 'failed' ? row.reason : '';
   const [reasonShown, setReasonShown] = useState(false);
-  const [displayName, setDisplayName] = useState('');
+  const [displayName, setDisplayName] = useState(() => knownName(contactInfo, lookupContact) ?? '');
   const [mayWithdraw, setMayWithdraw] = useState(false);
   const bubbleRef = useRef<View>(null);
   const [viewer, setViewer] = useState({ visible: false, url: '' });
@@ -166,8 +179,14 @@ function MsgImpl(props: MsgProps) {
   if (!mayWithdraw && (isSelf || (isGroup && adminRole > 0))) setMayWithdraw(true);
 
   useEffect(() => {
+    const known = knownName(contactInfo, lookupContact);
+    if (known !== undefined) {
+      setDisplayName(known);
+      return;
+    }
     let live = true;
     void displayNameOf(contactInfo, lookupContact).then((name) => {
+      rememberName(contactInfo, lookupContact, name);
       if (live) setDisplayName(name);
     });
     return () => {
@@ -307,25 +326,26 @@ function MsgImpl(props: MsgProps) {
 
   return (
     <View style={[styles.row, styles.rowSelf]} testID="msg-row-self">
-      <Pressable
-        testID="msg-mark"
+      {shownMark === 'failed' ? (
         // A control only while the message failed: it tells why, beside "重新发送".
-        role={shownMark === 'failed' ? 'button' : undefined}
-        aria-label={shownMark === 'failed' ? NO_REASON : undefined}
-        aria-expanded={shownMark === 'failed' ? reasonShown : undefined}
-        tabIndex={shownMark === 'failed' ? 0 : -1}
-        style={styles.markArea}
-        onPress={() => {
-          if (shownMark === 'failed') setReasonShown((shown) => !shown);
-        }}
-      >
-        {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
-        {shownMark === 'failed' ? (
+        <Pressable
+          testID="msg-mark"
+          role="button"
+          aria-label={NO_REASON}
+          aria-expanded={reasonShown}
+          tabIndex={0}
+          style={styles.markArea}
+          onPress={() => setReasonShown((shown) => !shown)}
+        >
           <View testID="mark-failed">
             <ErrorIcon size={18} />
           </View>
-        ) : null}
-      </Pressable>
+        </Pressable>
+      ) : (
+        <View testID="msg-mark" style={styles.markArea}>
+          {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
+        </View>
+      )}
       <View style={[styles.column, styles.columnSelf]}>
         {isGroup ? (
           <Text style={[styles.name, styles.nameSelf]} numberOfLines={1}>
