@@ -109,18 +109,33 @@ async function displayNameOf(info: ContactInfo | null | undefined, lookup: Looku
   return fallback;
 }
 
-// Names found, per lookup (a list has its own): the next row of the same sender starts with its
-// name instead of asking the device again and drawing twice.
-const namesFound = new WeakMap<LookupContact, Map<string, string>>();
+// Names per lookup (a list has its own), found or being found: the next row of the same sender
+// starts with its name instead of asking the device again and drawing twice.
+interface Names {
+  found: Map<string, string>;
+  finding: Map<string, Promise<string>>;
+}
+const namesOf = new WeakMap<LookupContact, Names>();
 const nameKey = (info: ContactInfo | null | undefined) =>
   `${String(info?.uid ?? '')}\u0000${String(info?.remark ?? '')}\u0000${String(info?.nickname ?? '')}`;
 const knownName = (info: ContactInfo | null | undefined, lookup: LookupContact) =>
-  namesFound.get(lookup)?.get(nameKey(info));
+  namesOf.get(lookup)?.found.get(nameKey(info));
 
-function rememberName(info: ContactInfo | null | undefined, lookup: LookupContact, name: string): void {
-  let names = namesFound.get(lookup);
-  if (!names) namesFound.set(lookup, (names = new Map()));
-  names.set(nameKey(info), name);
+function findName(info: ContactInfo | null | undefined, lookup: LookupContact): Promise<string> {
+  let names = namesOf.get(lookup);
+  if (!names) namesOf.set(lookup, (names = { found: new Map(), finding: new Map() }));
+  const key = nameKey(info);
+  const book = names;
+  let finding = book.finding.get(key);
+  if (!finding) {
+    finding = displayNameOf(info, lookup).then((name) => {
+      book.found.set(key, name);
+      book.finding.delete(key);
+      return name;
+    });
+    book.finding.set(key, finding);
+  }
+  return finding;
 }
 
 const SELF_COLORS = ['#6889DC', '#9781EC'] as const;
@@ -170,7 +185,8 @@ function MsgImpl(props: MsgProps) {
     row?.kind === 'pending' ? 'sending' : row?.kind === 'failed' ? 'failed' : 'none';
   const reason = row?.kind === 'failed' ? row.reason : '';
   const [reasonShown, setReasonShown] = useState(false);
-  const [displayName, setDisplayName] = useState(() => knownName(contactInfo, lookupContact) ?? '');
+  const [foundName, setFoundName] = useState('');
+  const displayName = knownName(contactInfo, lookupContact) ?? foundName;
   const [mayWithdraw, setMayWithdraw] = useState(false);
   const bubbleRef = useRef<View>(null);
   const [viewer, setViewer] = useState({ visible: false, url: '' });
@@ -179,15 +195,10 @@ function MsgImpl(props: MsgProps) {
   if (!mayWithdraw && (isSelf || (isGroup && adminRole > 0))) setMayWithdraw(true);
 
   useEffect(() => {
-    const known = knownName(contactInfo, lookupContact);
-    if (known !== undefined) {
-      setDisplayName(known);
-      return;
-    }
+    if (knownName(contactInfo, lookupContact) !== undefined) return;
     let live = true;
-    void displayNameOf(contactInfo, lookupContact).then((name) => {
-      rememberName(contactInfo, lookupContact, name);
-      if (live) setDisplayName(name);
+    void findName(contactInfo, lookupContact).then((name) => {
+      if (live) setFoundName(name);
     });
     return () => {
       live = false;

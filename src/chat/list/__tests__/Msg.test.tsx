@@ -442,13 +442,15 @@ test('rows of one sender ask the device for its remark once per list', async () 
     />
   );
   const li = { uid: 2, nickname: '小李', remark: '' };
-  await show(<>{[row(1, li)]}</>);
-  expect(screen.getByText('老李')).toBeTruthy();
+  // Drawn together: one lookup serves both.
+  await show(<>{[row(1, li), row(5, { ...li })]}</>);
+  expect(screen.getAllByText('老李')).toHaveLength(2);
+  expect(lookupContact.mock.calls).toEqual([[2]]);
   await screen.rerender(
-    <>{[row(1, li), row(2, { ...li }), row(3, { uid: 3, nickname: '小王', remark: '' })]}</>,
+    <>{[row(1, li), row(5, li), row(2, { ...li }), row(3, { uid: 3, nickname: '小王', remark: '' })]}</>,
   );
   await act(async () => {});
-  expect(screen.getAllByText('老李')).toHaveLength(2);
+  expect(screen.getAllByText('老李')).toHaveLength(3);
   expect(screen.getByText('小王')).toBeTruthy();
   expect(lookupContact.mock.calls).toEqual([[2], [3]]);
   // Another list has its own names: a remark changed meanwhile shows there.
