@@ -30,6 +30,14 @@ const SEND_WINDOW = 100;
 /** No new older message on screen for this long while flinging counts as a stall. */
 const STALL_MS = 1500;
 
+/** One wheel step of the fling, in CSS pixels. */
+const WHEEL_PX = 1200;
+/**
+ * Counted after the fling: what the scroll-back left behind (pages stored behind the list, the
+ * session refresh) is work it caused.
+ */
+const SETTLE_MS = 1500;
+
 const PROFILE = process.env.BENCH_WEB_PROFILE;
 const FRAME_MS = 16.7;
 
@@ -344,7 +352,7 @@ async function main(): Promise<void> {
     let stalled = false;
     while (oldest > 1 && performance.now() - t0 < SECONDS * 1000) {
       // A fling: a burst of large wheel steps, as fast as the page takes them.
-      for (let k = 0; k < 5; k++) await page.mouse.wheel(0, -1200);
+      for (let k = 0; k < 5; k++) await page.mouse.wheel(0, -WHEEL_PX);
       const next = await oldestShown();
       const t = performance.now();
       if (next < oldest) {
@@ -357,9 +365,16 @@ async function main(): Promise<void> {
       }
     }
     const seconds = (performance.now() - t0) / 1000;
+    await page.waitForTimeout(SETTLE_MS);
     const spent = await cost.spent();
     const { busy: mainMs, self: mainSelf } = await trace.stop();
     if (profiler && PROFILE) await profiler.stop(PROFILE);
+    // A row's height on the screen: one wheel step a frame moves this many messages at most.
+    const rowPx = await page.evaluate<number>(`(() => {
+      const rows = [...document.querySelectorAll('[data-testid="message-list"] [data-testid^="msg-row-"]')];
+      const boxes = rows.map((r) => r.parentElement.getBoundingClientRect().height).filter((h) => h > 0);
+      return boxes.reduce((a, b) => a + b, 0) / Math.max(1, boxes.length);
+    })()`);
     const scrolled = start - oldest;
     const rate = scrolled / seconds;
     const apiRate = MESSAGES / apiSeconds;
@@ -412,6 +427,12 @@ async function main(): Promise<void> {
     console.log(
       `renderer main thread per older page, by trace event (self): ` +
         heaviest.map(([name, ms]) => `${name} ${perPage(ms)}`).join(', '),
+    );
+    // The fling's own limit: one wheel step per 60 Hz frame, never more rows than a step covers.
+    const ceiling = (WHEEL_PX / rowPx) * (1000 / FRAME_MS);
+    console.log(
+      `ceiling of this fling: ${WHEEL_PX} px a frame over rows of ${rowPx.toFixed(0)} px = ` +
+        `${ceiling.toFixed(0)} messages/s (web/ceiling ${(rate / ceiling).toFixed(2)})`,
     );
     if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
     await watched.close();
