@@ -216,7 +216,11 @@ export abstract class ConversationPaging extends ConversationSync {
   }
 
   /** Stores a server page; true when the device held it all already (a full page only). */
-  private async storePage(boundary: number, direction: PageDirection, page: ServerMessage[]): Promise<boolean> {
+  private async storePage(
+    boundary: number,
+    direction: PageDirection,
+    page: ServerMessage[],
+  ): Promise<boolean> {
     // A full page is stored by the comparison, which tells whether the device held it all.
     const held =
       page.length === PAGE_SIZE
