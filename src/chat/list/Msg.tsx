@@ -187,7 +187,8 @@ function MsgImpl(props: MsgProps) {
   const [reasonShown, setReasonShown] = useState(false);
   const [foundName, setFoundName] = useState('');
   const displayName = knownName(contactInfo, lookupContact) ?? foundName;
-  const [mayWithdraw, setMayWithdraw] = useState(false);
+  // Offered from the first draw where it applies then: a row drawn twice for it costs a page of them.
+  const [mayWithdraw, setMayWithdraw] = useState(() => isSelf || (isGroup && adminRole > 0));
   const bubbleRef = useRef<View>(null);
   const [viewer, setViewer] = useState({ visible: false, url: '' });
 
