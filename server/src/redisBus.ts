@@ -8,31 +8,83 @@ export interface RedisBusOptions {
   onError?: (err: unknown) => void;
   /** How often a process tells the others who is online on it (ms). */
   heartbeatMs?: number;
+  /** How long a user stays routed here after `prepare` without a socket (ms). */
+  reserveMs?: number;
 }
 
 type Note =
-  | { k: 'event'; from: string; users: number[]; text: string }
   | { k: 'end'; from: string; user: number; token?: string }
   | { k: 'forget'; from: string; keys: string[] }
   | { k: 'online' | 'offline'; from: string; user: number }
   | { k: 'snapshot'; from: string; users: number[] }
   | { k: 'hello' | 'bye'; from: string };
 
+// Sends an event to each process that holds one of its recipients, once, with the recipients
+// it holds: "<id>,<id>\n<event>". Read and sent in one step, so a process whose claim on a
+// user was stored before the step gets the event.
+// KEYS: the recipients' process sets. ARGV: the sender, the channel prefix, the event, then
+// the recipients' ids in the order of KEYS.
+const ROUTE = `
+local from, prefix, text = ARGV[1], ARGV[2], ARGV[3]
+local users, order = {}, {}
+for i, key in ipairs(KEYS) do
+  for _, p in ipairs(redis.call('SMEMBERS', key)) do
+    if p ~= from then
+      local list = users[p]
+      if not list then
+        list = {}
+        users[p] = list
+        order[#order + 1] = p
+      end
+      list[#list + 1] = ARGV[3 + i]
+    end
+  end
+end
+for _, p in ipairs(order) do
+  redis.call('PUBLISH', prefix .. p, table.concat(users[p], ',') .. '\\n' .. text)
+end
+return #order`;
+
+/** How long a socket's opening waits for Redis at most (ms). */
+const PREPARE_MS = 2000;
+
+/** Settles with `p`, or resolves after `ms` if `p` takes longer. */
+function within(p: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+type Routed = Redis & {
+  route(keys: number, ...args: (string | number)[]): Promise<number>;
+};
+
 /**
- * Events between processes over Redis pub/sub. Each process delivers to the sockets it holds
- * and publishes for the rest; presence is mirrored from the other processes' announcements and
- * heartbeats, so a killed process's users count as offline after three missed heartbeats.
+ * Events between processes over Redis. Each process delivers to the sockets it holds; for the
+ * rest, Redis keeps which processes hold each user, and an event goes only to those, on a
+ * channel of each process, so what a process receives does not grow with the number of
+ * processes. Presence for `isOnline` is mirrored from the other processes' announcements and
+ * heartbeats on a shared channel, so a killed process's users count as offline after three
+ * missed heartbeats (and its claims in Redis are dropped then).
  */
 export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Promise<EventBus> {
   const onError = opts.onError ?? (() => {});
-  const channel = `${opts.namespace ?? 'talvimo'}:bus`;
+  const ns = opts.namespace ?? 'talvimo';
+  const channel = `${ns}:bus`;
   const heartbeatMs = opts.heartbeatMs ?? 5000;
+  const reserveMs = opts.reserveMs ?? 10_000;
   const me = randomBytes(8).toString('hex');
+  const inbox = `${channel}:${me}`;
+  const at = (userId: number) => `${ns}:at:${userId}`;
   const local = socketRegistry(onError);
   const enders: ((userId: number, tokenHash?: string) => void)[] = [];
   const forgetters: ((keys: string[]) => void)[] = [];
   const losers: (() => void)[] = [];
   const remote = new Map<string, { users: Set<number>; seen: number }>();
+  /** Users this process has claimed in Redis. */
+  const claimed = new Set<number>();
+  /** Users prepared for a socket that may not be attached yet, until when. */
+  const reserved = new Map<number, number>();
 
   // Named, so that an operator (or a test) can tell a deployment's links apart in CLIENT LIST.
   const name = channel.replace(/[^\w:.-]/g, '_');
@@ -43,7 +95,8 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     maxRetriesPerRequest: 3,
     connectionName: `${name}:pub`,
     enableAutoPipelining: true,
-  });
+  }) as Routed;
+  pub.defineCommand('route', { lua: ROUTE });
   const sub = new Redis(url, { lazyConnect: true, connectionName: `${name}:sub` });
   pub.on('error', onError);
   sub.on('error', onError);
@@ -71,8 +124,37 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   const forgetLocal = (keys: string[]) => {
     for (const f of forgetters) f(keys);
   };
+  const claim = (userId: number): Promise<unknown> => {
+    claimed.add(userId);
+    return pub.sadd(at(userId), me);
+  };
+  // The claim goes when the user has no socket here and no socket is about to open.
+  const releaseIfUnused = (userId: number, now = Date.now()) => {
+    const until = reserved.get(userId);
+    if (until !== undefined) {
+      if (until > now) return;
+      reserved.delete(userId);
+    }
+    if (local.has(userId) || !claimed.delete(userId)) return;
+    pub.srem(at(userId), me).catch(onError);
+  };
+  // Whatever Redis lost while the link was down (a restart loses everything), it has again.
+  const reclaim = () => {
+    for (const userId of claimed) claim(userId).catch(onError);
+  };
 
-  sub.on('message', (_channel: string, raw: string) => {
+  const deliverRouted = (raw: string) => {
+    const cut = raw.indexOf('\n');
+    if (cut < 0) return;
+    const users = raw.slice(0, cut).split(',').map(Number);
+    local.deliver(users, raw.slice(cut + 1));
+  };
+
+  sub.on('message', (from: string, raw: string) => {
+    if (from === inbox) {
+      deliverRouted(raw);
+      return;
+    }
     let note: Note;
     try {
       note = JSON.parse(raw) as Note;
@@ -82,9 +164,6 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     }
     if (note.from === me) return;
     switch (note.k) {
-      case 'event':
-        local.deliver(note.users, note.text);
-        break;
       case 'end':
         endLocal(note.user, note.token);
         break;
@@ -109,38 +188,71 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
         break;
     }
   });
-  await sub.subscribe(channel);
+  await sub.subscribe(channel, inbox);
+  // Until this process reads its channel again, a claim would route events to nobody.
+  let linked: Promise<void> = Promise.resolve();
+  let relinked: (() => void) | undefined;
+  sub.on('close', () => {
+    if (!relinked) linked = new Promise((resolve) => (relinked = resolve));
+  });
   // Connected already, so this is a reconnection: notes sent meanwhile are lost, and with
   // them whatever they said was no longer true, and the events for this process's sockets.
+  // The link is ready before its channels are subscribed again: this subscription's answer
+  // comes after theirs.
   sub.on('ready', () => {
-    forgetLocal([FORGET_ALL]);
-    for (const lost of losers) lost();
+    sub.subscribe(channel, inbox).then(() => {
+      relinked?.();
+      relinked = undefined;
+      reclaim();
+      forgetLocal([FORGET_ALL]);
+      for (const lost of losers) lost();
+    }, onError);
   });
+  pub.on('ready', reclaim);
   send({ k: 'hello', from: me });
 
   const timer = setInterval(() => {
     snapshot();
-    const stale = Date.now() - 3 * heartbeatMs;
-    for (const [id, p] of remote) if (p.seen < stale) remote.delete(id);
+    const now = Date.now();
+    const stale = now - 3 * heartbeatMs;
+    for (const [id, p] of remote) {
+      if (p.seen >= stale) continue;
+      remote.delete(id);
+      // Its claims would only send events to a channel nobody reads.
+      for (const userId of p.users) pub.srem(at(userId), id).catch(onError);
+    }
+    for (const userId of [...reserved.keys()]) releaseIfUnused(userId, now);
   }, heartbeatMs);
   timer.unref();
 
   let closed = false;
   return {
+    async prepare(userId) {
+      reserved.set(userId, Date.now() + reserveMs);
+      // Without Redis no event crosses anyway; once the link is back, every socket here
+      // reconnects and catches up.
+      await within(
+        linked.then(() => claim(userId)),
+        PREPARE_MS,
+      ).catch(onError);
+    },
     attach(userId, socket) {
       const first = !local.has(userId);
       local.attach(userId, socket);
+      if (!claimed.has(userId)) claim(userId).catch(onError);
       if (first) send({ k: 'online', from: me, user: userId });
     },
     detach(userId, socket) {
-      if (local.detach(userId, socket)) send({ k: 'offline', from: me, user: userId });
+      if (!local.detach(userId, socket)) return;
+      send({ k: 'offline', from: me, user: userId });
+      releaseIfUnused(userId);
     },
     publish(userIds, event, except) {
       const users = [...new Set(userIds)];
       if (users.length === 0) return;
       const text = JSON.stringify(event);
       local.deliver(users, text, except);
-      send({ k: 'event', from: me, users, text });
+      pub.route(users.length, ...users.map(at), me, `${channel}:`, text, ...users).catch(onError);
     },
     isOnline(userId) {
       if (local.has(userId)) return true;
@@ -172,6 +284,9 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      pub.off('ready', reclaim);
+      await Promise.all([...claimed].map((userId) => pub.srem(at(userId), me).catch(onError)));
+      claimed.clear();
       await pub.publish(channel, JSON.stringify({ k: 'bye', from: me } satisfies Note)).catch(onError);
       await Promise.all([sub.quit().catch(() => sub.disconnect()), pub.quit().catch(() => pub.disconnect())]);
       local.clear();
