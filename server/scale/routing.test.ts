@@ -110,6 +110,30 @@ describe('events between processes go only to the processes holding their recipi
     expect(await deliveriesOf(202)).toBe(2);
   });
 
+  test('events of one turn arrive in their order, each at its recipients only', async () => {
+    const [a, b, c] = buses;
+    const first = socket();
+    const second = socket();
+    const elsewhere = socket();
+    await join(a, 30, first);
+    await join(a, 31, second);
+    await join(b, 32, elsewhere);
+    // More recipients than one script call takes, so the turn's events leave in several.
+    const crowd = Array.from({ length: 5000 }, (_, i) => 10_000 + i);
+    for (let n = 0; n < 60; n++)
+      c.publish(n % 3 === 0 ? [30, 32] : n % 3 === 1 ? [31] : [...crowd, 30], event(n));
+    const ids = (s: { got: string[] }) =>
+      s.got.map((t) => (JSON.parse(t) as { data: { msg_id: number } }).data.msg_id);
+    const upTo60 = Array.from({ length: 60 }, (_, n) => n);
+    await until(
+      () => first.got.length === 40 && second.got.length === 20 && elsewhere.got.length === 20,
+      'deliveries',
+    );
+    expect(ids(first)).toEqual(upTo60.filter((n) => n % 3 !== 1));
+    expect(ids(second)).toEqual(upTo60.filter((n) => n % 3 === 1));
+    expect(ids(elsewhere)).toEqual(upTo60.filter((n) => n % 3 === 0));
+  });
+
   test('a socket answered already is left out, its other sockets are not', async () => {
     const [a, b] = buses;
     const answered = socket();

@@ -19,31 +19,56 @@ type Note =
   | { k: 'snapshot'; from: string; users: number[] }
   | { k: 'hello' | 'bye'; from: string };
 
-// Sends an event to each process that holds one of its recipients, once, with the recipients
-// it holds: "<id>,<id>\n<event>". Read and sent in one step, so a process whose claim on a
-// user was stored before the step gets the event.
-// KEYS: the recipients' process sets. ARGV: the sender, the channel prefix, the event, then
-// the recipients' ids in the order of KEYS.
+// Sends events to each process that holds one of their recipients, with the recipients it
+// holds: one message per process, lines of "<id>,<id>" then the event. Read and sent in one
+// step, so a process whose claim on a user was stored before the step gets the event.
+// KEYS: the recipients' process sets, event after event. ARGV: the sender, the channel
+// prefix, then per event its number of recipients, the event and the recipients' ids.
 const ROUTE = `
-local from, prefix, text = ARGV[1], ARGV[2], ARGV[3]
-local users, order = {}, {}
-for i, key in ipairs(KEYS) do
-  for _, p in ipairs(redis.call('SMEMBERS', key)) do
-    if p ~= from then
-      local list = users[p]
-      if not list then
-        list = {}
-        users[p] = list
-        order[#order + 1] = p
+local from, prefix = ARGV[1], ARGV[2]
+local holders, out, order = {}, {}, {}
+local k, a = 1, 3
+while a <= #ARGV do
+  local n, text = tonumber(ARGV[a]), ARGV[a + 1]
+  local users, touched = {}, {}
+  for i = 0, n - 1 do
+    local key = KEYS[k + i]
+    local ps = holders[key]
+    if not ps then
+      ps = redis.call('SMEMBERS', key)
+      holders[key] = ps
+    end
+    for _, p in ipairs(ps) do
+      if p ~= from then
+        local list = users[p]
+        if not list then
+          list = {}
+          users[p] = list
+          touched[#touched + 1] = p
+        end
+        list[#list + 1] = ARGV[a + 2 + i]
       end
-      list[#list + 1] = ARGV[3 + i]
     end
   end
+  for _, p in ipairs(touched) do
+    local lines = out[p]
+    if not lines then
+      lines = {}
+      out[p] = lines
+      order[#order + 1] = p
+    end
+    lines[#lines + 1] = table.concat(users[p], ',')
+    lines[#lines + 1] = text
+  end
+  k, a = k + n, a + 2 + n
 end
 for _, p in ipairs(order) do
-  redis.call('PUBLISH', prefix .. p, table.concat(users[p], ',') .. '\\n' .. text)
+  redis.call('PUBLISH', prefix .. p, table.concat(out[p], '\\n'))
 end
 return #order`;
+
+/** Recipients of the events that one script call routes, at most before it leaves. */
+const MAX_ROUTED = 4096;
 
 /** How long a socket's opening waits for Redis at most (ms). */
 const PREPARE_MS = 2000;
@@ -108,7 +133,30 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     throw err;
   }
 
+  // The events of one turn leave in one script call (a commit answers a whole batch of
+  // messages, and each publishes its event); a note goes after the events before it.
+  let keys: string[] = [];
+  let args: (string | number)[] = [];
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
+    if (keys.length === 0) return;
+    pub.route(keys.length, ...keys, me, `${channel}:`, ...args).catch(onError);
+    keys = [];
+    args = [];
+  };
+  const route = (users: number[], text: string) => {
+    for (const u of users) keys.push(at(u));
+    args.push(users.length, text, ...users);
+    // A call's arguments stay far below what one call can take.
+    if (keys.length >= MAX_ROUTED) flush();
+    else if (!flushQueued) {
+      flushQueued = true;
+      process.nextTick(flush);
+    }
+  };
   const send = (note: Note) => {
+    flush();
     pub.publish(channel, JSON.stringify(note)).catch(onError);
   };
   const snapshot = () => send({ k: 'snapshot', from: me, users: local.users() });
@@ -144,10 +192,10 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
   };
 
   const deliverRouted = (raw: string) => {
-    const cut = raw.indexOf('\n');
-    if (cut < 0) return;
-    const users = raw.slice(0, cut).split(',').map(Number);
-    local.deliver(users, raw.slice(cut + 1));
+    // An event is JSON: it has no line break of its own.
+    const lines = raw.split('\n');
+    for (let i = 0; i + 1 < lines.length; i += 2)
+      local.deliver(lines[i].split(',').map(Number), lines[i + 1]);
   };
 
   sub.on('message', (from: string, raw: string) => {
@@ -252,7 +300,7 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
       if (users.length === 0) return;
       const text = JSON.stringify(event);
       local.deliver(users, text, except);
-      pub.route(users.length, ...users.map(at), me, `${channel}:`, text, ...users).catch(onError);
+      route(users, text);
     },
     isOnline(userId) {
       if (local.has(userId)) return true;
@@ -284,6 +332,7 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      flush();
       pub.off('ready', reclaim);
       await Promise.all([...claimed].map((userId) => pub.srem(at(userId), me).catch(onError)));
       claimed.clear();
