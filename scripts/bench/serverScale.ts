@@ -114,6 +114,19 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/**
+ * Seconds the process's main thread has waited for a core while it was ready to run
+ * (/proc/PID/schedstat); 0 where that is missing. On a shared machine this is the time the
+ * machine, not the server, held the server back.
+ */
+function waitedSeconds(pid: number | undefined): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9 || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Redis's own CPU seconds so far (INFO cpu), over a connection of its own. */
 function redisCpu(url: string): Promise<number> {
   const { hostname, port } = new URL(url);
@@ -221,12 +234,14 @@ async function measure(processes: number, round: number): Promise<Figures> {
       await Promise.all(loaders.map((l) => l.ready));
       const watch = watchDatabase(pgUrl);
       const servers0 = children.map((c) => cpuSeconds(c.proc.pid));
+      const waited0 = children.map((c) => waitedSeconds(c.proc.pid));
       const redis0 = await redisCpu(REDIS_URL);
       const t0 = performance.now();
       for (const l of loaders) l.proc.stdin!.write('go\n');
       const results = (await Promise.all(loaders.map((l) => l.done))).map((t) => JSON.parse(t) as LoadResult);
       const ms = performance.now() - t0;
       const servers = children.map((c, i) => cpuSeconds(c.proc.pid) - servers0[i]);
+      const waited = children.map((c, i) => waitedSeconds(c.proc.pid) - waited0[i]);
       const redisUsed = (await redisCpu(REDIS_URL)) - redis0;
       const database = await watch.stop();
       const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
@@ -234,7 +249,9 @@ async function measure(processes: number, round: number): Promise<Figures> {
       const busy = (cpu: number) => (cpu / (ms / 1000)).toFixed(2);
       const cores =
         `servers ${servers.map(busy).join(' + ')}, clients ${busy(results.reduce((n, r) => n + r.cpu, 0))}, ` +
-        `PostgreSQL ${busy(database.cpu)}, Redis ${busy(redisUsed)} cores; PostgreSQL busy backends: ${database.waits}`;
+        `PostgreSQL ${busy(database.cpu)}, Redis ${busy(redisUsed)} cores; each server's main thread waited for a ` +
+        `core ${waited.map((w) => `${Math.round((w / (ms / 1000)) * 100)}%`).join(' / ')} of the time; ` +
+        `PostgreSQL busy backends: ${database.waits}`;
       return { rate: (count / ms) * 1000, median: percentile(lat, 50), p99: percentile(lat, 99), cores };
     } finally {
       await Promise.all(children.map(stopChild));

@@ -198,3 +198,38 @@ describe('events between processes go only to the processes holding their recipi
     await until(() => s.got.length === 1, 'the event');
   });
 });
+
+describe('the claims of a process that falls silent', () => {
+  test('stay while it still reads its channel (stopped a while), and go once it does not (killed)', async () => {
+    const namespace = `silent_${randomBytes(6).toString('hex')}`;
+    const admin = new Redis(SCALE.redisUrl!);
+    const silent = new Redis(SCALE.redisUrl!);
+    const bus = await redisEventBus(SCALE.redisUrl!, { namespace, heartbeatMs: 40 });
+    const heard: string[] = [];
+    try {
+      // A process that announced user 1, claims it and reads its channel, then says no more.
+      const id = 'silentpeer';
+      silent.on('message', (_c: string, text: string) => heard.push(text));
+      await silent.subscribe(`${namespace}:bus:${id}`);
+      await admin.sadd(`${namespace}:at:1`, id);
+      const announce = () =>
+        admin.publish(`${namespace}:bus`, JSON.stringify({ k: 'snapshot', from: id, users: [1] }));
+      await announce();
+      await until(() => bus.isOnline(1), 'the announcement');
+      await until(() => !bus.isOnline(1), 'three missed heartbeats');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await admin.smembers(`${namespace}:at:1`)).toEqual([id]);
+      bus.publish([1], event(1));
+      await until(() => heard.length === 1, 'the event at the stopped process');
+
+      silent.disconnect();
+      await announce();
+      await until(() => bus.isOnline(1), 'the announcement');
+      await until(async () => (await admin.smembers(`${namespace}:at:1`)).length === 0, 'the claim gone');
+    } finally {
+      await bus.close();
+      silent.disconnect();
+      admin.disconnect();
+    }
+  });
+});

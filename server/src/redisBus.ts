@@ -67,6 +67,14 @@ for _, p in ipairs(order) do
 end
 return #order`;
 
+// Drops a silent process's claims, unless it still reads its channel: a process stopped for a
+// while reads on when it goes on, and a process whose link drops claims again once it is back.
+// KEYS: the process sets of its users. ARGV: its channel, its id.
+const DROP_PEER = `
+if redis.call('PUBSUB', 'NUMSUB', ARGV[1])[2] > 0 then return 0 end
+for _, key in ipairs(KEYS) do redis.call('SREM', key, ARGV[2]) end
+return #KEYS`;
+
 /** Recipients of the events that one script call routes, at most before it leaves. */
 const MAX_ROUTED = 4096;
 
@@ -82,6 +90,7 @@ function within(p: Promise<unknown>, ms: number): Promise<unknown> {
 
 type Routed = Redis & {
   route(keys: number, ...args: (string | number)[]): Promise<number>;
+  dropPeer(keys: number, ...args: string[]): Promise<number>;
 };
 
 /**
@@ -122,6 +131,7 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
     enableAutoPipelining: true,
   }) as Routed;
   pub.defineCommand('route', { lua: ROUTE });
+  pub.defineCommand('dropPeer', { lua: DROP_PEER });
   const sub = new Redis(url, { lazyConnect: true, connectionName: `${name}:sub` });
   pub.on('error', onError);
   sub.on('error', onError);
@@ -267,7 +277,11 @@ export async function redisEventBus(url: string, opts: RedisBusOptions = {}): Pr
       if (p.seen >= stale) continue;
       remote.delete(id);
       // Its claims would only send events to a channel nobody reads.
-      for (const userId of p.users) pub.srem(at(userId), id).catch(onError);
+      const users = [...p.users];
+      for (let i = 0; i < users.length; i += MAX_ROUTED) {
+        const keys = users.slice(i, i + MAX_ROUTED).map(at);
+        pub.dropPeer(keys.length, ...keys, `${channel}:${id}`, id).catch(onError);
+      }
     }
     for (const userId of [...reserved.keys()]) releaseIfUnused(userId, now);
   }, heartbeatMs);
