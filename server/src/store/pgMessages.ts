@@ -98,7 +98,7 @@ const STORE_BATCH = `WITH locks AS MATERIALIZED (
         ELSE s.unread_count + excluded.unread_count END,
       update_time = excluded.update_time, delete_time = 0
     RETURNING 1)
-  SELECT * FROM ins`;
+  SELECT id, ord FROM stored`;
 
 /** A 32-bit key of a conversation: the group id, or a hash of the session key. */
 function conversationLock(m: NewMessage): [number, number] {
@@ -106,6 +106,27 @@ function conversationLock(m: NewMessage): [number, number] {
   let h = 0x811c9dc5;
   for (let i = 0; i < m.session_key.length; i++) h = Math.imul(h ^ m.session_key.charCodeAt(i), 0x01000193);
   return [1, h | 0];
+}
+
+/** The row a new message is once inserted: every column as given, not edited, not deleted. */
+function storedRow(m: NewMessage, id: number): MessageRow {
+  return {
+    id,
+    target_type: m.target_type,
+    session_key: m.session_key,
+    group_id: m.group_id,
+    from_user_id: m.from_user_id,
+    from_uid: m.from_uid,
+    to_uid: m.to_uid,
+    content: m.content,
+    msg_type: m.msg_type,
+    hash: m.hash,
+    extra: m.extra,
+    send_time: m.send_time,
+    edit_time: 0,
+    delete_time: 0,
+    create_time: m.create_time,
+  };
 }
 
 const keyOf = (fromUserId: number, hash: string) => `${fromUserId}\u0000${hash}`;
@@ -149,7 +170,7 @@ function laneBatcher(once: Query, opts: BatchOptions) {
     const locks = fresh.map((p) => conversationLock(p.msg));
     const col = <K extends keyof NewMessage>(k: K) => fresh.map((p) => p.msg[k]);
     const parts = fresh.flatMap((p, ord) => p.sessions.map((x) => ({ ord, ...x })));
-    const inserted = await once<MessageRow>(
+    const inserted = await once<{ id: number; ord: number }>(
       STORE_BATCH,
       locks.map((l) => l[0]),
       locks.map((l) => l[1]),
@@ -173,7 +194,11 @@ function laneBatcher(once: Query, opts: BatchOptions) {
       parts.map((x) => (x.own ? 1 : 0)),
     );
     const results = new Map<string, Inserted>();
-    for (const m of inserted) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: false });
+    // A new row is what was inserted and its id: only the ids come back.
+    for (const { id, ord } of inserted) {
+      const m = fresh[ord].msg;
+      results.set(keyOf(m.from_user_id, m.hash), { message: storedRow(m, id), duplicate: false });
+    }
     const known = fresh.filter((p) => !results.has(keyOf(p.msg.from_user_id, p.msg.hash)));
     if (known.length > 0) {
       // Committed by whoever stored it first: the insert waited for that commit.
