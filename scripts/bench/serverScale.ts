@@ -249,7 +249,10 @@ async function measure(processes: number, round: number): Promise<Figures> {
       const busy = (cpu: number) => (cpu / (ms / 1000)).toFixed(2);
       const cores =
         `servers ${servers.map(busy).join(' + ')}, clients ${busy(results.reduce((n, r) => n + r.cpu, 0))}, ` +
-        `PostgreSQL ${busy(database.cpu)}, Redis ${busy(redisUsed)} cores; each server's main thread waited for a ` +
+        `PostgreSQL ${busy(database.cpu)}, Redis ${busy(redisUsed)} cores; ` +
+        // What each message cost the servers together: flat when scaling out adds no work.
+        `${Math.round((servers.reduce((n, c) => n + c, 0) / count) * 1e6)} µs of server CPU per message; ` +
+        `each server's main thread waited for a ` +
         `core ${waited.map((w) => `${Math.round((w / (ms / 1000)) * 100)}%`).join(' / ')} of the time; ` +
         `PostgreSQL busy backends: ${database.waits}`;
       return { rate: (count / ms) * 1000, median: percentile(lat, 50), p99: percentile(lat, 99), cores };
