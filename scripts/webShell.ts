@@ -1,6 +1,6 @@
 /**
  * Finishes an exported web build (`tsx scripts/webShell.ts dist`): the web app manifest and its
- * icons, and the service worker that keeps this build's files for a start without the network.
+ * icons, the first screen's style rules in the page (`scripts/firstStyles.ts`), and the service worker that keeps this build's files for a start without the network.
  * Runs after `expo export` and before the compressed copies are made.
  */
 import { createHash } from 'node:crypto';
@@ -10,7 +10,9 @@ import path from 'node:path';
 import { generateImageAsync } from '@expo/image-utils';
 import { build } from 'esbuild';
 
+import { findChromium } from '../e2e/browser';
 import { SERVICE_WORKER_PATH } from '../web/protocol';
+import { inlineFirstStyles } from './firstStyles';
 
 const root = path.join(__dirname, '..');
 
@@ -107,9 +109,22 @@ async function writeServiceWorker(outDir: string): Promise<void> {
   });
 }
 
+/** The key form's style rules into the page; without a browser to read them the app inserts them. */
+async function writeFirstStyles(outDir: string): Promise<void> {
+  try {
+    findChromium();
+  } catch (error) {
+    console.warn(`${(error as Error).message}: the page goes without its first styles`);
+    return;
+  }
+  const count = await inlineFirstStyles(outDir);
+  console.log(`${count} style rules of the first screen written into the page`);
+}
+
 export async function finishWebBuild(outDir: string): Promise<void> {
   writeManifest(outDir, await writeIcons(outDir));
   linkManifest(outDir);
+  await writeFirstStyles(outDir);
   // Last: the list covers the files written above and the page as changed.
   await writeServiceWorker(outDir);
 }
