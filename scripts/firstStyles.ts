@@ -149,13 +149,17 @@ async function readSheet(
 /** Reads the first screen's rules from the build in `outDir` and writes them into its page. */
 export async function inlineFirstStyles(outDir: string): Promise<number> {
   const file = path.join(outDir, 'index.html');
+  // A page finished before has its sheet already: emptied, react-native-web inserts every rule
+  // again, so the recorder sees them all.
+  const html = fs.readFileSync(file, 'utf8');
+  fs.writeFileSync(file, withStyleSheet(html, []));
   const server = await serveStatic(outDir);
   const browser = await launchBrowser();
   try {
     const sheets: string[][] = [];
     for (const size of WINDOWS) sheets.push(await readSheet(browser, server.url, size));
     const rules = mergeSheets(sheets);
-    fs.writeFileSync(file, withStyleSheet(fs.readFileSync(file, 'utf8'), rules));
+    fs.writeFileSync(file, withStyleSheet(html, rules));
     return rules.length;
   } finally {
     await browser.close();
