@@ -1,6 +1,7 @@
 /**
  * Finishes an exported web build (`tsx scripts/webShell.ts dist`): the web app manifest and its
- * icons, the first screen's style rules in the page (`scripts/firstStyles.ts`), and the service worker that keeps this build's files for a start without the network.
+ * icons, the page's scripts moved to its head, and the service worker that keeps this build's files
+ * for a start without the network.
  * Runs after `expo export` and before the compressed copies are made.
  */
 import { createHash } from 'node:crypto';
@@ -10,9 +11,7 @@ import path from 'node:path';
 import { generateImageAsync } from '@expo/image-utils';
 import { build } from 'esbuild';
 
-import { findChromium } from '../e2e/browser';
 import { SERVICE_WORKER_PATH } from '../web/protocol';
-import { inlineFirstStyles } from './firstStyles';
 
 const root = path.join(__dirname, '..');
 
@@ -109,24 +108,12 @@ async function writeServiceWorker(outDir: string): Promise<void> {
   });
 }
 
-/** The key form's style rules into the page; without a browser to read them the app inserts them. */
-async function writeFirstStyles(outDir: string): Promise<void> {
-  try {
-    findChromium();
-  } catch (error) {
-    console.warn(`${(error as Error).message}: the page goes without its first styles`);
-    return;
-  }
-  const count = await inlineFirstStyles(outDir);
-  console.log(`${count} style rules of the first screen written into the page`);
-}
-
 const DEFERRED_SCRIPT = /<script\b[^>]*\bsrc="[^"]+"[^>]*\bdefer\b[^>]*><\/script>/g;
 
 /**
  * The page's deferred scripts moved from the end of its body to the top of its head: they still
  * run once the page is parsed, in their order, but the browser finds them in the page's first
- * bytes, not after the styles it carries. Other scripts stay where they are.
+ * bytes, not after the rest of the page has arrived. Other scripts stay where they are.
  */
 export function scriptsInHead(html: string): string {
   const bodyAt = html.indexOf('<body');
@@ -150,7 +137,6 @@ function moveScripts(outDir: string): void {
 export async function finishWebBuild(outDir: string): Promise<void> {
   writeManifest(outDir, await writeIcons(outDir));
   linkManifest(outDir);
-  await writeFirstStyles(outDir);
   moveScripts(outDir);
   // Last: the list covers the files written above and the page as changed.
   await writeServiceWorker(outDir);

@@ -1,10 +1,9 @@
-// The key form's style rules come with the page, and the rules react-native-web adds later (the
-// screens of the later chunk, a window width the page has no rules for) land in the groups it
-// means them for, so the cascade it counts on holds.
+// The rules react-native-web inserts into its sheet, at start and with the later chunk's screens,
+// land in the groups it means them for (the order of groups is the cascade it counts on), also
+// with the app's guard on that sheet's `insertRule`, which refuses other engines' rules itself.
 import type { Page } from 'playwright-core';
 
 import { expectNoProblems, startApp, type E2EApp } from './harness';
-import { screenshot } from './page';
 
 let app: E2EApp;
 
@@ -64,42 +63,14 @@ async function record(page: Page): Promise<string[]> {
   return rulesOf(await page.evaluate(() => globalThis.__talvimoE2E!.styleSheetRecord()));
 }
 
-test('the key form is drawn with rules the page brought: every class of its first frame has its rule in the page as sent', async () => {
-  const watched = await app.browser.newPage();
-  const { page } = watched;
-  await page.goto(app.url + '/', { waitUntil: 'commit' });
-  // The classes of the first frame in which the form takes input (later layers, such as the
-  // toasts, bring their rules after it).
-  const classes = (await (
-    await page.waitForFunction(
-      () => {
-        const input = document.querySelector('[data-testid="mainservice-key"]');
-        if (!input || input.getBoundingClientRect().width === 0) return false;
-        const all = Array.from(document.querySelectorAll('#root *'), (e) => Array.from(e.classList)).flat();
-        return [...new Set(all)].filter((c) => /^(r|css)-/.test(c));
-      },
-      undefined,
-      { polling: 'raf' },
-    )
-  ).jsonValue()) as string[];
-  const sent = await (await fetch(app.url + '/')).text();
-  const shipped = new RegExp(`<style id="${SHEET_ID}">([\\s\\S]*?)</style>`).exec(sent)?.[1] ?? '';
-  expect(classes.length).toBeGreaterThan(0);
-  expect(classes.filter((c) => !shipped.includes(`.${c}`))).toEqual([]);
-  await screenshot(page, 'first-styles-key-form');
-  expectNoProblems(watched);
-  await watched.close();
-});
-
 test.each([
-  ['a width the page has rules for', 375],
-  ['a width it has none of its own for', 401],
+  ['a phone', undefined],
+  ['a wide window', { width: 1280, height: 800 }],
 ])(
-  'at %s, each rule sits in the group react-native-web put it in, the later screens too',
-  async (_name, width) => {
-    const watched = await app.browser.newPage();
+  'on %s, each rule sits in the group react-native-web put it in, the later screens too',
+  async (_name, desktop) => {
+    const watched = await app.browser.newPage({ desktop });
     const { page } = watched;
-    await page.setViewportSize({ width, height: 812 });
     await page.goto(app.url + '/');
     await page.getByTestId('mainservice-key').waitFor();
     const intended = byGroup(await record(page));
