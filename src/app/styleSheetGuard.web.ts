@@ -10,7 +10,7 @@ let probe: CSSStyleSheet | undefined;
  * rule it cannot read instead of throwing. Only rules with a vendor-prefixed pseudo are asked
  * about; any other goes to the browser as it is.
  */
-export function ruleTaken(rule: string): boolean {
+function ruleTaken(rule: string): boolean {
   if (!VENDOR_PSEUDO.test(rule.slice(0, rule.indexOf('{')))) return true;
   probe ??= new CSSStyleSheet();
   probe.replaceSync(rule);
