@@ -185,8 +185,6 @@ export class SocketHub {
               return reply.code(401).send(fail('登录已过期，请重新登录', 401));
             }
             req.userId = userId;
-            // Live events for the user reach this process before the client can catch up.
-            await this.deps.bus.prepare?.(userId);
           },
         },
         (socket, req) => {
