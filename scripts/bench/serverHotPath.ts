@@ -316,9 +316,17 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function serverRss(server: Child): Promise<number> {
-  server.proc.stdin!.write('rss\n');
-  return Number(await server.waitLine('RSS'));
+interface Resident {
+  rss: number;
+  /** Where it lies: the main thread's heap, or outside it (buffers, other threads, SQLite). */
+  parts: string;
+}
+
+async function serverMemory(server: Child): Promise<Resident> {
+  server.proc.stdin!.write('memory\n');
+  const m = JSON.parse(await server.waitLine('MEMORY')) as NodeJS.MemoryUsage;
+  const rest = m.rss - m.heapTotal - m.arrayBuffers;
+  return { rss: m.rss, parts: `heap ${mb(m.heapTotal)}, buffers ${mb(m.arrayBuffers)}, rest ${mb(rest)}` };
 }
 
 /** `total` frames over the lanes, each lane keeping `window` in flight. */
@@ -369,29 +377,29 @@ async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<
     await closeAll(echoIdle);
     const idle = await openLanes(serverUrl, seed, IDLE_SOCKETS);
     await pause(SETTLE_MS);
-    const rssBefore = await serverRss(server);
+    const before = await serverMemory(server);
     await load(idle, IDLE_LOAD, 4);
-    const rssPeak = await serverRss(server);
+    const peak = await serverMemory(server);
     await pause(SETTLE_MS);
-    const rssAfter = await serverRss(server);
+    const after = await serverMemory(server);
     await pause(Math.max(0, SETTLE_LONG_MS - SETTLE_MS));
-    const rssLater = await serverRss(server);
+    const later = await serverMemory(server);
     await closeAll(idle);
-    const rssRatio = rssBefore / echoRss;
+    const rssRatio = before.rss / echoRss;
     console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets:`);
     console.log(
-      `  server ${mb(rssBefore)}, bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
+      `  server ${mb(before.rss)} (${before.parts}), bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
         `(aim ≤ ${RSS_AIM}×) ${verdict(rssRatio <= RSS_AIM)}`,
     );
-    console.log(`  after ${IDLE_LOAD} messages over them (${mb(rssPeak)} at the end):`);
-    for (const [ms, rss] of [
-      [SETTLE_MS, rssAfter],
-      [SETTLE_LONG_MS, rssLater],
-    ]) {
-      const back = rss / rssBefore - 1;
+    console.log(`  after ${IDLE_LOAD} messages over them (${mb(peak.rss)} at the end: ${peak.parts}):`);
+    for (const [ms, r] of [
+      [SETTLE_MS, after],
+      [SETTLE_LONG_MS, later],
+    ] as const) {
+      const back = r.rss / before.rss - 1;
       console.log(
-        `    ${ms / 1000} s idle: ${mb(rss)}, ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % of the start ` +
-          `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
+        `    ${ms / 1000} s idle: ${mb(r.rss)} (${r.parts}), ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % ` +
+          `of the start (aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
       );
     }
   } finally {
