@@ -152,38 +152,35 @@ export class ChatService {
   private checkTarget(userId: number, myUid: number, f: ChatFrame, content: string): Answer<Checked> {
     const { clock } = this.ctx;
     const now = clock.seconds();
-    const base = {
+    const extra = JSON.stringify(f.extra ?? {});
+    const sendAt = sendTime(f.send_time, clock.micros());
+    // Every message built in one literal: one shape for all of them, and no copy of a base.
+    const message = (targetType: number, key: string, groupId: number, toUid: number): NewMessage => ({
+      target_type: targetType,
+      session_key: key,
+      group_id: groupId,
       from_user_id: userId,
       from_uid: myUid,
+      to_uid: toUid,
       content,
       msg_type: f.chat_type,
       hash: f.hash,
-      extra: JSON.stringify(f.extra ?? {}),
-      send_time: sendTime(f.send_time, clock.micros()),
+      extra,
+      send_time: sendAt,
       create_time: now,
-    };
+    });
     return andThen(this.postingTarget(userId, f.to_type, f.to), (target): Checked => {
       if (target.kind === 'refused') return { ok: false, msg: target.msg };
       if (target.kind === 'user') {
         const { peer } = target;
         const sessions = [{ userId, targetId: peer.uid, own: true }];
         if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: myUid, own: false });
-        const msg = {
-          ...base,
-          target_type: PRIVATE,
-          session_key: sessionKey(userId, peer.id),
-          group_id: 0,
-          to_uid: peer.uid,
-        };
+        const msg = message(PRIVATE, sessionKey(userId, peer.id), 0, peer.uid);
         return { ok: true, msg, sessions, now };
       }
       const { group } = target;
-      return {
-        ok: true,
-        msg: { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
-        sessions: this.groupSessions(group, userId),
-        now,
-      };
+      const msg = message(GROUP, '', group.id, group.id);
+      return { ok: true, msg, sessions: this.groupSessions(group, userId), now };
     });
   }
 
