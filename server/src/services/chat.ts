@@ -26,7 +26,7 @@ type SessionTouch = Parameters<Store['insertMessage']>[1][number];
 export type Answer<T> = T | Promise<T>;
 
 /** `next` applied to the value, at once where the value is there already. */
-export function andThen<T, R>(value: Answer<T>, next: (v: T) => Answer<R>): Answer<R> {
+function andThen<T, R>(value: Answer<T>, next: (v: T) => Answer<R>): Answer<R> {
   return value instanceof Promise ? value.then(next) : next(value);
 }
 
