@@ -34,7 +34,9 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 /**
  * A second read after the load: V8 shrinks an idle heap only once its allocation rate has stayed
  * low for several seconds (its memory reducer), so a read at `SETTLE_MS` alone sees the load's
- * garbage still uncollected.
+ * garbage still uncollected. Both processes' idle reads before the load wait as long, so that
+ * the start is as settled as the end it is compared with (else it holds the start's garbage
+ * in some runs and not in others).
  */
 const SETTLE_LONG_MS = Number(process.env.BENCH_SETTLE_LONG_MS || 20_000);
 const WARMUP_MS = 1000;
@@ -372,11 +374,11 @@ async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<
   try {
     const serverUrl = server.seed.url.replace(/^http/, 'ws');
     const echoIdle = await openLanes(echo.url, seed, IDLE_SOCKETS);
-    await pause(SETTLE_MS);
+    await pause(SETTLE_LONG_MS);
     const echoRss = await echo.rss();
     await closeAll(echoIdle);
     const idle = await openLanes(serverUrl, seed, IDLE_SOCKETS);
-    await pause(SETTLE_MS);
+    await pause(SETTLE_LONG_MS);
     const before = await serverMemory(server);
     await load(idle, IDLE_LOAD, 4);
     const peak = await serverMemory(server);
@@ -386,7 +388,7 @@ async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<
     const later = await serverMemory(server);
     await closeAll(idle);
     const rssRatio = before.rss / echoRss;
-    console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets:`);
+    console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets (${SETTLE_LONG_MS / 1000} s idle):`);
     console.log(
       `  server ${mb(before.rss)} (${before.parts}), bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
         `(aim ≤ ${RSS_AIM}×) ${verdict(rssRatio <= RSS_AIM)}`,
