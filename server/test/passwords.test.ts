@@ -117,6 +117,9 @@ describe('a storm of logins', () => {
     const first = await upload(s.url, users[0].token);
     const fileUrl = ((await first.json()) as { data: { url: string } }).data.url;
 
+    // Four threads (a line of 36 takes all 30): the storm lasts several hashes long however many
+    // cores the machine has, so a file served meanwhile comes before half of it when busy too.
+    setHashingThreads(4);
     resetPasswordHashingPeak();
     const count = 30;
     const storm = await loginStorm(users, count);
@@ -141,6 +144,7 @@ describe('a storm of logins', () => {
     const load = passwordHashingLoad();
     expect(load.peak).toBe(load.limit);
     expect(load).toMatchObject({ running: 0, waiting: 0 });
+    setHashingThreads();
   });
 
   test('past the queue, logins are refused as busy at once, and the queue drains', async () => {
