@@ -56,6 +56,27 @@ async function expectNoWayBack(page: Page, testIds: string[], landing: string): 
   ).toEqual(userinfo);
 }
 
+/**
+ * Waits until every history entry ahead of the current one is a copy of it: the app cuts the
+ * forward entries a moment after the screen shows, and a step meanwhile could name an entry that
+ * is gone by the time the browser goes there. An app that never cuts them fails here.
+ */
+async function untilNothingAhead(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let ahead: string[] = [];
+    for (const deadline = Date.now() + 5000; Date.now() < deadline; await page.waitForTimeout(50)) {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const here = entries[currentIndex].url;
+      ahead = entries.slice(currentIndex + 1).flatMap((entry) => (entry.url === here ? [] : [entry.url]));
+      if (ahead.length === 0) return;
+    }
+    expect({ ahead }).toEqual({ ahead: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const SIGNED_OUT_FORMS = ['login-mobile', 'register-mobile', 'forget-mobile', 'mainservice-key'];
 
 test('back after signing in does not bring the login form back', async () => {
@@ -142,6 +163,7 @@ test('a group left with "退出群聊" does not come back with back or forward',
   await tap(button(page, '退出群聊'));
   await tap(button(page, '确定'));
   await shown(page, 'session-page').waitFor();
+  await untilNothingAhead(page);
   // Forward first (nothing of the group lies ahead), then back and forward again.
   await page.goForward();
   await expectNoneOf(page, ['group-chat', 'group-more'], await storedValue(page, 'token'));
