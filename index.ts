@@ -1,3 +1,5 @@
+// First: react-native-web's style sheet is made while the modules below load.
+import './src/app/installStyleSheetGuard';
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 

@@ -109,3 +109,26 @@ test('a second tab says the app is open elsewhere, takes it over on request, and
   expect([...first.problems, ...secondProblems].filter((p) => !known.some((k) => k(p)))).toEqual([]);
   await first.close();
 });
+
+test('on a fresh device each tab draws the key form at once; the second then says the app is open in the first, and takes it on request', async () => {
+  const first = await app.browser.newPage();
+  const one = first.page;
+  await one.goto(app.url + '/');
+  await shown(one, 'mainservice-key').waitFor();
+
+  const two = await first.context.newPage();
+  const secondProblems: string[] = [];
+  two.on('pageerror', (err) => secondProblems.push(`page error: ${err.message}`));
+  await two.goto(app.url + '/', { waitUntil: 'commit' });
+  await shown(two, 'mainservice-key').waitFor();
+  await notice(two).waitFor();
+  expect(await notice(one).count()).toBe(0);
+  await screenshot(two, 'tabs-fresh-second-tab-notice');
+
+  await tap(button(two, '在此处使用'));
+  await notice(one).waitFor();
+  await shown(two, 'mainservice-key').waitFor();
+  expect(await notice(two).count()).toBe(0);
+  expect([...first.problems, ...secondProblems]).toEqual([]);
+  await first.close();
+});

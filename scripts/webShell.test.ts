@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { precacheList } from './webShell';
+import { precacheList, scriptsInHead } from './webShell';
 
 function build(files: Record<string, string>): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-shell-'));
@@ -38,4 +38,27 @@ test('the worker keeps every file the app asks for: hashed names as they are, ot
   fs.writeFileSync(path.join(root, 'index.html'), '<html>two</html>');
   expect(precacheList(root).find((e) => e.url === '/index.html')?.revision).not.toBe(before);
   fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('scriptsInHead', () => {
+  const rt = '<script src="/_expo/static/js/web/rt-1.js" defer></script>';
+  const main = '<script src="/_expo/static/js/web/index-2.js" defer></script>';
+
+  test('the deferred scripts go to the top of the head after its meta tags, in their order', () => {
+    const page =
+      '<!doctype html><html><head>\n<meta charset="utf-8" />\n<meta name="viewport" content="x" />\n' +
+      '<title>T</title><style id="s">a{}</style></head>\n<body><div id="root"></div>\n' +
+      `${rt}${main}<script src="/other.js"></script>\n</body></html>`;
+    expect(scriptsInHead(page)).toBe(
+      '<!doctype html><html><head>\n<meta charset="utf-8" />\n<meta name="viewport" content="x" />' +
+        `${rt}${main}\n<title>T</title><style id="s">a{}</style></head>\n<body><div id="root"></div>\n` +
+        '<script src="/other.js"></script>\n</body></html>',
+    );
+  });
+
+  test('a page whose scripts are in its head already stays as it is', () => {
+    const page = `<html><head>${rt}${main}<title>T</title></head><body><div id="root"></div></body></html>`;
+    expect(scriptsInHead(page)).toBe(page);
+    expect(scriptsInHead(scriptsInHead(page))).toBe(page);
+  });
 });

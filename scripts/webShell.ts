@@ -1,6 +1,7 @@
 /**
  * Finishes an exported web build (`tsx scripts/webShell.ts dist`): the web app manifest and its
- * icons, and the service worker that keeps this build's files for a start without the network.
+ * icons, the page's scripts moved to its head, and the service worker that keeps this build's files
+ * for a start without the network.
  * Runs after `expo export` and before the compressed copies are made.
  */
 import { createHash } from 'node:crypto';
@@ -107,9 +108,36 @@ async function writeServiceWorker(outDir: string): Promise<void> {
   });
 }
 
+const DEFERRED_SCRIPT = /<script\b[^>]*\bsrc="[^"]+"[^>]*\bdefer\b[^>]*><\/script>/g;
+
+/**
+ * The page's deferred scripts moved from the end of its body to the top of its head: they still
+ * run once the page is parsed, in their order, but the browser finds them in the page's first
+ * bytes, not after the rest of the page has arrived. Other scripts stay where they are.
+ */
+export function scriptsInHead(html: string): string {
+  const bodyAt = html.indexOf('<body');
+  if (bodyAt < 0) return html;
+  const scripts = html.slice(bodyAt).match(DEFERRED_SCRIPT) ?? [];
+  if (scripts.length === 0) return html;
+  const body = html.slice(bodyAt).replace(DEFERRED_SCRIPT, '');
+  const head = /<head[^>]*>/.exec(html);
+  if (!head) throw new Error('the page has no <head>');
+  // After the character set and the viewport, which the browser wants first.
+  const metas = /^(?:\s*<meta\b[^>]*>)*/.exec(html.slice(head.index + head[0].length))![0];
+  const at = head.index + head[0].length + metas.length;
+  return html.slice(0, at) + scripts.join('') + html.slice(at, bodyAt) + body;
+}
+
+function moveScripts(outDir: string): void {
+  const file = path.join(outDir, 'index.html');
+  fs.writeFileSync(file, scriptsInHead(fs.readFileSync(file, 'utf8')));
+}
+
 export async function finishWebBuild(outDir: string): Promise<void> {
   writeManifest(outDir, await writeIcons(outDir));
   linkManifest(outDir);
+  moveScripts(outDir);
   // Last: the list covers the files written above and the page as changed.
   await writeServiceWorker(outDir);
 }

@@ -30,6 +30,14 @@ const SEND_WINDOW = 100;
 /** No new older message on screen for this long while flinging counts as a stall. */
 const STALL_MS = 1500;
 
+/** One wheel step of the fling, in CSS pixels. */
+const WHEEL_PX = 1200;
+/**
+ * Counted after the fling: what the scroll-back left behind (pages stored behind the list, the
+ * session refresh) is work it caused.
+ */
+const SETTLE_MS = 1500;
+
 const PROFILE = process.env.BENCH_WEB_PROFILE;
 const FRAME_MS = 16.7;
 
@@ -139,15 +147,37 @@ interface TraceEvent {
   name: string;
   ph: string;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
+}
+
+/** Self time per event name on one thread, in ms: where a busy task's time went (script, style, paint...). */
+function selfTimes(events: TraceEvent[], tid: number): Map<string, number> {
+  const own = events.filter((e) => e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  own.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { e: TraceEvent; end: number; child: number }[] = [];
+  const close = () => {
+    const top = open.pop()!;
+    self.set(top.e.name, (self.get(top.e.name) ?? 0) + (top.e.dur! - top.child) / 1000);
+  };
+  for (const e of own) {
+    while (open.length > 0 && open[open.length - 1].end <= e.ts) close();
+    if (open.length > 0) open[open.length - 1].child += e.dur!;
+    open.push({ e, end: e.ts + e.dur!, child: 0 });
+  }
+  while (open.length > 0) close();
+  return self;
 }
 
 /**
  * The renderer's main thread alone, from a trace: the counters above also count the page's
  * workers (the database's), which never hold up a frame. Returns the busy time in ms.
  */
-async function rendererMainThread(page: Page): Promise<{ stop(): Promise<number> }> {
+async function rendererMainThread(
+  page: Page,
+): Promise<{ stop(): Promise<{ busy: number; self: Map<string, number> }> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
@@ -168,7 +198,9 @@ async function rendererMainThread(page: Page): Promise<{ stop(): Promise<number>
           busy.set(e.tid, (busy.get(e.tid) ?? 0) + e.dur / 1000);
       }
       // The page's renderer is the busiest one (the service worker's has its own).
-      return Math.max(0, ...busy.values());
+      let main = -1;
+      for (const [tid, ms] of busy) if (main === -1 || ms > (busy.get(main) ?? 0)) main = tid;
+      return { busy: busy.get(main) ?? 0, self: main === -1 ? new Map() : selfTimes(events, main) };
     },
   };
 }
@@ -320,7 +352,7 @@ async function main(): Promise<void> {
     let stalled = false;
     while (oldest > 1 && performance.now() - t0 < SECONDS * 1000) {
       // A fling: a burst of large wheel steps, as fast as the page takes them.
-      for (let k = 0; k < 5; k++) await page.mouse.wheel(0, -1200);
+      for (let k = 0; k < 5; k++) await page.mouse.wheel(0, -WHEEL_PX);
       const next = await oldestShown();
       const t = performance.now();
       if (next < oldest) {
@@ -333,9 +365,16 @@ async function main(): Promise<void> {
       }
     }
     const seconds = (performance.now() - t0) / 1000;
+    await page.waitForTimeout(SETTLE_MS);
     const spent = await cost.spent();
-    const mainMs = await trace.stop();
+    const { busy: mainMs, self: mainSelf } = await trace.stop();
     if (profiler && PROFILE) await profiler.stop(PROFILE);
+    // A row's height on the screen: one wheel step a frame moves this many messages at most.
+    const rowPx = await page.evaluate<number>(`(() => {
+      const rows = [...document.querySelectorAll('[data-testid="message-list"] [data-testid^="msg-row-"]')];
+      const boxes = rows.map((r) => r.parentElement.getBoundingClientRect().height).filter((h) => h > 0);
+      return boxes.reduce((a, b) => a + b, 0) / Math.max(1, boxes.length);
+    })()`);
     const scrolled = start - oldest;
     const rate = scrolled / seconds;
     const apiRate = MESSAGES / apiSeconds;
@@ -383,6 +422,17 @@ async function main(): Promise<void> {
     console.log(
       `renderer main thread per older page, scrolling included: ${perPage(mainMs)} ms; ` +
         `baseline, one frame at 60 Hz: ${FRAME_MS} ms (${(mainMs / Math.max(1, older.length) / FRAME_MS).toFixed(2)} frames)`,
+    );
+    const heaviest = [...mainSelf.entries()].sort((x, y) => y[1] - x[1]).slice(0, 8);
+    console.log(
+      `renderer main thread per older page, by trace event (self): ` +
+        heaviest.map(([name, ms]) => `${name} ${perPage(ms)}`).join(', '),
+    );
+    // The fling's own limit: one wheel step per 60 Hz frame, never more rows than a step covers.
+    const ceiling = (WHEEL_PX / rowPx) * (1000 / FRAME_MS);
+    console.log(
+      `ceiling of this fling: ${WHEEL_PX} px a frame over rows of ${rowPx.toFixed(0)} px = ` +
+        `${ceiling.toFixed(0)} messages/s (web/ceiling ${(rate / ceiling).toFixed(2)})`,
     );
     if (watched.problems.length > 0) console.log(`page problems: ${watched.problems.join(' | ')}`);
     await watched.close();

@@ -52,6 +52,31 @@ describe('the PostgreSQL store under concurrent messages', () => {
     });
   });
 
+  test('each message of a batch is answered with the row as stored, also a resend and a known hash', async () => {
+    const known = await store.insertMessage(privateMessage(a, b, 'k1'), privateSessions(a, b), NOW);
+    const messages = [
+      privateMessage(a, b, 'n1'),
+      { ...privateMessage(b, a, 'n2'), content: '<p>带"引号"和\\反斜杠</p>', extra: '{"at":[1]}' },
+      privateMessage(a, b, 'k1'),
+      privateMessage(a, b, 'n1'),
+    ];
+    const answers = await Promise.all(
+      messages.map((m) =>
+        store.insertMessage(
+          m,
+          privateSessions(m.from_user_id === a.id ? a : b, m.from_user_id === a.id ? b : a),
+          NOW,
+        ),
+      ),
+    );
+    expect(answers.map((r) => r.duplicate)).toEqual([false, false, true, true]);
+    expect(answers[2].message).toEqual(known.message);
+    expect(answers[3].message).toEqual(answers[0].message);
+    for (const [i, r] of answers.entries()) {
+      expect(r.message).toEqual(await store.messageByHash(messages[i].from_user_id, messages[i].hash));
+    }
+  });
+
   test('two stores storing the same hashes in opposite orders store each once and agree on it', async () => {
     const other = await openPostgresStore(SCALE.databaseUrl!, { schema });
     try {

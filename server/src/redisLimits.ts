@@ -34,6 +34,9 @@ export async function redisLimitBackend(
   namespace = 'talvimo',
 ): Promise<LimitBackend & { close(): Promise<void> }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  // A link that drops fails the checks that meet it, whose callers answer for them; unheard,
+  // each reconnection attempt would also be printed as an unhandled error.
+  redis.on('error', () => {});
   await redis.connect();
   const k = (key: string) => `${namespace}:limit:${key}`;
   // A policy without delays counts only; Lua has no infinity to compare with.

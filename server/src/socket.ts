@@ -15,6 +15,7 @@ import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
 import { GROUP, PRIVATE, type ChatService, type Checked, type SendResult } from './services/chat';
 import { messageView } from './services/views';
+import type { MessageRow } from './store/types';
 
 export interface SocketLimits {
   /** Largest frame; the socket library closes a socket with 1009 past it. */
@@ -123,6 +124,9 @@ const outcome = (p: Promise<SendResult>): Promise<Stored> =>
 /** Why a frame was malformed, or undefined for a frame that was fine. */
 type Verdict = string | undefined;
 
+/** Waits between lookups of a message whose fate is unknown (ms): about a minute in all. */
+const OWED_LOOKUP_MS = [200, 500, 1000, 2000, 4000, 8000, 15_000, 30_000];
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The hash of a frame too deep to parse, read by pattern only to answer its sender. */
@@ -144,6 +148,11 @@ export class SocketHub {
   private readonly loggedErrors = new WeakSet<object>();
   private readonly storeFailures = new Throttle(10_000);
   private corked: Conn[] = [];
+  /**
+   * Messages that may be stored but were never announced: their store failed and the lookup
+   * after it failed too. Keyed by user and hash, with what announcing them needs.
+   */
+  private readonly unannounced = new Map<string, { f: WsChat; checked: Checked & { ok: true } }>();
 
   constructor(private readonly deps: SocketDeps) {
     this.idleTimer = setInterval(
@@ -176,6 +185,8 @@ export class SocketHub {
               return reply.code(401).send(fail('登录已过期，请重新登录', 401));
             }
             req.userId = userId;
+            // Live events for the user reach this process before the client can catch up.
+            await this.deps.bus.prepare?.(userId);
           },
         },
         (socket, req) => {
@@ -512,6 +523,8 @@ export class SocketHub {
         const found = checked?.ok ? await this.storedDespite(c, f.hash) : undefined;
         if (found === 'unknown') {
           // Refusing could be wrong, and acknowledging could be too: the client resends it.
+          // A resend that finds it stored is only acknowledged, so its announcement is owed.
+          if (checked?.ok) this.owe(c.userId, f, checked);
           this.end(c, CloseCodes.overloaded, 'message outcome unknown');
           return;
         }
@@ -540,6 +553,34 @@ export class SocketHub {
     }
   }
 
+  /**
+   * Announces a message of unknown fate once a lookup finds it stored, or once its resend is
+   * acknowledged, whichever comes first; a lookup that finds nothing leaves it to the resend,
+   * which stores it as new and announces it then.
+   */
+  private owe(userId: number, f: WsChat, checked: Checked & { ok: true }): void {
+    const key = `${userId}:${f.hash}`;
+    this.unannounced.set(key, { f, checked });
+    void (async () => {
+      for (const ms of OWED_LOOKUP_MS) {
+        await new Promise((resolve) => setTimeout(resolve, ms).unref());
+        const owed = this.unannounced.get(key);
+        if (owed?.f !== f) return;
+        let m: MessageRow | undefined;
+        try {
+          m = await this.deps.chat.storedMessage(userId, f.hash);
+        } catch {
+          continue;
+        }
+        if (this.unannounced.get(key) !== owed) return;
+        this.unannounced.delete(key);
+        if (m) this.announce(f, m, checked);
+        return;
+      }
+      if (this.unannounced.get(key)?.f === f) this.unannounced.delete(key);
+    })();
+  }
+
   private failedToStore(err: unknown): { refused: string; retry: true } {
     if (!(err instanceof Object) || !this.loggedErrors.has(err)) {
       if (err instanceof Object) this.loggedErrors.add(err);
@@ -566,8 +607,21 @@ export class SocketHub {
       type: 'msg_s_ok',
       data: { to_type: f.to_type, to: f.to, hash: m.hash, id: m.id, send_time: m.send_time },
     });
+    if (this.unannounced.size > 0) {
+      const key = `${c.userId}:${m.hash}`;
+      const owed = this.unannounced.get(key);
+      if (owed) {
+        this.unannounced.delete(key);
+        if (result.duplicate) return this.announce(owed.f, m, owed.checked, c.out);
+      }
+    }
     // Only a message stored now was checked as new: a refused one is acknowledged as a resend.
     if (result.duplicate || !checked?.ok) return;
+    this.announce(f, m, checked, c.out);
+  }
+
+  /** "msg_r" to whose sessions the message touched; `except`, a socket answered already. */
+  private announce(f: WsChat, m: MessageRow, checked: Checked & { ok: true }, except?: SocketLike): void {
     // A private message as its page shows it, so an open conversation can show it at once. The
     // view is added to, not spread: a spread that redefines keys costs more than the rest of this.
     const data: EventData<'msg_r'> =
@@ -586,6 +640,6 @@ export class SocketHub {
     // Whose sessions the message touched is who hears of it.
     const audience = checked.sessions.map((t) => t.userId);
     // The sending socket has its answer; the sender's other devices still learn of the message.
-    this.deps.bus.publish(audience, { type: 'msg_r', data }, c.out);
+    this.deps.bus.publish(audience, { type: 'msg_r', data }, except);
   }
 }

@@ -322,6 +322,43 @@ describe('private chat over WebSocket', () => {
     again.close();
   });
 
+  test.each([
+    ['stored, then resent', true, true],
+    ['stored, never resent', true, false],
+    ['not stored, then resent', false, true],
+  ])(
+    'a message of unknown fate (%s) is announced to the peer once',
+    async (name, committed, resent) => {
+      const store = s.services.ctx.store;
+      const insert = store.insertMessage;
+      const lookup = store.messageByHash;
+      store.insertMessage = async (...args) => {
+        store.insertMessage = insert;
+        if (committed) await insert(...args);
+        throw new Error('Connection terminated unexpectedly');
+      };
+      store.messageByHash = async () => {
+        store.messageByHash = lookup;
+        throw new Error('connect ECONNREFUSED');
+      };
+      const own = await Client.open(s.url, a.token);
+      const f = chatFrame(b.UID, 'user', `<p>${name}</p>`);
+      own.send(f);
+      expect(await own.closed).toBe(1013);
+      if (resent) {
+        const again = await Client.open(s.url, a.token);
+        again.send(f);
+        await again.next('msg_s_ok', (d) => d.hash === f.hash);
+        again.close();
+      }
+      await cb.next('msg_r', (d) => d.hash === f.hash);
+      // Long enough for a lookup after the resend to have announced it a second time.
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(cb.frames.filter((e) => e.type === 'msg_r' && e.data.hash === f.hash)).toEqual([]);
+    },
+    15_000,
+  );
+
   test('readmsg moves the read position and sends msg_read to the peer', async () => {
     const f = chatFrame(b.UID, 'user', '<p>read me</p>');
     ca.send(f);

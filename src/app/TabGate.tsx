@@ -1,12 +1,12 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { JButton } from '../components/JButton';
 import { storage, StorageKeys } from '../storage';
-import { useStore } from '../utils/store';
+import { createStore, useStore } from '../utils/store';
 import { rpx } from './scale';
 import { laterLoaded } from './later';
-import { createTabLock, type TabLock } from './tabLock';
+import { createTabLock, type TabLock, type TabState } from './tabLock';
 
 export const ELSEWHERE_TEXT = 'Talvimo 已在另一个标签页打开';
 export const USE_HERE_TEXT = '在此处使用';
@@ -33,21 +33,36 @@ function freshDevice(): boolean {
   return !Array.isArray(lines) || lines.length === 0;
 }
 
+// Before a fresh device has asked for the lock.
+const notAsked = createStore<TabState>('pending');
+
 /**
  * The app while this tab holds the local database; a notice with a way to take it otherwise.
- * A fresh device gets its key form while the lock is still being asked for, so the first page
- * does not wait for the answer; another tab holding it still brings the notice.
+ * A fresh device draws its key form first and asks for the lock from the frame after it, so the
+ * first page waits neither for the answer nor for making the lock; another tab holding it still
+ * brings the notice.
  */
 export function TabGate({ children }: { children: ReactNode }) {
-  const [tabs] = useState(appTabLock);
   const [fresh] = useState(freshDevice);
-  const state = useStore(tabs.state);
+  const [tabs, setTabs] = useState<TabLock | null>(() => (fresh ? null : appTabLock()));
+  useEffect(() => {
+    if (tabs) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setTabs(appTabLock()), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [tabs]);
+  const state = useStore(tabs?.state ?? notAsked);
   if (state === 'held' || (state === 'pending' && fresh)) return <>{children}</>;
   if (state === 'pending') return null;
   return (
     <View style={styles.notice} testID="tab-elsewhere" accessibilityRole="alert">
       <Text style={styles.text}>{ELSEWHERE_TEXT}</Text>
-      <JButton title={USE_HERE_TEXT} marginTop={24} width={200} onPress={() => tabs.takeOver()} />
+      <JButton title={USE_HERE_TEXT} marginTop={24} width={200} onPress={() => tabs?.takeOver()} />
     </View>
   );
 }

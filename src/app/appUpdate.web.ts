@@ -15,10 +15,12 @@ let switching = false;
 
 // A long-open tab still hears of a new build: on return to the tab and now and then.
 const CHECK_EVERY_MS = 60 * 60 * 1000;
+const IDLE_WAIT_MS = 2000;
 
 /**
  * Registers the service worker that keeps this build for a start without the network. The
- * registration code loads in a chunk of its own after the page, so the first screen does not wait.
+ * registration code loads in a chunk of its own once the page is idle, so the first screen does not
+ * wait for it.
  */
 export function watchForUpdates(): void {
   // The development server has no service worker; a cached build would hide every edit.
@@ -42,8 +44,13 @@ export function watchForUpdates(): void {
       })
       .catch((e: unknown) => log.warn('service worker not registered', e));
   };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  // Once the first screen is drawn: the worker's install fetches every file of the build.
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: IDLE_WAIT_MS });
+    else setTimeout(start, IDLE_WAIT_MS);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 export function applyUpdate(): void {

@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 import { createNamedDatabase } from '../db/instance';
 import {
   createDatabaseForUser,
@@ -25,6 +27,8 @@ export interface TalvimoE2EHooks {
   storage: typeof storage;
   /** expo-sqlite itself, for the web SQL benchmark's figure of its one-shot calls. */
   openSqlite: (name: string) => Promise<import('expo-sqlite').SQLiteDatabase>;
+  /** react-native-web's own record of the rules it put in its sheet, group by group. */
+  styleSheetRecord: () => string;
 }
 
 declare global {
@@ -48,5 +52,7 @@ export function installE2EHooks(): void {
     MessagesGroupService,
     storage,
     openSqlite: async (name) => (await import('expo-sqlite')).openDatabaseAsync(name),
+    styleSheetRecord: () =>
+      (StyleSheet as unknown as { getSheet(): { textContent: string } }).getSheet().textContent,
   };
 }

@@ -6,6 +6,8 @@ export type Query = <R>(sql: string, ...args: unknown[]) => Promise<R[]>;
 
 interface Pending {
   msg: NewMessage;
+  /** The conversation's lock: kind and key. */
+  lock: [number, number];
   sessions: Participant[];
   now: number;
   resolve: (r: Inserted) => void;
@@ -98,7 +100,7 @@ const STORE_BATCH = `WITH locks AS MATERIALIZED (
         ELSE s.unread_count + excluded.unread_count END,
       update_time = excluded.update_time, delete_time = 0
     RETURNING 1)
-  SELECT * FROM ins`;
+  SELECT id, ord FROM stored`;
 
 /** A 32-bit key of a conversation: the group id, or a hash of the session key. */
 function conversationLock(m: NewMessage): [number, number] {
@@ -106,6 +108,27 @@ function conversationLock(m: NewMessage): [number, number] {
   let h = 0x811c9dc5;
   for (let i = 0; i < m.session_key.length; i++) h = Math.imul(h ^ m.session_key.charCodeAt(i), 0x01000193);
   return [1, h | 0];
+}
+
+/** The row a new message is once inserted: every column as given, not edited, not deleted. */
+function storedRow(m: NewMessage, id: number): MessageRow {
+  return {
+    id,
+    target_type: m.target_type,
+    session_key: m.session_key,
+    group_id: m.group_id,
+    from_user_id: m.from_user_id,
+    from_uid: m.from_uid,
+    to_uid: m.to_uid,
+    content: m.content,
+    msg_type: m.msg_type,
+    hash: m.hash,
+    extra: m.extra,
+    send_time: m.send_time,
+    edit_time: 0,
+    delete_time: 0,
+    create_time: m.create_time,
+  };
 }
 
 const keyOf = (fromUserId: number, hash: string) => `${fromUserId}\u0000${hash}`;
@@ -130,8 +153,8 @@ function leadersOf(batch: Pending[]): Map<string, Pending> {
 export function messageBatcher(once: Query, opts: BatchOptions) {
   const lanes = Array.from({ length: Math.max(1, opts.lanes) }, () => laneBatcher(once, opts));
   return (msg: NewMessage, sessions: Participant[], now: number) => {
-    const [kind, key] = conversationLock(msg);
-    return lanes[((key ^ kind) >>> 0) % lanes.length](msg, sessions, now);
+    const lock = conversationLock(msg);
+    return lanes[((lock[1] ^ lock[0]) >>> 0) % lanes.length](msg, lock, sessions, now);
   };
 }
 
@@ -140,41 +163,91 @@ function laneBatcher(once: Query, opts: BatchOptions) {
   let running = 0;
   let scheduled = false;
 
-  const write = async (batch: Pending[]) => {
-    const leaders = leadersOf(batch);
+  const write = async (leaders: Map<string, Pending>) => {
     // Rows in key order: two processes storing the same hashes wait for each other in one
     // order. The unique index decides which message is new; the second writer of a hash
     // waits for the first to commit and then inserts nothing.
     const fresh = [...leaders.values()].sort((a, b) => byKey(a.msg, b.msg));
-    const locks = fresh.map((p) => conversationLock(p.msg));
-    const col = <K extends keyof NewMessage>(k: K) => fresh.map((p) => p.msg[k]);
-    const parts = fresh.flatMap((p, ord) => p.sessions.map((x) => ({ ord, ...x })));
-    const inserted = await once<MessageRow>(
+    // Every parameter a column, filled in one pass.
+    const c = {
+      lockKind: [] as number[],
+      lockKey: [] as number[],
+      targetType: [] as number[],
+      sessionKey: [] as string[],
+      groupId: [] as number[],
+      fromUserId: [] as number[],
+      fromUid: [] as number[],
+      toUid: [] as number[],
+      content: [] as string[],
+      msgType: [] as string[],
+      hash: [] as string[],
+      extra: [] as string[],
+      sendTime: [] as number[],
+      createTime: [] as number[],
+      ord: [] as number[],
+      now: [] as number[],
+      partOrd: [] as number[],
+      partUser: [] as number[],
+      partTarget: [] as number[],
+      partOwn: [] as number[],
+    };
+    for (let ord = 0; ord < fresh.length; ord++) {
+      const { msg: m, lock, now, sessions } = fresh[ord];
+      c.lockKind.push(lock[0]);
+      c.lockKey.push(lock[1]);
+      c.targetType.push(m.target_type);
+      c.sessionKey.push(m.session_key);
+      c.groupId.push(m.group_id);
+      c.fromUserId.push(m.from_user_id);
+      c.fromUid.push(m.from_uid);
+      c.toUid.push(m.to_uid);
+      c.content.push(m.content);
+      c.msgType.push(m.msg_type);
+      c.hash.push(m.hash);
+      c.extra.push(m.extra);
+      c.sendTime.push(m.send_time);
+      c.createTime.push(m.create_time);
+      c.ord.push(ord);
+      c.now.push(now);
+      for (const x of sessions) {
+        c.partOrd.push(ord);
+        c.partUser.push(x.userId);
+        c.partTarget.push(x.targetId);
+        c.partOwn.push(x.own ? 1 : 0);
+      }
+    }
+    const inserted = await once<{ id: number; ord: number }>(
       STORE_BATCH,
-      locks.map((l) => l[0]),
-      locks.map((l) => l[1]),
-      col('target_type'),
-      col('session_key'),
-      col('group_id'),
-      col('from_user_id'),
-      col('from_uid'),
-      col('to_uid'),
-      col('content'),
-      col('msg_type'),
-      col('hash'),
-      col('extra'),
-      col('send_time'),
-      col('create_time'),
-      fresh.map((_, ord) => ord),
-      fresh.map((p) => p.now),
-      parts.map((x) => x.ord),
-      parts.map((x) => x.userId),
-      parts.map((x) => x.targetId),
-      parts.map((x) => (x.own ? 1 : 0)),
+      c.lockKind,
+      c.lockKey,
+      c.targetType,
+      c.sessionKey,
+      c.groupId,
+      c.fromUserId,
+      c.fromUid,
+      c.toUid,
+      c.content,
+      c.msgType,
+      c.hash,
+      c.extra,
+      c.sendTime,
+      c.createTime,
+      c.ord,
+      c.now,
+      c.partOrd,
+      c.partUser,
+      c.partTarget,
+      c.partOwn,
     );
     const results = new Map<string, Inserted>();
-    for (const m of inserted) results.set(keyOf(m.from_user_id, m.hash), { message: m, duplicate: false });
-    const known = fresh.filter((p) => !results.has(keyOf(p.msg.from_user_id, p.msg.hash)));
+    const isNew: boolean[] = [];
+    // A new row is what was inserted and its id: only the ids come back.
+    for (const { id, ord } of inserted) {
+      const m = fresh[ord].msg;
+      isNew[ord] = true;
+      results.set(keyOf(m.from_user_id, m.hash), { message: storedRow(m, id), duplicate: false });
+    }
+    const known = fresh.filter((_, ord) => !isNew[ord]);
     if (known.length > 0) {
       // Committed by whoever stored it first: the insert waited for that commit.
       const found = await once<MessageRow>(
@@ -187,8 +260,7 @@ function laneBatcher(once: Query, opts: BatchOptions) {
     return results;
   };
 
-  const settle = (batch: Pending[], results: Map<string, Inserted>) => {
-    const leaders = leadersOf(batch);
+  const settle = (batch: Pending[], leaders: Map<string, Pending>, results: Map<string, Inserted>) => {
     for (const p of batch) {
       const k = keyOf(p.msg.from_user_id, p.msg.hash);
       const r = results.get(k);
@@ -208,9 +280,10 @@ function laneBatcher(once: Query, opts: BatchOptions) {
       const batch = waiting.slice(0, opts.maxBatch);
       waiting = waiting.slice(opts.maxBatch);
       running += 1;
-      write(batch)
+      const leaders = leadersOf(batch);
+      write(leaders)
         .then(
-          (results) => settle(batch, results),
+          (results) => settle(batch, leaders, results),
           (err) => {
             for (const p of batch) p.reject(err);
           },
@@ -229,9 +302,9 @@ function laneBatcher(once: Query, opts: BatchOptions) {
     setImmediate(start);
   };
 
-  return (msg: NewMessage, sessions: Participant[], now: number) =>
+  return (msg: NewMessage, lock: [number, number], sessions: Participant[], now: number) =>
     new Promise<Inserted>((resolve, reject) => {
-      waiting.push({ msg, sessions, now, resolve, reject });
+      waiting.push({ msg, lock, sessions, now, resolve, reject });
       schedule();
     });
 }

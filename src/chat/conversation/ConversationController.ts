@@ -53,6 +53,7 @@ export class ConversationController extends ConversationPaging {
 
   // Events sent while the socket was down are lost: catch up with what the server holds.
   private readonly onSocketOpen = (): void => {
+    this.readGone = false;
     if (this.closed || !this.state.initialised) return;
     this.advance({ type: 'socketOpened' });
   };

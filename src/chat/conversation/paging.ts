@@ -8,8 +8,12 @@ import { phaseStep, type PhaseEvent } from './phases';
 import { asArray, idOf, newestPaged, type Timer } from './core';
 import { ConversationSync } from './statusSync';
 import type { ListEvent } from './listReducer';
+import { OlderPageStore } from './olderStore';
 
 const log = logger('conversation');
+
+/** Older pages shown and not yet stored at which the next one waits for the store. */
+export const OLDER_STORE_BACKLOG = 10;
 
 export abstract class ConversationPaging extends ConversationSync {
   // Fetches asked for while one runs; each runs once after it, from the boundary of that moment.
@@ -23,6 +27,21 @@ export abstract class ConversationPaging extends ConversationSync {
   private olderAhead: { from: number; generation: string; answer: Promise<unknown> } | null = null;
   // The device held nothing older than the oldest loaded row: older pages come from the server.
   protected localOlderDone = false;
+  // Older pages are shown at once and stored behind the list: what a store tells follows it.
+  private readonly olderStore = new OlderPageStore<string>(
+    {
+      localPage: (boundary) => this.source.localPage(boundary, 'before', PAGE_SIZE),
+      savePage: (rows) => this.source.savePage(rows),
+    },
+    PAGE_SIZE,
+    OLDER_STORE_BACKLOG,
+    (held, generation) => {
+      if (this.closed) return;
+      if (held) log.info('数据本地全部存在，不继续请求');
+      if (!held) this.readOlder();
+      else if (this.state.listGeneration === generation) this.patch({ jumpShown: false });
+    },
+  );
 
   // ---- B. first screen ----
 
@@ -158,23 +177,24 @@ export abstract class ConversationPaging extends ConversationSync {
       this.lastPageFull = page.length === PAGE_SIZE;
       const side = direction === 'before' ? 'older' : 'newer';
       const firstScreen = side === 'newer' && this.state.phase === 'ServerFirstScreen';
-      // Older history shows as soon as it arrives; storing it follows, before the next page.
+      // Older history shows as soon as it arrives; storing it follows, behind the list.
       const shown = side === 'older' && this.state.phase === 'Live' && page.length > 0;
-      // The next page travels while this one is drawn and stored; it is shown only after that.
-      // Asked before the merge: the request would otherwise wait for the render it causes.
-      if (shown && this.lastPageFull) this.askOlderAhead(idOf(this.source.msgToDTO(page[page.length - 1])));
-      if (shown) this.mergeServerPage(page, direction);
-      // A full page is stored by the comparison, which tells whether the device held it all.
-      let held = false;
-      if (page.length === PAGE_SIZE)
-        held = await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page);
-      else await this.source.savePage(page);
-      if (held) log.info('数据本地全部存在，不继续请求');
+      if (shown) {
+        // The next page travels while this one is drawn and stored. Both are asked for before the
+        // merge: they would otherwise wait for the render it causes.
+        if (this.lastPageFull) this.askOlderAhead(idOf(this.source.msgToDTO(page[page.length - 1])));
+        await this.olderStore.add(boundary, page, generation);
+        this.mergeServerPage(page, direction);
+        this.patch({ busy: false });
+        this.advance({ type: 'answered', side });
+        return true;
+      }
+      const held = await this.storePage(boundary, direction, page);
       if (!held && page.length > 0) {
         this.sendRead();
         this.restartSessionRefresh();
       }
-      if (!shown) this.mergeServerPage(page, direction);
+      this.mergeServerPage(page, direction);
       if (held || (page.length === 0 && !firstScreen)) {
         this.patch({ jumpShown: false });
         if (side === 'newer') this.patch({ newerSettled: true });
@@ -193,6 +213,21 @@ export abstract class ConversationPaging extends ConversationSync {
       this.patch({ busy: false });
       return false;
     }
+  }
+
+  /** Stores a server page; true when the device held it all already (a full page only). */
+  private async storePage(
+    boundary: number,
+    direction: PageDirection,
+    page: ServerMessage[],
+  ): Promise<boolean> {
+    // A full page is stored by the comparison, which tells whether the device held it all.
+    const held =
+      page.length === PAGE_SIZE
+        ? await this.source.checkIsSave(boundary, direction, PAGE_SIZE, page)
+        : (await this.source.savePage(page), false);
+    if (held) log.info('数据本地全部存在，不继续请求');
+    return held;
   }
 
   /** The answer to a page request: the one asked for ahead when it is for the same rows. */

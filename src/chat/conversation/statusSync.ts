@@ -13,6 +13,8 @@ export abstract class ConversationSync extends ConversationCore {
   // One request at a time; one asked for meanwhile runs once after it, from the watermark then.
   private statusRunning = false;
   private statusAgain = false;
+  // A "readmsg" went since the socket last opened.
+  protected readGone = false;
 
   // ---- F. status updates ----
 
@@ -91,6 +93,17 @@ export abstract class ConversationSync extends ConversationCore {
   }
 
   protected sendRead(): void {
+    this.readGone = true;
     this.deps.socket.send(buildReadMsgPayload(this.source.targetType, this.source.targetId));
+  }
+
+  /**
+   * An older page the device did not hold: "readmsg" marks the whole conversation read, so one
+   * since the socket last opened says it already (one sent while it was away may be lost).
+   */
+  protected readOlder(): void {
+    if (this.readGone) return;
+    this.sendRead();
+    this.restartSessionRefresh();
   }
 }

@@ -92,10 +92,9 @@ export interface MsgProps {
   ownProfile?: OwnProfile;
 }
 
-async function displayNameOf(
-  info: ContactInfo | null | undefined,
-  lookup: (uid: number) => Promise<{ remark?: string | null } | undefined>,
-): Promise<string> {
+type LookupContact = MsgProps['lookupContact'];
+
+async function displayNameOf(info: ContactInfo | null | undefined, lookup: LookupContact): Promise<string> {
   const fallback = (info?.remark || info?.nickname || '') as string;
   if (info?.uid !== undefined && info.uid !== '') {
     try {
@@ -108,6 +107,35 @@ async function displayNameOf(
     }
   }
   return fallback;
+}
+
+// Names per lookup (a list has its own), found or being found: the next row of the same sender
+// starts with its name instead of asking the device again and drawing twice.
+interface Names {
+  found: Map<string, string>;
+  finding: Map<string, Promise<string>>;
+}
+const namesOf = new WeakMap<LookupContact, Names>();
+const nameKey = (info: ContactInfo | null | undefined) =>
+  `${String(info?.uid ?? '')}\u0000${String(info?.remark ?? '')}\u0000${String(info?.nickname ?? '')}`;
+const knownName = (info: ContactInfo | null | undefined, lookup: LookupContact) =>
+  namesOf.get(lookup)?.found.get(nameKey(info));
+
+function findName(info: ContactInfo | null | undefined, lookup: LookupContact): Promise<string> {
+  let names = namesOf.get(lookup);
+  if (!names) namesOf.set(lookup, (names = { found: new Map(), finding: new Map() }));
+  const key = nameKey(info);
+  const book = names;
+  let finding = book.finding.get(key);
+  if (!finding) {
+    finding = displayNameOf(info, lookup).then((name) => {
+      book.found.set(key, name);
+      book.finding.delete(key);
+      return name;
+    });
+    book.finding.set(key, finding);
+  }
+  return finding;
 }
 
 const SELF_COLORS = ['#6889DC', '#9781EC'] as const;
@@ -157,8 +185,10 @@ function MsgImpl(props: MsgProps) {
     row?.kind === 'pending' ? 'sending' : row?.kind === 'failed' ? 'failed' : 'none';
   const reason = row?.kind === 'failed' ? row.reason : '';
   const [reasonShown, setReasonShown] = useState(false);
-  const [displayName, setDisplayName] = useState('');
-  const [mayWithdraw, setMayWithdraw] = useState(false);
+  const [foundName, setFoundName] = useState('');
+  const displayName = knownName(contactInfo, lookupContact) ?? foundName;
+  // Offered from the first draw where it applies then: a row drawn twice for it costs a page of them.
+  const [mayWithdraw, setMayWithdraw] = useState(() => isSelf || (isGroup && adminRole > 0));
   const bubbleRef = useRef<View>(null);
   const [viewer, setViewer] = useState({ visible: false, url: '' });
 
@@ -166,9 +196,10 @@ function MsgImpl(props: MsgProps) {
   if (!mayWithdraw && (isSelf || (isGroup && adminRole > 0))) setMayWithdraw(true);
 
   useEffect(() => {
+    if (knownName(contactInfo, lookupContact) !== undefined) return;
     let live = true;
-    void displayNameOf(contactInfo, lookupContact).then((name) => {
-      if (live) setDisplayName(name);
+    void findName(contactInfo, lookupContact).then((name) => {
+      if (live) setFoundName(name);
     });
     return () => {
       live = false;
@@ -307,25 +338,26 @@ function MsgImpl(props: MsgProps) {
 
   return (
     <View style={[styles.row, styles.rowSelf]} testID="msg-row-self">
-      <Pressable
-        testID="msg-mark"
+      {shownMark === 'failed' ? (
         // A control only while the message failed: it tells why, beside "重新发送".
-        role={shownMark === 'failed' ? 'button' : undefined}
-        aria-label={shownMark === 'failed' ? NO_REASON : undefined}
-        aria-expanded={shownMark === 'failed' ? reasonShown : undefined}
-        tabIndex={shownMark === 'failed' ? 0 : -1}
-        style={styles.markArea}
-        onPress={() => {
-          if (shownMark === 'failed') setReasonShown((shown) => !shown);
-        }}
-      >
-        {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
-        {shownMark === 'failed' ? (
+        <Pressable
+          testID="msg-mark"
+          role="button"
+          aria-label={NO_REASON}
+          aria-expanded={reasonShown}
+          tabIndex={0}
+          style={styles.markArea}
+          onPress={() => setReasonShown((shown) => !shown)}
+        >
           <View testID="mark-failed">
             <ErrorIcon size={18} />
           </View>
-        ) : null}
-      </Pressable>
+        </Pressable>
+      ) : (
+        <View testID="msg-mark" style={styles.markArea}>
+          {shownMark === 'sending' ? <RotatingIcon size={18} spinning /> : null}
+        </View>
+      )}
       <View style={[styles.column, styles.columnSelf]}>
         {isGroup ? (
           <Text style={[styles.name, styles.nameSelf]} numberOfLines={1}>

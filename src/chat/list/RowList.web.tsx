@@ -19,6 +19,7 @@ import {
   followsNewest,
   NO_MARKS,
   sameSet,
+  type Block as RowBlock,
   type Measured,
 } from './listLayout';
 import type { RowListComponent, RowListHandle, RowListProps } from './rowListTypes';
@@ -63,8 +64,9 @@ const sameBlock = (a: BlockProps, b: BlockProps) =>
   a.render === b.render &&
   a.standIn === b.standIn &&
   a.observe === b.observe &&
-  a.rows.length === b.rows.length &&
-  a.rows.every((row, i) => row === b.rows[i] && a.keys[i] === b.keys[i]);
+  ((a.rows === b.rows && a.keys === b.keys) ||
+    (a.rows.length === b.rows.length &&
+      a.rows.every((row, i) => row === b.rows[i] && a.keys[i] === b.keys[i])));
 
 const Block = memo(function Block({ id, rows, keys, render, standIn, observe }: BlockProps) {
   const ref = useCallback((el: HTMLDivElement | null) => observe(el, id), [observe, id]);
@@ -91,9 +93,11 @@ export const RowList = forwardRef<RowListHandle, RowListProps<unknown>>(function
   const marks = useRef(NO_MARKS);
   const newest = useRef<string | null>(null);
   const placed = useRef<ReadonlyMap<string, number>>(new Map());
+  const lastBlocks = useRef<RowBlock<unknown>[]>([]);
   const blocks = useMemo(() => {
-    const next = blocksOf(data, keyOf, placed.current, ROWS_PER_BLOCK);
+    const next = blocksOf(data, keyOf, placed.current, ROWS_PER_BLOCK, lastBlocks.current);
     placed.current = next.of;
+    lastBlocks.current = next.blocks;
     return next.blocks;
   }, [data, keyOf]);
 

@@ -74,11 +74,17 @@ export interface Blocks<T> {
   of: Map<string, number>;
 }
 
+/**
+ * `previous`: the blocks of the call before. One whose rows and keys are unchanged is handed back
+ * as it was, so what compares blocks later (the drawn ones, the memoized ones) compares one
+ * reference instead of every row of a long history.
+ */
 export function blocksOf<T>(
   rows: readonly T[],
   keyOf: (row: T, index: number) => string,
   before: ReadonlyMap<string, number>,
   size: number,
+  previous: readonly Block<T>[] = [],
 ): Blocks<T> {
   const keys = rows.map(keyOf);
   const ids: (number | undefined)[] = keys.map((k) => before.get(k));
@@ -130,7 +136,17 @@ export function blocksOf<T>(
       tail.keys.push(keys[i]);
     } else blocks.push({ id, rows: [row], keys: [keys[i]] });
   });
-  return { blocks, of };
+  if (previous.length === 0) return { blocks, of };
+  const was = new Map(previous.map((b) => [b.id, b]));
+  const same = (a: Block<T>, b: Block<T>) =>
+    a.rows.length === b.rows.length && a.rows.every((r, i) => r === b.rows[i] && a.keys[i] === b.keys[i]);
+  return {
+    blocks: blocks.map((b) => {
+      const old = was.get(b.id);
+      return old && same(old, b) ? old : b;
+    }),
+    of,
+  };
 }
 
 /** A block's height as last laid out, with the rows it had then. */
@@ -159,7 +175,8 @@ export function drawnBlocks(
   for (const b of blocks) {
     const m = measured.get(b.id);
     const fresh =
-      m !== undefined && m.rows.length === b.rows.length && m.rows.every((r, i) => r === b.rows[i]);
+      m !== undefined &&
+      (m.rows === b.rows || (m.rows.length === b.rows.length && m.rows.every((r, i) => r === b.rows[i])));
     const height = fresh ? m.height : 0;
     if (!fresh || (near <= to && near + height >= from)) drawn.add(b.id);
     near += height;

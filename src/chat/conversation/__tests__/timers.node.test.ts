@@ -4,6 +4,7 @@ import { SessionService, sessionReloader } from '../../../db/SessionService';
 import { freshDatabase, quietLogs } from '../../../db/testSupport';
 import { storage } from '../../../storage';
 import type { ServerMessage } from '../../model/types';
+import { OLDER_STORE_BACKLOG } from '../paging';
 import {
   JUMP_BUTTON_DELAY_MS,
   privateChatController,
@@ -796,41 +797,86 @@ describe('scrolling back past the stored history', () => {
       .reverse()
       .map((i) => msg(i));
 
-  test('an older page shows before it is stored; the next one, asked for meanwhile, shows once that store is done', async () => {
-    await MessagesPrivateService.saveMessagesPrivateList(range(41, 60).map((i) => msg(i)));
+  test('older pages show while the stores before them are written; those waiting share a block; a backlog holds the next', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(281, 300).map((i) => msg(i)));
     const c = await opened();
     api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
-    let stored!: () => void;
-    const realCheck = MessagesPrivateService.checkIsSave.bind(MessagesPrivateService);
-    const check = jest
-      .spyOn(MessagesPrivateService, 'checkIsSave')
-      .mockImplementationOnce(async (...args) => {
-        await new Promise<void>((r) => (stored = r));
-        return realCheck(...args);
+    const release: (() => void)[] = [];
+    const realSave = MessagesPrivateService.saveMessagesPrivateList.bind(MessagesPrivateService);
+    const save = jest
+      .spyOn(MessagesPrivateService, 'saveMessagesPrivateList')
+      .mockImplementation(async (list) => {
+        await new Promise<void>((r) => release.push(r));
+        return realSave(list);
       });
     const local = jest.spyOn(MessagesPrivateService, 'getMessagesPrivate');
+    const scrollBack = async () => {
+      await c.loadOlder();
+      await tick(0);
+    };
 
+    // The device holds nothing older than its page: each next one comes from the server and shows
+    // at once while fewer than the backlog wait to be stored.
+    for (let n = 0; n < OLDER_STORE_BACKLOG; n++) await scrollBack();
+    const shownThen = 281 - 20 * OLDER_STORE_BACKLOG;
+    expect(ids(c)).toEqual(range(shownThen, 300).reverse());
+    expect(release).toHaveLength(1);
+    expect(await MessagesPrivateService.getMessagesByHash(`h${shownThen}`)).toBe(false);
+
+    // A full backlog: the next page waits until a block is written.
     void c.loadOlder();
     await tick(0);
-    expect(ids(c)).toEqual(range(21, 60).reverse());
-    expect(c.getState().oldestLoadedId).toBe(21);
-    expect(local).toHaveBeenCalledTimes(1);
+    expect(ids(c)).toEqual(range(shownThen, 300).reverse());
+    release.shift()!();
+    await tick(0);
+    await tick(0);
+    expect(ids(c)).toEqual(range(shownThen - 20, 300).reverse());
 
-    // The device holds nothing older: the next page comes from the server, shown after the store.
-    void c.loadOlder();
+    for (let i = 0; i < 10 && release.length > 0; i++) {
+      release.shift()!();
+      await tick(0);
+      await tick(0);
+    }
+    expect(release).toEqual([]);
+    for (const id of range(shownThen - 20, 300))
+      expect(await MessagesPrivateService.getMessagesByHash(`h${id}`)).toMatchObject({ message_id: id });
+    // The pages that waited were written together, each read before its block.
+    expect(save.mock.calls.length).toBeLessThan(OLDER_STORE_BACKLOG);
+    expect(local.mock.calls.length).toBeGreaterThan(OLDER_STORE_BACKLOG);
+  });
+
+  test('older pages the device did not hold send one "readmsg" until the socket opens again; held ones none', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(81, 100).map((i) => msg(i)));
+    const c = await opened();
+    // Nothing newer than the stored page: the catch-up after the socket opens brings nothing.
+    api.getPrivateMessages.mockImplementation(async (p: { direction: string; last_id: number }) =>
+      p.direction === 'after' ? [] : older(p.last_id),
+    );
+    const scrollBack = async () => {
+      await c.loadOlder();
+      await tick(0);
+      await tick(0);
+    };
+    const before = socket.reads();
+    await scrollBack();
+    await scrollBack();
+    expect(ids(c)).toEqual(range(41, 100).reverse());
+    expect(socket.reads()).toBe(before + 1);
+    // Frames sent while the socket was away may be lost: the next page not held says it again.
+    socket.emit('open', undefined, 'open');
     await tick(0);
-    expect(local).toHaveBeenCalledTimes(1);
-    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21]);
-    expect(ids(c)).toEqual(range(21, 60).reverse());
-    stored();
+    const reopened = socket.reads();
+    await scrollBack();
+    expect(ids(c)).toEqual(range(21, 100).reverse());
+    expect(socket.reads()).toBe(reopened + 1);
+    // A page the device held already marks nothing read.
+    socket.emit('open', undefined, 'open');
     await tick(0);
-    await tick(0);
-    // 1: the page behind the one just shown, asked for ahead of the list reaching it.
-    expect(pageCalls().map((p) => p.last_id)).toEqual([41, 21, 1]);
-    expect(ids(c)).toEqual(range(1, 60).reverse());
-    expect(check).toHaveBeenCalledTimes(2);
-    expect(await MessagesPrivateService.getMessagesByHash('h21')).toMatchObject({ message_id: 21 });
-    expect(await MessagesPrivateService.getMessagesByHash('h1')).toMatchObject({ message_id: 1 });
+    await MessagesPrivateService.saveMessagesPrivateList(range(1, 20).map((i) => msg(i)));
+    const held = socket.reads();
+    await scrollBack();
+    expect(ids(c)).toEqual(range(1, 100).reverse());
+    expect(socket.reads()).toBe(held);
   });
 
   test('the page behind the one shown is asked for at once and shown from that answer', async () => {

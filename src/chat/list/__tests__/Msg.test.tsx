@@ -433,6 +433,42 @@ test.each([
   expect(screen.getByText(shown)).toBeTruthy();
 });
 
+test('rows of one sender ask the device for its remark once per list', async () => {
+  const lookupContact = jest.fn(async (uid: number) => (uid === 2 ? { remark: '老李' } : undefined));
+  const row = (id: number, info: MsgProps['contactInfo']) => (
+    <Msg
+      key={id}
+      {...base({ conversation: GROUP, lookupContact, item: record({ message_id: id }), contactInfo: info })}
+    />
+  );
+  const li = { uid: 2, nickname: '小李', remark: '' };
+  // Drawn together: one lookup serves both.
+  await show(<>{[row(1, li), row(5, { ...li })]}</>);
+  expect(screen.getAllByText('老李')).toHaveLength(2);
+  expect(lookupContact.mock.calls).toEqual([[2]]);
+  await screen.rerender(
+    <>{[row(1, li), row(5, li), row(2, { ...li }), row(3, { uid: 3, nickname: '小王', remark: '' })]}</>,
+  );
+  await act(async () => {});
+  expect(screen.getAllByText('老李')).toHaveLength(3);
+  expect(screen.getByText('小王')).toBeTruthy();
+  expect(lookupContact.mock.calls).toEqual([[2], [3]]);
+  // Another list has its own names: a remark changed meanwhile shows there.
+  const otherLookup = jest.fn(async () => ({ remark: '李老师' }));
+  await screen.rerender(
+    <Msg
+      {...base({
+        conversation: GROUP,
+        lookupContact: otherLookup,
+        item: record({ message_id: 4 }),
+        contactInfo: li,
+      })}
+    />,
+  );
+  await act(async () => {});
+  expect(screen.getByText('李老师')).toBeTruthy();
+});
+
 test.each([
   ['group', GROUP, [[{ type: 'at', data: { user_id: 22, nickname: '小李' } }]]],
   ['private', PRIVATE, []],

@@ -85,6 +85,31 @@ describe('blocksOf', () => {
     expect(older.blocks[0].rows).toEqual(first2.blocks[0].rows);
   });
 
+  test('given the blocks before, an unchanged block is the same object; a changed one is new', () => {
+    const first = blocksOf(rows(1, 6), key, new Map(), 2);
+    const older = blocksOf([...rows(1, 6), 'r0'], key, first.of, 2, first.blocks);
+    expect(shape(older)).toEqual([
+      [2, 'r6,r5'],
+      [1, 'r4,r3'],
+      [0, 'r2,r1'],
+      [-1, 'r0'],
+    ]);
+    expect(older.blocks.map((b) => first.blocks.includes(b))).toEqual([true, true, true, false]);
+
+    // Blocks [1: a] and [0: b, c]; b edited is a new row object under the same key.
+    const objects = [{ k: 'a' }, { k: 'b' }, { k: 'c' }];
+    const okey = (o: { k: string }) => o.k;
+    const before = blocksOf(objects, okey, new Map(), 2);
+    const edited = [objects[0], { k: 'b' }, objects[2]];
+    const after = blocksOf(edited, okey, before.of, 2, before.blocks);
+    expect(after.blocks.map((b, i) => b === before.blocks[i])).toEqual([true, false]);
+    expect(after.blocks[1].rows).toEqual([edited[1], edited[2]]);
+    // Far from the view, the unchanged block stands in at its height; the changed one is drawn to
+    // be measured again.
+    const measured = new Map(before.blocks.map((b) => [b.id, { height: 100, rows: b.rows }]));
+    expect([...drawnBlocks(after.blocks, measured, 5000, 600, 1)]).toEqual([after.blocks[1].id]);
+  });
+
   test('newer rows top up the newest block, then start new ones', () => {
     const first = blocksOf(rows(1, 3), key, new Map(), 2);
     expect(shape(first)).toEqual([

@@ -1,0 +1,3 @@
+import { guardStyleSheet } from './styleSheetGuard';
+
+guardStyleSheet();

@@ -1,0 +1,2 @@
+// A phone has no style sheets.
+export function guardStyleSheet(): void {}
