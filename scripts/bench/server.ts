@@ -76,6 +76,7 @@ async function child() {
       process.exit(0);
     }
     if (line === 'rss') process.stdout.write(`RSS ${process.memoryUsage.rss()}\n`);
+    if (line === 'memory') process.stdout.write(`MEMORY ${JSON.stringify(process.memoryUsage())}\n`);
     if (line === 'pauses') {
       const pauses = {
         loopP99: loop.percentile(99) / 1e6,

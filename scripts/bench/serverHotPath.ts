@@ -1,7 +1,8 @@
 /**
  * The reference server's hot path beside a bare `ws` echo server, in the same run and from the
  * same client code, one row per aim:
- * - chat frames/s with a fixed number of connections each keeping a window of frames in flight;
+ * - chat frames/s with a fixed number of connections each keeping a window of frames in flight,
+ *   sent from several client processes so that the client is not what caps either server;
  * - send → "msg_s_ok" latency at a fixed offered rate over 1,000 and over 5,000 sockets
  *   (measured from the moment each frame was due, so a stalled client or server is not hidden);
  * - resident memory with 1,000 idle signed-in sockets, and again once a load of messages over
@@ -21,6 +22,8 @@ import { startChild, stopChild, type Child, type Seed } from './server';
 const THROUGHPUT_SOCKETS = Number(process.env.BENCH_HOT_SOCKETS || 100);
 const THROUGHPUT_WINDOW = Number(process.env.BENCH_HOT_WINDOW || 16);
 const THROUGHPUT_MS = Number(process.env.BENCH_HOT_MS || 3000);
+/** Client processes the frames/s row's connections are spread over. */
+const THROUGHPUT_LOADERS = Number(process.env.BENCH_HOT_LOADERS || 4);
 const RATE = Number(process.env.BENCH_RATE || 2000);
 const RATE_SOCKETS = (process.env.BENCH_RATE_SOCKETS || '1000,5000').split(',').map(Number);
 const RATE_MS = Number(process.env.BENCH_RATE_MS || 5000);
@@ -31,7 +34,9 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 /**
  * A second read after the load: V8 shrinks an idle heap only once its allocation rate has stayed
  * low for several seconds (its memory reducer), so a read at `SETTLE_MS` alone sees the load's
- * garbage still uncollected.
+ * garbage still uncollected. Both processes' idle reads before the load wait as long, so that
+ * the start is as settled as the end it is compared with (else it holds the start's garbage
+ * in some runs and not in others).
  */
 const SETTLE_LONG_MS = Number(process.env.BENCH_SETTLE_LONG_MS || 20_000);
 const WARMUP_MS = 1000;
@@ -84,11 +89,11 @@ class Lane {
   }
 }
 
-/** Socket k talks to the user paired with it (2i and 2i+1 are friends). */
-async function openLanes(wsUrl: string, seed: Seed, count: number): Promise<Lane[]> {
+/** Socket k (from ≤ k < to) talks to the user paired with it (2i and 2i+1 are friends). */
+async function openLanes(wsUrl: string, seed: Seed, count: number, from = 0): Promise<Lane[]> {
   const lanes: Lane[] = [];
-  for (let i = 0; i < count; i += 50) {
-    const batch = seed.users.slice(i, Math.min(i + 50, count)).map(
+  for (let i = from; i < from + count; i += 50) {
+    const batch = seed.users.slice(i, Math.min(i + 50, from + count)).map(
       (u, j) =>
         new Promise<Lane>((resolve, reject) => {
           const k = i + j;
@@ -119,6 +124,85 @@ async function throughput(lanes: Lane[], window: number, ms: number): Promise<nu
     ),
   );
   return (answered / (performance.now() - t0)) * 1000;
+}
+
+/** What a client process of the frames/s row is given. */
+interface LoadJob {
+  url: string;
+  seed: Seed;
+  from: number;
+  count: number;
+  window: number;
+  ms: number;
+}
+
+/** Frames/s one client process had answered, and the share of a core it used meanwhile. */
+interface LoadDone {
+  rate: number;
+  cpu: number;
+}
+
+/** A client process of the frames/s row: its share of the connections, warmed up, run on "go". */
+async function loaderChild(): Promise<void> {
+  const lines = readline.createInterface({ input: process.stdin });
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  const job = JSON.parse(await next()) as LoadJob;
+  const lanes = await openLanes(job.url, job.seed, job.count, job.from);
+  await throughput(lanes, 2, WARMUP_MS);
+  process.stdout.write('READY\n');
+  await next();
+  const [cpu0, t0] = [process.cpuUsage(), performance.now()];
+  const rate = await throughput(lanes, job.window, job.ms);
+  const used = process.cpuUsage(cpu0);
+  const cpu = (used.user + used.system) / 1000 / (performance.now() - t0);
+  await closeAll(lanes);
+  process.stdout.write(`DONE ${JSON.stringify({ rate, cpu } satisfies LoadDone)}\n`, () => process.exit(0));
+}
+
+/**
+ * Frames/s of `sockets` connections spread over `loaders` client processes, all sending at
+ * once after each warmed up; with the client processes' CPU (in cores) and the server's.
+ */
+async function throughputFromLoaders(
+  url: string,
+  serverPid: number,
+  seed: Seed,
+  sockets: number,
+  loaders: number,
+): Promise<{ rate: number; clientCores: number; serverCores: number }> {
+  // An even share: the two users of a pair are sent from the same process.
+  const share = Math.ceil(sockets / loaders / 2) * 2;
+  const procs = [];
+  for (let from = 0; from < sockets; from += share) {
+    const proc = spawn(process.execPath, [...process.execArgv, __filename, '--load'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines = readline.createInterface({ input: proc.stdout! });
+    const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+    const ready = next();
+    const job: LoadJob = {
+      url,
+      seed,
+      from,
+      count: Math.min(share, sockets - from),
+      window: THROUGHPUT_WINDOW,
+      ms: THROUGHPUT_MS,
+    };
+    proc.stdin!.write(`${JSON.stringify(job)}\n`);
+    procs.push({ proc, next, ready, exited: new Promise((r) => proc.once('exit', r)) });
+  }
+  await Promise.all(procs.map((p) => p.ready));
+  const done = procs.map((p) => p.next());
+  const [server0, t0] = [cpuSeconds(serverPid), performance.now()];
+  for (const p of procs) p.proc.stdin!.write('go\n');
+  const results = (await Promise.all(done)).map((l) => JSON.parse(l.replace(/^DONE /, '')) as LoadDone);
+  const serverCores = (cpuSeconds(serverPid) - server0) / ((performance.now() - t0) / 1000);
+  await Promise.all(procs.map((p) => p.exited));
+  return {
+    rate: results.reduce((n, r) => n + r.rate, 0),
+    clientCores: results.reduce((n, r) => n + r.cpu, 0),
+    serverCores,
+  };
 }
 
 interface Latency {
@@ -234,9 +318,17 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function serverRss(server: Child): Promise<number> {
-  server.proc.stdin!.write('rss\n');
-  return Number(await server.waitLine('RSS'));
+interface Resident {
+  rss: number;
+  /** Where it lies: the main thread's heap, or outside it (buffers, other threads, SQLite). */
+  parts: string;
+}
+
+async function serverMemory(server: Child): Promise<Resident> {
+  server.proc.stdin!.write('memory\n');
+  const m = JSON.parse(await server.waitLine('MEMORY')) as NodeJS.MemoryUsage;
+  const rest = m.rss - m.heapTotal - m.arrayBuffers;
+  return { rss: m.rss, parts: `heap ${mb(m.heapTotal)}, buffers ${mb(m.arrayBuffers)}, rest ${mb(rest)}` };
 }
 
 /** `total` frames over the lanes, each lane keeping `window` in flight. */
@@ -282,34 +374,34 @@ async function memoryRow(dataDir: string, seed: Seed, sockets: number): Promise<
   try {
     const serverUrl = server.seed.url.replace(/^http/, 'ws');
     const echoIdle = await openLanes(echo.url, seed, IDLE_SOCKETS);
-    await pause(SETTLE_MS);
+    await pause(SETTLE_LONG_MS);
     const echoRss = await echo.rss();
     await closeAll(echoIdle);
     const idle = await openLanes(serverUrl, seed, IDLE_SOCKETS);
-    await pause(SETTLE_MS);
-    const rssBefore = await serverRss(server);
+    await pause(SETTLE_LONG_MS);
+    const before = await serverMemory(server);
     await load(idle, IDLE_LOAD, 4);
-    const rssPeak = await serverRss(server);
+    const peak = await serverMemory(server);
     await pause(SETTLE_MS);
-    const rssAfter = await serverRss(server);
+    const after = await serverMemory(server);
     await pause(Math.max(0, SETTLE_LONG_MS - SETTLE_MS));
-    const rssLater = await serverRss(server);
+    const later = await serverMemory(server);
     await closeAll(idle);
-    const rssRatio = rssBefore / echoRss;
-    console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets:`);
+    const rssRatio = before.rss / echoRss;
+    console.log(`Resident memory, ${IDLE_SOCKETS} idle signed-in sockets (${SETTLE_LONG_MS / 1000} s idle):`);
     console.log(
-      `  server ${mb(rssBefore)}, bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
+      `  server ${mb(before.rss)} (${before.parts}), bare ws echo ${mb(echoRss)}: ${ratio(rssRatio)} the echo ` +
         `(aim ≤ ${RSS_AIM}×) ${verdict(rssRatio <= RSS_AIM)}`,
     );
-    console.log(`  after ${IDLE_LOAD} messages over them (${mb(rssPeak)} at the end):`);
-    for (const [ms, rss] of [
-      [SETTLE_MS, rssAfter],
-      [SETTLE_LONG_MS, rssLater],
-    ]) {
-      const back = rss / rssBefore - 1;
+    console.log(`  after ${IDLE_LOAD} messages over them (${mb(peak.rss)} at the end: ${peak.parts}):`);
+    for (const [ms, r] of [
+      [SETTLE_MS, after],
+      [SETTLE_LONG_MS, later],
+    ] as const) {
+      const back = r.rss / before.rss - 1;
       console.log(
-        `    ${ms / 1000} s idle: ${mb(rss)}, ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % of the start ` +
-          `(aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
+        `    ${ms / 1000} s idle: ${mb(r.rss)} (${r.parts}), ${back >= 0 ? '+' : ''}${(back * 100).toFixed(0)} % ` +
+          `of the start (aim within ${RSS_BACK_AIM * 100} %) ${verdict(Math.abs(back) <= RSS_BACK_AIM)}`,
       );
     }
   } finally {
@@ -322,7 +414,7 @@ export async function runHotPathBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DATA_ROOT || os.tmpdir(), 'talvimo-hot-'));
   console.log(`\nHot path: seeding ${sockets} users (data in ${dataDir})...`);
   const seed = await seedUsers(dataDir, sockets);
-  // BENCH_ONLY=memory: the memory row alone, for looking into memory without the rows before it.
+  // BENCH_ONLY=frames, latency or memory: that row alone, for looking into it without the others.
   if (process.env.BENCH_ONLY === 'memory') {
     try {
       return await memoryRow(dataDir, seed, sockets);
@@ -363,22 +455,35 @@ export async function runHotPathBench(): Promise<void> {
       return out as [T, T];
     };
 
-    const [echoRate, serverRate] = await measure(THROUGHPUT_SOCKETS, (lanes) =>
-      throughput(lanes, THROUGHPUT_WINDOW, THROUGHPUT_MS),
-    );
-    const rateRatio = serverRate / echoRate;
-    console.log(
-      `Chat frames/s, ${THROUGHPUT_SOCKETS} connections × ${THROUGHPUT_WINDOW} in flight, ${THROUGHPUT_MS / 1000} s:`,
-    );
-    console.log(
-      `  server ${Math.round(serverRate)} frames/s, bare ws echo ${Math.round(echoRate)} frames/s: ` +
-        `${ratio(rateRatio)} the echo (aim ≥ ${THROUGHPUT_AIM}×) ${verdict(rateRatio >= THROUGHPUT_AIM)}`,
-    );
-    console.log(`  CPU: echo run ${cpu[0]}; server run ${cpu[1]} (its threads together)`);
+    const only = process.env.BENCH_ONLY;
+    if (!only || only === 'frames') {
+      const [echoRun, serverRun] = [
+        await throughputFromLoaders(echo.url, echo.pid, seed, THROUGHPUT_SOCKETS, THROUGHPUT_LOADERS),
+        await throughputFromLoaders(
+          serverUrl,
+          server.proc.pid!,
+          seed,
+          THROUGHPUT_SOCKETS,
+          THROUGHPUT_LOADERS,
+        ),
+      ];
+      const rateRatio = serverRun.rate / echoRun.rate;
+      console.log(
+        `Chat frames/s, ${THROUGHPUT_SOCKETS} connections × ${THROUGHPUT_WINDOW} in flight, ${THROUGHPUT_MS / 1000} s, ` +
+          `from ${THROUGHPUT_LOADERS} client processes:`,
+      );
+      console.log(
+        `  server ${Math.round(serverRun.rate)} frames/s, bare ws echo ${Math.round(echoRun.rate)} frames/s: ` +
+          `${ratio(rateRatio)} the echo (aim ≥ ${THROUGHPUT_AIM}×) ${verdict(rateRatio >= THROUGHPUT_AIM)}`,
+      );
+      const cores = (r: typeof echoRun) =>
+        `clients ${Math.round(r.clientCores * 100)} %, its server ${Math.round(r.serverCores * 100)} %`;
+      console.log(`  CPU: echo run ${cores(echoRun)}; server run ${cores(serverRun)} (its threads together)`);
+    }
 
     const cell = (l: Latency) =>
       `p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms (${Math.round(l.offered)} msg/s offered)`;
-    for (const count of RATE_SOCKETS) {
+    for (const count of only && only !== 'latency' ? [] : RATE_SOCKETS) {
       let pauses = '';
       const [echoLat, serverLat] = await measure(count, async (lanes) => {
         if (lanes[0].ws.url.startsWith(serverUrl)) {
@@ -403,7 +508,7 @@ export async function runHotPathBench(): Promise<void> {
     await Promise.all([stopChild(server), echo.stop()]);
   }
   try {
-    await memoryRow(dataDir, seed, sockets);
+    if (!process.env.BENCH_ONLY) await memoryRow(dataDir, seed, sockets);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -427,6 +532,11 @@ export function rerunWithFileLimit(needed = 2 * Math.max(...RATE_SOCKETS) + 1000
 
 if (process.argv.includes('--echo')) {
   echoChild();
+} else if (process.argv.includes('--load')) {
+  loaderChild().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
 } else if (require.main === module) {
   if (!rerunWithFileLimit()) {
     runHotPathBench().catch((err) => {

@@ -14,12 +14,6 @@ export interface SocketLike {
  * multi-process deployment swaps this for a pub/sub-backed bus with the same interface.
  */
 export interface EventBus {
-  /**
-   * Resolves once events for the user reach this process, before a socket of the user opens
-   * here: what is committed after the client's catch-up read then arrives live. One process
-   * needs no such step.
-   */
-  prepare?(userId: number): Promise<void>;
   attach(userId: number, socket: SocketLike): void;
   detach(userId: number, socket: SocketLike): void;
   /** `except`: a socket of this process that must not get the event (it was answered already). */

@@ -33,13 +33,14 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 
 /** At most `limit` brackets that open: then nothing nests deeper. Native searches, so cheap. */
 function fewOpenings(text: string, limit: number): boolean {
-  let n = 0;
-  for (const bracket of ['{', '[']) {
-    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) {
-      if (++n > limit) return false;
-    }
-  }
-  return true;
+  const n = countUpTo(text, '{', limit + 1, 0);
+  return n <= limit && countUpTo(text, '[', limit + 1, n) <= limit;
+}
+
+/** `n` plus the times `char` occurs in `text`, counted no further than `cap`. */
+function countUpTo(text: string, char: string, cap: number, n: number): number {
+  for (let i = text.indexOf(char); i !== -1 && n < cap; i = text.indexOf(char, i + 1)) n++;
+  return n;
 }
 
 /** JSON.parse that refuses deep nesting before parsing (JsonTooDeepError). */

@@ -13,7 +13,14 @@ import { Throttle } from './throttle';
 import { JsonTooDeepError, parseJson } from './json';
 import { readPlainChat, wsFrame, type WsChat } from './schemas';
 import type { AccountService } from './services/accounts';
-import { GROUP, PRIVATE, type ChatService, type Checked, type SendResult } from './services/chat';
+import {
+  GROUP,
+  PRIVATE,
+  type Answer,
+  type ChatService,
+  type Checked,
+  type SendResult,
+} from './services/chat';
 import { messageView } from './services/views';
 import type { MessageRow } from './store/types';
 
@@ -185,8 +192,6 @@ export class SocketHub {
               return reply.code(401).send(fail('登录已过期，请重新登录', 401));
             }
             req.userId = userId;
-            // Live events for the user reach this process before the client can catch up.
-            await this.deps.bus.prepare?.(userId);
           },
         },
         (socket, req) => {
@@ -231,14 +236,21 @@ export class SocketHub {
     this.deps.metrics?.refused(reason);
   }
 
-  /** The store's promise, its time to settle counted as the commit latency. */
-  private timed(p: Promise<SendResult>): Promise<SendResult> {
+  /** The store's outcome, its time to settle counted as the commit latency. */
+  private stored(p: Promise<SendResult>): Promise<Stored> {
     const metrics = this.deps.metrics;
-    if (!metrics) return p;
+    if (!metrics) return outcome(p);
     const start = performance.now();
-    const done = () => metrics.commitTook((performance.now() - start) / 1000);
-    p.then(done, done);
-    return p;
+    return p.then(
+      (result) => {
+        metrics.commitTook((performance.now() - start) / 1000);
+        return { result };
+      },
+      (error: unknown) => {
+        metrics.commitTook((performance.now() - start) / 1000);
+        return { error };
+      },
+    );
   }
 
   private open(socket: WebSocket, stream: Duplex, userId: number, token: string, address: string): void {
@@ -340,7 +352,9 @@ export class SocketHub {
           break;
         }
         try {
-          const malformed = await this.handleFrame(c, text);
+          const verdict = this.handleFrame(c, text);
+          // A chat frame whose facts are cached is handed over without a turn of its own.
+          const malformed = verdict instanceof Promise ? await verdict : verdict;
           if (malformed) this.countMalformed(c, malformed);
         } catch (err) {
           this.deps.log.error('WebSocket frame failed', err);
@@ -451,28 +465,36 @@ export class SocketHub {
     });
   }
 
-  private async handleFrame(c: Conn, text: string): Promise<Verdict> {
+  private handleFrame(c: Conn, text: string): Answer<Verdict> {
     let frame: unknown;
     try {
       frame = parseJson(text);
     } catch (err) {
-      await this.earlierAnswered(c);
-      if (text === 'ping') {
-        this.sendTo(c, { type: 'pong', data: {} });
-        return undefined;
-      }
-      if (!(err instanceof JsonTooDeepError)) return 'frame that is not JSON';
-      const hash = hashByPattern(text);
-      if (hash) this.refuseChat(c, { hash }, '消息格式错误');
-      return 'frame nested too deeply';
+      return this.handleUnparsed(c, text, err);
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return 'frame that is not an object';
     const plain = readPlainChat(frame as Record<string, unknown>);
     if (plain) return this.handleChat(c, plain);
+    return this.handleOther(c, frame as Record<string, unknown>);
+  }
+
+  private async handleUnparsed(c: Conn, text: string, err: unknown): Promise<Verdict> {
+    await this.earlierAnswered(c);
+    if (text === 'ping') {
+      this.sendTo(c, { type: 'pong', data: {} });
+      return undefined;
+    }
+    if (!(err instanceof JsonTooDeepError)) return 'frame that is not JSON';
+    const hash = hashByPattern(text);
+    if (hash) this.refuseChat(c, { hash }, '消息格式错误');
+    return 'frame nested too deeply';
+  }
+
+  private async handleOther(c: Conn, frame: Record<string, unknown>): Promise<Verdict> {
     const parsed = wsFrame.safeParse(frame);
     if (parsed.success && parsed.data.type === 'chat') return this.handleChat(c, parsed.data);
     await this.earlierAnswered(c);
-    if (!parsed.success) return this.refuseMalformed(c, frame as Record<string, unknown>, parsed.error);
+    if (!parsed.success) return this.refuseMalformed(c, frame, parsed.error);
     const f = parsed.data;
     switch (f.type) {
       case 'ping':
@@ -499,23 +521,33 @@ export class SocketHub {
    * and every earlier chat frame of the socket was answered. Only a store that keeps order is
    * handed the next frame before then.
    */
-  private async handleChat(c: Conn, f: WsChat): Promise<Verdict> {
-    const { chat } = this.deps;
-    let checked: Checked | undefined;
-    let failure: unknown;
+  private handleChat(c: Conn, f: WsChat): Answer<Verdict> {
+    let checked: Answer<Checked>;
     try {
-      checked = await chat.check(c.userId, f);
+      checked = this.deps.chat.check(c.userId, f);
     } catch (err) {
-      failure = err;
+      return this.handChecked(c, f, undefined, err);
     }
+    if (checked instanceof Promise) {
+      return checked.then(
+        (ch) => this.handChecked(c, f, ch, undefined),
+        (err: unknown) => this.handChecked(c, f, undefined, err),
+      );
+    }
+    return this.handChecked(c, f, checked, undefined);
+  }
+
+  private handChecked(c: Conn, f: WsChat, checked: Checked | undefined, failure: unknown): Answer<Verdict> {
+    const { chat } = this.deps;
     // An ended socket (a revoked token) stores nothing more.
     if (c.ended) return undefined;
-    const stored = checked?.ok ? outcome(this.timed(chat.store(c.userId, f.hash, checked))) : undefined;
-    const earlier = c.tail;
+    const stored = checked?.ok ? this.stored(chat.store(c.userId, f.hash, checked)) : undefined;
+    // Answers leave in the frames' order: after those of the earlier frames still unanswered.
+    const earlier = c.unanswered > 0 ? c.tail : undefined;
     c.unanswered += 1;
     const done = (async () => {
       try {
-        await earlier;
+        if (earlier) await earlier;
         // A refusal looks the hash up only now, so that it sees the socket's earlier messages.
         const s = await (stored ??
           (checked ? outcome(chat.store(c.userId, f.hash, checked)) : { error: failure }));
@@ -536,7 +568,7 @@ export class SocketHub {
       }
     })();
     c.tail = done;
-    if (!this.deps.pipelined || c.unanswered >= this.limits.pipelineFrames) await done;
+    if (!this.deps.pipelined || c.unanswered >= this.limits.pipelineFrames) return done.then(() => undefined);
     return undefined;
   }
 

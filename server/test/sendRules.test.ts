@@ -78,9 +78,22 @@ describe('message kinds', () => {
 });
 
 describe('text that shows nothing', () => {
-  const blank = ['<p></p>', '', '   ', '<p> </p>', '<br>', '<p><br></p>', '<p><span></span></p>'];
+  const blank = [
+    '<p></p>',
+    '',
+    '   ',
+    '<p> </p>',
+    '<br>',
+    '<p><br></p>',
+    '<p><span></span></p>',
+    '\u3000<p\nclass="x">\t</p>\u00a0',
+    '<a<b>',
+  ];
   const shown = [
     '<p>0</p>',
+    '<p',
+    'a<b',
+    '<p> </p>>',
     '<p><img src="/uploads/e.png"></p>',
     '<IMG src="/uploads/e.png">',
     '<p>&lt;</p>',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openSqliteStore } from '../src/store/sqlite';
 import type { Store, UserRow } from '../src/store/types';
+import type { Inserted } from '../src/store/sqliteWriter';
 import { privateMessage, privateSessions, tempDir } from './helpers';
 
 const NOW = 1_700_000_000;
@@ -85,5 +86,30 @@ describe('the SQLite store off the event loop', () => {
     expect(again.message).toEqual(x.message);
     expect(later.message).toEqual(x.message);
     expect((await store.session(b.id, 1, a.uid))?.unread_count).toBe(1);
+  });
+  test('a message that cannot be stored fails alone: the rest of its batch is stored in order', async () => {
+    const broken = { ...privateMessage(a, b, 'broken'), content: null as unknown as string };
+    const [first, failed, last] = await Promise.allSettled([
+      send('first'),
+      store.insertMessage(broken, privateSessions(a, b), NOW),
+      send('last'),
+    ]);
+    expect(failed.status).toBe('rejected');
+    expect(String((failed as PromiseRejectedResult).reason)).toMatch(/NOT NULL/);
+    const [x, y] = [first, last].map((r) => (r as PromiseFulfilledResult<Inserted>).value);
+    expect([x.duplicate, y.duplicate]).toEqual([false, false]);
+    expect(y.message.id).toBeGreaterThan(x.message.id);
+    expect(y.message).toEqual({
+      ...privateMessage(a, b, 'last'),
+      id: y.message.id,
+      edit_time: 0,
+      delete_time: 0,
+    });
+    const stored = await store.page({ kind: 1, sessionKey: x.message.session_key }, 0, 'before', 10, 0);
+    expect(stored.map((m) => m.hash)).toEqual(['last', 'first']);
+    expect(await store.messageByHash(a.id, 'last')).toEqual(y.message);
+    const peer = await store.session(b.id, 1, a.uid);
+    expect([peer?.unread_count, peer?.last_msg_id]).toEqual([2, y.message.id]);
+    expect((await store.session(a.id, 1, b.uid))?.read_msg_id).toBe(y.message.id);
   });
 });

@@ -22,6 +22,20 @@ type PostingTarget =
 
 type SessionTouch = Parameters<Store['insertMessage']>[1][number];
 
+/** A value now, or once its lookup is done. */
+export type Answer<T> = T | Promise<T>;
+
+/** `next` applied to the value, at once where the value is there already. */
+function andThen<T, R>(value: Answer<T>, next: (v: T) => Answer<R>): Answer<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+const refusedTarget = (msg: string): PostingTarget => ({ kind: 'refused', msg });
+
+// Nothing but whitespace and tags: what is left once the tags are taken out is blank. One
+// test, without building that rest.
+const BLANK_HTML = /^(?:\s|<[^>]*>)*$/;
+
 /** A message ready to store, or why it may not be. */
 export type Checked =
   { ok: true; msg: NewMessage; sessions: SessionTouch[]; now: number } | { ok: false; msg: string };
@@ -112,57 +126,62 @@ export class ChatService {
   /**
    * The checks of a send, without its write. Checking messages one by one and storing them
    * without waiting for each other keeps their order where the store writes in call order.
+   * With every fact it needs cached, the answer comes at once, without a promise.
    */
-  async check(userId: number, f: ChatFrame): Promise<Checked> {
-    const { clock, facts } = this.ctx;
-    const myUid = await facts.uidOf(userId);
+  check(userId: number, f: ChatFrame): Answer<Checked> {
+    return andThen(this.ctx.facts.uidOf(userId), (myUid) => this.checkAs(userId, myUid, f));
+  }
+
+  private checkAs(userId: number, myUid: number | undefined, f: ChatFrame): Answer<Checked> {
     if (myUid === undefined) refuse('用户不存在', ErrorCodes.notFound);
     if (!CLIENT_TYPES.has(f.chat_type)) return { ok: false, msg: '不支持的消息类型' };
-    if (f.chat_type === 'text' && !f.content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(f.content)) {
+    if (f.chat_type === 'text' && BLANK_HTML.test(f.content) && !/<img/i.test(f.content)) {
       return { ok: false, msg: '消息内容不能为空' };
     }
-    let content = f.content;
-    if (MEDIA_TYPES.has(f.chat_type) && !messageMediaOk(content, this.ctx.settings.mediaOrigin)) {
+    if (MEDIA_TYPES.has(f.chat_type) && !messageMediaOk(f.content, this.ctx.settings.mediaOrigin)) {
       return { ok: false, msg: '不支持的媒体地址' };
     }
     if (f.chat_type === 'card') {
-      const card = await this.cardOf(content);
-      if (!card) return { ok: false, msg: '名片无效' };
-      content = card;
+      return this.cardOf(f.content).then((card) =>
+        card ? this.checkTarget(userId, myUid, f, card) : { ok: false, msg: '名片无效' },
+      );
     }
+    return this.checkTarget(userId, myUid, f, f.content);
+  }
+
+  private checkTarget(userId: number, myUid: number, f: ChatFrame, content: string): Answer<Checked> {
+    const { clock } = this.ctx;
     const now = clock.seconds();
-    const base = {
+    const extra = JSON.stringify(f.extra ?? {});
+    const sendAt = sendTime(f.send_time, clock.micros());
+    // Every message built in one literal: one shape for all of them, and no copy of a base.
+    const message = (targetType: number, key: string, groupId: number, toUid: number): NewMessage => ({
+      target_type: targetType,
+      session_key: key,
+      group_id: groupId,
       from_user_id: userId,
       from_uid: myUid,
+      to_uid: toUid,
       content,
       msg_type: f.chat_type,
       hash: f.hash,
-      extra: JSON.stringify(f.extra ?? {}),
-      send_time: sendTime(f.send_time, clock.micros()),
+      extra,
+      send_time: sendAt,
       create_time: now,
-    };
-    const target = await this.postingTarget(userId, f.to_type, f.to);
-    if (target.kind === 'refused') return { ok: false, msg: target.msg };
-    if (target.kind === 'user') {
-      const { peer } = target;
-      const sessions = [{ userId, targetId: peer.uid, own: true }];
-      if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: myUid, own: false });
-      const msg = {
-        ...base,
-        target_type: PRIVATE,
-        session_key: sessionKey(userId, peer.id),
-        group_id: 0,
-        to_uid: peer.uid,
-      };
-      return { ok: true, msg, sessions, now };
-    }
-    const { group } = target;
-    return {
-      ok: true,
-      msg: { ...base, target_type: GROUP, session_key: '', group_id: group.id, to_uid: group.id },
-      sessions: this.groupSessions(group, userId),
-      now,
-    };
+    });
+    return andThen(this.postingTarget(userId, f.to_type, f.to), (target): Checked => {
+      if (target.kind === 'refused') return { ok: false, msg: target.msg };
+      if (target.kind === 'user') {
+        const { peer } = target;
+        const sessions = [{ userId, targetId: peer.uid, own: true }];
+        if (peer.id !== userId) sessions.push({ userId: peer.id, targetId: myUid, own: false });
+        const msg = message(PRIVATE, sessionKey(userId, peer.id), 0, peer.uid);
+        return { ok: true, msg, sessions, now };
+      }
+      const { group } = target;
+      const msg = message(GROUP, '', group.id, group.id);
+      return { ok: true, msg, sessions: this.groupSessions(group, userId), now };
+    });
   }
 
   // A group's members and the sender's place among them stay as they are while its facts are
@@ -205,22 +224,24 @@ export class ChatService {
   }
 
   /** Whether the user may post to this conversation now: the same rules hold for a send and an edit. */
-  private async postingTarget(userId: number, toType: ToType, to: number): Promise<PostingTarget> {
+  private postingTarget(userId: number, toType: ToType, to: number): Answer<PostingTarget> {
     const { facts } = this.ctx;
     if (toType === 'user') {
-      const peer = await facts.peerByUid(to);
-      if (!peer || peer.closed) return { kind: 'refused', msg: '用户不存在' };
-      if (peer.id !== userId && !(await facts.areFriends(userId, peer.id))) {
-        return { kind: 'refused', msg: '对方不是您的好友，请先添加好友' };
-      }
-      return { kind: 'user', peer };
+      return andThen(facts.peerByUid(to), (peer) => {
+        if (!peer || peer.closed) return refusedTarget('用户不存在');
+        if (peer.id === userId) return { kind: 'user', peer };
+        return andThen(facts.areFriends(userId, peer.id), (friends) =>
+          friends ? { kind: 'user', peer } : refusedTarget('对方不是您的好友，请先添加好友'),
+        );
+      });
     }
-    const group = await facts.group(to);
-    if (!group) return { kind: 'refused', msg: '群聊不存在' };
-    const role = group.roles.get(userId);
-    if (role === undefined) return { kind: 'refused', msg: '您不是该群成员' };
-    if (group.muteAll && role === 0) return { kind: 'refused', msg: '全员禁言中，暂时不能发言' };
-    return { kind: 'group', group };
+    return andThen(facts.group(to), (group): PostingTarget => {
+      if (!group) return refusedTarget('群聊不存在');
+      const role = group.roles.get(userId);
+      if (role === undefined) return refusedTarget('您不是该群成员');
+      if (group.muteAll && role === 0) return refusedTarget('全员禁言中，暂时不能发言');
+      return { kind: 'group', group };
+    });
   }
 
   /** Who should hear about a message: private both sides, group every member. */

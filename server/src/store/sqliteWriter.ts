@@ -3,12 +3,37 @@ import type { MessageRow, NewMessage } from './types';
 
 export type SessionTouch = { userId: number; targetId: number; own: boolean };
 export type Inserted = { message: MessageRow; duplicate: boolean };
-type Args = [msg: NewMessage, sessions: SessionTouch[], now: number];
 type WireError = { message: string; code?: string };
 // A new message comes back as its id alone (the rest is what was handed over); a resend as
-// the stored copy.
-type Outcome = { id: number } | { stored: MessageRow } | { error: WireError };
-type Reply = { outcomes: Outcome[] } | { error: WireError };
+// the stored copy, a failure as its error, both rare: apart from the ids, by position.
+type Reply =
+  | { ids: number[]; stored?: Record<number, MessageRow>; errors?: Record<number, WireError> }
+  | { error: WireError };
+
+/**
+ * A message as the thread reads it: its columns in the insert's order, the time of the write,
+ * then each session touched as three values (user, target, 1 when the sender's own). Arrays
+ * serialize and parse with no keys to write or look up.
+ */
+function wireRow(msg: NewMessage, sessions: SessionTouch[], now: number): unknown[] {
+  const row: unknown[] = [
+    msg.target_type,
+    msg.session_key,
+    msg.group_id,
+    msg.from_user_id,
+    msg.from_uid,
+    msg.to_uid,
+    msg.content,
+    msg.msg_type,
+    msg.hash,
+    msg.extra,
+    msg.send_time,
+    msg.create_time,
+    now,
+  ];
+  for (const t of sessions) row.push(t.userId, t.targetId, t.own ? 1 : 0);
+  return row;
+}
 
 /**
  * The storage threads' young generation. V8's default lets a thread's nursery grow to tens of
@@ -35,8 +60,7 @@ db.pragma('journal_size_limit = 4194304');
 // The unique index finds a resend; the stored copy is read only then.
 const insertMessage = db.prepare(\`INSERT INTO messages (target_type, session_key, group_id, from_user_id,
   from_uid, to_uid, content, msg_type, hash, extra, send_time, create_time)
-  VALUES (@target_type, @session_key, @group_id, @from_user_id, @from_uid, @to_uid, @content, @msg_type,
-  @hash, @extra, @send_time, @create_time) ON CONFLICT (from_user_id, hash) DO NOTHING\`);
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user_id, hash) DO NOTHING\`);
 const byHash = db.prepare('SELECT * FROM messages WHERE from_user_id = ? AND hash = ?');
 // One upsert per session: a new session starts as the update leaves an existing one.
 const ownSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, target_type, update_time,
@@ -59,31 +83,42 @@ const ownGroupSession = db.prepare(\`INSERT INTO sessions (user_id, target_id, t
   ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET last_msg_id = excluded.last_msg_id,
   read_msg_id = excluded.read_msg_id, read_seq = excluded.read_seq, unread_count = 0,
   update_time = excluded.update_time, delete_time = 0\`);
-const insertOne = db.transaction((msg, sessions, now) => {
-  const info = insertMessage.run(msg);
-  if (info.changes === 0) return { stored: byHash.get(msg.from_user_id, msg.hash) };
+// A row: the message's 12 columns, the time, then (user, target, own) per session.
+const insertOne = db.transaction((row) => {
+  const info = insertMessage.run(row[0], row[1], row[2], row[3], row[4], row[5], row[6], row[7], row[8],
+    row[9], row[10], row[11]);
+  if (info.changes === 0) return { stored: byHash.get(row[3], row[8]) };
   const id = Number(info.lastInsertRowid);
-  if (msg.target_type === 2) {
-    const { msg_count } = groupHead.get(msg.group_id, id, now);
-    for (const s of sessions) if (s.own) ownGroupSession.run(s.userId, s.targetId, now, id, id, msg_count);
-    return { id };
+  const targetType = row[0];
+  const now = row[12];
+  if (targetType === 2) {
+    const { msg_count } = groupHead.get(row[2], id, now);
+    for (let i = 13; i < row.length; i += 3)
+      if (row[i + 2] === 1) ownGroupSession.run(row[i], row[i + 1], now, id, id, msg_count);
+    return id;
   }
-  for (const s of sessions) {
-    if (s.own) ownSession.run(s.userId, s.targetId, msg.target_type, now, id, id);
-    else peerSession.run(s.userId, s.targetId, msg.target_type, now, id, msg.target_type === 1 ? id : 0);
+  for (let i = 13; i < row.length; i += 3) {
+    if (row[i + 2] === 1) ownSession.run(row[i], row[i + 1], targetType, now, id, id);
+    else peerSession.run(row[i], row[i + 1], targetType, now, id, targetType === 1 ? id : 0);
   }
-  return { id };
+  return id;
 });
 const wire = (e) => ({ message: String((e && e.message) || e), code: e && e.code });
-const flush = db.transaction((batch) =>
-  batch.map((args) => {
+const flush = db.transaction((batch) => {
+  const ids = new Array(batch.length).fill(0);
+  let stored;
+  let errors;
+  batch.forEach((row, i) => {
     try {
-      return insertOne(...args);
+      const r = insertOne(row);
+      if (typeof r === 'number') ids[i] = r;
+      else (stored ??= {})[i] = r.stored;
     } catch (e) {
-      return { error: wire(e) };
+      (errors ??= {})[i] = wire(e);
     }
-  }),
-);
+  });
+  return { ids, stored, errors };
+});
 parentPort.on('message', (batch) => {
   if (batch === null) {
     db.close();
@@ -92,7 +127,7 @@ parentPort.on('message', (batch) => {
   }
   try {
     // A batch comes as JSON text: one string crosses faster than many small objects.
-    parentPort.postMessage({ outcomes: flush(JSON.parse(batch)) });
+    parentPort.postMessage(flush(JSON.parse(batch)));
   } catch (e) {
     parentPort.postMessage({ error: wire(e) });
   }
@@ -112,6 +147,27 @@ parentPort.on('message', (batch) => {
 });
 `;
 
+/** A stored message as written: one literal of a fixed shape, cheaper than a spread. */
+function rowOf(m: NewMessage, id: number): MessageRow {
+  return {
+    id,
+    target_type: m.target_type,
+    session_key: m.session_key,
+    group_id: m.group_id,
+    from_user_id: m.from_user_id,
+    from_uid: m.from_uid,
+    to_uid: m.to_uid,
+    content: m.content,
+    msg_type: m.msg_type,
+    hash: m.hash,
+    extra: m.extra,
+    send_time: m.send_time,
+    edit_time: 0,
+    delete_time: 0,
+    create_time: m.create_time,
+  };
+}
+
 function asError(w: WireError): Error {
   return Object.assign(new Error(w.message), w.code ? { code: w.code } : {});
 }
@@ -128,7 +184,12 @@ export function startMessageWriter(
   /** Set (1) when the write-ahead log should start over: the writer does so between batches. */
   restart?: Int32Array,
 ) {
-  type Pending = { args: Args; resolve: (r: Inserted) => void; reject: (e: unknown) => void };
+  type Pending = {
+    msg: NewMessage;
+    row: unknown[];
+    resolve: (r: Inserted) => void;
+    reject: (e: unknown) => void;
+  };
   let queue: Pending[] = [];
   let inFlight: Pending[] | undefined;
   let closing = false;
@@ -142,7 +203,7 @@ export function startMessageWriter(
     }
     inFlight = queue;
     queue = [];
-    worker.postMessage(JSON.stringify(inFlight.map((p) => p.args)));
+    worker.postMessage(JSON.stringify(inFlight.map((p) => p.row)));
   };
 
   const settle = (reply: Reply) => {
@@ -152,12 +213,12 @@ export function startMessageWriter(
       const err = asError(reply.error);
       for (const p of batch) p.reject(err);
     } else {
+      const { ids, stored, errors } = reply;
       batch.forEach((p, i) => {
-        const o = reply.outcomes[i];
-        if ('id' in o)
-          p.resolve({ message: { ...p.args[0], id: o.id, edit_time: 0, delete_time: 0 }, duplicate: false });
-        else if ('stored' in o) p.resolve({ message: o.stored, duplicate: true });
-        else p.reject(asError(o.error));
+        const id = ids[i];
+        if (id > 0) p.resolve({ message: rowOf(p.msg, id), duplicate: false });
+        else if (stored?.[i]) p.resolve({ message: stored[i], duplicate: true });
+        else p.reject(asError(errors?.[i] ?? { message: 'the message writer gave no answer' }));
       });
     }
     send();
@@ -188,7 +249,7 @@ export function startMessageWriter(
     insert(msg: NewMessage, sessions: SessionTouch[], now: number): Promise<Inserted> {
       return new Promise((resolve, reject) => {
         if (closing) return reject(new Error('the store is closed'));
-        queue.push({ args: [msg, sessions, now], resolve, reject });
+        queue.push({ msg, row: wireRow(msg, sessions, now), resolve, reject });
         // Frames read in this turn join the batch.
         if (queue.length === 1 && !inFlight) setImmediate(send);
       });

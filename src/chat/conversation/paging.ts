@@ -31,7 +31,9 @@ export abstract class ConversationPaging extends ConversationSync {
   private readonly olderStore = new OlderPageStore<string>(
     {
       localPage: (boundary) => this.source.localPage(boundary, 'before', PAGE_SIZE),
-      savePage: (rows) => this.source.savePage(rows),
+      // The device's database is whoever is signed in when the block starts: once the screen
+      // is gone, its pages wait for no one and could reach the next account's.
+      savePage: (rows) => (this.closed ? Promise.resolve() : this.source.savePage(rows)),
     },
     PAGE_SIZE,
     OLDER_STORE_BACKLOG,

@@ -845,6 +845,32 @@ describe('scrolling back past the stored history', () => {
     expect(local.mock.calls.length).toBeGreaterThan(OLDER_STORE_BACKLOG);
   });
 
+  test('older pages still waiting when the screen closes are not written', async () => {
+    await MessagesPrivateService.saveMessagesPrivateList(range(281, 300).map((i) => msg(i)));
+    const c = await opened();
+    api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
+    const release: (() => void)[] = [];
+    const realSave = MessagesPrivateService.saveMessagesPrivateList.bind(MessagesPrivateService);
+    const save = jest
+      .spyOn(MessagesPrivateService, 'saveMessagesPrivateList')
+      .mockImplementation(async (list) => {
+        await new Promise<void>((r) => release.push(r));
+        return realSave(list);
+      });
+    for (let n = 0; n < 3; n++) {
+      await c.loadOlder();
+      await tick(0);
+    }
+    // The first page is being written, the next two wait for it.
+    expect(save).toHaveBeenCalledTimes(1);
+    c.close();
+    release.shift()!();
+    for (let i = 0; i < 5; i++) await tick(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(await MessagesPrivateService.getMessagesByHash('h261')).toMatchObject({ message_id: 261 });
+    expect(await MessagesPrivateService.getMessagesByHash('h241')).toBe(false);
+  });
+
   test('older pages the device did not hold send one "readmsg" until the socket opens again; held ones none', async () => {
     await MessagesPrivateService.saveMessagesPrivateList(range(81, 100).map((i) => msg(i)));
     const c = await opened();
