@@ -1,5 +1,7 @@
 // A pending bubble in a real browser: the socket's retries and the courier's run on the
 // browser's own timers, which refuse to be called as methods of another object.
+import type { Route } from 'playwright-core';
+
 import { screenshot } from '../session';
 import {
   dropKnownNoise,
@@ -41,6 +43,11 @@ test('a slow confirmation mounts a spinning bubble, the page stays, and the mess
   const [a, b] = sides;
   // The confirmation waits until the bubble is seen pending, however slow the machine is.
   rig.proxy.pause('toClient');
+  // So do the conversation's pages: one asked for while the message is on its way may already
+  // hold the server's copy, which settles the bubble as the confirmation would.
+  const pages = '**/api/session/privateMessagesv2';
+  const heldPages: Route[] = [];
+  await a.watched.page.route(pages, (route) => void heldPages.push(route));
   const text = await write(a);
   await until('the spinning bubble', sides, 10000, async () => {
     const view = await viewOf(a);
@@ -51,6 +58,8 @@ test('a slow confirmation mounts a spinning bubble, the page stays, and the mess
   await screenshot(a.watched.page, 'pending-slow-confirmation');
   expect((await viewOf(a)).blank).toBe(false);
   rig.proxy.resume('toClient');
+  for (const route of heldPages.splice(0)) await route.continue();
+  await a.watched.page.unroute(pages);
   await until('the confirmed message', sides, 20000, async () => {
     const seen = await copies(rig, a, b, text);
     return seen.server === 1 && seen.writer === 1 && seen.reader === 1 && !seen.spinning ? seen : undefined;

@@ -81,12 +81,37 @@ async function serverDelivery(url: string, a: TestUser, b: TestUser): Promise<nu
   return times;
 }
 
-// Page-side marks on one clock (epoch ms): the tap's pointerdown and each chat frame written.
+// Page-side marks on one clock (epoch ms): the tap's pointerdown, its outbox write going to the
+// SQLite worker and that answer's handling, and each chat frame written.
 const SENDER_MARKS = `(() => {
   if (window !== window.top) return;
   const now = () => performance.timeOrigin + performance.now();
-  window.__bench = { tap: 0, frames: {}, own: {} };
-  addEventListener('pointerdown', () => { window.__bench.tap = now(); }, true);
+  const b = (window.__bench = { tap: 0, frames: {}, own: {}, writes: {} });
+  let write = null;
+  addEventListener('pointerdown', () => { b.tap = now(); write = { tap: b.tap }; }, true);
+  const sql = {};
+  const NativeWorker = Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      let runId = null;
+      const post = this.postMessage;
+      this.postMessage = function (m, ...rest) {
+        if (m && m.type === 'prepare') sql[m.data.nativeStatementId] = m.data.source;
+        else if (m && m.type === 'run' && write && !write.posted && /^INSERT INTO "messages_cache"/.test(sql[m.data.nativeStatementId] || '')) {
+          write.posted = now();
+          runId = m.id;
+        }
+        return post.call(this, m, ...rest);
+      };
+      // Ahead of expo-sqlite's own listener: when the page gets to the answer.
+      this.addEventListener('message', (e) => {
+        if (runId === null || !e.data || e.data.id !== runId) return;
+        write.answered = now();
+        runId = null;
+      });
+    }
+  };
   // The own bubble: when each tagged text enters the sender's message list.
   const look = (node) => {
     const el = node.nodeType === 1 ? node : node.parentElement;
@@ -104,7 +129,11 @@ const SENDER_MARKS = `(() => {
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"chat"')) {
       const m = /${TAG}(\\d+)${END}/.exec(data);
-      if (m) window.__bench.frames[m[1]] = now();
+      if (m) {
+        window.__bench.frames[m[1]] = now();
+        if (write && write.answered) window.__bench.writes[m[1]] = write;
+        write = null;
+      }
     }
     return send.call(this, data);
   };
@@ -193,6 +222,10 @@ async function main(): Promise<void> {
 
     const editor = sender.page.frameLocator('[data-testid="rich-editor"]').locator('#editor');
     const toFrame: number[] = [];
+    // Of the frame's time: to the outbox write's post, its answer, the frame itself.
+    const toPosted: number[] = [];
+    const toAnswered: number[] = [];
+    const answeredToFrame: number[] = [];
     const toOwn: number[] = [];
     const toRow: number[] = [];
     const frameToRow: number[] = [];
@@ -214,10 +247,15 @@ async function main(): Promise<void> {
       const marks = await sender.page.evaluate((k) => {
         const m = (
           window as unknown as {
-            __bench: { tap: number; frames: Record<string, number>; own: Record<string, number> };
+            __bench: {
+              tap: number;
+              frames: Record<string, number>;
+              own: Record<string, number>;
+              writes: Record<string, { tap: number; posted: number; answered: number }>;
+            };
           }
         ).__bench;
-        return { tap: m.tap, frame: m.frames[k], own: m.own[k] };
+        return { tap: m.tap, frame: m.frames[k], own: m.own[k], write: m.writes[k] };
       }, String(i));
       const { seen, arrived } = await receiver.page.evaluate((k) => {
         const m = (
@@ -228,6 +266,11 @@ async function main(): Promise<void> {
       if (!marks.frame) throw new Error(`no chat frame seen for send ${i}`);
       if (!marks.own) throw new Error(`no own bubble seen for send ${i}`);
       toFrame.push(marks.frame - marks.tap);
+      if (marks.write) {
+        toPosted.push(marks.write.posted - marks.tap);
+        toAnswered.push(marks.write.answered - marks.write.posted);
+        answeredToFrame.push(marks.frame - marks.write.answered);
+      }
       toOwn.push(marks.own - marks.tap);
       toRow.push(seen - marks.tap);
       if (arrived) frameToRow.push(seen - arrived);
@@ -240,6 +283,13 @@ async function main(): Promise<void> {
     console.log(
       `  tap → chat frame on the wire (its outbox record durable first): ${figure(toFrame)}  (aim ≤ ${FRAME_AIM_MS} ms median)`,
     );
+    if (toPosted.length > 0) {
+      console.log(`    of which tap → outbox write sent to the SQLite worker: ${figure(toPosted)}`);
+      console.log(
+        `    then → its answer handled on the page (the commit, then the page's turn): ${figure(toAnswered)}`,
+      );
+      console.log(`    then → the frame written: ${figure(answeredToFrame)}`);
+    }
     console.log(`  tap → row on the receiver: ${figure(toRow)}  (aim ≤ ${AIM_MS} ms median)`);
     if (frameToRow.length > 0) console.log(`  of which "msg_r" at the receiver → row: ${figure(frameToRow)}`);
     console.log(`  baseline, server delivery between two bare sockets: ${figure(delivery)}`);

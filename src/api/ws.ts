@@ -366,8 +366,9 @@ export class WebSocketClient {
     const hash = message.type === 'chat' ? message.hash : '';
     if (hash) this.clearQueued(hash);
     if (this.ws && this.ws.readyState === OPEN) {
-      log.info('发送消息', message);
       this.ws.send(JSON.stringify(message));
+      // After the frame: the line (a copy of the frame with its secrets masked) is not its wait.
+      log.info('发送消息', message);
       if (message.type === 'ping' || hash) this.expectAnswer();
       return;
     }
