@@ -89,10 +89,11 @@ export function createTabLock(hooks: TabLockHooks): TabLock {
     if (data?.type !== 'take' || !release) return;
     const done = release;
     release = null;
-    // The screens go first, so nothing starts a new query while the database closes.
+    // The screens go first, so nothing starts a new query while the database closes: React
+    // unmounts them (and runs their cleanups) after this turn, so the hand-over waits one.
     state.set('elsewhere');
-    hooks
-      .handOver()
+    new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => hooks.handOver())
       .catch((error: unknown) => log.error('hand-over failed:', error))
       .finally(() => {
         done();
