@@ -95,6 +95,20 @@ function bubbleOf(page: Page, side: 'self' | 'other', marker: string): Locator {
   return shown(page, `msg-row-${side}`).getByTestId('msg-text').filter({ hasText: marker }).first();
 }
 
+/**
+ * The text a person reads in the bubble, once it reads `expected` or after a few seconds: a block
+ * of rows whose drawing the browser has not caught up with yet (content-visibility) has no
+ * rendered text for a moment.
+ */
+async function renderedText(bubble: Locator, expected: string): Promise<string> {
+  let text = await bubble.innerText();
+  for (const deadline = Date.now() + 5000; text !== expected && Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    text = await bubble.innerText();
+  }
+  return text;
+}
+
 /** Where the glyphs of a bubble's text lie, beside the bubble and the window. */
 function textBox(bubble: Locator) {
   return bubble.evaluate((el) => {
@@ -201,7 +215,7 @@ test.each(READ)('mentions keep their spaces in own and peer bubbles: %s', async 
   for (const side of ['other', 'self'] as const) {
     const bubble = bubbleOf(page, side, marker);
     await bubble.waitFor();
-    await expect(bubble.innerText()).resolves.toBe(read);
+    expect(await renderedText(bubble, read)).toBe(read);
   }
   await screenshot(page, `mentions-${READ.findIndex(([, h]) => h === html)}`);
   expectNoProblems(watched);

@@ -1,4 +1,5 @@
-// The web build the browser benchmarks use: BENCH_WEB_ROOT, else dist/ (exported when missing).
+// The web build the browser benchmarks use: BENCH_WEB_ROOT as it is, else dist/ (exported when
+// missing or older than the app's sources, so a bench never measures yesterday's code).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,8 +21,40 @@ export function exportWeb(outDir: string): string {
   return outDir;
 }
 
+const APP_SOURCES = [
+  'src',
+  'web',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+];
+
+/** The newest change time among the app's files (tracked ones, edited or not). */
+function newestSource(): number {
+  const r = spawnSync('git', ['ls-files', '-z', '--', ...APP_SOURCES], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) return Infinity;
+  let newest = 0;
+  for (const file of r.stdout.split('\0')) {
+    if (!file) continue;
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(root, file)).mtimeMs);
+    } catch {
+      // deleted in the working tree: the build may still hold it, so it is stale
+      return Infinity;
+    }
+  }
+  return newest;
+}
+
 export function ensureBuild(): void {
-  if (fs.existsSync(path.join(webRoot, 'index.html'))) return;
-  console.log(`no web build in ${webRoot}: exporting one`);
+  const index = path.join(webRoot, 'index.html');
+  if (fs.existsSync(index)) {
+    if (process.env.BENCH_WEB_ROOT || fs.statSync(index).mtimeMs >= newestSource()) return;
+    console.log(`the web build in ${webRoot} is older than the app's sources: exporting it again`);
+  } else {
+    console.log(`no web build in ${webRoot}: exporting one`);
+  }
   exportWeb(webRoot);
 }
