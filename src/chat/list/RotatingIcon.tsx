@@ -4,7 +4,7 @@ import { Animated, Easing, Platform } from 'react-native';
 import { SendingIcon } from './icons';
 import { TURN_MS, type RotatingIconProps } from './rotatingIconTypes';
 
-export { TURN_MS, type RotatingIconProps } from './rotatingIconTypes';
+export type { RotatingIconProps } from './rotatingIconTypes';
 
 // The web has no native animation driver; asking for it there only logs a warning.
 const NATIVE_DRIVER = Platform.OS !== 'web';

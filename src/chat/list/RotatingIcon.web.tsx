@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SendingIcon } from './icons';
 import { TURN_MS, type RotatingIconProps } from './rotatingIconTypes';
 
-export { TURN_MS, type RotatingIconProps } from './rotatingIconTypes';
+export type { RotatingIconProps } from './rotatingIconTypes';
 
 // The browser turns it on its compositor: no script per frame, nothing to start after the draw
 // that shows a message on its way.
