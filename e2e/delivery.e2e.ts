@@ -203,7 +203,13 @@ test('a message the server failed to store for a moment is sent again by itself 
     const tries = frames.chats.filter((f) => f.content.includes('稍后会到'));
     expect(new Set(tries.map((f) => f.hash)).size).toBe(1);
     expect(frames.refusals.filter((r) => r.hash === tries[0].hash).every((r) => r.retry === true)).toBe(true);
-    await row.getByTestId('rotating-icon').waitFor();
+    const spinner = row.getByTestId('rotating-icon');
+    await spinner.waitFor();
+    // It turns: its angle a moment apart is another.
+    const angle = () => spinner.evaluate((el) => getComputedStyle(el).transform);
+    const first = await angle();
+    await page.waitForTimeout(150);
+    expect(await angle()).not.toBe(first);
     await screenshot(page, 'delivery-retrying');
 
     db.exec('DROP TRIGGER e2e_poison_commit');

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useMemo } from 'react';
 import { AppState, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { rpx } from '../../app/scale';
@@ -35,6 +35,12 @@ export function ConversationView({
   const jumpShown = useStore(controller.store, (s) => s.jumpShown);
   const editorFocused = useStore(view.store, (s) => s.editorFocused);
   const navigation = useContext(NavigationContext);
+  // The same element while only the focus or the jump button changes: a tap on "发送" moves the
+  // focus, and the bar and the list need not be drawn again inside that tap.
+  const inputBar = useMemo(
+    () => (typeof input === 'function' ? input(view.setEditorFocused) : input),
+    [input, view],
+  );
   // Presence goes stale while another screen or app is in front: asked again on return.
   useEffect(() => {
     const refresh = () => void controller.refreshPresence();
@@ -79,7 +85,7 @@ export function ConversationView({
           />
         ) : null}
       </View>
-      {typeof input === 'function' ? input(view.setEditorFocused) : input}
+      {inputBar}
       {children}
     </KeyboardAvoidingView>
   );

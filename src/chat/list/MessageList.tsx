@@ -98,98 +98,103 @@ const Row = memo(function Row(props: MsgProps) {
   );
 });
 
-/** A conversation's messages, newest at the bottom (inverted). */
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { controller, editHandle, onWithdraw, onAt, view },
-  ref,
-) {
-  const ownView = useListView(controller);
-  const listView = view ?? ownView;
-  const services = useServices();
-  const rowServices = useMemo(() => rowServicesOf(services), [services]);
-  const state = useStore(controller.store, shownFields, shallowEqual);
-  const list = useRef<RowListHandle>(null);
-  useImperativeHandle(ref, () => ({
-    scrollToNewest: () => list.current?.scrollToNewest(),
-  }));
+/**
+ * A conversation's messages, newest at the bottom (inverted). Drawn again only for its own props:
+ * the screen around it changes with the editor's focus.
+ */
+export const MessageList = memo(
+  forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+    { controller, editHandle, onWithdraw, onAt, view },
+    ref,
+  ) {
+    const ownView = useListView(controller);
+    const listView = view ?? ownView;
+    const services = useServices();
+    const rowServices = useMemo(() => rowServicesOf(services), [services]);
+    const state = useStore(controller.store, shownFields, shallowEqual);
+    const list = useRef<RowListHandle>(null);
+    useImperativeHandle(ref, () => ({
+      scrollToNewest: () => list.current?.scrollToNewest(),
+    }));
 
-  const ownUid = controller.ownUid;
-  const own = useStableProfile(controller.ownProfile);
-  const ownContact = useMemo(
-    () => (own ? { uid: own.UID, nickname: own.Nickname, avatar: own.Avatar } : null),
-    [own],
-  );
-  const conversation = controller.conversation;
-  const group = isGroup(conversation);
-  const peer = state.peer;
-  const peerId = (group ? state.group?.id : peer?.id) ?? 0;
-  const adminRole = Number(state.group?.my_role) || 0;
-  // Group rows show read marks for nobody.
-  const theirReadId = group ? 0 : state.theirReadId;
-  const keyOf = useCallback((row: ListItem, i: number) => rowKeyOf(conversation, row, i), [conversation]);
-  const renderRow = useCallback(
-    (row: ListItem) => (
-      <Row
-        item={row.record}
-        row={row}
-        isSelf={Number(row.record.from_uid) === ownUid}
-        conversation={conversation}
-        contactInfo={group ? senderOf(row.record, ownUid, ownContact) : peer}
-        their_read_msg_id={theirReadId}
-        anchor={state.anchor}
-        sessionKeyId={peerId}
-        adminRole={adminRole}
-        editHandle={editHandle}
-        onWithdraw={onWithdraw}
-        onAt={group ? onAt : undefined}
-        cacheMsgLoad={controller.cacheMsgLoad}
-        ownProfile={own}
-        {...rowServices}
+    const ownUid = controller.ownUid;
+    const own = useStableProfile(controller.ownProfile);
+    const ownContact = useMemo(
+      () => (own ? { uid: own.UID, nickname: own.Nickname, avatar: own.Avatar } : null),
+      [own],
+    );
+    const conversation = controller.conversation;
+    const group = isGroup(conversation);
+    const peer = state.peer;
+    const peerId = (group ? state.group?.id : peer?.id) ?? 0;
+    const adminRole = Number(state.group?.my_role) || 0;
+    // Group rows show read marks for nobody.
+    const theirReadId = group ? 0 : state.theirReadId;
+    const keyOf = useCallback((row: ListItem, i: number) => rowKeyOf(conversation, row, i), [conversation]);
+    const renderRow = useCallback(
+      (row: ListItem) => (
+        <Row
+          item={row.record}
+          row={row}
+          isSelf={Number(row.record.from_uid) === ownUid}
+          conversation={conversation}
+          contactInfo={group ? senderOf(row.record, ownUid, ownContact) : peer}
+          their_read_msg_id={theirReadId}
+          anchor={state.anchor}
+          sessionKeyId={peerId}
+          adminRole={adminRole}
+          editHandle={editHandle}
+          onWithdraw={onWithdraw}
+          onAt={group ? onAt : undefined}
+          cacheMsgLoad={controller.cacheMsgLoad}
+          ownProfile={own}
+          {...rowServices}
+        />
+      ),
+      [
+        ownUid,
+        own,
+        ownContact,
+        conversation,
+        group,
+        peer,
+        peerId,
+        adminRole,
+        theirReadId,
+        state.anchor,
+        controller,
+        editHandle,
+        onWithdraw,
+        onAt,
+        rowServices,
+      ],
+    );
+
+    // Stable, so a re-render of the list hands the rows nothing new.
+    const onScroll = useCallback(
+      (offset: number) => listView.dispatch({ type: 'scrolled', offset }),
+      [listView],
+    );
+    const onStartReached = useCallback(() => void controller.loadNewer(), [controller]);
+    // Under the tap-catcher the list stays as it is: no older page while the editor has the focus.
+    const onEndReached = useCallback(() => {
+      if (!listView.state.editorFocused) void controller.loadOlder();
+    }, [controller, listView]);
+
+    return (
+      <RowList
+        // A new generation (the jump to the newest messages) is a new list, its positions forgotten.
+        key={state.listGeneration}
+        ref={list}
+        testID="message-list"
+        data={state.list}
+        extraData={state.theirReadId}
+        keyOf={keyOf}
+        renderRow={renderRow}
+        onStartReached={onStartReached}
+        onEndReached={onEndReached}
+        onScroll={onScroll}
       />
-    ),
-    [
-      ownUid,
-      own,
-      ownContact,
-      conversation,
-      group,
-      peer,
-      peerId,
-      adminRole,
-      theirReadId,
-      state.anchor,
-      controller,
-      editHandle,
-      onWithdraw,
-      onAt,
-      rowServices,
-    ],
-  );
-
-  // Stable, so a re-render of the list hands the rows nothing new.
-  const onScroll = useCallback(
-    (offset: number) => listView.dispatch({ type: 'scrolled', offset }),
-    [listView],
-  );
-  const onStartReached = useCallback(() => void controller.loadNewer(), [controller]);
-  // Under the tap-catcher the list stays as it is: no older page while the editor has the focus.
-  const onEndReached = useCallback(() => {
-    if (!listView.state.editorFocused) void controller.loadOlder();
-  }, [controller, listView]);
-
-  return (
-    <RowList
-      // A new generation (the jump to the newest messages) is a new list, its positions forgotten.
-      key={state.listGeneration}
-      ref={list}
-      testID="message-list"
-      data={state.list}
-      extraData={state.theirReadId}
-      keyOf={keyOf}
-      renderRow={renderRow}
-      onStartReached={onStartReached}
-      onEndReached={onEndReached}
-      onScroll={onScroll}
-    />
-  );
-});
+    );
+  }),
+);

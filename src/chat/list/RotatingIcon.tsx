@@ -1,17 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform } from 'react-native';
 
 import { SendingIcon } from './icons';
+import { TURN_MS, type RotatingIconProps } from './rotatingIconTypes';
 
-export interface RotatingIconProps {
-  size?: number;
-  /** What turns; the sending icon by default. */
-  source?: ReactNode;
-  spinning?: boolean;
-  style?: StyleProp<ViewStyle>;
-}
-
-export const TURN_MS = 1000;
+export type { RotatingIconProps } from './rotatingIconTypes';
 
 // The web has no native animation driver; asking for it there only logs a warning.
 const NATIVE_DRIVER = Platform.OS !== 'web';
