@@ -9,7 +9,7 @@ import { messageHash } from '../src/chat/model/hash';
 import { buildChatPayload } from '../src/chat/model/payloads';
 import { nowMicros } from '../src/chat/model/time';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
-import { openSignedIn, screenshot, shown, tap } from './session';
+import { openSignedIn, renderedText, screenshot, shown, tap } from './session';
 
 let app: E2EApp;
 
@@ -93,20 +93,6 @@ async function openConversation(page: Page, kind: 'private' | 'group', target: n
 /** The text bubble of an own or a peer's row holding `marker`. */
 function bubbleOf(page: Page, side: 'self' | 'other', marker: string): Locator {
   return shown(page, `msg-row-${side}`).getByTestId('msg-text').filter({ hasText: marker }).first();
-}
-
-/**
- * The text a person reads in the bubble, once it reads `expected` or after a few seconds: a block
- * of rows whose drawing the browser has not caught up with yet (content-visibility) has no
- * rendered text for a moment.
- */
-async function renderedText(bubble: Locator, expected: string): Promise<string> {
-  let text = await bubble.innerText();
-  for (const deadline = Date.now() + 5000; text !== expected && Date.now() < deadline;) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    text = await bubble.innerText();
-  }
-  return text;
 }
 
 /** Where the glyphs of a bubble's text lie, beside the bubble and the window. */
@@ -337,7 +323,7 @@ test('an own voice message shows its recorded length before it is played', async
   await openConversation(page, 'private', peer.UID);
   const bubble = shown(page, 'msg-row-self').getByTestId('msg-audio');
   await bubble.waitFor();
-  await expect(bubble.innerText()).resolves.toMatch(/^语音消息\s*0:07$/);
+  expect(await renderedText(bubble, /^语音消息\s*0:07$/)).toMatch(/^语音消息\s*0:07$/);
   await screenshot(page, 'voice-own-length');
   expectNoProblems(watched);
   await watched.close();

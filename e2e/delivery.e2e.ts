@@ -9,7 +9,7 @@ import { befriend, call, type TestUser } from '../server/src/testkit';
 import type { TalvimoE2EHooks } from '../src/app/e2eHooks';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
 import { editorOf } from './groupSteps';
-import { button, ChatSocket, openSignedIn, screenshot, shown, tap } from './session';
+import { button, ChatSocket, openSignedIn, renderedText, screenshot, shown, tap } from './session';
 
 let app: E2EApp;
 
@@ -148,7 +148,7 @@ test('a message the server refuses shows its text when the red "!" is tapped, be
     await tap(row.getByTestId('msg-mark'));
     const reason = row.getByTestId('send-failure-reason');
     await reason.waitFor();
-    expect(await reason.innerText()).toBe(refusal!.msg);
+    expect(await renderedText(reason, refusal!.msg!)).toBe(refusal!.msg);
     // The reason and the control sit together under the bubble, inside the window.
     const resend = row.getByRole('button', { name: '重新发送' });
     const [r, c] = [await reason.boundingBox(), await resend.boundingBox()];
@@ -168,7 +168,7 @@ test('a message the server refuses shows its text when the red "!" is tapped, be
     const again = ownRow(page, '还能收到吗');
     await again.getByTestId('mark-failed').waitFor();
     await tap(again.getByTestId('msg-mark'));
-    expect(await again.getByTestId('send-failure-reason').innerText()).toBe(refusal!.msg);
+    expect(await renderedText(again.getByTestId('send-failure-reason'), refusal!.msg!)).toBe(refusal!.msg);
     expectNoProblems(watched);
   } finally {
     socket.close();

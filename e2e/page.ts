@@ -31,6 +31,22 @@ export async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor();
 }
 
+/**
+ * The text a person reads in `target`, once it matches `expected` or after a few seconds. A row
+ * just shown in the message list can have no rendered text for a moment (its block's drawing is
+ * skipped until the browser finds it on screen: content-visibility), so reading the moment it is
+ * found could read "".
+ */
+export async function renderedText(target: Locator, expected: string | RegExp): Promise<string> {
+  const matches = (text: string) => (typeof expected === 'string' ? text === expected : expected.test(text));
+  let text = await target.innerText();
+  for (const deadline = Date.now() + 5000; !matches(text) && Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    text = await target.innerText();
+  }
+  return text;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
 }

@@ -156,4 +156,4 @@ export class ChatSocket {
   }
 }
 
-export { button, screenshot, shown, tap, waitForNoLoading } from './page';
+export { button, renderedText, screenshot, shown, tap, waitForNoLoading } from './page';

@@ -5,7 +5,7 @@ import { messageHash } from '../src/chat/model/hash';
 import { buildChatPayload } from '../src/chat/model/payloads';
 import { nowMicros } from '../src/chat/model/time';
 import { expectNoProblems, startApp, type E2EApp } from './harness';
-import { openSignedIn, screenshot, shown, tap } from './session';
+import { openSignedIn, renderedText, screenshot, shown, tap } from './session';
 
 let app: E2EApp;
 
@@ -111,7 +111,7 @@ test('a voice message from a friend plays in the browser with its position, and 
 
   const bubble = shown(page, 'msg-audio');
   await bubble.waitFor();
-  await expect(bubble.innerText()).resolves.toContain('语音消息');
+  expect(await renderedText(bubble, /语音消息/)).toContain('语音消息');
   await screenshot(page, 'voice-before-play');
 
   const time = shown(page, 'msg-audio-time');
