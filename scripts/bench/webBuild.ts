@@ -48,10 +48,27 @@ function newestSource(): number {
   return newest;
 }
 
+/** Whether the build in `dir` is missing or older than the app's sources. */
+function staleBuild(dir: string): boolean {
+  const index = path.join(dir, 'index.html');
+  return !fs.existsSync(index) || fs.statSync(index).mtimeMs < newestSource();
+}
+
+/** The browser-test build (it has the test hook) in dist-e2e/, made again when stale. */
+export function ensureTestBuild(dir: string): void {
+  if (!staleBuild(dir)) return;
+  console.log(`the browser-test build in ${dir} is missing or older than the app's sources: making it`);
+  const r = spawnSync('npx', ['tsx', path.join(root, 'e2e', 'build-web.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 export function ensureBuild(): void {
   const index = path.join(webRoot, 'index.html');
   if (fs.existsSync(index)) {
-    if (process.env.BENCH_WEB_ROOT || fs.statSync(index).mtimeMs >= newestSource()) return;
+    if (process.env.BENCH_WEB_ROOT || !staleBuild(webRoot)) return;
     console.log(`the web build in ${webRoot} is older than the app's sources: exporting it again`);
   } else {
     console.log(`no web build in ${webRoot}: exporting one`);

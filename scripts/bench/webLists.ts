@@ -9,9 +9,8 @@
  *
  * BENCH_LISTS_ROUNDS (3) fresh pages per size, alternating; BENCH_LISTS_FRIENDS (2000),
  * BENCH_LISTS_SESSIONS (1000); BENCH_LISTS_PROFILE=<file> writes the CPU profiles of the first
- * large runs (contacts to <file>, sessions to <file>.sessions) and prints their heaviest functions. Uses the browser-test build in dist-e2e/, made when missing.
+ * large runs (contacts to <file>, sessions to <file>.sessions) and prints their heaviest functions. Uses the browser-test build in dist-e2e/, made again when missing or stale.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +23,7 @@ import { makeServiceKey } from '../../server/src/serviceKey';
 import type { TestUser } from '../../server/src/testkit';
 import { launchBrowser } from '../../e2e/browser';
 import { DIST_DIR } from '../../e2e/harness';
+import { ensureTestBuild } from './webBuild';
 import { openSignedIn } from '../../e2e/session';
 import { shown, tap } from '../../e2e/page';
 
@@ -89,13 +89,7 @@ interface Seeded {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    console.log('no browser-test build in dist-e2e/: making one');
-    const r = spawnSync('npx', ['tsx', path.join(__dirname, '..', '..', 'e2e', 'build-web.ts')], {
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) process.exit(r.status ?? 1);
-  }
+  ensureTestBuild(DIST_DIR);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-lists-'));
   const server = await startServer({ port: 0, dataDir, webRoot: DIST_DIR, log: false });
   const browser = await launchBrowser();

@@ -5,9 +5,8 @@
  *
  * BENCH_SEARCH_ROWS ("100000,1000000") the sizes, each a fresh database; BENCH_SEARCH_TIMES (15)
  * searches per figure, the median printed. Uses the browser-test build in dist-e2e/ (it has the
- * test hook), made when missing.
+ * test hook), made again when missing or stale.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { startServer } from '../../server/src/app';
 import type { TalvimoE2EHooks } from '../../src/app/e2eHooks';
 import { launchBrowser } from '../../e2e/browser';
 import { DIST_DIR } from '../../e2e/harness';
+import { ensureTestBuild } from './webBuild';
 import { gramIndexBuildSql, gramIndexDDL, gramIndexDropSql } from '../../src/db/gramIndex';
 
 const SIZES = (process.env.BENCH_SEARCH_ROWS || '100000,1000000').split(',').map(Number);
@@ -119,13 +119,7 @@ function seedAndSearch(args: {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    console.log('no browser-test build in dist-e2e/: making one');
-    const r = spawnSync('npx', ['tsx', path.join(__dirname, '..', '..', 'e2e', 'build-web.ts')], {
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) process.exit(r.status ?? 1);
-  }
+  ensureTestBuild(DIST_DIR);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-search-'));
   const server = await startServer({ port: 0, dataDir, webRoot: DIST_DIR, log: false });
   const browser = await launchBrowser();

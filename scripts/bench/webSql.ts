@@ -4,10 +4,9 @@
  * it before (expo-sqlite's one-shot calls, rollback journal): messages sent to the worker and
  * time per page. A figure, never a timed test.
  *
- * Uses the browser-test build in dist-e2e/ (it has the test hook), made when missing.
+ * Uses the browser-test build in dist-e2e/ (it has the test hook), made again when missing or stale.
  * BENCH_WEBSQL_PAGES (200) pages each way.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { startServer } from '../../server/src/app';
 import type { TalvimoE2EHooks } from '../../src/app/e2eHooks';
 import { launchBrowser } from '../../e2e/browser';
 import { DIST_DIR } from '../../e2e/harness';
+import { ensureTestBuild } from './webBuild';
 
 const PAGES = Number(process.env.BENCH_WEBSQL_PAGES || 200);
 
@@ -149,13 +149,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    console.log('no browser-test build in dist-e2e/: making one');
-    const r = spawnSync('npx', ['tsx', path.join(__dirname, '..', '..', 'e2e', 'build-web.ts')], {
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) process.exit(r.status ?? 1);
-  }
+  ensureTestBuild(DIST_DIR);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvimo-bench-websql-'));
   const server = await startServer({ port: 0, dataDir, webRoot: DIST_DIR, log: false });
   const browser = await launchBrowser();
