@@ -151,7 +151,11 @@ describe('the PostgreSQL store under concurrent messages', () => {
       await store.insertMessage(privateMessage(a, b, 'first'), privateSessions(a, b), NOW);
       await stall.query('BEGIN');
       await stall.query('SELECT * FROM sessions FOR UPDATE');
-      const stuck = store.insertMessage(privateMessage(a, b, 'cut'), privateSessions(a, b), NOW);
+      // Its failure is taken at once: it may come before the test gets to wait for it.
+      const stuck = store.insertMessage(privateMessage(a, b, 'cut'), privateSessions(a, b), NOW).then(
+        () => 'stored',
+        (err: unknown) => err,
+      );
       // Other suites share this PostgreSQL server: only a backend waiting on this lock is ours.
       let waiting: { pid: number }[] = [];
       for (let i = 0; i < 100 && waiting.length === 0; i++) {
@@ -164,7 +168,7 @@ describe('the PostgreSQL store under concurrent messages', () => {
       }
       expect(waiting).toHaveLength(1);
       await stall.query('SELECT pg_terminate_backend($1)', [waiting[0].pid]);
-      await expect(stuck).rejects.toThrow();
+      expect(await stuck).toBeInstanceOf(Error);
       await stall.query('ROLLBACK');
       const next = await store.insertMessage(privateMessage(a, b, 'after'), privateSessions(a, b), NOW);
       expect(next.duplicate).toBe(false);
