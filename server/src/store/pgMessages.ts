@@ -1,4 +1,4 @@
-import type { MessageRow, NewMessage } from './types';
+import { storedRow, type MessageRow, type NewMessage } from './types';
 
 export type Participant = { userId: number; targetId: number; own: boolean };
 export type Inserted = { message: MessageRow; duplicate: boolean };
@@ -108,27 +108,6 @@ function conversationLock(m: NewMessage): [number, number] {
   let h = 0x811c9dc5;
   for (let i = 0; i < m.session_key.length; i++) h = Math.imul(h ^ m.session_key.charCodeAt(i), 0x01000193);
   return [1, h | 0];
-}
-
-/** The row a new message is once inserted: every column as given, not edited, not deleted. */
-function storedRow(m: NewMessage, id: number): MessageRow {
-  return {
-    id,
-    target_type: m.target_type,
-    session_key: m.session_key,
-    group_id: m.group_id,
-    from_user_id: m.from_user_id,
-    from_uid: m.from_uid,
-    to_uid: m.to_uid,
-    content: m.content,
-    msg_type: m.msg_type,
-    hash: m.hash,
-    extra: m.extra,
-    send_time: m.send_time,
-    edit_time: 0,
-    delete_time: 0,
-    create_time: m.create_time,
-  };
 }
 
 const keyOf = (fromUserId: number, hash: string) => `${fromUserId}\u0000${hash}`;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { MessageRow, NewMessage } from './types';
+import { storedRow, type MessageRow, type NewMessage } from './types';
 
 export type SessionTouch = { userId: number; targetId: number; own: boolean };
 export type Inserted = { message: MessageRow; duplicate: boolean };
@@ -147,27 +147,6 @@ parentPort.on('message', (batch) => {
 });
 `;
 
-/** A stored message as written: one literal of a fixed shape, cheaper than a spread. */
-function rowOf(m: NewMessage, id: number): MessageRow {
-  return {
-    id,
-    target_type: m.target_type,
-    session_key: m.session_key,
-    group_id: m.group_id,
-    from_user_id: m.from_user_id,
-    from_uid: m.from_uid,
-    to_uid: m.to_uid,
-    content: m.content,
-    msg_type: m.msg_type,
-    hash: m.hash,
-    extra: m.extra,
-    send_time: m.send_time,
-    edit_time: 0,
-    delete_time: 0,
-    create_time: m.create_time,
-  };
-}
-
 function asError(w: WireError): Error {
   return Object.assign(new Error(w.message), w.code ? { code: w.code } : {});
 }
@@ -216,7 +195,7 @@ export function startMessageWriter(
       const { ids, stored, errors } = reply;
       batch.forEach((p, i) => {
         const id = ids[i];
-        if (id > 0) p.resolve({ message: rowOf(p.msg, id), duplicate: false });
+        if (id > 0) p.resolve({ message: storedRow(p.msg, id), duplicate: false });
         else if (stored?.[i]) p.resolve({ message: stored[i], duplicate: true });
         else p.reject(asError(errors?.[i] ?? { message: 'the message writer gave no answer' }));
       });

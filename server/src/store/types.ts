@@ -94,6 +94,30 @@ export type Conversation = { kind: 1; sessionKey: string } | { kind: 2; groupId:
 
 export type NewMessage = Omit<MessageRow, 'id' | 'edit_time' | 'delete_time'>;
 
+/**
+ * The row a new message is once inserted under `id`: every column as given, not edited, not
+ * deleted. One literal of a fixed shape, cheaper than a spread.
+ */
+export function storedRow(m: NewMessage, id: number): MessageRow {
+  return {
+    id,
+    target_type: m.target_type,
+    session_key: m.session_key,
+    group_id: m.group_id,
+    from_user_id: m.from_user_id,
+    from_uid: m.from_uid,
+    to_uid: m.to_uid,
+    content: m.content,
+    msg_type: m.msg_type,
+    hash: m.hash,
+    extra: m.extra,
+    send_time: m.send_time,
+    edit_time: 0,
+    delete_time: 0,
+    create_time: m.create_time,
+  };
+}
+
 export interface MemberQuery {
   groupId: number;
   keyword: string;

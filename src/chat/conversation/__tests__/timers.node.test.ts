@@ -797,7 +797,8 @@ describe('scrolling back past the stored history', () => {
       .reverse()
       .map((i) => msg(i));
 
-  test('older pages show while the stores before them are written; those waiting share a block; a backlog holds the next', async () => {
+  /** A conversation holding 281..300 whose older pages come from the server; each store waits for its release. */
+  async function scrollingBackWithHeldStores() {
     await MessagesPrivateService.saveMessagesPrivateList(range(281, 300).map((i) => msg(i)));
     const c = await opened();
     api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
@@ -809,6 +810,11 @@ describe('scrolling back past the stored history', () => {
         await new Promise<void>((r) => release.push(r));
         return realSave(list);
       });
+    return { c, release, save };
+  }
+
+  test('older pages show while the stores before them are written; those waiting share a block; a backlog holds the next', async () => {
+    const { c, release, save } = await scrollingBackWithHeldStores();
     const local = jest.spyOn(MessagesPrivateService, 'getMessagesPrivate');
     const scrollBack = async () => {
       await c.loadOlder();
@@ -846,17 +852,7 @@ describe('scrolling back past the stored history', () => {
   });
 
   test('older pages still waiting when the screen closes are not written', async () => {
-    await MessagesPrivateService.saveMessagesPrivateList(range(281, 300).map((i) => msg(i)));
-    const c = await opened();
-    api.getPrivateMessages.mockImplementation(async (p: { last_id: number }) => older(p.last_id));
-    const release: (() => void)[] = [];
-    const realSave = MessagesPrivateService.saveMessagesPrivateList.bind(MessagesPrivateService);
-    const save = jest
-      .spyOn(MessagesPrivateService, 'saveMessagesPrivateList')
-      .mockImplementation(async (list) => {
-        await new Promise<void>((r) => release.push(r));
-        return realSave(list);
-      });
+    const { c, release, save } = await scrollingBackWithHeldStores();
     for (let n = 0; n < 3; n++) {
       await c.loadOlder();
       await tick(0);
